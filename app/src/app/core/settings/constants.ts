@@ -1,0 +1,24 @@
+/** How long any modal loading indicator stays up at most, in ms. */
+export const loadingTimeout = 15000;
+
+/** The display name the web API gives a profile whose owner never chose one. */
+export const notSetDisplayName = 'Not-Set';
+
+/** The league reference of a league not yet created ("league/new/edit"). */
+export const newLeagueReference = 'new';
+
+/** Every local-storage key the app uses; nothing else is stored on the device. */
+export const StorageKeys = {
+  token: 'token',
+  loggedInUserId: 'loggedInUserId',
+  role: 'role',
+  darkMode: 'darkMode',
+  betaOta: 'betaOta',
+  lastAuthProvider: 'lastAuthProvider',
+  skipTutorial: 'skipTutorial',
+  skipWhatsNew: 'skipWhatsNew',
+  enableCustomLeagues: 'enableCustomLeagues',
+} as const;
+
+export const betaOtaKey = StorageKeys.betaOta;
+export const customLeaguesNoticeKey = StorageKeys.enableCustomLeagues;

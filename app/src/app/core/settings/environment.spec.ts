@@ -1,0 +1,56 @@
+import { Environment, applySettings, loadSettings } from './environment';
+
+const compiledIn = (): Environment => ({
+  production: true,
+  webApiUrl: 'http://localhost:8100',
+  testMode: false,
+  identityPlatformConfig: {
+    apiKey: 'k',
+    authDomain: 'localhost:8100',
+    databaseURL: 'http://localhost:8100/platform/db',
+    projectId: 'p',
+    storageBucket: 'b',
+    messagingSenderId: '0',
+    appId: 'a',
+    measurementId: 'm',
+  },
+  webAppUrl: 'http://localhost:8100',
+  websiteUrl: 'https://zolva.app',
+  appLinkDomain: 'zolva.app',
+  chatReviewUrl: 'http://localhost:8100/platform/admin/data/',
+});
+
+describe('settings', () => {
+  it('lays the served values over the compiled-in ones and freezes the result', () => {
+    const settings = applySettings(
+      {
+        webApiUrl: 'https://api.example',
+        testMode: true,
+        identityPlatformConfig: { apiKey: 'served', projectId: 7 },
+        injected: 'ignored',
+      },
+      compiledIn(),
+    );
+    expect(settings).toMatchObject({ webApiUrl: 'https://api.example', testMode: true, production: true });
+    expect(settings.identityPlatformConfig).toMatchObject({ apiKey: 'served', projectId: 'p' });
+    expect(settings).not.toHaveProperty('injected');
+    expect(Object.isFrozen(settings)).toBe(true);
+    expect(Object.isFrozen(settings.identityPlatformConfig)).toBe(true);
+  });
+
+  it('keeps a compiled-in value when the served one has the wrong type', () => {
+    const settings = applySettings({ testMode: 'yes', webApiUrl: null }, compiledIn());
+    expect(settings).toMatchObject({ testMode: false, webApiUrl: 'http://localhost:8100' });
+  });
+
+  it.each([
+    ['a missing file', async () => new Response('Not found', { status: 404 })],
+    ['a broken file', async () => new Response('{"webApiUrl": ', { status: 200 })],
+    ['a list', async () => new Response('["https://api.example"]', { status: 200 })],
+    ['no connection', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('leaves the compiled-in values for %s', async (_, fetcher) => {
+    const settings = await loadSettings(fetcher as typeof fetch, compiledIn());
+    expect(settings).toEqual(compiledIn());
+    expect(Object.isFrozen(settings)).toBe(true);
+  });
+});

@@ -1,0 +1,147 @@
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpHandlerFn,
+  HttpInterceptorFn,
+  HttpRequest,
+} from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular';
+import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
+import { AuthService } from '../auth/auth.service';
+import { CommonService } from '../content/common.service';
+import { logger } from '../logger';
+import { RETRY_SILENTLY, WebApiFailure } from './web-api.service';
+
+/**
+ * Handles every failed web API request in one place: closes the loading indicator, renews an
+ * expired session, re-sends flagged requests, or shows one shared alert.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiErrorInterceptor {
+  private readonly loadingController = inject(LoadingController);
+  private readonly router = inject(Router);
+  private readonly authService = inject(AuthService);
+  private readonly commonService = inject(CommonService);
+
+  /** Failures currently inside the alert step, across all requests; only the first one alerts. */
+  private alertCount = 0;
+
+  intercept(req: HttpRequest<unknown>, next: HttpHandlerFn): Observable<HttpEvent<unknown>> {
+    return next(req).pipe(
+      catchError((error: unknown) => {
+        if (!(error instanceof HttpErrorResponse)) return throwError(() => error);
+        return from(this.closeLoadingIndicator()).pipe(
+          switchMap(() => this.handleFailure(req, next, error)),
+        );
+      }),
+    );
+  }
+
+  private handleFailure(
+    req: HttpRequest<unknown>,
+    next: HttpHandlerFn,
+    error: HttpErrorResponse,
+  ): Observable<HttpEvent<unknown>> {
+    if (error.status === 401) return this.renewSessionAndResend(req, next);
+
+    if (req.context.get(RETRY_SILENTLY)) {
+      logger.log(`Error -997: ${serverMessage(error) || 'Unexpected error contacting server -997'}`);
+      // Sent past this handler: the caller reads the second failure as the server gave it.
+      return next(req);
+    }
+
+    return from(this.alertOnce(error)).pipe(
+      switchMap((text) => throwError(() => new WebApiFailure(text, error.status))),
+    );
+  }
+
+  private async closeLoadingIndicator(): Promise<void> {
+    try {
+      await this.loadingController.dismiss();
+    } catch {
+      logger.log("Failed to close loading dialog. Perhaps one wasn't open");
+    }
+  }
+
+  private renewSessionAndResend(
+    req: HttpRequest<unknown>,
+    next: HttpHandlerFn,
+  ): Observable<HttpEvent<unknown>> {
+    logger.log('401 Not authenticated. Trying to silently authenticate');
+    return from(this.renewSession()).pipe(
+      switchMap((renewed) => {
+        if (renewed) {
+          const { token } = AuthService.GetAuthenticationCredentials();
+          // Past this handler, so a second 401 cannot start another renewal.
+          return next(req.clone({ setHeaders: { Authorization: `bearer ${token}` } }));
+        }
+        void this.router.navigate(['login'], { queryParams: { returnUrl: this.router.url } });
+        return throwError(() => new WebApiFailure('Not logged in', 401));
+      }),
+    );
+  }
+
+  private async renewSession(): Promise<boolean> {
+    try {
+      return await this.authService.refreshJwtToken();
+    } catch (err) {
+      logger.log('Session renewal failed', err);
+      return false;
+    }
+  }
+
+  /** Resolves with the failure text for the caller once any alert shown has been dismissed. */
+  private async alertOnce(error: HttpErrorResponse): Promise<string> {
+    let text =
+      error.error instanceof ErrorEvent
+        ? `Error: ${error.error.message}`
+        : `Error Code: ${error.status}\nMessage: ${error.message}`;
+    const message = serverMessage(error);
+
+    this.alertCount++;
+    try {
+      if (this.alertCount === 1) {
+        if (message) {
+          await this.prompt('Error!', message);
+          text = `${error.status} - ${error.message}`;
+        } else {
+          await this.prompt('Something went wrong!', 'Unexpected error contacting server -999');
+        }
+      } else {
+        logger.log(`Error -998: ${message || 'Unexpected error contacting server -998'}`);
+      }
+    } finally {
+      this.alertCount--;
+    }
+    return text;
+  }
+
+  // An alert that cannot be shown must not swallow the request's own failure.
+  private async prompt(title: string, text: string): Promise<void> {
+    try {
+      await this.commonService.alertPrompt(title, text);
+    } catch (err) {
+      logger.error('Failed to show error alert', err);
+    }
+  }
+}
+
+export const apiErrorInterceptor: HttpInterceptorFn = (req, next) =>
+  inject(ApiErrorInterceptor).intercept(req, next);
+
+/** The `message` of the server's error body; text bodies (plain-text requests) are decoded first. */
+function serverMessage(error: HttpErrorResponse): string {
+  let body: unknown = error.error;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return '';
+    }
+  }
+  if (typeof body !== 'object' || body === null || body instanceof Event) return '';
+  const message = (body as { message?: unknown }).message;
+  return typeof message === 'string' ? message : '';
+}

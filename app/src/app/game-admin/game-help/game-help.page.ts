@@ -1,0 +1,65 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { caretDown, caretUp } from 'ionicons/icons';
+import { CommonService } from '../../core/content/common.service';
+import { FaqEntry } from '../../core/content/content.models';
+import { RichTextComponent } from '../../core/rich-text/rich-text.component';
+
+@Component({
+  selector: 'app-game-help',
+  templateUrl: './game-help.page.html',
+  styleUrl: './game-help.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    RichTextComponent,
+  ],
+})
+export class GameHelpPage {
+  private readonly commonService = inject(CommonService);
+
+  protected readonly rulesJson = signal<FaqEntry[]>([]);
+  /** Index of the one open question; null while all are closed. */
+  protected readonly shownGroup = signal<number | null>(null);
+
+  constructor() {
+    addIcons({ caretDown, caretUp });
+    this.loadQuestions();
+  }
+
+  loadQuestions(): void {
+    // A failure has shown the transport's alert already; the list stays empty.
+    this.commonService.getFaq().subscribe({
+      next: (questions) => this.rulesJson.set(questions),
+      error: () => undefined,
+    });
+  }
+
+  toggleGroup(index: number): void {
+    this.shownGroup.set(this.isGroupShown(index) ? null : index);
+  }
+
+  isGroupShown(index: number): boolean {
+    return this.shownGroup() === index;
+  }
+}

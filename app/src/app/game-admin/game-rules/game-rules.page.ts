@@ -1,0 +1,62 @@
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular';
+import { CommonService } from '../../core/content/common.service';
+import { RuleEntry } from '../../core/content/content.models';
+import { RichTextComponent } from '../../core/rich-text/rich-text.component';
+
+@Component({
+  selector: 'app-game-rules',
+  templateUrl: './game-rules.page.html',
+  styleUrl: './game-rules.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonCard,
+    IonItem,
+    IonLabel,
+    RichTextComponent,
+  ],
+})
+export class GameRulesPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly platform = inject(Platform);
+  private readonly commonService = inject(CommonService);
+
+  protected readonly gameEngineType: string =
+    this.route.snapshot.paramMap.get('gameTypeEngine') ?? '';
+  protected readonly gameEngineName: string =
+    this.gameEngineType === 'TeamLMS' ? 'Last Man Standing' : this.gameEngineType;
+  protected readonly rulesJson = signal<RuleEntry[]>([]);
+
+  constructor() {
+    void this.platform.ready().then(() => this.loadRules());
+  }
+
+  loadRules(): void {
+    // A failure has shown the transport's alert already; the list stays empty.
+    this.commonService.getRules(this.gameEngineType).subscribe({
+      next: (rules) => this.rulesJson.set(rules),
+      error: () => undefined,
+    });
+  }
+}

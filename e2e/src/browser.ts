@@ -1,0 +1,42 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from './chromium';
+import { repoRoot } from './server';
+
+export const phoneViewport = { width: 390, height: 844 };
+export const screenshotDir = join(repoRoot, 'test-results', 'e2e');
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // This machine's network is closed: keep Chromium from calling home at start.
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, viewport: phoneViewport });
+}
+
+/** Runs a journey on a fresh page; on failure saves a screenshot named after the journey, then rethrows. */
+export async function onPage(context: BrowserContext, name: string, journey: (page: Page) => Promise<void>) {
+  const page = await context.newPage();
+  try {
+    await journey(page);
+  } catch (err) {
+    mkdirSync(screenshotDir, { recursive: true });
+    const file = join(screenshotDir, `${name.replace(/[^a-z0-9]+/gi, '-')}.png`);
+    await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+    throw Object.assign(err as Error, { message: `${(err as Error).message}\n(screenshot: ${file})` });
+  } finally {
+    await page.close();
+  }
+}
+
+/** Ionic renders its components after hydration; wait for that before tapping. */
+export async function waitForIonic(page: Page) {
+  await page.waitForSelector('ion-app.hydrated', { timeout: 15_000 });
+}

@@ -1,0 +1,71 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { type Config, describeDatabase } from './config.js';
+import contentPlugin from './content/content.plugin.js';
+import dbPlugin from './db/db.plugin.js';
+import appStatic from './web/app-static.js';
+import contentRoutes from './webapi/content.routes.js';
+import { errorHandler, formatSchemaErrors } from './webapi/errors.js';
+import messageRoutes from './webapi/message.routes.js';
+import testFaults from './webapi/test-faults.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: DestinationStream;
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logStream
+      ? { level: config.logLevel, stream: options.logStream }
+      : { level: config.logLevel },
+    // Types are not coerced and unknown fields are kept: "5" is not a number, and
+    // documents saved as they come must not lose fields.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    schemaErrorFormatter: formatSchemaErrors,
+    // Errors raised before routing (a broken percent-encoding) get the same error shape.
+    frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
+    return503OnClosing: true,
+  });
+
+  app.log.info(`Zolva server in ${config.mode} mode, database ${describeDatabase(config)}`);
+
+  app.decorate('config', config);
+  app.setErrorHandler(errorHandler);
+
+  // Fastify refuses requests that arrive while closing, but a keep-alive connection whose
+  // request was already in flight would stay open and hold the shutdown back.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
+  try {
+    await app.register(dbPlugin);
+    await app.register(contentPlugin);
+    if (config.testFaults) {
+      app.log.warn('Fault-injection routes are on (ZOLVA_TEST_FAULTS=1)');
+      await app.register(testFaults);
+    }
+
+    await app.register(contentRoutes);
+    await app.register(messageRoutes);
+    await app.register(appStatic, { appDir: config.appDir });
+
+    await app.ready();
+  } catch (err) {
+    // Whatever opened before the failure (the database) is closed again.
+    await app.close().catch(() => {});
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as createFeedback from './20251222120000_create_feedback.js';
+
+// A fixed list rather than a folder scan: works the same under tsx, vitest and any bundler.
+export const migrations: Record<string, Migration> = {
+  '20251222120000_create_feedback': createFeedback,
+};

@@ -1,0 +1,104 @@
+import { entryKey, indexEntries, readSinglePick } from './entry-data.js';
+import type { AllOutRule } from './options.js';
+import { isRearranged } from './rearranged.js';
+import { isRoundResolved } from './round-state.js';
+import { sideOf, teamResult } from './score.js';
+import { sortStandings } from './standings.js';
+import type {
+  EntryStatus,
+  GameResolution,
+  GameRound,
+  MemberResult,
+  ResultEntry,
+  Rollover,
+  SinglePick,
+  StoredEntry,
+} from './types.js';
+
+/**
+ * How an LMS pick fares in its round: "chance" until its match is decided. A pick whose match has
+ * left the round (rearranged, moved to another week, or no longer naming the team) goes through.
+ */
+export function gradeLmsPick(round: GameRound, pick: SinglePick | null): EntryStatus {
+  if (pick === null) return 'no-entry-found';
+  const match = round.matches.find((m) => m.matchReference === pick.matchReference);
+  if (!match || isRearranged(round, match) || sideOf(match, pick.contestantReference) === null) return 'win';
+  return teamResult(match, pick.contestantReference) ?? 'chance';
+}
+
+export interface LmsGameInput {
+  rounds: readonly GameRound[];
+  /** Members in join order; ties in the standings keep this order. */
+  members: readonly string[];
+  entries: readonly StoredEntry[];
+  allOutRule: AllOutRule;
+}
+
+/** Plays the resolved rounds in order: a win goes on, a draw, a loss or no pick goes out. */
+export function resolveLms(input: LmsGameInput): GameResolution {
+  const { rounds, allOutRule } = input;
+  const members = [...new Set(input.members)];
+  const entries = indexEntries(input.entries);
+  const history = new Map<string, ResultEntry[]>(members.map((m) => [m, []]));
+  const wins = new Map<string, number>(members.map((m) => [m, 0]));
+  const outAt = new Map<string, number>();
+  let active = members;
+  let resolved = 0;
+  let complete = false;
+  let rollover: Rollover | null = null;
+
+  for (const [index, round] of rounds.entries()) {
+    if (!isRoundResolved(round)) break;
+    const graded = active.map((userId) => {
+      const pick = readSinglePick(entries.get(entryKey(userId, round.roundReference))?.entryData);
+      return { userId, pick, status: gradeLmsPick(round, pick) };
+    });
+    const allOut = graded.length > 0 && graded.every((g) => g.status !== 'win');
+    const rollsOver = allOut && allOutRule === 'rollover';
+    const allStayIn = allOut && !rollsOver;
+    for (const g of graded) {
+      const stillIn = g.status === 'win' || allStayIn;
+      history.get(g.userId)?.push({
+        userId: g.userId,
+        roundReference: round.roundReference,
+        entryData: g.pick ?? {},
+        status: g.status,
+        active: stillIn,
+      });
+      if (g.status === 'win') wins.set(g.userId, (wins.get(g.userId) ?? 0) + 1);
+      if (!stillIn) outAt.set(g.userId, index);
+    }
+    resolved += 1;
+    if (rollsOver) {
+      rollover = { roundReference: round.roundReference, members: active };
+      active = [];
+      complete = true;
+      break;
+    }
+    active = active.filter((u) => !outAt.has(u));
+    if (active.length === 1) {
+      complete = true;
+      break;
+    }
+  }
+  // Rounds exhausted: everyone still standing shares the win.
+  if (!complete && rounds.length > 0 && resolved === rounds.length) complete = true;
+
+  const results: MemberResult[] = members.map((userId) => ({
+    userId,
+    roundEntries: history.get(userId) ?? [],
+    points: wins.get(userId) ?? 0,
+    correctPicks: wins.get(userId) ?? 0,
+  }));
+  // Standing first, then those who lasted longest.
+  const standings = sortStandings(results, (a, b) => (outAt.get(b.userId) ?? Infinity) - (outAt.get(a.userId) ?? Infinity));
+  return {
+    complete,
+    currentRound: complete ? null : (rounds[resolved] ?? null),
+    resolvedRounds: resolved,
+    activeMembers: active,
+    memberResults: standings,
+    winningMembers: complete ? active : [],
+    rollover,
+  };
+}

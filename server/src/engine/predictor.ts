@@ -1,0 +1,88 @@
+import { entryKey, indexEntries, readMatchPicks } from './entry-data.js';
+import { playableMatches } from './rearranged.js';
+import { isRoundResolved } from './round-state.js';
+import { matchOutcome } from './score.js';
+import { comparePredictor, predictorLeaders, sortStandings } from './standings.js';
+import type { EntryStatus, GameResolution, GameRound, MatchPicks, MemberResult, StoredEntry } from './types.js';
+import { DRAW_PICK } from './types.js';
+
+export interface PredictorScoring {
+  pointsPerCorrectPick: number;
+  pointsPerCorrectDraw: number;
+}
+
+export interface PredictorGrade {
+  status: EntryStatus;
+  points: number;
+  correctPicks: number;
+}
+
+/**
+ * Scores one member's picks for a round so far. Only playable matches score. The entry's status is
+ * "chance" until the round resolves, then "win" when any pick was right and "loss" when none was.
+ */
+export function gradePredictorEntry(
+  round: GameRound,
+  picks: MatchPicks | null,
+  scoring: PredictorScoring,
+): PredictorGrade {
+  if (picks === null) return { status: 'no-entry-found', points: 0, correctPicks: 0 };
+  let points = 0;
+  let correctPicks = 0;
+  for (const m of playableMatches(round)) {
+    const pick = picks[m.matchReference];
+    const outcome = matchOutcome(m);
+    if (pick === undefined || outcome === null) continue;
+    if (outcome === 'draw' ? pick === DRAW_PICK : pick === m.contestants[outcome === 'home' ? 0 : 1]) {
+      correctPicks += 1;
+      points += outcome === 'draw' ? scoring.pointsPerCorrectDraw : scoring.pointsPerCorrectPick;
+    }
+  }
+  const status: EntryStatus = !isRoundResolved(round) ? 'chance' : correctPicks > 0 ? 'win' : 'loss';
+  return { status, points, correctPicks };
+}
+
+export interface PredictorGameInput {
+  /** The game's rounds, already cut to its number of rounds. */
+  rounds: readonly GameRound[];
+  members: readonly string[];
+  entries: readonly StoredEntry[];
+  scoring: PredictorScoring;
+}
+
+/** Totals over the resolved rounds; once every round of the game is resolved the leaders win. */
+export function resolvePredictor(input: PredictorGameInput): GameResolution {
+  const { rounds, scoring } = input;
+  const members = [...new Set(input.members)];
+  const entries = indexEntries(input.entries);
+  const results: MemberResult[] = members.map((userId) => ({ userId, roundEntries: [], points: 0, correctPicks: 0 }));
+  let resolved = 0;
+  for (const round of rounds) {
+    if (!isRoundResolved(round)) break;
+    for (const r of results) {
+      const picks = readMatchPicks(entries.get(entryKey(r.userId, round.roundReference))?.entryData);
+      const grade = gradePredictorEntry(round, picks, scoring);
+      r.points += grade.points;
+      r.correctPicks += grade.correctPicks;
+      r.roundEntries.push({
+        userId: r.userId,
+        roundReference: round.roundReference,
+        entryData: picks ?? {},
+        status: grade.status,
+        active: true,
+      });
+    }
+    resolved += 1;
+  }
+  const complete = rounds.length > 0 && resolved === rounds.length;
+  const standings = sortStandings(results, comparePredictor);
+  return {
+    complete,
+    currentRound: complete ? null : (rounds[resolved] ?? null),
+    resolvedRounds: resolved,
+    activeMembers: members,
+    memberResults: standings,
+    winningMembers: complete ? predictorLeaders(standings) : [],
+    rollover: null,
+  };
+}

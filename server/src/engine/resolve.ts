@@ -1,0 +1,37 @@
+import { isLmsFormat } from './format.js';
+import { resolveLms } from './lms.js';
+import type { GameRules } from './options.js';
+import { potShares, type PotShare } from './pot.js';
+import { resolvePredictor } from './predictor.js';
+import type { GameFormat, GameResolution, GameRound, StoredEntry } from './types.js';
+
+export interface GameState {
+  format: GameFormat;
+  rounds: readonly GameRound[];
+  /** Members in join order. */
+  members: readonly string[];
+  entries: readonly StoredEntry[];
+  rules: Pick<GameRules, 'allOutRule' | 'pointsPerCorrectPick' | 'pointsPerCorrectDraw'>;
+  /** The pot in whole credits. */
+  pot?: number;
+}
+
+export interface GameOutcome extends GameResolution {
+  /** What each winner receives once the game is complete; empty otherwise. */
+  payouts: PotShare[];
+  /** The pot that passes to the rollover game; 0 without a rollover. */
+  potCarried: number;
+}
+
+export function resolveGame(state: GameState): GameOutcome {
+  const { format, rounds, members, entries, rules } = state;
+  const pot = state.pot ?? 0;
+  const resolution = isLmsFormat(format)
+    ? resolveLms({ rounds, members, entries, allOutRule: rules.allOutRule })
+    : resolvePredictor({ rounds, members, entries, scoring: rules });
+  return {
+    ...resolution,
+    payouts: resolution.complete ? potShares(pot, resolution.winningMembers) : [],
+    potCarried: resolution.rollover ? pot : 0,
+  };
+}

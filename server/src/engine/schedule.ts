@@ -1,0 +1,127 @@
+import { playableMatches } from './rearranged.js';
+import { isRoundLocked, roundLockTime } from './round-state.js';
+import { formatInstant, parseInstant, toEpochMs, type Instant } from './time.js';
+import type { FeedMatch, FeedRound, GameMatch, GameRound, GameSchedule, LeagueFeed } from './types.js';
+import { isWeekReference } from './week.js';
+
+function side(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function toGameMatch(match: FeedMatch, matchReference = match.matchReference): GameMatch {
+  const kickOff = parseInstant(match.matchDateTime);
+  return {
+    matchReference,
+    matchDateTime:
+      kickOff !== null ? formatInstant(kickOff) : typeof match.matchDateTime === 'string' ? match.matchDateTime : '',
+    matchStatus: match.matchStatus ?? 'not-started',
+    contestants: [side(match.contestants?.[0]), side(match.contestants?.[1])],
+    meta: {
+      homeTeamScore: match.meta?.homeTeamScore ?? null,
+      awayTeamScore: match.meta?.awayTeamScore ?? null,
+    },
+  };
+}
+
+/** A feed round's own number; rounds not numbered yet count by position. */
+export function feedRoundNumber(round: FeedRound, index: number): number {
+  return typeof round.round === 'number' && Number.isFinite(round.round) ? round.round : index + 1;
+}
+
+/** Every team of a league: its contestants and any side its matches name. */
+export function leagueTeamsOf(feeds: readonly LeagueFeed[]): string[] {
+  const teams = new Set<string>();
+  for (const feed of feeds) {
+    for (const c of feed.contestants ?? []) if (c.contestantReference) teams.add(c.contestantReference);
+    for (const r of feed.rounds ?? []) {
+      for (const m of r.matches ?? []) {
+        for (const c of m.contestants ?? []) {
+          const ref = side(c);
+          if (ref !== null) teams.add(ref);
+        }
+      }
+    }
+  }
+  return [...teams];
+}
+
+/**
+ * All rounds of one league, numbered from 1. A round without a playable match is left out: it could
+ * neither lock nor resolve, and resolving it empty would put every LMS member out for no pick.
+ */
+export function leagueSchedule(feed: LeagueFeed): GameSchedule {
+  const rounds: GameRound[] = [];
+  let firstKnockOutRound: number | null = null;
+  const ko = feed.firstKnockOutRound;
+  (feed.rounds ?? []).forEach((feedRound, index) => {
+    const matches = (feedRound.matches ?? []).map((m) => toGameMatch(m));
+    const number = feedRoundNumber(feedRound, index);
+    const candidate: GameRound = {
+      round: rounds.length + 1,
+      roundReference: feedRound.roundReference,
+      roundName:
+        typeof feedRound.roundName === 'string' && feedRound.roundName !== ''
+          ? feedRound.roundName
+          : `Round ${number}`,
+      roundInformation: typeof feedRound.roundInformation === 'string' ? feedRound.roundInformation : '',
+      matches,
+    };
+    if (playableMatches(candidate).length === 0) return;
+    rounds.push(candidate);
+    if (typeof ko === 'number' && firstKnockOutRound === null && number >= ko) {
+      firstKnockOutRound = candidate.round;
+    }
+  });
+  return { rounds, leagueTeams: leagueTeamsOf([feed]), firstKnockOutRound };
+}
+
+export interface ScheduleStart {
+  startRoundReference: string;
+  /** How many rounds the game plays; null or absent: all that the league has. */
+  roundsToPlay?: number | null;
+}
+
+/**
+ * A game's rounds: the league's rounds from the starting round on, renumbered from 1. A weekly
+ * starting round that has since lost its matches starts the game at the next week instead. A start
+ * that is not found gives no rounds.
+ */
+export function scheduleFrom(schedule: GameSchedule, start: ScheduleStart): GameSchedule {
+  const { startRoundReference, roundsToPlay } = start;
+  let index = schedule.rounds.findIndex((r) => r.roundReference === startRoundReference);
+  if (index < 0 && isWeekReference(startRoundReference)) {
+    index = schedule.rounds.findIndex(
+      (r) => isWeekReference(r.roundReference) && r.roundReference >= startRoundReference,
+    );
+  }
+  if (index < 0) return { rounds: [], leagueTeams: schedule.leagueTeams, firstKnockOutRound: null };
+  const end =
+    typeof roundsToPlay === 'number' && roundsToPlay > 0 ? index + Math.floor(roundsToPlay) : undefined;
+  const rounds = schedule.rounds.slice(index, end).map((r, i) => ({ ...r, round: i + 1 }));
+  const ko = schedule.firstKnockOutRound === null ? null : schedule.firstKnockOutRound - index;
+  return {
+    rounds,
+    leagueTeams: schedule.leagueTeams,
+    // A game that starts at or after the first knock-out round has nothing to start afresh.
+    firstKnockOutRound: ko !== null && ko > 1 && ko <= rounds.length ? ko : null,
+  };
+}
+
+export interface StartableRound {
+  roundReference: string;
+  roundName: string;
+  /** The round's lock instant. */
+  startDateTime: string;
+}
+
+/** Rounds a new game can start with: those not locked yet. */
+export function startableRounds(schedule: GameSchedule, now: Instant): StartableRound[] {
+  const t = toEpochMs(now);
+  const out: StartableRound[] = [];
+  for (const r of schedule.rounds) {
+    const lock = roundLockTime(r);
+    if (lock === null || isRoundLocked(r, t)) continue;
+    out.push({ roundReference: r.roundReference, roundName: r.roundName, startDateTime: formatInstant(lock) });
+  }
+  return out;
+}

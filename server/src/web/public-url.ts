@@ -1,0 +1,45 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+
+/** The base URL the app and the web API are reached at, without trailing slash. */
+export function publicBaseUrl(config: Config, request: FastifyRequest): string {
+  if (config.publicUrl) return config.publicUrl;
+  try {
+    // URL() rejects a Host header that is not a host, so nothing odd reaches the answer.
+    const url = new URL(`${request.protocol}://${request.host}`);
+    return url.origin;
+  } catch {
+    return `${request.protocol}://localhost`;
+  }
+}
+
+/** Host name of the base URL, as the iOS password store wants it (no scheme, no port). */
+export function publicHostName(config: Config, request: FastifyRequest): string {
+  return new URL(publicBaseUrl(config, request)).hostname;
+}
+
+/** The app's settings record, merged by the app over its compiled-in settings at start. */
+export function appSettings(config: Config, request: FastifyRequest) {
+  const base = publicBaseUrl(config, request);
+  const host = new URL(base).hostname;
+  return {
+    production: config.mode === 'production',
+    webApiUrl: base,
+    testMode: false,
+    // The self-hosted platform lives under /platform on this same server.
+    identityPlatformConfig: {
+      apiKey: '',
+      authDomain: host,
+      databaseURL: `${base}/platform`,
+      projectId: 'zolva',
+      storageBucket: '',
+      messagingSenderId: '',
+      appId: 'zolva-web',
+      measurementId: '',
+    },
+    webAppUrl: base,
+    websiteUrl: base,
+    appLinkDomain: host,
+    chatReviewUrl: `${base}/platform/dev/chat-review/`,
+  };
+}

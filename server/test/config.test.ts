@@ -1,0 +1,65 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, describeDatabase, loadConfig, maskUrlPassword } from '../src/config.js';
+
+describe('loadConfig', () => {
+  it('has safe defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      mode: 'development',
+      port: 8100,
+      host: '0.0.0.0',
+      databaseUrl: '',
+      publicUrl: '',
+      testFaults: false,
+      logLevel: 'info',
+    });
+    expect(c.dataDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'data'));
+    expect(c.appDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist', 'app', 'browser'));
+  });
+
+  it.each([
+    { env: { NODE_ENV: 'production' }, want: { mode: 'production' } },
+    { env: { NODE_ENV: 'test' }, want: { mode: 'test' } },
+    { env: { NODE_ENV: 'staging' }, want: { mode: 'development' } },
+    { env: { PORT: '0' }, want: { port: 0 } },
+    { env: { PORT: ' 8199 ' }, want: { port: 8199 } },
+    { env: { PORT: '' }, want: { port: 8100 } },
+    { env: { DATA_DIR: 'relative/data' }, want: { dataDir: path.resolve('relative/data') } },
+    { env: { DATABASE_URL: 'postgres://u:p@db:5432/zolva' }, want: { databaseUrl: 'postgres://u:p@db:5432/zolva' } },
+    { env: { DATABASE_URL: 'postgresql://db/zolva' }, want: { databaseUrl: 'postgresql://db/zolva' } },
+    { env: { PUBLIC_URL: 'https://play.zolva.example/' }, want: { publicUrl: 'https://play.zolva.example' } },
+    { env: { PUBLIC_URL: 'http://localhost:8100' }, want: { publicUrl: 'http://localhost:8100' } },
+    { env: { ZOLVA_TEST_FAULTS: '1' }, want: { testFaults: true } },
+    { env: { ZOLVA_TEST_FAULTS: 'true' }, want: { testFaults: false } },
+    { env: { ZOLVA_TEST_FAULTS: '1', NODE_ENV: 'production' }, want: { testFaults: false } },
+    { env: { LOG_LEVEL: 'WARN' }, want: { logLevel: 'warn' } },
+  ])('reads $env', ({ env, want }) => {
+    expect(loadConfig(env)).toMatchObject(want);
+  });
+
+  it.each([
+    { env: { PORT: 'eighty' }, message: 'PORT must be a whole number from 0 to 65535, got "eighty"' },
+    { env: { PORT: '70000' }, message: 'PORT must be a whole number from 0 to 65535, got "70000"' },
+    { env: { PORT: '-1' }, message: 'PORT must be a whole number from 0 to 65535, got "-1"' },
+    { env: { PORT: '80.5' }, message: 'PORT must be a whole number from 0 to 65535, got "80.5"' },
+    { env: { DATABASE_URL: 'mysql://db/zolva' }, message: 'DATABASE_URL must start with postgres:// or postgresql://' },
+    { env: { DATABASE_URL: 'postgres://bad host/x' }, message: 'DATABASE_URL is not a valid URL' },
+    { env: { PUBLIC_URL: 'play.zolva.example' }, message: 'PUBLIC_URL must be an absolute http:// or https:// URL' },
+    { env: { PUBLIC_URL: 'ftp://play.zolva.example' }, message: 'PUBLIC_URL must be an absolute http:// or https:// URL' },
+    { env: { LOG_LEVEL: 'loud' }, message: 'LOG_LEVEL must be one of' },
+  ])('refuses $env with a clear message', ({ env, message }) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('never shows a database password', () => {
+    expect(maskUrlPassword('postgres://zolva:s3cret@db:5432/zolva?sslmode=require')).toBe(
+      'postgres://zolva:***@db:5432/zolva?sslmode=require',
+    );
+    expect(maskUrlPassword('postgres://db/zolva?password=s3cret')).toBe('postgres://db/zolva?password=***');
+    const described = describeDatabase(loadConfig({ DATABASE_URL: 'postgresql://u:s3cret@db/zolva' }));
+    expect(described).toBe('PostgreSQL postgresql://u:***@db/zolva');
+    expect(describeDatabase(loadConfig({ DATA_DIR: '/srv/zolva' }))).toBe('SQLite /srv/zolva/zolva.sqlite');
+  });
+});

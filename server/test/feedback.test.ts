@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { listFeedback } from '../src/db/feedback.repository.js';
+import { build, dialects } from './helper.js';
+
+const tooLong = 'x'.repeat(4001);
+
+describe.each(dialects)('POST /api/message/feedback on $name', ({ skipReason, freshDatabaseUrl }) => {
+  if (skipReason) {
+    it.skip(skipReason, () => {});
+    return;
+  }
+
+  const app = async () => (await build({ databaseUrl: await freshDatabaseUrl() })).app;
+
+  it.each([
+    { name: 'an empty body', payload: {}, message: "body must have required property 'message'" },
+    { name: 'a blank message', payload: { message: ' \n\t ' }, message: 'body/message must not be blank' },
+    { name: 'a message of 4001 characters', payload: { message: tooLong }, message: 'body/message must NOT have more than 4000 characters' },
+    { name: 'a number as message', payload: { message: 5 }, message: 'body/message must be string' },
+    { name: 'null as message', payload: { message: null }, message: 'body/message must be string' },
+    { name: 'a list as body', payload: [{ message: 'hi' }], message: 'body must be object' },
+    { name: 'an address without at sign', payload: { email: 'player.example.test', message: 'Hello' }, message: 'body/email must be a valid e-mail address' },
+    { name: 'two dots in a row after the at sign', payload: { email: 'a@example..test', message: 'Hello' }, message: 'body/email must be a valid e-mail address' },
+    { name: 'an address with a blank around it', payload: { email: ' a@example.test', message: 'Hello' }, message: 'body/email must be a valid e-mail address' },
+    { name: 'an address over 254 characters', payload: { email: `${'a'.repeat(250)}@b.test`, message: 'Hello' }, message: 'body/email must NOT have more than 254 characters' },
+    { name: 'a number as e-mail', payload: { email: 42, message: 'Hello' }, message: 'body/email must be string' },
+  ])('refuses $name with 400 and stores nothing', async ({ payload, message }) => {
+    const a = await app();
+    const res = await a.inject({ method: 'POST', url: '/api/message/feedback', payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: 400, message });
+    expect(await listFeedback(a.db)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'with an address', payload: { email: "o'brien+zolva@mail.example-test.org", message: 'Game: ABC123 - Hello' }, email: "o'brien+zolva@mail.example-test.org" },
+    { name: 'with an empty address', payload: { email: '', message: 'Hello' }, email: null },
+    { name: 'without an address', payload: { message: 'Hello' }, email: null },
+    { name: 'of 1000 typed characters for a game', payload: { message: `Game: ABC123 - ${'y'.repeat(1000)}` }, email: null },
+    { name: 'with exactly 4000 characters', payload: { message: 'y'.repeat(4000) }, email: null },
+  ])('stores feedback $name and answers its id', async ({ payload, email }) => {
+    const a = await app();
+    const before = Date.now();
+    const res = await a.inject({ method: 'POST', url: '/api/message/feedback', payload });
+    expect(res.statusCode).toBe(200);
+    const { status, id } = res.json() as { status: string; id: number };
+    expect(status).toBe('ok');
+    const rows = await listFeedback(a.db);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id, email, message: payload.message, user_id: null });
+    // Stored as ISO text, so both dialects give back the same value.
+    expect(rows[0]?.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(rows[0]!.created_at)).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('gives each message its own id', async () => {
+    const a = await app();
+    const ids = [];
+    for (const message of ['one', 'two', 'three']) {
+      const res = await a.inject({ method: 'POST', url: '/api/message/feedback', payload: { message } });
+      ids.push((res.json() as { id: number }).id);
+    }
+    expect(new Set(ids).size).toBe(3);
+    expect((await listFeedback(a.db)).map((r) => r.message)).toEqual(['one', 'two', 'three']);
+  });
+});

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject, onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { type Config, loadConfig } from '../src/config.js';
+
+export const fixturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+export const fixtureContentDir = path.join(fixturesDir, 'content');
+
+export interface LogLine {
+  level: number;
+  msg: string;
+  [key: string]: unknown;
+}
+
+export interface Built {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  logs: LogLine[];
+}
+
+export function tempDir(prefix = 'zolva-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Config for a test: fresh SQLite data folder, fixture content, no built app, unless overridden. */
+export function testConfig(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Config {
+  const dataDir = tempDir();
+  return {
+    ...loadConfig({ NODE_ENV: 'test', ...env }),
+    dataDir,
+    appDir: path.join(dataDir, 'no-app-here'),
+    contentSeedDir: fixtureContentDir,
+    logLevel: 'info',
+    ...overrides,
+  };
+}
+
+/** The app on a fresh database, closed when the calling test finishes. */
+export async function build(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Promise<Built> {
+  const config = testConfig(overrides, env);
+  const logs: LogLine[] = [];
+  const app = await buildApp(config, {
+    logStream: { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) },
+  });
+  onTestFinished(() => app.close());
+  return { app, config, dataDir: config.dataDir, logs };
+}
+
+export interface DialectCase {
+  name: 'sqlite' | 'postgres';
+  /** Set when this dialect cannot be tested here. */
+  skipReason: string;
+  /** DATABASE_URL for a fresh, empty database ('' means SQLite in the data folder). */
+  freshDatabaseUrl(): Promise<string>;
+}
+
+const pgUrl = inject('pgUrl');
+
+export const dialects: DialectCase[] = [
+  { name: 'sqlite', skipReason: '', freshDatabaseUrl: async () => '' },
+  {
+    name: 'postgres',
+    skipReason: pgUrl ? '' : `PostgreSQL not available: ${inject('pgSkipReason')}`,
+    // One schema per test keeps tests apart without needing the right to create databases.
+    async freshDatabaseUrl() {
+      const schema = `zt_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE SCHEMA ${schema}`);
+      } finally {
+        await admin.end();
+      }
+      onTestFinished(async () => {
+        const c = new pg.Client({ connectionString: pgUrl });
+        await c.connect();
+        try {
+          await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        } finally {
+          await c.end();
+        }
+      });
+      const url = new URL(pgUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      return url.toString();
+    },
+  },
+];

@@ -1,0 +1,118 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from './helper.js';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(env: Record<string, string>, script = 'src/main.ts'): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', NODE_ENV: 'test', APP_DIR: tempDir('zolva-noapp-'), DATA_DIR: tempDir(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+async function waitFor(run: Run, text: string, ms = 15_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!run.output().includes(text)) {
+    if (Date.now() > until) throw new Error(`"${text}" not seen in:\n${run.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the server process', () => {
+  it('exits non-zero with a clear message when its port is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = blocker.address() as net.AddressInfo;
+      const run = start({ PORT: String(port), HOST: '127.0.0.1' });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`Zolva server failed to start: port ${port} on 127.0.0.1 is already in use`);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('exits non-zero on a bad setting', async () => {
+    const run = start({ PORT: 'eighty' });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('Zolva server failed to start: PORT must be a whole number');
+  });
+
+  it('names the database without its password and exits non-zero when it cannot be reached', async () => {
+    const port = await freePort();
+    const run = start({ DATABASE_URL: `postgresql://zolva:s3cret-pw@127.0.0.1:${port}/zolva`, PORT: '0' });
+    expect(await run.exited).toBe(1);
+    const out = run.output();
+    expect(out).toContain(`database PostgreSQL postgresql://zolva:***@127.0.0.1:${port}/zolva`);
+    expect(out).toContain('Zolva server failed to start');
+    expect(out).not.toContain('s3cret-pw');
+  });
+
+  it('finishes a request in flight on SIGTERM, then exits cleanly', async () => {
+    const port = await freePort();
+    const run = start({ PORT: String(port), HOST: '127.0.0.1', ZOLVA_TEST_FAULTS: '1' });
+    try {
+      await waitFor(run, 'Server listening');
+      expect(run.output().split('\n')[0]).toContain('Zolva server in test mode, database SQLite');
+      const base = `http://127.0.0.1:${port}`;
+      await fetch(`${base}/api/test/faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ pathPrefix: '/api/content/faq', status: 502, delayMs: 800, message: 'slow' }),
+      });
+      const inFlight = fetch(`${base}/api/content/faq`);
+      await new Promise((r) => setTimeout(r, 200));
+      run.child.kill('SIGTERM');
+      const res = await inFlight;
+      expect(res.status).toBe(502);
+      expect(await res.json()).toEqual({ status: 502, message: 'slow' });
+      expect(await run.exited).toBe(0);
+      expect(run.output()).toContain('SIGTERM received, closing');
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('the migrate command', () => {
+  it.each([
+    { name: 'migrates a fresh database', prepare: (_file: string) => {}, code: 0, says: 'Applied: 20251222120000_create_feedback' },
+    {
+      name: 'exits non-zero naming the failed migration',
+      prepare: (file: string) => new SQLite(file).exec('create table feedback (x integer)').close(),
+      code: 1,
+      says: 'zolva migrate: migration "20251222120000_create_feedback" failed: table',
+    },
+  ])('$name', async ({ prepare, code, says }) => {
+    const dataDir = tempDir();
+    prepare(path.join(dataDir, 'zolva.sqlite'));
+    const run = start({ DATA_DIR: dataDir }, 'src/db/migrate-cli.ts');
+    expect(await run.exited).toBe(code);
+    expect(run.output()).toContain(says);
+  });
+});
