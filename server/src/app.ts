@@ -7,6 +7,7 @@ import appStatic from './web/app-static.js';
 import contentRoutes from './webapi/content.routes.js';
 import { errorHandler, formatSchemaErrors } from './webapi/errors.js';
 import messageRoutes from './webapi/message.routes.js';
+import sessionPlugin from './webapi/session.plugin.js';
 import testFaults from './webapi/test-faults.js';
 
 declare module 'fastify' {
@@ -52,6 +53,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   try {
     await app.register(dbPlugin);
     await app.register(contentPlugin);
+    await app.register(sessionPlugin);
     if (config.testFaults) {
       app.log.warn('Fault-injection routes are on (ZOLVA_TEST_FAULTS=1)');
       await app.register(testFaults);

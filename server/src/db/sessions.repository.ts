@@ -1,0 +1,54 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './schema.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export function hashSessionToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Opens a session and gives its token: 256 random bits, of which only the hash is stored. */
+export async function createSession(db: Db, userId: string, ttlMs: number, now = new Date()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('web_sessions')
+    .values({
+      token_hash: hashSessionToken(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ttlMs).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+export interface SessionUser {
+  id: string;
+  role: string | null;
+  displayName: string;
+}
+
+/** The user of a live session, or nothing when the token is unknown, expired or its user deleted. */
+export async function findSessionUser(db: Db, token: string, now = new Date()): Promise<SessionUser | null> {
+  const row = await db
+    .selectFrom('web_sessions')
+    .innerJoin('users', 'users.id', 'web_sessions.user_id')
+    .select(['users.id', 'users.role', 'users.display_name', 'users.deleted_at', 'web_sessions.expires_at'])
+    .where('web_sessions.token_hash', '=', hashSessionToken(token))
+    .executeTakeFirst();
+  if (!row || row.deleted_at || row.expires_at <= now.toISOString()) return null;
+  return { id: row.id, role: row.role, displayName: row.display_name };
+}
+
+export async function deleteSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('web_sessions').where('token_hash', '=', hashSessionToken(token)).execute();
+}
+
+export async function deleteUserSessions(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('web_sessions').where('user_id', '=', userId).execute();
+}
+
+export async function deleteExpiredSessions(db: Db, now = new Date()): Promise<void> {
+  await db.deleteFrom('web_sessions').where('expires_at', '<=', now.toISOString()).execute();
+}
