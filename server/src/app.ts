@@ -3,12 +3,22 @@ import type { DestinationStream } from 'pino';
 import { type Config, describeDatabase } from './config.js';
 import contentPlugin from './content/content.plugin.js';
 import dbPlugin from './db/db.plugin.js';
+import gamesPlugin from './games/games.plugin.js';
+import identityPlugin from './platform/identity/identity.plugin.js';
 import appStatic from './web/app-static.js';
 import contentRoutes from './webapi/content.routes.js';
+import creditRoutes from './webapi/credit.routes.js';
+import developerRoutes from './webapi/developer.routes.js';
 import { errorHandler, formatSchemaErrors } from './webapi/errors.js';
+import gamesRoutes from './webapi/games.routes.js';
+import imageRoutes from './webapi/image.routes.js';
+import leagueRoutes from './webapi/league.routes.js';
 import messageRoutes from './webapi/message.routes.js';
+import profileRoutes from './webapi/profile.routes.js';
 import sessionPlugin from './webapi/session.plugin.js';
 import testFaults from './webapi/test-faults.js';
+import tokenRoutes from './webapi/token.routes.js';
+import userRoutes from './webapi/user.routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,6 +64,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(dbPlugin);
     await app.register(contentPlugin);
     await app.register(sessionPlugin);
+    await app.register(identityPlugin);
+    await app.register(gamesPlugin);
     if (config.testFaults) {
       app.log.warn('Fault-injection routes are on (ZOLVA_TEST_FAULTS=1)');
       await app.register(testFaults);
@@ -61,6 +73,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     await app.register(contentRoutes);
     await app.register(messageRoutes);
+    await app.register(tokenRoutes);
+    await app.register(profileRoutes);
+    await app.register(userRoutes);
+    await app.register(imageRoutes);
+    await app.register(gamesRoutes);
+    await app.register(leagueRoutes);
+    await app.register(creditRoutes);
+    await app.register(developerRoutes);
     await app.register(appStatic, { appDir: config.appDir });
 
     await app.ready();

@@ -22,6 +22,28 @@ export interface Config {
   logLevel: LogLevel;
   /** Where the shipped content files are copied from into `<dataDir>/content`. */
   contentSeedDir: string;
+  /** Lifetime of a web API session token. */
+  sessionTtlSeconds: number;
+  /** E-mail addresses (lower case) and user ids that get the role "developer" at sign-in. */
+  developerAccounts: string[];
+  /** Outgoing mail server; null: mail goes to the outbox table (development and test only). */
+  smtp: SmtpSettings | null;
+  /** scrypt's N for new password hashes; tests lower it, nothing else may. */
+  scryptCost: number;
+  /** Seconds between passes that play the demo leagues and resolve running games; 0: no pass. */
+  resolveTickSeconds: number;
+  /** Seed the demo leagues and their templates on start. */
+  seedDemoData: boolean;
+}
+
+export interface SmtpSettings {
+  /** smtp:// or smtps:// URL, or empty when host and port are given. */
+  url: string;
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  from: string;
 }
 
 export class ConfigError extends Error {
@@ -51,7 +73,91 @@ export function loadConfig(env: Env = process.env): Config {
     testFaults: mode !== 'production' && env.ZOLVA_TEST_FAULTS?.trim() === '1',
     logLevel: parseLogLevel(env.LOG_LEVEL),
     contentSeedDir: defaultContentSeedDir,
+    sessionTtlSeconds: parseSessionTtl(env.SESSION_TTL_SECONDS),
+    developerAccounts: parseDeveloperAccounts(env.DEVELOPER_ACCOUNTS),
+    smtp: parseSmtp(env),
+    scryptCost: 2 ** 17,
+    // Tests resolve when they ask to, so a pass never runs in the middle of one.
+    resolveTickSeconds: parseTickSeconds(env.RESOLVE_TICK_SECONDS, mode === 'test' ? 0 : 60),
+    seedDemoData: env.SEED_DEMO_DATA?.trim() !== '0',
   };
+}
+
+function parseTickSeconds(value: string | undefined, fallback: number): number {
+  const raw = nonEmpty(value);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) > 86_400) {
+    throw new ConfigError(`RESOLVE_TICK_SECONDS must be a whole number of seconds from 0 to 86400, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function parseSessionTtl(value: string | undefined): number {
+  const raw = nonEmpty(value);
+  if (raw === undefined) return 3600;
+  if (!/^\d+$/.test(raw) || Number(raw) < 60 || Number(raw) > 31_536_000) {
+    throw new ConfigError(`SESSION_TTL_SECONDS must be a whole number of seconds from 60 to 31536000, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function parseDeveloperAccounts(value: string | undefined): string[] {
+  // Addresses compare without case; user ids ("fid:…") are kept exactly as written.
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => (entry.includes('@') && !entry.includes(':') ? entry.toLowerCase() : entry));
+}
+
+function parseSmtp(env: Env): SmtpSettings | null {
+  const url = nonEmpty(env.SMTP_URL);
+  const host = nonEmpty(env.SMTP_HOST);
+  if (url === undefined && host === undefined) return null;
+  if (url !== undefined) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new ConfigError('SMTP_URL is not a valid URL');
+    }
+    if (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') {
+      throw new ConfigError('SMTP_URL must start with smtp:// or smtps://');
+    }
+  }
+  const rawPort = nonEmpty(env.SMTP_PORT);
+  if (rawPort !== undefined && (!/^\d+$/.test(rawPort) || Number(rawPort) < 1 || Number(rawPort) > 65535)) {
+    throw new ConfigError(`SMTP_PORT must be a whole number from 1 to 65535, got "${rawPort}"`);
+  }
+  const from = nonEmpty(env.SMTP_FROM);
+  if (from === undefined) {
+    throw new ConfigError('SMTP_FROM must be set with the other SMTP settings, e.g. "Zolva <no-reply@example.com>"');
+  }
+  return {
+    url: url ?? '',
+    host: host ?? '',
+    port: rawPort === undefined ? 587 : Number(rawPort),
+    user: nonEmpty(env.SMTP_USER) ?? '',
+    password: env.SMTP_PASSWORD ?? '',
+    from,
+  };
+}
+
+/**
+ * What production needs beyond valid settings; checked when the server starts, so a
+ * missing mail server stops it with a clear message instead of losing every e-mail.
+ */
+export function checkProductionSettings(config: Config): void {
+  if (config.mode !== 'production') return;
+  if (!config.smtp) {
+    throw new ConfigError(
+      'NODE_ENV=production needs a mail server for the sign-in e-mails: set SMTP_URL, or SMTP_HOST (with SMTP_PORT, SMTP_USER, SMTP_PASSWORD), and SMTP_FROM',
+    );
+  }
+  if (!config.publicUrl) {
+    // Links in e-mails must not be built from a request's Host header, which a client chooses.
+    throw new ConfigError('NODE_ENV=production needs PUBLIC_URL, the address that e-mail links point to');
+  }
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

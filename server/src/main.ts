@@ -1,7 +1,7 @@
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { checkProductionSettings, loadConfig } from './config.js';
 
 function startFailure(err: unknown, host?: string, port?: number): string {
   const e = err as NodeJS.ErrnoException;
@@ -15,6 +15,7 @@ async function main(): Promise<void> {
   let where: { host: string; port: number } | undefined;
   try {
     const config = loadConfig();
+    checkProductionSettings(config);
     where = { host: config.host, port: config.port };
     app = await buildApp(config);
     await app.listen({ host: config.host, port: config.port });

@@ -2,6 +2,7 @@ import { Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
 import { insertFeedback, listFeedback } from '../src/db/feedback.repository.js';
+import { migrations } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
 import { dialects, testConfig } from './helper.js';
 
@@ -20,7 +21,7 @@ describe.each(dialects)('database on $name', ({ name, skipReason, freshDatabaseU
   it('migrates an empty database, and a second run changes nothing', async () => {
     const db = await open();
     try {
-      expect(await migrateToLatest(db)).toEqual(['20251222120000_create_feedback']);
+      expect(await migrateToLatest(db)).toEqual(Object.keys(migrations));
       expect(await migrateToLatest(db)).toEqual([]);
       const tables = (await db.introspection.getTables()).map((t) => t.name);
       expect(tables).toContain('feedback');

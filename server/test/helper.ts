@@ -79,7 +79,7 @@ export const dialects: DialectCase[] = [
       } finally {
         await admin.end();
       }
-      onTestFinished(async () => {
+      if (inject('pgDropSchemas')) onTestFinished(async () => {
         const c = new pg.Client({ connectionString: pgUrl });
         await c.connect();
         try {

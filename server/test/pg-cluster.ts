@@ -12,6 +12,11 @@ declare module 'vitest' {
     pgUrl: string;
     /** Why the PostgreSQL cases are skipped, when pgUrl is ''. */
     pgSkipReason: string;
+    /**
+     * Whether tests drop their schemas. Not in the throwaway cluster, which goes whole: a drop
+     * there races Kysely's introspection of all schemas in another test file.
+     */
+    pgDropSchemas: boolean;
   }
 }
 
@@ -38,6 +43,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   if (given) {
     project.provide('pgUrl', given);
     project.provide('pgSkipReason', '');
+    project.provide('pgDropSchemas', true);
     return undefined;
   }
   const initdb = path.join(PG_BIN, 'initdb');
@@ -47,6 +53,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     console.warn(`PostgreSQL tests skipped: ${reason}`);
     project.provide('pgUrl', '');
     project.provide('pgSkipReason', reason);
+    project.provide('pgDropSchemas', false);
     return undefined;
   }
 
@@ -79,6 +86,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
 
   project.provide('pgUrl', `postgresql://postgres@127.0.0.1:${port}/postgres`);
   project.provide('pgSkipReason', '');
+  project.provide('pgDropSchemas', false);
 
   return async () => {
     await as(pgCtl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch((err: Error) =>

@@ -1,7 +1,48 @@
 import { Routes } from '@angular/router';
+import { signedInGuard } from './core/auth/signed-in.guard';
 
 export const routes: Routes = [
-  { path: '', redirectTo: 'game-help', pathMatch: 'full' },
+  { path: '', redirectTo: 'games', pathMatch: 'full' },
+  {
+    path: 'login',
+    loadComponent: () => import('./account/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'login-email',
+    loadComponent: () => import('./account/login-email/login-email.page').then((m) => m.LoginEmailPage),
+  },
+  {
+    path: 'login-register',
+    loadComponent: () =>
+      import('./account/login-register/login-register.page').then((m) => m.LoginRegisterPage),
+  },
+  {
+    path: 'login-recovery',
+    loadComponent: () =>
+      import('./account/login-recovery/login-recovery.page').then((m) => m.LoginRecoveryPage),
+  },
+  {
+    path: 'login-migrate',
+    loadComponent: () =>
+      import('./account/login-migrate/login-migrate.page').then((m) => m.LoginMigratePage),
+  },
+  {
+    path: 'signup',
+    loadComponent: () => import('./account/signup/signup.page').then((m) => m.SignupPage),
+  },
+  {
+    path: 'profile',
+    loadComponent: () => import('./account/profile/profile.page').then((m) => m.ProfilePage),
+  },
+  {
+    path: 'settings',
+    loadComponent: () => import('./account/settings/settings.page').then((m) => m.SettingsPage),
+  },
+  {
+    path: 'games',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./game-admin/game-list/game-list.page').then((m) => m.GameListPage),
+  },
   {
     path: 'game-rules/:gameTypeEngine',
     loadComponent: () =>
@@ -11,5 +52,24 @@ export const routes: Routes = [
     path: 'game-help',
     loadComponent: () => import('./game-admin/game-help/game-help.page').then((m) => m.GameHelpPage),
   },
-  { path: '**', redirectTo: 'game-help' },
+  {
+    path: 'game/:gameShortcode',
+    loadComponent: () =>
+      import('./games/game-dashboard/game-dashboard.page').then((m) => m.GameDashboardPage),
+  },
+  {
+    path: 'game/:gameShortcode/view-tips/:userId',
+    loadComponent: () =>
+      import('./games/game-view-tips/game-view-tips.page').then((m) => m.GameViewTipsPage),
+  },
+  {
+    path: 'join-game',
+    loadComponent: () => import('./game-admin/join-game/join-game.page').then((m) => m.JoinGamePage),
+  },
+  {
+    path: 'credit-topup',
+    loadComponent: () =>
+      import('./game-admin/credits/credit-topup.page').then((m) => m.CreditTopupPage),
+  },
+  { path: '**', redirectTo: 'games' },
 ];

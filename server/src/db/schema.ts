@@ -1,4 +1,6 @@
+import type { GameTables } from '../games/tables.js';
 import type { CreditLedgerTable } from './credit-ledger.table.js';
+import type { IdentityTables } from '../platform/identity/identity.tables.js';
 import type { FeedbackTable } from './feedback.table.js';
 import type { WebSessionsTable } from './sessions.table.js';
 import type { UsersTable } from './users.table.js';
@@ -8,7 +10,9 @@ export type { FeedbackRow, FeedbackTable, NewFeedbackRow } from './feedback.tabl
 export type { WebSessionRow, WebSessionsTable } from './sessions.table.js';
 export type { NewUserRow, UserRow, UsersTable, UserUpdate } from './users.table.js';
 
-export interface Database {
+// The identity platform's tables live in the same database.
+// Leagues, games and what hangs off them: server/src/games/tables.ts.
+export interface Database extends IdentityTables, GameTables {
   feedback: FeedbackTable;
   users: UsersTable;
   web_sessions: WebSessionsTable;

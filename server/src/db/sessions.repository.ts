@@ -49,6 +49,10 @@ export async function deleteUserSessions(db: Db, userId: string): Promise<void> 
   await db.deleteFrom('web_sessions').where('user_id', '=', userId).execute();
 }
 
+export async function deleteExpiredUserSessions(db: Db, userId: string, now = new Date()): Promise<void> {
+  await db.deleteFrom('web_sessions').where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
+}
+
 export async function deleteExpiredSessions(db: Db, now = new Date()): Promise<void> {
   await db.deleteFrom('web_sessions').where('expires_at', '<=', now.toISOString()).execute();
 }

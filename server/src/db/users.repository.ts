@@ -17,6 +17,8 @@ export interface NewUser {
   role?: string | null;
   /** Credits to start with; offline and test players may start with none. */
   welcomeCredits?: number;
+  /** The settings document, as JSON; '{}' when not given. */
+  settings?: string;
 }
 
 /** Creates a user with his welcome credits, in one transaction of its own unless given one. */
@@ -31,7 +33,7 @@ export async function createUser(db: Db, user: NewUser, now = new Date()): Promi
         profile_pic_url: user.profilePicUrl ?? null,
         role: user.role ?? null,
         push_device_token: '',
-        settings: '{}',
+        settings: user.settings ?? '{}',
         credit_balance: 0,
         created_at: now.toISOString(),
       })

@@ -1,6 +1,6 @@
 import { entryKey, indexEntries, readSinglePick } from './entry-data.js';
 import type { AllOutRule } from './options.js';
-import { isRearranged } from './rearranged.js';
+import { rearrangedMatches } from './rearranged.js';
 import { isRoundResolved } from './round-state.js';
 import { sideOf, teamResult } from './score.js';
 import { sortStandings } from './standings.js';
@@ -19,11 +19,19 @@ import type {
  * How an LMS pick fares in its round: "chance" until its match is decided. A pick whose match has
  * left the round (rearranged, moved to another week, or no longer naming the team) goes through.
  */
-export function gradeLmsPick(round: GameRound, pick: SinglePick | null): EntryStatus {
+export function gradeLmsPick(
+  round: GameRound,
+  pick: SinglePick | null,
+  rearranged: ReadonlySet<string> = rearrangedReferences(round),
+): EntryStatus {
   if (pick === null) return 'no-entry-found';
   const match = round.matches.find((m) => m.matchReference === pick.matchReference);
-  if (!match || isRearranged(round, match) || sideOf(match, pick.contestantReference) === null) return 'win';
+  if (!match || rearranged.has(match.matchReference) || sideOf(match, pick.contestantReference) === null) return 'win';
   return teamResult(match, pick.contestantReference) ?? 'chance';
+}
+
+function rearrangedReferences(round: GameRound): Set<string> {
+  return new Set(rearrangedMatches(round).map((m) => m.matchReference));
 }
 
 export interface LmsGameInput {
@@ -49,9 +57,10 @@ export function resolveLms(input: LmsGameInput): GameResolution {
 
   for (const [index, round] of rounds.entries()) {
     if (!isRoundResolved(round)) break;
+    const rearranged = rearrangedReferences(round);
     const graded = active.map((userId) => {
       const pick = readSinglePick(entries.get(entryKey(userId, round.roundReference))?.entryData);
-      return { userId, pick, status: gradeLmsPick(round, pick) };
+      return { userId, pick, status: gradeLmsPick(round, pick, rearranged) };
     });
     const allOut = graded.length > 0 && graded.every((g) => g.status !== 'win');
     const rollsOver = allOut && allOutRule === 'rollover';

@@ -17,6 +17,16 @@ export interface PredictorGrade {
   correctPicks: number;
 }
 
+/** What grading needs to know of a round, worked out once for all its members. */
+export interface PredictorRoundFacts {
+  playable: readonly GameRound['matches'][number][];
+  resolved: boolean;
+}
+
+export function predictorRoundFacts(round: GameRound): PredictorRoundFacts {
+  return { playable: playableMatches(round), resolved: isRoundResolved(round) };
+}
+
 /**
  * Scores one member's picks for a round so far. Only playable matches score. The entry's status is
  * "chance" until the round resolves, then "win" when any pick was right and "loss" when none was.
@@ -25,11 +35,12 @@ export function gradePredictorEntry(
   round: GameRound,
   picks: MatchPicks | null,
   scoring: PredictorScoring,
+  facts: PredictorRoundFacts = predictorRoundFacts(round),
 ): PredictorGrade {
   if (picks === null) return { status: 'no-entry-found', points: 0, correctPicks: 0 };
   let points = 0;
   let correctPicks = 0;
-  for (const m of playableMatches(round)) {
+  for (const m of facts.playable) {
     const pick = picks[m.matchReference];
     const outcome = matchOutcome(m);
     if (pick === undefined || outcome === null) continue;
@@ -38,7 +49,7 @@ export function gradePredictorEntry(
       points += outcome === 'draw' ? scoring.pointsPerCorrectDraw : scoring.pointsPerCorrectPick;
     }
   }
-  const status: EntryStatus = !isRoundResolved(round) ? 'chance' : correctPicks > 0 ? 'win' : 'loss';
+  const status: EntryStatus = !facts.resolved ? 'chance' : correctPicks > 0 ? 'win' : 'loss';
   return { status, points, correctPicks };
 }
 
@@ -58,10 +69,12 @@ export function resolvePredictor(input: PredictorGameInput): GameResolution {
   const results: MemberResult[] = members.map((userId) => ({ userId, roundEntries: [], points: 0, correctPicks: 0 }));
   let resolved = 0;
   for (const round of rounds) {
-    if (!isRoundResolved(round)) break;
+    // Worked out once a round: with hundreds of members, per member it is most of the time spent.
+    const facts = predictorRoundFacts(round);
+    if (!facts.resolved) break;
     for (const r of results) {
       const picks = readMatchPicks(entries.get(entryKey(r.userId, round.roundReference))?.entryData);
-      const grade = gradePredictorEntry(round, picks, scoring);
+      const grade = gradePredictorEntry(round, picks, scoring, facts);
       r.points += grade.points;
       r.correctPicks += grade.correctPicks;
       r.roundEntries.push({

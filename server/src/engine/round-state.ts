@@ -3,8 +3,18 @@ import { matchOutcome } from './score.js';
 import { parseInstant, toEpochMs, type Instant } from './time.js';
 import type { GameRound } from './types.js';
 
+const locks = new WeakMap<GameRound['matches'], number | null>();
+
 /** First kick-off of the round's playable matches; null when it has none. */
 export function roundLockTime(round: Pick<GameRound, 'matches'>): number | null {
+  const known = locks.get(round.matches);
+  if (known !== undefined) return known;
+  const lock = firstKickOff(round);
+  locks.set(round.matches, lock);
+  return lock;
+}
+
+function firstKickOff(round: Pick<GameRound, 'matches'>): number | null {
   let lock: number | null = null;
   for (const m of playableMatches(round)) {
     const k = parseInstant(m.matchDateTime);

@@ -57,9 +57,13 @@ export function lmsAllowedSelections(round: GameRound, used: ReadonlySet<string>
   return { currentRoundAllowedContestantSelections: [...allowed], byMatch };
 }
 
-/** Predictor: either side of every playable match, and a draw where the game allows it. */
+/**
+ * Predictor: either side of every playable match, and a draw where the game allows it. A match whose
+ * sides are not both known yet (a tie still to be drawn, a side "Not Selected") is left out: nobody
+ * could pick it, and requiring a pick for it would make every entry incomplete.
+ */
 export function predictorAllowedSelections(round: GameRound, allowDrawSelection: boolean): AllowedSelections {
-  const matches = playableMatches(round);
+  const matches = playableMatches(round).filter((m) => m.contestants[0] !== null && m.contestants[1] !== null);
   const byMatch: Record<string, string[]> = {};
   for (const m of matches) {
     byMatch[m.matchReference] = allowDrawSelection ? [...teamsOf(m), DRAW_PICK] : teamsOf(m);

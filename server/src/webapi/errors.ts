@@ -8,6 +8,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent along as `code` for the clients that branch on it. */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -40,8 +42,8 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataV
   return new Error([...new Set(lines)].join(', '));
 }
 
-export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  const body: ErrorReply = { status, message };
+export function sendError(reply: FastifyReply, status: number, message: string, code?: string): FastifyReply {
+  const body: ErrorReply = code ? { status, code, message } : { status, message };
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
@@ -49,8 +51,8 @@ export function errorHandler(error: FastifyError | ApiError, request: FastifyReq
   const raw = error.statusCode;
   const status = typeof raw === 'number' && raw >= 400 && raw <= 599 ? raw : 500;
   if (error instanceof ApiError) {
-    request.log.info({ status, reason: error.message }, 'request refused');
-    return sendError(reply, status, error.message);
+    request.log.info({ status, reason: error.message, code: error.code }, 'request refused');
+    return sendError(reply, status, error.message, error.code);
   }
   if (status >= 500) {
     // The cause may carry internals (SQL, paths): log it, never send it.

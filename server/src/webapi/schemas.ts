@@ -3,6 +3,8 @@ import { type Static, Type } from 'typebox';
 /** The one error shape of the web API. */
 export const ErrorReply = Type.Object({
   status: Type.Integer(),
+  /** Names the case where a client reacts to it, e.g. "MIGRATE-ACCOUNT-EXISTS" or "auth/user-not-found". */
+  code: Type.Optional(Type.String()),
   message: Type.String(),
 });
 export type ErrorReply = Static<typeof ErrorReply>;

@@ -6,6 +6,7 @@ import {
   usedTeams,
 } from '../../src/engine/selections.js';
 import type { GameFormat, GameRound } from '../../src/engine/types.js';
+import { validateEntry } from '../../src/engine/validation.js';
 import { at, lmsPick, match, round, rounds, schedule } from './fixtures.js';
 
 const TEAMS = ['A', 'B', 'C', 'D'];
@@ -75,6 +76,17 @@ describe('allowed selections', () => {
     const allowed = predictorAllowedSelections(withLate, draws);
     expect(allowed.currentRoundAllowedContestantSelections).toEqual(['A', 'B', 'C', 'D']);
     expect(allowed.byMatch).toEqual({ ab, cd: draws ? ['C', 'D', 'draw'] : ['C', 'D'] });
+  });
+
+  it('Predictor: a match whose sides are not both known is not asked for', () => {
+    const undrawn = round('r', [match('ab', 'A', 'B', at(0)), match('tie', 'C', null, at(0, 2))]);
+    const allowed = predictorAllowedSelections(undrawn, false);
+    expect(allowed.byMatch).toEqual({ ab: ['A', 'B'] });
+    const entry = { currentRound: undrawn, roundReference: 'r', now: at(-1), memberActive: true, allowDrawSelection: false };
+    expect(validateEntry({ ...entry, format: 'Predictor', allowed, entryData: { ab: 'A' } })).toEqual({
+      ok: true,
+      entryData: { ab: 'A' },
+    });
   });
 
   it('a member who used every team of the league gets all of them back', () => {

@@ -1,9 +1,228 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { DOCUMENT } from '@angular/common';
+import { Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router, RouterLink, RouterLinkActive } from '@angular/router';
+// On the start-up path Ionic is imported per component: the package root would pull every
+// component any screen uses into the first chunk.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { addIcons } from 'ionicons';
+import { AnalyticsService } from '../analytics/analytics.service';
+import { usePageViewSplashScreen } from '../analytics/page-view.hook';
+import { AuthService } from '../auth/auth.service';
+import { CommonService } from '../content/common.service';
+import { logger } from '../logger';
+import { Analytics } from '../platform/analytics';
+import { AppLinks } from '../platform/app-links';
+import { IdentityPlatform } from '../platform/identity-platform';
+import { OtaUpdater } from '../platform/ota-updater';
+import { PushMessaging, PushNotification } from '../platform/push-messaging';
+import { SplashScreen } from '../platform/splash-screen';
+import { StatusBar } from '../platform/status-bar';
+import { environment } from '../settings/environment';
+import { StorageKeys } from '../settings/constants';
+import { Utils } from '../utils/utils';
+import { MenuEntry, buildMenu } from './menu';
+import { gameRoute, isInOpenChat, linkRoute, notificationTab } from './notification-route';
 
+/** The app's one lasting screen: the side menu, the router's outlet and the start-up sequence. */
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
-  imports: [IonApp, IonRouterOutlet],
+  styleUrl: './app-root.scss',
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    IonRouterLink,
+    RouterLink,
+    RouterLinkActive,
+  ],
 })
-export class AppRoot {}
+export class AppRoot {
+  private readonly document = inject(DOCUMENT);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
+  private readonly authService = inject(AuthService);
+  private readonly commonService = inject(CommonService);
+  private readonly identity = inject(IdentityPlatform);
+  private readonly push = inject(PushMessaging);
+  private readonly appLinks = inject(AppLinks);
+  private readonly otaUpdater = inject(OtaUpdater);
+  private readonly statusBar = inject(StatusBar);
+
+  protected readonly appPages = signal<MenuEntry[]>([]);
+  /** The menu shows once its icons are registered; an unregistered name would be fetched instead. */
+  protected readonly iconsReady = signal(false);
+
+  constructor() {
+    void this.registerIcons();
+    AnalyticsService.UseSink(inject(Analytics));
+    usePageViewSplashScreen(inject(SplashScreen));
+    void this.startUp();
+  }
+
+  /** The start-up sequence; each step's failure stays with that step. */
+  async startUp(): Promise<void> {
+    if (localStorage.getItem(StorageKeys.darkMode) === 'true') this.setDarkTheme(true);
+
+    this.commonService
+      .getMenuItems()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.rebuildMenu());
+    this.commonService.setMenuItems(this.appPages());
+
+    if (Utils.isNative()) {
+      this.statusBar.setDarkStyle().catch((err) => logger.log('Failed to style the status bar', err));
+    }
+    this.otaUpdater.notifyAppReady().catch((err) => logger.log('Failed to confirm the app bundle', err));
+    if (localStorage.getItem(StorageKeys.betaOta) === 'true') {
+      // The update service reads this exact id, without a closing brace.
+      this.otaUpdater
+        .setCustomId("{'betaOta':'true'")
+        .catch((err) => logger.log('Failed to join the beta channel', err));
+      logger.log('Using beta ota package.');
+    }
+
+    if (Utils.isNative()) {
+      try {
+        await this.installPushListeners();
+      } catch (err) {
+        logger.log('Failed to set up push notifications', err);
+      }
+    }
+
+    this.identity
+      .authStateChanges()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((user) => this.onAuthStateChanged(!!user));
+
+    try {
+      await this.appLinks.onLinkOpened((url) => void this.openLink(url));
+    } catch (err) {
+      logger.log('Failed to listen for app links', err);
+    }
+  }
+
+  // The icon set is one module: imported here, every icon any screen uses would join the first chunk.
+  async registerIcons(): Promise<void> {
+    try {
+      addIcons((await import('./app-icons')).appIcons);
+    } catch (err) {
+      logger.log('Failed to load the menu icons', err);
+    }
+    this.iconsReady.set(true);
+  }
+
+  rebuildMenu(): void {
+    this.appPages.set(buildMenu(AuthService.GetAuthenticationCredentials().role));
+  }
+
+  async signOut(): Promise<void> {
+    await this.authService.signOut();
+    await this.router.navigateByUrl('/login');
+  }
+
+  setDarkTheme(dark: boolean): void {
+    this.document.documentElement.classList.toggle('ion-palette-dark', dark);
+  }
+
+  async onForegroundNotification(notification: PushNotification): Promise<void> {
+    const code = notification.data?.gameCode;
+    if (!code) return;
+    const tab = notificationTab(notification.data.gameTab);
+    if (isInOpenChat(this.router.url, code, tab)) {
+      logger.log('User is in current chat so hide notification');
+      return;
+    }
+    // Loaded on first use: only the phone shows notification toasts.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
+      position: 'top',
+      duration: 5000,
+      icon: 'chatbubble',
+      message: notification.title ?? '',
+      buttons: [
+        {
+          text: 'View',
+          handler: () => {
+            logger.log('Checking/refreshing auth before navigating from toast notification');
+            void this.openGameAfterAuth(code, tab);
+          },
+        },
+        { text: 'Dismiss', role: 'cancel' },
+      ],
+    });
+    await toast.present();
+  }
+
+  async onNotificationTapped(notification: PushNotification): Promise<void> {
+    const code = notification.data?.gameCode;
+    if (!code) return;
+    const tab = notificationTab(notification.data.gameTab);
+    logger.log('Checking/refreshing auth before navigating from push notification');
+    await this.openGameAfterAuth(code, tab);
+  }
+
+  async openLink(url: string): Promise<void> {
+    const route = linkRoute(url, environment.appLinkDomain);
+    if (!route) return;
+    logger.log('Checking/refreshing auth before navigating from deeplink');
+    await this.navigateAfterAuth(route, false);
+  }
+
+  onAuthStateChanged(signedIn: boolean): void {
+    if (!signedIn) {
+      logger.log('Auth state changed (-1)');
+      return;
+    }
+    const { userId } = AuthService.GetAuthenticationCredentials();
+    if (userId) {
+      logger.log('Auth state changed (1)');
+      AnalyticsService.SetUserId(userId);
+    } else {
+      logger.log('Auth state changed (0)');
+    }
+  }
+
+  private async installPushListeners(): Promise<void> {
+    const permission = await this.push.checkPermissions();
+    logger.log(`push permissions: ${permission}`);
+    if (permission !== 'granted') await this.push.requestPermissions();
+    await this.push.removeAllListeners();
+    await this.push.onForegroundMessage((n) => void this.onForegroundNotification(n));
+    await this.push.onNotificationTapped((n) => void this.onNotificationTapped(n));
+  }
+
+  private openGameAfterAuth(code: string, tab: string | undefined): Promise<void> {
+    return this.navigateAfterAuth(gameRoute(code, tab), true);
+  }
+
+  private async navigateAfterAuth(url: string, replaceUrl: boolean): Promise<void> {
+    let signedIn = false;
+    try {
+      signedIn = await this.authService.isAuthenticatedOrRefresh();
+      if (!signedIn) logger.log('Authentication failed, redirecting to login');
+    } catch {
+      signedIn = false;
+    }
+    await this.router.navigateByUrl(signedIn ? url : '/login', { replaceUrl: signedIn && replaceUrl });
+  }
+}

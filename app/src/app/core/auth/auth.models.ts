@@ -15,3 +15,14 @@ export interface Profile {
   masterFid?: string;
   recentlyviewedgames: string[];
 }
+
+/** The web API's answer to a token exchange. */
+export interface TokenResult {
+  authenticated: boolean;
+  token: string;
+  userId: string;
+  role: string | null;
+}
+
+/** The sign-in methods of the social sign-in screen, as stored under "lastAuthProvider". */
+export type AuthProvider = 'email' | 'google' | 'facebook' | 'apple';

@@ -1,9 +1,46 @@
-import { Injectable } from '@angular/core';
-import { StorageKeys } from '../settings/constants';
-import { AuthenticationCredentials } from './auth.models';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+// On the start-up path Ionic is imported per component: the package root would pull every
+// component any screen uses into the first chunk.
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { firstValueFrom } from 'rxjs';
+import { AnalyticsService } from '../analytics/analytics.service';
+import { CommonService } from '../content/common.service';
+import { logger } from '../logger';
+import { IdentityPlatform } from '../platform/identity-platform';
+import { PlatformSignInResult, PlatformUser } from '../platform/identity-platform.models';
+import { PushMessaging } from '../platform/push-messaging';
+import { StorageKeys, loadingTimeout, notSetDisplayName } from '../settings/constants';
+import { dismissLoading, presentLoading } from '../utils/loading';
+import { Utils } from '../utils/utils';
+import { WebApiService, apiPath } from '../webapi/web-api.service';
+import { AuthenticationCredentials, TokenResult } from './auth.models';
+import { ProfileService } from './profile.service';
 
+/** How long after a token exchange the account migration check runs. */
+export const migrationCheckDelay = 1000;
+
+/**
+ * Signs the user in at the identity platform, exchanges the platform's identity token for the web
+ * API's session and keeps that session in local storage.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
+  private readonly webApi = inject(WebApiService);
+  private readonly identity = inject(IdentityPlatform);
+  private readonly push = inject(PushMessaging);
+  private readonly profileService = inject(ProfileService);
+  private readonly commonService = inject(CommonService);
+  private readonly router = inject(Router);
+  private readonly loadingController = inject(LoadingController);
+
+  static SetAuthenticationCredentials(token: string, userId: string, role?: string | null): void {
+    localStorage.setItem(StorageKeys.token, token);
+    localStorage.setItem(StorageKeys.loggedInUserId, userId);
+    // An answer without a role leaves the stored one as it was.
+    if (role) localStorage.setItem(StorageKeys.role, role);
+  }
+
   static GetAuthenticationCredentials(): AuthenticationCredentials {
     return {
       token: localStorage.getItem(StorageKeys.token) ?? '',
@@ -12,12 +49,229 @@ export class AuthService {
     };
   }
 
-  /**
-   * Renews the web API session from the identity platform's signed-in user.
-   * Until the identity platform is wired in there is never such a user, so this reports false
-   * and a 401 leads to the sign-in screen.
-   */
+  static ClearAuthenticationCredentials(): void {
+    localStorage.removeItem(StorageKeys.token);
+    localStorage.removeItem(StorageKeys.loggedInUserId);
+    localStorage.removeItem(StorageKeys.role);
+  }
+
+  /** True when a web API session is stored. */
+  user(): boolean {
+    const { token, userId } = AuthService.GetAuthenticationCredentials();
+    return !!token && !!userId;
+  }
+
+  /** Exchanges an identity token for a web API session. */
+  async authenticate(idToken: string, provider = 'firebase'): Promise<TokenResult> {
+    const result = await firstValueFrom(
+      this.webApi.post<TokenResult>(apiPath`/api/token/${provider}`, { text: idToken }),
+    );
+    logger.log('AuthService - authenticate()', result);
+    if (result.authenticated) {
+      AuthService.SetAuthenticationCredentials(result.token, result.userId, result.role);
+      AnalyticsService.SetUserId(result.userId);
+      await this.identity.getIdToken(true);
+      logger.log('Login: Success');
+      if (Utils.isNative()) {
+        logger.log('Registering push token for user');
+        try {
+          void this.registerPushToken();
+        } catch (err) {
+          logger.log('error registering push token', err);
+        }
+      }
+    } else {
+      logger.log('Login: Failed');
+      AuthService.ClearAuthenticationCredentials();
+    }
+    this.commonService.setMenuItems();
+    setTimeout(() => void this.checkMigration(), migrationCheckDelay);
+    return result;
+  }
+
+  async registerPushToken(): Promise<void> {
+    try {
+      const token = await this.push.getToken();
+      await firstValueFrom(this.profileService.setPushDeviceToken(`fcm:${token}`));
+    } catch (err) {
+      logger.log('Error registering push token', err);
+    }
+  }
+
+  /** True after an exchange, false when nobody is signed in to the app's platform session. */
   async refreshJwtToken(): Promise<boolean> {
-    return false;
+    if (!this.identity.currentUser()) return false;
+    try {
+      logger.log('Auth: Renewing token');
+      const idToken = await this.identity.getIdToken(false);
+      await this.authenticate(idToken);
+      return true;
+    } catch (err) {
+      logger.log('Auth failed to renew token', err);
+      throw new Error('Auth failed to renew token');
+    }
+  }
+
+  verify(): Promise<string> {
+    return firstValueFrom(this.webApi.get('/api/token/verify', { responseType: 'text' }));
+  }
+
+  /** With a stored session every check renews it; failing that, only a renewal can sign in. */
+  async isAuthenticatedOrRefresh(): Promise<boolean> {
+    try {
+      if (!this.user()) return await this.refreshJwtToken();
+      try {
+        await this.refreshJwtToken();
+      } catch {
+        logger.log('Token refresh failed, user needs to login again');
+        return false;
+      }
+      return true;
+    } catch (err) {
+      logger.log('Authentication check failed', err);
+      return false;
+    }
+  }
+
+  async signInWithProvider(provider: string): Promise<PlatformSignInResult | undefined> {
+    switch (provider) {
+      case 'google':
+        return this.signInWithGoogle();
+      case 'facebook':
+        return this.signInWithFacebook();
+      case 'apple':
+        return this.signInWithApple();
+      default:
+        return undefined;
+    }
+  }
+
+  async signInWithGoogle(): Promise<PlatformSignInResult | undefined> {
+    const result = await this.identity.providerSignIn('google', {
+      scopes: ['email'],
+      customParameters: { prompt: 'select_account' },
+    });
+    if (!result.idToken) return undefined;
+    const signIn = await this.identity.signInWithCredential({ providerId: 'google.com', token: result.idToken });
+    await this.authenticate(await this.identity.getIdToken());
+    return signIn;
+  }
+
+  async signInWithFacebook(): Promise<PlatformSignInResult | undefined> {
+    const result = await this.identity.providerSignIn('facebook', { scopes: ['email'] });
+    if (!result.accessToken) return undefined;
+    const signIn = await this.identity.signInWithCredential({
+      providerId: 'facebook.com',
+      token: result.accessToken,
+    });
+    await this.authenticate(await this.identity.getIdToken());
+    return signIn;
+  }
+
+  async signInWithApple(): Promise<PlatformSignInResult> {
+    const result = await this.identity.providerSignIn('apple', {
+      scopes: ['name', 'email'],
+      skipNativeAuth: true,
+    });
+    logger.log('SignInWithApple Result: ', result);
+    // A missing ID token is left to the platform to refuse.
+    const signIn = await this.identity.signInWithCredential({
+      providerId: 'apple.com',
+      token: result.idToken ?? '',
+      rawNonce: result.rawNonce,
+    });
+    await this.authenticate(await this.identity.getIdToken());
+    const appleName = signIn.additionalUserInfo?.displayName;
+    if (appleName) {
+      const profile = await firstValueFrom(this.profileService.getMyProfile());
+      if (profile?.displayName?.trim() === notSetDisplayName) {
+        this.profileService.updateProfile({ displayName: appleName }).subscribe({
+          next: () => logger.log('Updated profile display name on sign in.'),
+          error: (err: unknown) => logger.log('Failed to update profile display name on sign in', err),
+        });
+      }
+    }
+    return signIn;
+  }
+
+  /** The signed-in platform user, or nothing while the address is not verified. */
+  async signInWithEmailAndPassword(email: string, password: string): Promise<PlatformUser | undefined> {
+    const user = await this.identity.nativeSignInWithEmail(email, password);
+    if (user && !user.emailVerified) return undefined;
+    await this.identity.signInWithCredential({ providerId: 'password', email, password });
+    await this.authenticate(await this.identity.getIdToken());
+    return user;
+  }
+
+  /** Creates the account and sends the verification e-mail; the user signs in after verifying. */
+  async registerUser(email: string, password: string): Promise<PlatformUser> {
+    const user = await this.identity.nativeCreateAccount(email, password);
+    await this.identity.sendEmailVerification();
+    return user;
+  }
+
+  sendPasswordRecoveryEmail(email: string): Promise<void> {
+    return this.identity.sendPasswordResetEmail(email);
+  }
+
+  sendEmailVerification(): Promise<void> {
+    return this.identity.sendEmailVerification();
+  }
+
+  /** Each step runs after the previous one, also when that one failed. */
+  async signOut(): Promise<void> {
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    try {
+      await firstValueFrom(this.profileService.setPushDeviceToken(''));
+    } catch (err) {
+      logger.log('Issue signing out (1)', err);
+    }
+    if (Utils.isNative()) {
+      try {
+        await this.push.deleteToken();
+      } catch (err) {
+        logger.log('Issue signing out (2)', err);
+      }
+    }
+    AuthService.ClearAuthenticationCredentials();
+    try {
+      await this.identity.nativeSignOut();
+    } catch (err) {
+      logger.log('Issue signing out (2)', err);
+    }
+    try {
+      await this.identity.signOut();
+    } catch (err) {
+      logger.log('Issue signing out (3)', err);
+    }
+    await dismissLoading(loading);
+    this.commonService.setMenuItems();
+  }
+
+  /** Deletes the user at the identity platform; the web API account is deleted by the caller. */
+  deleteAccount(): Promise<void> {
+    return this.identity.deleteUser();
+  }
+
+  /**
+   * Opens the account migration screen for a signed-in social account that has not been moved to
+   * e-mail yet. Runs only while a session is stored: after a refused exchange the profile request
+   * would fail with 401, whose renewal exchanges again and schedules yet another check, without end.
+   */
+  private async checkMigration(): Promise<void> {
+    if (!this.user()) {
+      logger.log('Migration check skipped: no session');
+      return;
+    }
+    try {
+      const config = await firstValueFrom(this.commonService.getAppConfig());
+      if (!config.accountMigrationEnabled) return;
+      const profile = await firstValueFrom(this.profileService.getMyProfile());
+      if (profile && !profile.masterFid && !profile.id.startsWith('fid:')) {
+        await this.router.navigateByUrl('/login-migrate');
+      }
+    } catch (err) {
+      logger.log('Migration check failed', err);
+    }
   }
 }

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+// On the start-up path Ionic is imported per component: the package root would pull every
+// component any screen uses into the first chunk.
+import { AlertController } from '@ionic/angular/alert-controller';
 import { compareVersions, validate } from 'compare-versions';
 import { InvalidTokenError, jwtDecode } from 'jwt-decode';
 import { Observable, Subject, from, of, tap } from 'rxjs';

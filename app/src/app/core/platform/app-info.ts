@@ -11,11 +11,17 @@ import { Utils } from '../utils/utils';
 export abstract class AppInfo {
   /** The installed app's version, for example "2.10.0". */
   abstract getVersion(): Promise<string>;
+  /** The installed app's build number. */
+  abstract getBuild(): Promise<string>;
 }
 
 export class NativeAppInfo extends AppInfo {
   async getVersion(): Promise<string> {
     return (await App.getInfo()).version;
+  }
+
+  async getBuild(): Promise<string> {
+    return (await App.getInfo()).build;
   }
 }
 
@@ -23,5 +29,9 @@ export class NativeAppInfo extends AppInfo {
 export class WebAppInfo extends AppInfo {
   async getVersion(): Promise<string> {
     return version;
+  }
+
+  async getBuild(): Promise<string> {
+    return 'web';
   }
 }

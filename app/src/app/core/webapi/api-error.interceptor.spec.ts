@@ -339,6 +339,30 @@ describe('ApiErrorInterceptor', () => {
       expect((call.error as Error).message).toBe('Not logged in');
       expect(alerts.create).not.toHaveBeenCalled();
     });
+
+    it('never renews for a 401 of the token exchange itself, which a renewal would repeat', async () => {
+      const call = track(webApi.post('/api/token/firebase', { text: 'id-token' }));
+      failWith(http.expectOne(`${api}/api/token/firebase`), 401);
+      await settle();
+
+      expect(auth.refreshJwtToken).not.toHaveBeenCalled();
+      expect(router.navigate).not.toHaveBeenCalled();
+      expect(alerts.shown).toHaveLength(1);
+      alerts.shown[0].dismiss();
+      await settle();
+      expect((call.error as Error).message).toMatch(/^401 - /);
+    });
+
+    it('renews for a 401 of the session check "/api/token/verify"', async () => {
+      auth.refreshJwtToken.mockResolvedValue(true);
+      const call = track(webApi.get('/api/token/verify', { responseType: 'text' }));
+      failWith(http.expectOne(`${api}/api/token/verify`), 401);
+      await settle();
+      http.expectOne(`${api}/api/token/verify`).flush('ok');
+      await settle();
+      expect(auth.refreshJwtToken).toHaveBeenCalledTimes(1);
+      expect(call.value).toBe('ok');
+    });
   });
 
   describe('loading indicator', () => {

@@ -7,11 +7,14 @@ import {
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular';
+// On the start-up path Ionic is imported per component: the package root would pull every
+// component any screen uses into the first chunk.
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
 import { AuthService } from '../auth/auth.service';
 import { CommonService } from '../content/common.service';
 import { logger } from '../logger';
+import { environment } from '../settings/environment';
 import { RETRY_SILENTLY, WebApiFailure } from './web-api.service';
 
 /**
@@ -44,7 +47,8 @@ export class ApiErrorInterceptor {
     next: HttpHandlerFn,
     error: HttpErrorResponse,
   ): Observable<HttpEvent<unknown>> {
-    if (error.status === 401) return this.renewSessionAndResend(req, next);
+    // The renewal itself is a token exchange: renewing for its own 401 could loop.
+    if (error.status === 401 && !isTokenExchange(req)) return this.renewSessionAndResend(req, next);
 
     if (req.context.get(RETRY_SILENTLY)) {
       logger.log(`Error -997: ${serverMessage(error) || 'Unexpected error contacting server -997'}`);
@@ -126,6 +130,11 @@ export class ApiErrorInterceptor {
       logger.error('Failed to show error alert', err);
     }
   }
+}
+
+/** POST "/api/token/{provider}"; the session check GET "/api/token/verify" is renewed as usual. */
+function isTokenExchange(req: HttpRequest<unknown>): boolean {
+  return req.method === 'POST' && req.url.startsWith(`${environment.webApiUrl}/api/token/`);
 }
 
 export const apiErrorInterceptor: HttpInterceptorFn = (req, next) =>

@@ -13,10 +13,12 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { caretDown, caretUp } from 'ionicons/icons';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { FaqEntry } from '../../core/content/content.models';
 import { RichTextComponent } from '../../core/rich-text/rich-text.component';
 
+@PageViewHook('Help')
 @Component({
   selector: 'app-game-help',
   templateUrl: './game-help.page.html',

@@ -14,10 +14,12 @@ import {
   IonToolbar,
   Platform,
 } from '@ionic/angular';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { RuleEntry } from '../../core/content/content.models';
 import { RichTextComponent } from '../../core/rich-text/rich-text.component';
 
+@PageViewHook('Game - Rules')
 @Component({
   selector: 'app-game-rules',
   templateUrl: './game-rules.page.html',

@@ -1,0 +1,186 @@
+import { Component, inject, signal, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import {
+  AlertController,
+  IonBadge,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { AuthService } from '../../core/auth/auth.service';
+import { ProfileService } from '../../core/auth/profile.service';
+import { safeReturnUrl } from '../../core/auth/return-url';
+import { CommonService } from '../../core/content/common.service';
+import { Announcement, AppConfig } from '../../core/content/content.models';
+import { logger } from '../../core/logger';
+import { ExternalBrowser } from '../../core/platform/external-browser';
+import { PasswordStore } from '../../core/platform/password-store';
+import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { Utils } from '../../core/utils/utils';
+import { hasNoDisplayName, presentProfileEditor } from '../profile-edit/profile-edit.page';
+
+const scrollDelay = 300;
+const scrollDuration = 300;
+
+/** The main sign-in screen: e-mail address and password. */
+@PageViewHook('Login - Email')
+@Component({
+  selector: 'app-login-email',
+  templateUrl: './login-email.page.html',
+  styleUrl: './login-email.page.scss',
+  imports: [
+    FormsModule,
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+})
+export class LoginEmailPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly authService = inject(AuthService);
+  private readonly profileService = inject(ProfileService);
+  private readonly commonService = inject(CommonService);
+  private readonly externalBrowser = inject(ExternalBrowser);
+  private readonly passwordStore = inject(PasswordStore);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly modalController = inject(ModalController);
+
+  private readonly content = viewChild(IonContent);
+
+  protected readonly email = signal('');
+  protected readonly password = signal('');
+  protected readonly announcements = signal<Announcement[]>([]);
+  protected readonly appConfig = signal<AppConfig | undefined>(undefined);
+
+  constructor() {
+    addIcons({ logoGoogle, logoApple, logoFacebook });
+  }
+
+  ionViewWillEnter(): void {
+    this.loadPage();
+  }
+
+  loadPage(): void {
+    // Failures have shown the transport's alert; the optional parts stay hidden.
+    this.commonService.getAnnouncementsLogin().subscribe({
+      next: (announcements) => this.announcements.set(announcements ?? []),
+      error: () => undefined,
+    });
+    this.commonService.getAppConfig().subscribe({
+      next: (config) => this.appConfig.set(config),
+      error: () => undefined,
+    });
+  }
+
+  protected showAnnouncements(): boolean {
+    return this.appConfig()?.showAnnouncementsAtLogin === true && this.announcements().length > 0;
+  }
+
+  openAnnouncement(announcement: Announcement): void {
+    if (announcement.ctaLink) void this.externalBrowser.open(announcement.ctaLink);
+  }
+
+  /** The picture opens the link only when the card has no link text of its own. */
+  openAnnouncementImage(announcement: Announcement): void {
+    if (announcement.ctaText == null) this.openAnnouncement(announcement);
+  }
+
+  onPasswordFocus(): void {
+    setTimeout(() => void this.content()?.scrollToBottom(scrollDuration), scrollDelay);
+  }
+
+  onPasswordBlur(): void {
+    void this.content()?.scrollToTop(scrollDuration);
+  }
+
+  async login(): Promise<void> {
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    const email = this.email();
+    const password = this.password();
+    try {
+      if (email && password) {
+        const user = await this.authService.signInWithEmailAndPassword(email, password);
+        if (user && Utils.isiOS()) {
+          try {
+            await this.passwordStore.savePassword({
+              username: email,
+              password,
+              url: this.appConfig()?.iosSavePasswordUrl,
+            });
+          } catch (err) {
+            logger.log('Error saving password on iOS', err);
+          }
+        }
+        if (!user || !user.emailVerified) {
+          await dismissLoading(loading);
+          await this.showEmailNotVerified();
+          return;
+        }
+        await this.router.navigateByUrl(safeReturnUrl(this.route.snapshot.queryParamMap.get('returnUrl')));
+        const profile = await firstValueFrom(this.profileService.getMyProfile());
+        if (hasNoDisplayName(profile)) {
+          profile.displayName = '';
+          await dismissLoading(loading);
+          await presentProfileEditor(this.modalController, profile);
+        }
+      }
+    } catch (err) {
+      logger.log('Email login failed', err);
+      void this.commonService.alertPrompt(
+        'Login Failed.',
+        'Please check your email and password is correct and try again.',
+      );
+    }
+    await dismissLoading(loading);
+  }
+
+  private async showEmailNotVerified(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Email Not Verified',
+      message: 'Your email has not been verified. Please verify your email and try again.',
+      buttons: [
+        'Ok',
+        {
+          text: 'Resend Email Confirmation',
+          handler: () => {
+            this.authService
+              .sendEmailVerification()
+              .catch((err) => logger.log('Failed to resend the verification email', err));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,105 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { AuthService } from '../../core/auth/auth.service';
+import { CommonService } from '../../core/content/common.service';
+import { AppConfig } from '../../core/content/content.models';
+import { PasswordStore } from '../../core/platform/password-store';
+import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { Utils } from '../../core/utils/utils';
+import { platformMessage } from '../platform-message';
+
+/** Registration of a new e-mail account. */
+@PageViewHook('Login - Register')
+@Component({
+  selector: 'app-login-register',
+  templateUrl: './login-register.page.html',
+  styleUrl: '../login-form.scss',
+  imports: [
+    FormsModule,
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+})
+export class LoginRegisterPage {
+  private readonly router = inject(Router);
+  private readonly authService = inject(AuthService);
+  private readonly commonService = inject(CommonService);
+  private readonly passwordStore = inject(PasswordStore);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+
+  protected readonly email = signal('');
+  protected readonly password = signal('');
+  protected readonly confirmPassword = signal('');
+  private appConfig: AppConfig | undefined;
+
+  ionViewWillEnter(): void {
+    this.loadPage();
+  }
+
+  loadPage(): void {
+    this.commonService.getAppConfig().subscribe({
+      next: (config) => (this.appConfig = config),
+      error: () => undefined,
+    });
+  }
+
+  async register(): Promise<void> {
+    const email = this.email();
+    const password = this.password();
+    if (!email || !password) return;
+    if (password !== this.confirmPassword()) {
+      await this.commonService.alertPrompt('Registration Failed.', 'Passwords do not match. Try again.');
+      return;
+    }
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    try {
+      const user = await this.authService.registerUser(email, password);
+      await dismissLoading(loading);
+      if (user) {
+        if (Utils.isiOS()) {
+          await this.passwordStore.savePassword({
+            username: email,
+            password,
+            url: this.appConfig?.iosSavePasswordUrl,
+          });
+        }
+        const alert = await this.alertController.create({
+          header: 'Confirm Email',
+          message: 'Check your your inbox to confirm your email address then try logging in.',
+          backdropDismiss: false,
+          buttons: [{ text: 'Ok', handler: () => void this.router.navigateByUrl('/login-email') }],
+        });
+        await alert.present();
+      }
+    } catch (err) {
+      await dismissLoading(loading);
+      await this.commonService.alertPrompt('Error', platformMessage(err));
+    }
+  }
+}

@@ -1,0 +1,129 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { alertCircle, logoApple, logoFacebook, logoGoogle, mail } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AnalyticsService } from '../../core/analytics/analytics.service';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { AuthProvider } from '../../core/auth/auth.models';
+import { AuthService } from '../../core/auth/auth.service';
+import { ProfileService } from '../../core/auth/profile.service';
+import { safeReturnUrl } from '../../core/auth/return-url';
+import { CommonService } from '../../core/content/common.service';
+import { ExternalBrowser } from '../../core/platform/external-browser';
+import { StorageKeys, loadingTimeout } from '../../core/settings/constants';
+import { environment } from '../../core/settings/environment';
+import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { hasNoDisplayName, presentProfileEditor } from '../profile-edit/profile-edit.page';
+
+interface SignInMethod {
+  provider: AuthProvider;
+  label: string;
+  icon: string;
+}
+
+const methods: readonly SignInMethod[] = [
+  { provider: 'email', label: 'Email', icon: 'mail' },
+  { provider: 'google', label: 'Google', icon: 'logo-google' },
+  { provider: 'facebook', label: 'Facebook', icon: 'logo-facebook' },
+  { provider: 'apple', label: 'Apple', icon: 'logo-apple' },
+];
+
+/** The social sign-in screen: Google, Facebook, Apple, or on to e-mail. */
+@PageViewHook('Login')
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonText,
+  ],
+})
+export class LoginPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly authService = inject(AuthService);
+  private readonly profileService = inject(ProfileService);
+  private readonly commonService = inject(CommonService);
+  private readonly externalBrowser = inject(ExternalBrowser);
+  private readonly loadingController = inject(LoadingController);
+  private readonly modalController = inject(ModalController);
+
+  protected readonly lastAuthProvider = signal<AuthProvider | null>(null);
+  protected readonly lastMethod = computed(() => methods.find((m) => m.provider === this.lastAuthProvider()));
+  protected readonly otherMethods = computed(() => methods.filter((m) => m.provider !== this.lastAuthProvider()));
+
+  constructor() {
+    addIcons({ alertCircle, mail, logoGoogle, logoFacebook, logoApple });
+  }
+
+  ionViewWillEnter(): void {
+    this.loadPage();
+  }
+
+  loadPage(): void {
+    const stored = localStorage.getItem(StorageKeys.lastAuthProvider);
+    this.lastAuthProvider.set(methods.find((m) => m.provider === stored)?.provider ?? null);
+  }
+
+  async signIn(provider: AuthProvider): Promise<void> {
+    AnalyticsService.TrackEvent('login_attempt');
+    localStorage.setItem(StorageKeys.lastAuthProvider, provider);
+    const returnUrl = this.returnUrl();
+    if (provider === 'email') {
+      await this.router.navigate(['/login-email'], { queryParams: returnUrl ? { returnUrl } : {} });
+      return;
+    }
+    // The provider's own window may take a while: six times the usual cap.
+    const loading = await presentLoading(this.loadingController, 'Please wait...', loadingTimeout * 6);
+    try {
+      const result = await this.authService.signInWithProvider(provider);
+      if (result) {
+        const profile = await firstValueFrom(this.profileService.getMyProfile());
+        if (hasNoDisplayName(profile)) {
+          profile.displayName = '';
+          await dismissLoading(loading);
+          await presentProfileEditor(this.modalController, profile);
+        }
+        await this.router.navigateByUrl(safeReturnUrl(returnUrl));
+      }
+    } catch (err) {
+      void this.commonService.alertPrompt('Failed to login', err instanceof Error ? err.message : String(err));
+    }
+    await dismissLoading(loading);
+  }
+
+  openTerms(): void {
+    void this.externalBrowser.open(`${environment.websiteUrl}/terms-and-conditions/`);
+  }
+
+  openPrivacyPolicy(): void {
+    void this.externalBrowser.open(`${environment.websiteUrl}/privacy-policy/`);
+  }
+
+  private returnUrl(): string | null {
+    return this.route.snapshot.queryParamMap.get('returnUrl');
+  }
+}

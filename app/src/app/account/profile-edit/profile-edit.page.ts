@@ -1,0 +1,101 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { AnalyticsService } from '../../core/analytics/analytics.service';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { Profile } from '../../core/auth/auth.models';
+import { ProfileService } from '../../core/auth/profile.service';
+import { CommonService } from '../../core/content/common.service';
+import { logger } from '../../core/logger';
+import { notSetDisplayName } from '../../core/settings/constants';
+import { dismissLoading, presentLoading } from '../../core/utils/loading';
+
+/** True when the profile has no display name of its own ("Not-Set", blanks around it or not). */
+export function hasNoDisplayName(profile: Pick<Profile, 'displayName'> | null | undefined): boolean {
+  return !profile?.displayName || profile.displayName.trim() === notSetDisplayName;
+}
+
+/** Opens the editor as a sheet; resolves with true after a save, once it has closed. */
+export async function presentProfileEditor(modalController: ModalController, profile: Profile): Promise<boolean> {
+  const modal = await modalController.create({
+    component: ProfileEditPage,
+    componentProps: { profile },
+    // Leaving is the editor's own decision ("Cancel" checks for a saved name).
+    backdropDismiss: false,
+  });
+  await modal.present();
+  const { data } = await modal.onDidDismiss<boolean>();
+  return data === true;
+}
+
+/** The display name editor, shown as a sheet. */
+@PageViewHook('Profile - Edit')
+@Component({
+  selector: 'app-profile-edit',
+  templateUrl: './profile-edit.page.html',
+  styleUrl: './profile-edit.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput],
+})
+export class ProfileEditPage implements OnInit {
+  private readonly modalController = inject(ModalController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly profileService = inject(ProfileService);
+  private readonly commonService = inject(CommonService);
+
+  /** Set by the modal controller from `componentProps`. */
+  profile: Profile | undefined;
+
+  protected readonly displayName = signal('');
+
+  ngOnInit(): void {
+    const name = this.profile?.displayName ?? '';
+    this.displayName.set(name === notSetDisplayName ? '' : name);
+  }
+
+  async save(): Promise<void> {
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    const name = this.displayName();
+    try {
+      if (name && name.length >= 3 && name !== notSetDisplayName) {
+        await firstValueFrom(this.profileService.updateProfile({ displayName: name }));
+        await dismissLoading(loading);
+        await this.modalController.dismiss(true);
+        AnalyticsService.TrackEvent('profile_edit');
+      } else {
+        await this.commonService.alertPrompt('Invalid name', 'Name must be at least 3 characters');
+      }
+    } catch (err) {
+      logger.log('Failed to Update Input', err);
+    }
+    await dismissLoading(loading);
+  }
+
+  async cancel(): Promise<void> {
+    try {
+      const saved = await firstValueFrom(this.profileService.getMyProfile());
+      if (hasNoDisplayName(saved)) {
+        await this.commonService.alertPrompt(
+          'Display name required',
+          'You must specify a display name to continue',
+        );
+        return;
+      }
+      await this.modalController.dismiss();
+    } catch (err) {
+      // The transport has told the user; the editor stays open.
+      logger.log('Failed to check the saved display name', err);
+    }
+  }
+}

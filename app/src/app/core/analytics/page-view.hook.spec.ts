@@ -1,0 +1,49 @@
+import { AnalyticsService } from './analytics.service';
+import { PageViewHook, usePageViewSplashScreen } from './page-view.hook';
+
+describe('PageViewHook', () => {
+  let steps: string[];
+
+  beforeEach(() => {
+    steps = [];
+    usePageViewSplashScreen({ hide: async () => void steps.push('hide splash') });
+    AnalyticsService.UseSink({
+      setUserId: () => undefined,
+      setScreenName: (name) => steps.push(`view ${name}`),
+      logEvent: () => undefined,
+    });
+  });
+
+  afterEach(() => {
+    usePageViewSplashScreen(undefined);
+    AnalyticsService.UseSink(undefined);
+  });
+
+  it('hides the splash screen, records the view, then runs the screen\'s own entry work, on every entry', async () => {
+    @PageViewHook('Profile')
+    class Screen {
+      ionViewDidEnter() {
+        steps.push('own work');
+      }
+    }
+    const screen = new Screen();
+    await screen.ionViewDidEnter();
+    await screen.ionViewDidEnter();
+    expect(steps).toEqual(['hide splash', 'view Profile', 'own work', 'hide splash', 'view Profile', 'own work']);
+  });
+
+  it('records nothing for the empty name and works without entry work of the screen', async () => {
+    @PageViewHook('')
+    class Screen {}
+    await (new Screen() as { ionViewDidEnter?: () => Promise<void> }).ionViewDidEnter?.();
+    expect(steps).toEqual(['hide splash']);
+  });
+
+  it('still records the view when the splash screen cannot hide', async () => {
+    usePageViewSplashScreen({ hide: () => Promise.reject(new Error('gone')) });
+    @PageViewHook('Settings')
+    class Screen {}
+    await (new Screen() as { ionViewDidEnter?: () => Promise<void> }).ionViewDidEnter?.();
+    expect(steps).toEqual(['view Settings']);
+  });
+});

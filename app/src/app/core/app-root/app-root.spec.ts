@@ -1,0 +1,268 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Subject } from 'rxjs';
+import { AnalyticsService } from '../analytics/analytics.service';
+import { AuthService } from '../auth/auth.service';
+import { CommonService } from '../content/common.service';
+import { logger } from '../logger';
+import { Analytics } from '../platform/analytics';
+import { AppLinks } from '../platform/app-links';
+import { FakeIdentityPlatform } from '../platform/fake-identity-platform';
+import { IdentityPlatform } from '../platform/identity-platform';
+import { OtaUpdater } from '../platform/ota-updater';
+import { PushMessaging, PushNotification } from '../platform/push-messaging';
+import { SplashScreen } from '../platform/splash-screen';
+import { StatusBar } from '../platform/status-bar';
+import { Utils } from '../utils/utils';
+import { AppRoot } from './app-root';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('AppRoot', () => {
+  let menu: Subject<unknown>;
+  let steps: string[];
+  let identity: FakeIdentityPlatform;
+  let auth: { signOut: ReturnType<typeof vi.fn>; isAuthenticatedOrRefresh: ReturnType<typeof vi.fn> };
+  let push: Record<string, ReturnType<typeof vi.fn>>;
+  let openLink: (url: string) => void;
+  let ota: { notifyAppReady: ReturnType<typeof vi.fn>; setCustomId: ReturnType<typeof vi.fn> };
+  let toasts: { message: string; position: string; buttons: { text: string; handler?: () => void }[] }[];
+  let router: Router;
+
+  async function start({ native = false } = {}) {
+    steps = [];
+    toasts = [];
+    menu = new Subject();
+    identity = new FakeIdentityPlatform();
+    auth = {
+      signOut: vi.fn(async () => void steps.push('signOut')),
+      isAuthenticatedOrRefresh: vi.fn().mockResolvedValue(true),
+    };
+    const record = (name: string, value?: unknown) =>
+      vi.fn(async (...args: unknown[]) => {
+        steps.push(name);
+        if (name === 'onForegroundMessage' || name === 'onNotificationTapped') push[`${name}Listener`] = args[0] as never;
+        return value;
+      });
+    push = {
+      checkPermissions: record('checkPermissions', 'prompt'),
+      requestPermissions: record('requestPermissions', 'granted'),
+      removeAllListeners: record('removeAllListeners'),
+      onForegroundMessage: record('onForegroundMessage'),
+      onNotificationTapped: record('onNotificationTapped'),
+    };
+    ota = { notifyAppReady: vi.fn().mockResolvedValue(undefined), setCustomId: vi.fn().mockResolvedValue(undefined) };
+    vi.spyOn(Utils, 'isNative').mockReturnValue(native);
+    vi.spyOn(logger, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      imports: [AppRoot],
+      providers: [
+        provideRouter([{ path: '**', children: [] }]),
+        provideIonicAngular(),
+        { provide: AuthService, useValue: auth },
+        {
+          provide: CommonService,
+          useValue: { getMenuItems: () => menu.asObservable(), setMenuItems: (v?: unknown) => menu.next(v) },
+        },
+        { provide: IdentityPlatform, useValue: identity },
+        { provide: PushMessaging, useValue: push },
+        { provide: AppLinks, useValue: { onLinkOpened: async (listener: (url: string) => void) => (openLink = listener) } },
+        { provide: OtaUpdater, useValue: ota },
+        { provide: StatusBar, useValue: { setDarkStyle: vi.fn(async () => void steps.push('status bar')) } },
+        { provide: SplashScreen, useValue: { hide: vi.fn().mockResolvedValue(undefined) } },
+        { provide: Analytics, useValue: { setUserId: vi.fn(), setScreenName: vi.fn(), logEvent: vi.fn() } },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (options: (typeof toasts)[number]) => {
+              toasts.push(options);
+              return { present: async () => undefined };
+            },
+          },
+        },
+      ],
+    });
+    router = TestBed.inject(Router);
+    vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+    const fixture = TestBed.createComponent(AppRoot);
+    await vi.waitUntil(() => (fixture.componentInstance as unknown as { iconsReady(): boolean }).iconsReady());
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  beforeEach(() => {
+    // The split pane asks whether the screen is wide; jsdom has no media queries.
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addListener() {}, removeListener() {}, addEventListener() {}, removeEventListener() {} }));
+    localStorage.clear();
+    document.documentElement.classList.remove('ion-palette-dark');
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    AnalyticsService.UseSink(undefined);
+  });
+
+  const menuTitles = (el: HTMLElement) =>
+    Array.from(el.querySelectorAll('ion-menu ion-item ion-label')).map((label) => label.textContent?.trim());
+
+  it.each([
+    ['"true"', 'true', true],
+    ['"false"', 'false', false],
+    ['"TRUE"', 'TRUE', false],
+    ['"1"', '1', false],
+    ['nothing', null, false],
+  ])('starts dark only for a stored darkMode of exactly "true" (%s)', async (_, stored, dark) => {
+    if (stored !== null) localStorage.setItem('darkMode', stored);
+    await start();
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(dark);
+  });
+
+  describe('the side menu', () => {
+    const fixed = ['My Games', 'Create Game', 'Join Game', 'Custom Leagues', 'Profile', 'Settings', 'Help', 'Feedback'];
+
+    it('shows the header, the entries for the stored role and "Sign Out" last, rebuilt on every value', async () => {
+      localStorage.setItem('role', 'developer');
+      const fixture = await start();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(el.querySelector('.menu-title')?.textContent).toBe('Last Man Standing');
+      expect(menuTitles(el)).toEqual([...fixed, 'Developer', 'Sign Out']);
+
+      localStorage.removeItem('role');
+      menu.next(undefined);
+      await fixture.whenStable();
+      expect(menuTitles(el)).toEqual([...fixed, 'Sign Out']);
+
+      localStorage.setItem('role', 'developer');
+      menu.next('anything');
+      menu.next(null);
+      await fixture.whenStable();
+      expect(menuTitles(el)).toEqual([...fixed, 'Developer', 'Sign Out']);
+    });
+
+    it('"Sign Out" waits for the sign-out, then opens "/login"', async () => {
+      const fixture = await start();
+      vi.mocked(router.navigateByUrl).mockImplementation(async (url) => {
+        steps.push(`open ${String(url)}`);
+        return true;
+      });
+      const signOut = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item')).at(-1)!;
+      signOut.click();
+      await settle();
+      expect(steps.slice(-2)).toEqual(['signOut', 'open /login']);
+    });
+  });
+
+  describe('start-up', () => {
+    it('in a browser asks for no push permission and installs no push listener', async () => {
+      await start();
+      expect(steps).toEqual([]);
+      expect(ota.notifyAppReady).toHaveBeenCalled();
+      expect(openLink).toBeTypeOf('function');
+    });
+
+    it('on the phone styles the status bar and installs exactly the two push listeners', async () => {
+      await start({ native: true });
+      expect(steps).toEqual([
+        'status bar',
+        'checkPermissions',
+        'requestPermissions',
+        'removeAllListeners',
+        'onForegroundMessage',
+        'onNotificationTapped',
+      ]);
+    });
+
+    it.each([
+      ['true', 1],
+      ['yes', 0],
+    ])('a stored betaOta of %j joins the beta channel %i times', async (stored, times) => {
+      localStorage.setItem('betaOta', stored);
+      await start();
+      expect(ota.setCustomId).toHaveBeenCalledTimes(times);
+      if (times) expect(ota.setCustomId).toHaveBeenCalledWith("{'betaOta':'true'");
+    });
+
+    it('sets the analytics user id when the platform reports a signed-in user and an id is stored', async () => {
+      const analytics = { setUserId: vi.fn(), setScreenName: vi.fn(), logEvent: vi.fn() };
+      await start();
+      AnalyticsService.UseSink(analytics);
+      await identity.signInWithCredential({ providerId: 'google.com', token: 'code' });
+      expect(analytics.setUserId).not.toHaveBeenCalled();
+      expect(logger.log).toHaveBeenCalledWith('Auth state changed (0)');
+      localStorage.setItem('loggedInUserId', 'g:1');
+      await identity.signInWithCredential({ providerId: 'google.com', token: 'code' });
+      expect(analytics.setUserId).toHaveBeenCalledWith('g:1');
+      await identity.signOut();
+      expect(logger.log).toHaveBeenCalledWith('Auth state changed (-1)');
+    });
+  });
+
+  describe('links and notifications', () => {
+    it.each([
+      ['a signed-in user', true, '/game/AB12?join-game=true'],
+      ['no session to be had', false, '/login'],
+    ])('a link for %s opens the route: %s', async (_, signedIn, target) => {
+      await start();
+      auth.isAuthenticatedOrRefresh.mockResolvedValue(signedIn);
+      openLink('https://www.zolva.app/game/AB12?join-game=true');
+      await settle();
+      expect(router.navigateByUrl).toHaveBeenCalledWith(target, { replaceUrl: false });
+    });
+
+    it('ignores a link that ends with the domain', async () => {
+      await start();
+      openLink('https://zolva.app');
+      await settle();
+      expect(auth.isAuthenticatedOrRefresh).not.toHaveBeenCalled();
+      expect(router.navigateByUrl).not.toHaveBeenCalled();
+    });
+
+    const notification = (data: PushNotification['data']): PushNotification => ({ title: 'Kim: hi', data });
+
+    it.each([
+      ['that very chat', '/game/AB12/chat', 0],
+      ['that game\'s dashboard', '/game/AB12', 1],
+      ['another game\'s chat', '/game/ZZ99/chat', 1],
+    ])('a chat message while the user is in %s shows %s toast(s)', async (_, url, shown) => {
+      const fixture = await start({ native: true });
+      vi.spyOn(router, 'url', 'get').mockReturnValue(url);
+      await fixture.componentInstance.onForegroundNotification(notification({ gameCode: 'AB12', gameTab: 'chat' }));
+      expect(toasts).toHaveLength(shown);
+      if (shown) {
+        expect(toasts[0]).toMatchObject({ message: 'Kim: hi', position: 'top', duration: 5000 });
+        expect(toasts[0].buttons.map((b) => b.text)).toEqual(['View', 'Dismiss']);
+      }
+    });
+
+    it('"View" on a toast renews the session, then opens the game in place of the current entry', async () => {
+      const fixture = await start({ native: true });
+      await fixture.componentInstance.onForegroundNotification(notification({ gameCode: 'AB12', gameTab: 'selections' }));
+      toasts[0].buttons[0].handler!();
+      await settle();
+      expect(auth.isAuthenticatedOrRefresh).toHaveBeenCalled();
+      expect(router.navigateByUrl).toHaveBeenCalledWith('/game/AB12#players', { replaceUrl: true });
+    });
+
+    it.each([
+      ['selections', true, '/game/AB12#players', true],
+      ['chat', true, '/game/AB12/chat', true],
+      ['chat', false, '/login', false],
+    ])('a tapped %s notification, signed in %s, opens %s', async (gameTab, signedIn, target, replaceUrl) => {
+      const fixture = await start({ native: true });
+      auth.isAuthenticatedOrRefresh.mockResolvedValue(signedIn);
+      await fixture.componentInstance.onNotificationTapped(notification({ gameCode: 'AB12', gameTab }));
+      expect(router.navigateByUrl).toHaveBeenCalledWith(target, { replaceUrl });
+    });
+
+    it('ignores notifications without a game code', async () => {
+      const fixture = await start({ native: true });
+      await fixture.componentInstance.onForegroundNotification(notification({ gameTab: 'chat' }));
+      await fixture.componentInstance.onNotificationTapped(notification({}));
+      expect(toasts).toHaveLength(0);
+      expect(auth.isAuthenticatedOrRefresh).not.toHaveBeenCalled();
+    });
+  });
+});

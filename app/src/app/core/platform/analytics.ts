@@ -1,0 +1,53 @@
+import { Injectable } from '@angular/core';
+import type { AnalyticsSink } from '../analytics/analytics.service';
+import { environment } from '../settings/environment';
+
+/** One record of the platform's analytics sink. */
+export interface AnalyticsRecord {
+  type: 'event' | 'view';
+  name: string;
+  params: Record<string, unknown>;
+  userId: string | null;
+}
+
+/** Usage analytics: the user id, screen views and events. */
+@Injectable({ providedIn: 'root', useFactory: () => new PlatformAnalytics() })
+export abstract class Analytics implements AnalyticsSink {
+  abstract setUserId(userId: string): void;
+  abstract setScreenName(screenName: string): void;
+  abstract logEvent(name: string, params: Record<string, unknown>): void;
+}
+
+/**
+ * Sends views and events to the platform's sink, fire and forget: usage records are never worth
+ * a failure or a wait, so any refusal or lost connection is dropped.
+ */
+export class PlatformAnalytics extends Analytics {
+  private userId: string | null = null;
+
+  setUserId(userId: string): void {
+    this.userId = userId || null;
+  }
+
+  setScreenName(screenName: string): void {
+    this.send({ type: 'view', name: screenName, params: {}, userId: this.userId });
+  }
+
+  logEvent(name: string, params: Record<string, unknown>): void {
+    this.send({ type: 'event', name, params, userId: this.userId });
+  }
+
+  private send(record: AnalyticsRecord): void {
+    try {
+      void fetch(`${environment.webApiUrl}/platform/analytics/events`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(record),
+        // Still delivered when the page is being left.
+        keepalive: true,
+      }).catch(() => undefined);
+    } catch {
+      // fetch itself may throw synchronously, e.g. for parameters that cannot be serialised.
+    }
+  }
+}

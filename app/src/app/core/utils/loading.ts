@@ -1,0 +1,28 @@
+import { LoadingController } from '@ionic/angular';
+import { loadingTimeout } from '../settings/constants';
+import { logger } from '../logger';
+
+/** A modal loading indicator that closes by itself after `duration` (`loadingTimeout`) at the latest. */
+export async function presentLoading(
+  loadingController: LoadingController,
+  message: string,
+  duration: number = loadingTimeout,
+): Promise<HTMLIonLoadingElement | undefined> {
+  try {
+    const loading = await loadingController.create({ message, duration });
+    await loading.present();
+    return loading;
+  } catch (err) {
+    logger.error('Failed to show loading dialog', err);
+    return undefined;
+  }
+}
+
+/** Closes an indicator that the transport (or its own timer) may have closed already. */
+export async function dismissLoading(loading: HTMLIonLoadingElement | undefined): Promise<void> {
+  try {
+    await loading?.dismiss();
+  } catch {
+    logger.log("Failed to close loading dialog. Perhaps one wasn't open");
+  }
+}

@@ -1,0 +1,79 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ModalController, ToastController } from '@ionic/angular';
+import { Subject, of, throwError } from 'rxjs';
+import { CreditService } from './credit.service';
+import { CreditTopupPage } from './credit-topup.page';
+
+describe('CreditService', () => {
+  it.each([
+    { call: (s: CreditService) => s.getCredits(), method: 'GET', url: '/api/credit/' },
+    { call: (s: CreditService) => s.topup('launch-promo-topup'), method: 'POST', url: '/api/credit/topup/launch-promo-topup' },
+  ])('$method $url', ({ call, method, url }) => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    call(TestBed.inject(CreditService)).subscribe();
+    const req = TestBed.inject(HttpTestingController).expectOne(`http://localhost:8100${url}`);
+    expect(req.request.method).toBe(method);
+    expect(req.request.body).toBeNull();
+    req.flush(5);
+  });
+});
+
+describe('CreditTopupPage', () => {
+  let topup: ReturnType<typeof vi.fn>;
+  let dismiss: ReturnType<typeof vi.fn>;
+  let toasts: { message: string; duration: number }[];
+
+  function open(balance: unknown) {
+    topup = vi.fn();
+    dismiss = vi.fn(async () => true);
+    toasts = [];
+    TestBed.configureTestingModule({
+      imports: [CreditTopupPage],
+      providers: [
+        { provide: CreditService, useValue: { getCredits: () => balance, topup } },
+        { provide: ModalController, useValue: { dismiss } },
+        {
+          provide: ToastController,
+          useValue: { create: async (t: (typeof toasts)[number]) => (toasts.push(t), { present: async () => undefined }) },
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(CreditTopupPage);
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it.each([
+    { case: 'a balance of 0', balance: of(0), line: 'You have 0 credits' },
+    { case: 'no balance yet', balance: throwError(() => new Error('500')), line: undefined },
+  ])('shows the balance line for $case', ({ balance, line }) => {
+    const { el } = open(balance);
+    expect(el.querySelector('.balance')?.textContent).toBe(line);
+  });
+
+  it('sends one top-up for a double tap, says so and closes', async () => {
+    const { page } = open(of(10));
+    const answer = new Subject<unknown>();
+    topup.mockReturnValue(answer);
+    const first = page.topupCredits();
+    const second = page.topupCredits();
+    answer.next(null);
+    answer.complete();
+    await Promise.all([first, second]);
+    expect(topup).toHaveBeenCalledTimes(1);
+    expect(topup).toHaveBeenCalledWith('launch-promo-topup');
+    expect(toasts).toEqual([expect.objectContaining({ message: 'Credit top-up was successful!', duration: 5000 })]);
+    expect(dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes without a toast when the top-up fails', async () => {
+    const { page } = open(of(10));
+    topup.mockReturnValue(throwError(() => new Error('500')));
+    await page.topupCredits();
+    expect(toasts).toEqual([]);
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    expect((page as unknown as { processing: () => boolean }).processing()).toBe(false);
+  });
+});

@@ -1,0 +1,81 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AnalyticsService } from '../../core/analytics/analytics.service';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { logger } from '../../core/logger';
+import { CreditService, launchPromoTopup } from './credit.service';
+
+/** The free top-up, opened as a sheet from the insufficient-credit prompts. */
+@PageViewHook('Credit Topup')
+@Component({
+  selector: 'app-credit-topup',
+  templateUrl: './credit-topup.page.html',
+  styleUrl: './credit-topup.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonText],
+})
+export class CreditTopupPage implements OnInit {
+  private readonly creditService = inject(CreditService);
+  private readonly modalController = inject(ModalController);
+  private readonly toastController = inject(ToastController);
+
+  protected readonly credits = signal<number | undefined>(undefined);
+  protected readonly processing = signal(false);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    this.loadCredits();
+  }
+
+  loadCredits(): void {
+    // A failure has shown the transport's alert; the balance line stays hidden.
+    this.creditService.getCredits().subscribe({
+      next: (credits) => this.credits.set(typeof credits === 'number' ? credits : undefined),
+      error: () => undefined,
+    });
+  }
+
+  async topupCredits(): Promise<void> {
+    if (this.processing()) return;
+    this.processing.set(true);
+    try {
+      await firstValueFrom(this.creditService.topup(launchPromoTopup));
+      await this.showToast('Credit top-up was successful!');
+    } catch {
+      // The transport's alert has told the user.
+    }
+    this.processing.set(false);
+    await this.close();
+    AnalyticsService.TrackEvent('topup_credits');
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.modalController.dismiss();
+    } catch {
+      // Opened as a screen of its own there is no sheet to close.
+      logger.log('Credit top-up was not shown as a sheet');
+    }
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: 5000, position: 'bottom' });
+    await toast.present();
+  }
+}

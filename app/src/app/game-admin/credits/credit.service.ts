@@ -1,0 +1,20 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { WebApiService, apiPath } from '../../core/webapi/web-api.service';
+
+/** The top-up code of the free credits the app offers. */
+export const launchPromoTopup = 'launch-promo-topup';
+
+@Injectable({ providedIn: 'root' })
+export class CreditService {
+  private readonly webApi = inject(WebApiService);
+
+  /** The signed-in user's balance. */
+  getCredits(): Observable<number> {
+    return this.webApi.get<number>('/api/credit/');
+  }
+
+  topup(code: string): Observable<unknown> {
+    return this.webApi.post(apiPath`/api/credit/topup/${code}`);
+  }
+}

@@ -1,0 +1,139 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular';
+import { of, throwError } from 'rxjs';
+import { CommonService } from '../../core/content/common.service';
+import { StoreReview } from '../../core/platform/store-review';
+import { Game } from '../../games/game.models';
+import { GameService } from '../../games/game.service';
+import { GameListPage, compareDotted } from './game-list.page';
+import { gameFormatLine } from '../game-card/game-card.component';
+
+const game = (code: string, complete: boolean | undefined, over: Partial<Game> = {}): Game =>
+  ({ gameShortcode: code, name: code, gameTypeEngine: 'TeamLMS', complete, ...over }) as Game;
+
+describe('compareDotted', () => {
+  it.each([
+    ['2.10', '2.9', 1],
+    ['2.9', '2.10', -1],
+    ['2.10.0', '2.10', 0],
+    [null, '0', 0],
+    ['garbage', '1.0', -1],
+  ])('%j against %j is %i', (a, b, order) => {
+    expect(compareDotted(a, b)).toBe(order);
+  });
+});
+
+describe('gameFormatLine', () => {
+  it.each([
+    [{ gameTypeEngine: 'CupLMS', templateCategoryName: 'Football', templateName: 'World Cup' }, 'LMS • Football • World Cup'],
+    [{ gameTypeEngine: 'Regular', templateCategoryName: 'Rugby', templateName: '' }, 'Predictor • Rugby'],
+    [{ gameTypeEngine: 'TeamLMS', templateCategoryName: '', templateName: 'My League' }, 'LMS • My League'],
+  ])('%j reads %j', (over, line) => {
+    expect(gameFormatLine(game('G', false, over))).toBe(line);
+  });
+});
+
+describe('GameListPage', () => {
+  let getGames: ReturnType<typeof vi.fn>;
+  let getRolloverGames: ReturnType<typeof vi.fn>;
+  let alertPrompt: ReturnType<typeof vi.fn>;
+  let review: { setPreferences: ReturnType<typeof vi.fn>; promptForRating: ReturnType<typeof vi.fn> };
+  let navigateByUrl: ReturnType<typeof vi.fn>;
+
+  function open(fragment: string | null = null, releaseNotes = of([{ version: '2.10' }])) {
+    alertPrompt = vi.fn(async () => undefined);
+    review = { setPreferences: vi.fn(async () => undefined), promptForRating: vi.fn(async () => undefined) };
+    TestBed.configureTestingModule({
+      imports: [GameListPage],
+      providers: [
+        { provide: ActivatedRoute, useValue: { snapshot: { fragment } } },
+        { provide: GameService, useValue: { getGames, getRolloverGames } },
+        {
+          provide: CommonService,
+          useValue: { alertPrompt, getReleaseNotes: () => releaseNotes, getAnnouncements: () => of([]) },
+        },
+        { provide: StoreReview, useValue: review },
+        {
+          provide: LoadingController,
+          useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
+        },
+      ],
+    });
+    navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
+    return TestBed.createComponent(GameListPage).componentInstance;
+  }
+
+  beforeEach(() => {
+    getGames = vi.fn(() => of([game('A', false), game('B', true), game('C', undefined)]));
+    getRolloverGames = vi.fn(() => of([]));
+  });
+
+  it('sorts games into tabs by their complete flag and lists a game without one nowhere', async () => {
+    const page = open();
+    await page.getGames();
+    expect(getGames).toHaveBeenCalledWith(true);
+    expect(getRolloverGames).toHaveBeenCalledWith(true);
+    expect(page.gameFilter()).toBe('active');
+    expect(page.items()?.map((g) => g.gameShortcode)).toEqual(['A']);
+    page.displayGames('completed');
+    expect(page.items()?.map((g) => g.gameShortcode)).toEqual(['B']);
+    expect([page.anyActiveGames(), page.anyCompleteGames(), page.areNoGames()]).toEqual([true, true, false]);
+  });
+
+  it('keeps a tab usable after its games are gone and shows the empty panel there', async () => {
+    const page = open();
+    await page.getGames();
+    getGames.mockReturnValue(of([game('B', true)]));
+    await page.getGames();
+    expect(page.anyActiveGames()).toBe(true);
+    expect(page.items()).toEqual([]);
+    expect(page.areNoGames()).toBe(true);
+  });
+
+  it('opens on "Action Required" while rollover games wait', async () => {
+    getRolloverGames.mockReturnValue(of([game('R', false, { parentGameShortcode: 'A', rolloverNumber: 1 })]));
+    const page = open();
+    await page.getGames();
+    expect(page.gameFilter()).toBe('action-required');
+    expect(page.items()?.map((g) => g.gameShortcode)).toEqual(['R']);
+  });
+
+  it('keeps the lists shown before when a fetch fails', async () => {
+    const page = open();
+    await page.getGames();
+    getRolloverGames.mockReturnValue(throwError(() => new Error('500')));
+    await page.getGames();
+    expect(alertPrompt).toHaveBeenCalledWith('Error', 'Failed to retrieve list of games.');
+    expect(page.games()?.length).toBe(3);
+  });
+
+  it('follows an old link in the fragment without a history entry', () => {
+    open('/game/Xy7Kp2Qw9Rt4Zm1Bn5Vc8L');
+    expect(navigateByUrl).toHaveBeenCalledWith('/game/Xy7Kp2Qw9Rt4Zm1Bn5Vc8L', { replaceUrl: true });
+  });
+
+  it.each([
+    { case: 'loaded release notes', notes: of([{ version: '2.10' }]), asked: true },
+    { case: 'release notes that failed', notes: throwError(() => new Error('500')), asked: false },
+  ])('requests the review prompt after $case: $asked', async ({ notes, asked }) => {
+    open(null, notes as never);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(review.promptForRating).toHaveBeenCalledTimes(asked ? 1 : 0);
+    if (asked) expect(review.promptForRating).toHaveBeenCalledWith(false);
+  });
+
+  it.each([
+    { stored: '2.9', latest: '2.10', shown: true },
+    { stored: '2.10', latest: '2.10', shown: false },
+    { stored: null, latest: '2.10', shown: true },
+  ])('on the web shows what is new for $latest after $stored: $shown', async ({ stored, latest, shown }) => {
+    localStorage.clear();
+    if (stored) localStorage.setItem('skipWhatsNew', stored);
+    const page = open(null, of([{ version: latest }]) as never);
+    const whatsNew = vi.spyOn(page, 'openWhatsNew');
+    await page.checkWhatsNew();
+    expect(whatsNew).toHaveBeenCalledTimes(shown ? 1 : 0);
+  });
+});

@@ -1,0 +1,228 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonLabel,
+  IonMenuButton,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { compareVersions, validate } from 'compare-versions';
+import { firstValueFrom } from 'rxjs';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { CommonService } from '../../core/content/common.service';
+import { Announcement, ReleaseNote } from '../../core/content/content.models';
+import { logger } from '../../core/logger';
+import { ExternalBrowser } from '../../core/platform/external-browser';
+import { StoreReview } from '../../core/platform/store-review';
+import { StorageKeys } from '../../core/settings/constants';
+import { ZolvaConfig } from '../../core/settings/zolva-config';
+import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { Utils } from '../../core/utils/utils';
+import { Game } from '../../games/game.models';
+import { GameService } from '../../games/game.service';
+import { GameCardComponent } from '../game-card/game-card.component';
+import { AnnouncementCarouselComponent } from './announcement-carousel.component';
+
+export type GameFilter = 'active' | 'completed' | 'action-required';
+
+/** Fixed height of one list row and the rendered reach beyond the visible area, in px. */
+export const gameListItemHeight = 88;
+export const gameListMinBuffer = 900;
+export const gameListMaxBuffer = 1350;
+
+/** `a` compared with `b` as dotted versions; a text that is not a version reads as "0". */
+export function compareDotted(a: string | null | undefined, b: string | null | undefined): number {
+  const version = (v: string | null | undefined) => (v && validate(v) ? v : '0');
+  return compareVersions(version(a), version(b));
+}
+
+/** The signed-in user's home: his games by tab, announcements and the occasional prompts. */
+@PageViewHook('Game List')
+@Component({
+  selector: 'app-game-list',
+  templateUrl: './game-list.page.html',
+  styleUrl: './game-list.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonBadge,
+    IonButton,
+    ScrollingModule,
+    GameCardComponent,
+    AnnouncementCarouselComponent,
+  ],
+})
+export class GameListPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly loadingController = inject(LoadingController);
+  private readonly gameService = inject(GameService);
+  private readonly commonService = inject(CommonService);
+  private readonly storeReview = inject(StoreReview);
+  private readonly externalBrowser = inject(ExternalBrowser);
+
+  readonly games = signal<Game[] | undefined>(undefined);
+  readonly rolloverGames = signal<Game[] | undefined>(undefined);
+  readonly items = signal<Game[] | undefined>(undefined);
+  readonly gameFilter = signal<GameFilter>('active');
+  readonly anyActiveGames = signal(false);
+  readonly anyCompleteGames = signal(false);
+  readonly areNoGames = signal(false);
+  readonly latestAnnouncements = signal<Announcement[] | undefined>(undefined);
+  readonly releaseNotes = signal<ReleaseNote[] | undefined>(undefined);
+
+  protected readonly itemHeight = gameListItemHeight;
+  protected readonly minBuffer = gameListMinBuffer;
+  protected readonly maxBuffer = gameListMaxBuffer;
+
+  constructor() {
+    const fragment = this.route.snapshot.fragment;
+    // Old share links carry the game path in the fragment ("#/game/{code}").
+    if (fragment?.startsWith('/')) void this.router.navigateByUrl(fragment, { replaceUrl: true });
+    this.commonService.getReleaseNotes(true).subscribe({
+      next: (notes) => {
+        this.releaseNotes.set(notes ?? []);
+        void this.showRatePrompt();
+      },
+      error: () => undefined,
+    });
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    if (localStorage.getItem(StorageKeys.skipTutorial) !== '1') {
+      void this.openTutorial().then(() => this.loadPage());
+    } else {
+      void this.loadPage();
+    }
+    await this.checkWhatsNew();
+  }
+
+  async loadPage(): Promise<void> {
+    void this.getGames();
+    this.commonService.getAnnouncements(true).subscribe({
+      next: (announcements) => this.latestAnnouncements.set(announcements ?? []),
+      error: () => undefined,
+    });
+  }
+
+  async getGames(): Promise<void> {
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    try {
+      const games = await firstValueFrom(this.gameService.getGames(true));
+      const rolloverGames = await firstValueFrom(this.gameService.getRolloverGames(true));
+      this.games.set(games ?? []);
+      this.rolloverGames.set(rolloverGames ?? []);
+      this.displayGames(this.rolloverGames()?.length ? 'action-required' : 'active');
+    } catch {
+      void this.commonService.alertPrompt('Error', 'Failed to retrieve list of games.');
+    } finally {
+      await dismissLoading(loading);
+    }
+  }
+
+  displayGames(filter: GameFilter = this.gameFilter()): void {
+    const games = this.games() ?? [];
+    const active = games.filter((g) => g.complete === false);
+    const completed = games.filter((g) => g.complete === true);
+    // Raised only: a tab stays usable for the life of the screen once it had games.
+    if (active.length) this.anyActiveGames.set(true);
+    if (completed.length) this.anyCompleteGames.set(true);
+    const items = filter === 'active' ? active : filter === 'completed' ? completed : (this.rolloverGames() ?? []);
+    this.gameFilter.set(filter);
+    this.items.set(items);
+    this.areNoGames.set(items.length === 0);
+  }
+
+  protected trackGame(_: number, game: Game): string {
+    return game.gameShortcode;
+  }
+
+  protected segmentChanged(value: unknown): void {
+    if (value === 'active' || value === 'completed' || value === 'action-required') this.displayGames(value);
+  }
+
+  navigateToDiscoveryPage(): void {
+    void this.router.navigate(['game-selection']);
+  }
+
+  itemTapped(gameShortcode: string): void {
+    void this.router.navigate(['game', gameShortcode]);
+  }
+
+  async navigateToUrl(link: string): Promise<void> {
+    try {
+      await this.externalBrowser.open(link);
+    } catch (err) {
+      logger.error('Failed to open link', err);
+    }
+  }
+
+  /** The first-run tutorial sheet; resolves once it is dismissed. */
+  async openTutorial(): Promise<void> {
+    // The tutorial sheet comes with the format selection screens; until then there is nothing to show.
+  }
+
+  /** The what's-new sheet for a release not yet presented, full screen. */
+  async openWhatsNew(): Promise<void> {
+    // The sheet comes with the release notes screens; until then there is nothing to show.
+  }
+
+  async checkWhatsNew(): Promise<void> {
+    const latest = this.releaseNotes()?.[0]?.version || '0';
+    let installedIsLatest = false;
+    if (Utils.isNative()) {
+      try {
+        installedIsLatest = compareDotted(await this.commonService.getCurrentAppVersion(), latest) === 0;
+      } catch {
+        installedIsLatest = false;
+      }
+    }
+    if (!Utils.isNative() || installedIsLatest) {
+      if (compareDotted(localStorage.getItem(StorageKeys.skipWhatsNew), latest) < 0) await this.openWhatsNew();
+    }
+  }
+
+  async showRatePrompt(): Promise<void> {
+    try {
+      await this.storeReview.setPreferences({
+        iosApplicationId: ZolvaConfig.reviewIosApplicationId,
+        googlePlayUrl: ZolvaConfig.reviewGooglePlayUrl,
+        usesUntilPrompt: ZolvaConfig.reviewUsesUntilPrompt,
+        language: 'en',
+        texts: {
+          title: 'Thanks!',
+          message: 'Please help support our free app by leaving us a review :)',
+          cancelButtonLabel: 'No, Thanks',
+          laterButtonLabel: 'Remind Me Later',
+          rateButtonLabel: 'Rate It Now',
+          yesButtonLabel: 'Yes!',
+          noButtonLabel: 'Not really',
+          appRatePromptTitle: 'Do you enjoy playing Zolva?',
+          feedbackPromptTitle: 'Mind giving us some feedback?',
+        },
+        onNegativeFeedback: () => void this.navigateToUrl(`mailto:${ZolvaConfig.reviewFeedbackEmail}`),
+        onRateDialogShown: () => 1,
+        onButtonPressed: (buttonIndex) => logger.log(`Rate prompt button pressed: ${buttonIndex}`),
+      });
+      await this.storeReview.promptForRating(false);
+    } catch (err) {
+      logger.error('Failed to request the review prompt', err);
+    }
+  }
+}

@@ -1,0 +1,110 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { LoadingController } from '@ionic/angular';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { ProfileService } from '../../core/auth/profile.service';
+import { CommonService } from '../../core/content/common.service';
+import { Game } from '../../games/game.models';
+import { GameService } from '../../games/game.service';
+import { JoinGamePage, codeFromLink, fromHostName, recentlyViewedCodes } from './join-game.page';
+
+const code = 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
+
+describe('reading a game code or share link', () => {
+  it.each([
+    { case: 'a bare code', text: code, looked: code, navigatedAt: undefined },
+    { case: 'a share link', text: `https://zolva.app/game/${code}`, looked: code, navigatedAt: code },
+    { case: 'the old link with "#"', text: `https://zolva.app/#/game/${code}`, looked: code, navigatedAt: code },
+    { case: 'a link with a trailing "/"', text: `zolva.app/game/${code}/`, looked: code, navigatedAt: code },
+    { case: 'text typed before the link', text: `see zolva.app/game/${code}`, looked: code, navigatedAt: code },
+    { case: 'a link to another host', text: `https://elsewhere.example/game/${code}`, looked: `https://elsewhere.example/game/${code}`, navigatedAt: undefined },
+    { case: 'a long text without a game path', text: 'zolva.app/league/abcdefghijklmnopqrstuvwxyz', looked: 'zolva.app/league/abcdefghijklmnopqrstuvwxyz', navigatedAt: undefined },
+    { case: 'a short wrong code', text: 'nope', looked: 'nope', navigatedAt: undefined },
+    { case: 'a link that stops at "game/"', text: 'zolva.app/game/', looked: 'zolva.app/game/', navigatedAt: undefined },
+  ])('$case', ({ text, looked, navigatedAt }) => {
+    const trimmed = fromHostName(text, 'zolva.app');
+    const linked = codeFromLink(trimmed);
+    expect(linked).toBe(navigatedAt);
+    expect(linked ?? trimmed).toBe(looked);
+  });
+
+  it('takes the text before the first ":" of each recently viewed entry', () => {
+    expect(recentlyViewedCodes(['AAA:2025-01-01T10:00:00Z', 'BBB', 'CCC::x', 7 as unknown as string])).toEqual([
+      'AAA',
+      'BBB',
+      'CCC',
+    ]);
+    expect(recentlyViewedCodes(undefined)).toEqual([]);
+  });
+});
+
+describe('JoinGamePage', () => {
+  let lookups: Record<string, Subject<Game | null>>;
+  let getGame: ReturnType<typeof vi.fn>;
+  let alertPrompt: ReturnType<typeof vi.fn>;
+  let navigate: ReturnType<typeof vi.fn>;
+  let profile: Observable<unknown>;
+
+  function open() {
+    lookups = {};
+    getGame = vi.fn((c: string) => (lookups[c] ??= new Subject<Game | null>()));
+    alertPrompt = vi.fn(async () => undefined);
+    TestBed.configureTestingModule({
+      imports: [JoinGamePage],
+      providers: [
+        { provide: GameService, useValue: { getGame } },
+        { provide: ProfileService, useValue: { getMyProfile: () => profile } },
+        { provide: CommonService, useValue: { alertPrompt } },
+        {
+          provide: LoadingController,
+          useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
+        },
+      ],
+    });
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
+    return TestBed.createComponent(JoinGamePage).componentInstance;
+  }
+
+  const game = (c: string) => ({ gameShortcode: c, name: c, gameTypeEngine: 'TeamLMS' }) as Game;
+
+  it('lists recently viewed games in the order their lookups answer, leaving out missing ones', async () => {
+    profile = of({ id: 'fid:a', recentlyviewedgames: ['A:1', 'B:2', 'C:3', 'D:4'] });
+    const page = open();
+    await page.getProfile();
+    expect(getGame.mock.calls.map(([c]) => c)).toEqual(['A', 'B', 'C', 'D']);
+    lookups['C'].next(game('C'));
+    lookups['A'].error(new Error('404'));
+    lookups['B'].next(null);
+    lookups['D'].next(game('D'));
+    expect(page.items().map((g) => g.gameShortcode)).toEqual(['C', 'D']);
+    expect(page.gameCount()).toBe(2);
+  });
+
+  it('shows no recently viewed games when the profile cannot be fetched', async () => {
+    profile = throwError(() => new Error('500'));
+    const page = open();
+    await page.getProfile();
+    expect(page.gameCount()).toBe(0);
+  });
+
+  it('does nothing for an empty field', async () => {
+    const page = open();
+    await page.joinGame();
+    page.gameString.set('');
+    await page.joinGame();
+    expect(getGame).not.toHaveBeenCalled();
+  });
+
+  it('opens a found game and says "Sorry!" for one that is not', async () => {
+    const page = open();
+    getGame.mockReturnValueOnce(of(game(code)));
+    page.gameString.set(`http://localhost:8100/game/${code}`);
+    await page.joinGame();
+    expect(navigate).toHaveBeenCalledWith(['game', code]);
+    getGame.mockReturnValueOnce(throwError(() => new Error('404')));
+    page.gameString.set('nope');
+    await page.joinGame();
+    expect(alertPrompt).toHaveBeenCalledWith('Sorry!', 'Game not found, try again.');
+    expect(page.gameString()).toBe('nope');
+  });
+});

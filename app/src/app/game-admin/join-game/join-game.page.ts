@@ -1,0 +1,163 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { ProfileService } from '../../core/auth/profile.service';
+import { CommonService } from '../../core/content/common.service';
+import { environment } from '../../core/settings/environment';
+import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { Game } from '../../games/game.models';
+import { GameService } from '../../games/game.service';
+import { GameCardComponent } from '../game-card/game-card.component';
+
+/** Game codes are exactly this long; anything longer is read as a link. */
+export const gameCodeLength = 22;
+
+const exampleCode = 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
+
+/** The game code of each recently viewed entry: the text before its first ":". */
+export function recentlyViewedCodes(entries: readonly unknown[] | null | undefined): string[] {
+  return (entries ?? []).filter((e): e is string => typeof e === 'string').map((e) => e.split(':')[0]);
+}
+
+/** Drops whatever stands before the web app's host name (the scheme, stray text), if the text holds it. */
+export function fromHostName(text: string, hostName: string): string {
+  const at = hostName ? text.indexOf(hostName) : -1;
+  return at >= 0 ? text.slice(at) : text;
+}
+
+/**
+ * The game code in a share link that begins with the host name ("{host}/game/{code}", or the old
+ * "{host}/#/game/{code}"); undefined for a text that is not such a link or is short enough to be a code.
+ */
+export function codeFromLink(text: string): string | undefined {
+  if (text.length <= gameCodeLength) return undefined;
+  const pieces = text.split('/');
+  if (pieces[1] === '#') {
+    pieces[1] = pieces[2];
+    pieces[2] = pieces[3];
+  }
+  return pieces[1] === 'game' && pieces[2] ? pieces[2] : undefined;
+}
+
+function webAppHostName(): string {
+  try {
+    return new URL(environment.webAppUrl).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** Finds a game by code or share link and opens its dashboard, where joining happens. */
+@PageViewHook('Join Game')
+@Component({
+  selector: 'app-join-game',
+  templateUrl: './join-game.page.html',
+  styleUrl: './join-game.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonLabel,
+    IonInput,
+    IonButton,
+    IonList,
+    IonListHeader,
+    GameCardComponent,
+  ],
+})
+export class JoinGamePage implements OnInit {
+  private readonly router = inject(Router);
+  private readonly loadingController = inject(LoadingController);
+  private readonly gameService = inject(GameService);
+  private readonly profileService = inject(ProfileService);
+  private readonly commonService = inject(CommonService);
+
+  readonly gameString = signal<string | undefined>(undefined);
+  readonly items = signal<Game[]>([]);
+  readonly gameCount = signal(0);
+  protected readonly placeholder = `E.g. ${exampleCode} or ${environment.webAppUrl}/game/${exampleCode}`;
+
+  ngOnInit(): void {
+    void this.getProfile();
+  }
+
+  async getProfile(): Promise<void> {
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    try {
+      const profile = await firstValueFrom(this.profileService.getMyProfile());
+      for (const code of recentlyViewedCodes(profile?.recentlyviewedgames)) this.getGame(code);
+    } catch {
+      // The transport has alerted; no recently viewed group.
+    } finally {
+      await dismissLoading(loading);
+    }
+  }
+
+  /** Looks one recently viewed game up; the list fills in the order the answers arrive. */
+  getGame(code: string): void {
+    this.gameService.getGame(code).subscribe({
+      next: (game) => {
+        if (!game) return;
+        this.items.update((items) => [...items, game]);
+        this.gameCount.update((n) => n + 1);
+      },
+      error: () => undefined,
+    });
+  }
+
+  async joinGame(): Promise<void> {
+    const typed = this.gameString();
+    if (!typed) return;
+    const loading = await presentLoading(this.loadingController, 'Finding Game');
+    try {
+      await this.processPageLink(fromHostName(typed, webAppHostName()));
+    } finally {
+      await dismissLoading(loading);
+    }
+  }
+
+  async processPageLink(text: string): Promise<void> {
+    const linked = codeFromLink(text);
+    if (linked !== undefined) void this.router.navigate(['game', linked]);
+    const code = linked ?? text;
+    let game: Game | null;
+    try {
+      game = await firstValueFrom(this.gameService.getGame(code));
+    } catch {
+      // The transport's own alert has been dismissed by now.
+      void this.commonService.alertPrompt('Sorry!', 'Game not found, try again.');
+      return;
+    }
+    if (game) void this.router.navigate(['game', code]);
+  }
+
+  itemTapped(game: Game): void {
+    void this.router.navigate(['game', game.gameShortcode]);
+  }
+
+  protected onInput(value: string | null | undefined): void {
+    this.gameString.set(value ?? '');
+  }
+}

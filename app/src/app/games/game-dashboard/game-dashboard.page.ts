@@ -1,0 +1,397 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  Platform,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  alertCircle,
+  alertCircleOutline,
+  documentTextOutline,
+  ellipsisVertical,
+  exitOutline,
+  helpCircleOutline,
+  megaphoneOutline,
+  settingsOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AnalyticsService } from '../../core/analytics/analytics.service';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { AuthService } from '../../core/auth/auth.service';
+import { ProfileService } from '../../core/auth/profile.service';
+import { Profile } from '../../core/auth/auth.models';
+import { CommonService } from '../../core/content/common.service';
+import { AppConfig } from '../../core/content/content.models';
+import { logger } from '../../core/logger';
+import { Clipboard } from '../../core/platform/clipboard';
+import { PushMessaging } from '../../core/platform/push-messaging';
+import { ShareSheet } from '../../core/platform/share-sheet';
+import { notSetDisplayName } from '../../core/settings/constants';
+import { environment } from '../../core/settings/environment';
+import { escapeHtml } from '../../core/utils/html';
+import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { Utils } from '../../core/utils/utils';
+import { isRefusal, refusalMessage } from '../../core/webapi/web-api-error';
+import { GameDashboard, insufficientCreditStatus } from '../game.models';
+import { GameService } from '../game.service';
+import { GameDashboardMainComponent } from './main/game-dashboard-main.component';
+import { GameDashboardMatchesComponent } from './matches/game-dashboard-matches.component';
+import { GameDashboardResultsComponent } from './results/game-dashboard-results.component';
+
+export type DashboardSection = 'info' | 'players' | 'matches';
+
+interface AlertButtonSpec {
+  text: string;
+  role?: string;
+  handler?: () => void;
+}
+
+/** The join alert for a dashboard: texts and buttons by buy-in. */
+export function joinConfirmation(dashboard: GameDashboard): { header: string; message: string; confirm: string } {
+  const game = dashboard.game;
+  if (!game?.entryFee) {
+    return {
+      header: 'Confirmation',
+      message: 'Please confirm you would like to join the game.',
+      confirm: 'Join',
+    };
+  }
+  const fee = escapeHtml(dashboard.userEntryFee);
+  const question = `Please confirm you would like to join the game with Buy-In of <b>${fee}</b>?`;
+  if ((dashboard.userEntryFee ?? '') !== (game.entryFeeDisplay ?? '')) {
+    return {
+      header: 'Buy-In Confirmation',
+      message:
+        `Buy-In Required: <b> ${fee}</b><br/>Cumulative Buy-In: <b>${escapeHtml(dashboard.runningEntryFee)}</b>` +
+        `<br/><br/> ${question}`,
+      confirm: 'I Agree',
+    };
+  }
+  return { header: 'Buy-In Confirmation', message: `<b>${fee}</b><br/><br/> ${question}`, confirm: 'I Agree' };
+}
+
+/** The home screen of one game: a notification bar and three tabs over one dashboard snapshot. */
+// The view is reported per tab by the screen itself.
+@PageViewHook('')
+@Component({
+  selector: 'app-game-dashboard',
+  templateUrl: './game-dashboard.page.html',
+  styleUrl: './game-dashboard.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonCard,
+    IonPopover,
+    IonList,
+    IonItem,
+    GameDashboardMainComponent,
+    GameDashboardMatchesComponent,
+    GameDashboardResultsComponent,
+  ],
+})
+export class GameDashboardPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly gameService = inject(GameService);
+  private readonly profileService = inject(ProfileService);
+  private readonly commonService = inject(CommonService);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+  private readonly modalController = inject(ModalController);
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly clipboard = inject(Clipboard);
+  private readonly pushMessaging = inject(PushMessaging);
+
+  readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
+  readonly automaticallyJoinGame: string | false = this.route.snapshot.queryParamMap.get('join-game') || false;
+  readonly section = signal<string>('info');
+  /** Undefined until the first answer; a null answer is kept as a dashboard without a game. */
+  readonly gameDashboard = signal<GameDashboard | undefined>(undefined);
+  readonly displayGameOptionsMenu = signal(false);
+  protected optionsMenuEvent: Event | undefined;
+  appConfig: AppConfig | undefined;
+
+  constructor() {
+    addIcons({
+      alertCircle,
+      alertCircleOutline,
+      documentTextOutline,
+      ellipsisVertical,
+      exitOutline,
+      helpCircleOutline,
+      megaphoneOutline,
+      settingsOutline,
+      shareSocialOutline,
+    });
+    const fragment = this.route.snapshot.fragment;
+    if (fragment) this.switchSection(fragment);
+    this.platform.resume.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.loadPage());
+    void this.checkDisplayNameAndUpdateIfNeeded();
+  }
+
+  ionViewWillEnter(): void {
+    AnalyticsService.TrackView(`Game Dashboard - ${this.section()}`);
+    void this.loadPage();
+  }
+
+  async loadPage(): Promise<void> {
+    if (!this.gameShortcode) return;
+    if (AuthService.GetAuthenticationCredentials().token) {
+      // Renews a stale session on the way; the answer itself is not needed here.
+      this.commonService.checkAuth().subscribe({ error: () => undefined });
+    }
+    await this.getGameDashBoard();
+  }
+
+  async getGameDashBoard(): Promise<void> {
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    try {
+      const dashboard = (await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode))) ?? {
+        game: null,
+      };
+      this.gameDashboard.set(dashboard);
+      if (!dashboard.isMember && this.automaticallyJoinGame && dashboard.isJoinAllowed) {
+        void this.confirmJoinGame();
+      }
+    } catch {
+      // The transport has shown its alert; the previous snapshot stays on show.
+    } finally {
+      await dismissLoading(loading);
+    }
+  }
+
+  switchSection(section: string): void {
+    this.section.set(section);
+  }
+
+  segmentChanged(section: unknown): void {
+    if (typeof section === 'string') this.switchSection(section);
+    AnalyticsService.TrackView(`Game Dashboard - ${this.section()}`);
+  }
+
+  async confirmJoinGame(): Promise<void> {
+    const dashboard = this.gameDashboard();
+    if (!dashboard?.game) return;
+    const { header, message, confirm } = joinConfirmation(dashboard);
+    await this.presentAlert(header, message, [
+      { text: 'Cancel', role: 'cancel' },
+      { text: confirm, handler: () => void this.joinGame() },
+    ]);
+  }
+
+  async joinGame(): Promise<void> {
+    const gameShortcode = this.gameDashboard()?.game?.gameShortcode ?? this.gameShortcode;
+    const loading = await presentLoading(this.loadingController, 'Joining Game');
+    try {
+      await firstValueFrom(this.gameService.joinGame(gameShortcode));
+      void this.getGameDashBoard();
+      void this.notificationOnJoin();
+      AnalyticsService.TrackEvent('game_join', { gameShortcode });
+    } catch (failure) {
+      if (isRefusal(failure, insufficientCreditStatus)) {
+        void this.insufficientCreditPrompt();
+      } else {
+        const message = refusalMessage(failure);
+        void this.commonService.alertPrompt(
+          'Error',
+          message ? `${escapeHtml(message)} (385). ` : 'Failed to join game (383).',
+        );
+      }
+    } finally {
+      await dismissLoading(loading);
+    }
+  }
+
+  async notificationOnJoin(): Promise<void> {
+    await this.presentAlert('You have joined the game. Would you like to make your first round tip now?', undefined, [
+      { text: 'Choose Later', role: 'cancel' },
+      { text: 'Make Tip', handler: () => this.switchSection('matches') },
+    ]);
+  }
+
+  async insufficientCreditPrompt(): Promise<void> {
+    await this.presentAlert('Add Credits', 'You need more credits to join this game.', [
+      { text: 'Add Credits (Free)', handler: () => void this.openCreditTopup() },
+      { text: 'Cancel', role: 'cancel' },
+    ]);
+  }
+
+  async openCreditTopup(): Promise<void> {
+    const { CreditTopupPage } = await import('../../game-admin/credits/credit-topup.page');
+    const modal = await this.modalController.create({ component: CreditTopupPage });
+    await modal.present();
+  }
+
+  async shareGame(): Promise<void> {
+    try {
+      this.appConfig = await firstValueFrom(this.commonService.getAppConfig());
+    } catch {
+      // The transport has alerted; the link is still worth sharing without the texts.
+    }
+    const url = `${environment.webAppUrl}/game/${encodeURIComponent(this.gameShortcode)}`;
+    if (await this.shareSheet.canShare()) {
+      await this.shareSheet.share({
+        title: this.appConfig?.shareTitle ?? '',
+        text: this.appConfig?.shareText ?? '',
+        url,
+        dialogTitle: this.appConfig?.shareDialogTitle ?? '',
+      });
+    } else {
+      try {
+        await this.clipboard.write(url);
+      } catch (err) {
+        logger.error('Failed to copy the share link', err);
+      }
+      const toast = await this.toastController.create({
+        message: `Share URL has been copied to your clipboard.<br/><br/>${escapeHtml(url)}`,
+        duration: 4000,
+        position: 'bottom',
+      });
+      await toast.present();
+    }
+    AnalyticsService.TrackEvent('game_share', { gameShortcode: this.gameShortcode });
+  }
+
+  async notificationToInviteFriends(): Promise<void> {
+    await this.presentAlert('Would you like to invite any friends to join this game?', undefined, [
+      { text: 'No', role: 'cancel' },
+      { text: 'Yes', handler: () => void this.shareGame() },
+    ]);
+  }
+
+  async selectionSubmitted(forAnotherMember: boolean): Promise<void> {
+    const before = this.gameDashboard();
+    void this.getGameDashBoard();
+    if (forAnotherMember) return;
+    this.switchSection('players');
+    if (before?.isJoinAllowed) void this.notificationToInviteFriends();
+    if (Utils.isNative()) await this.pushMessaging.requestPermissions();
+  }
+
+  async checkDisplayNameAndUpdateIfNeeded(): Promise<void> {
+    let profile: Profile;
+    try {
+      profile = await firstValueFrom(this.profileService.getMyProfile());
+    } catch {
+      return;
+    }
+    if (profile?.displayName?.trim() === notSetDisplayName) {
+      await this.openProfileEditor({ ...profile, displayName: '' });
+    }
+  }
+
+  /** The profile editor sheet; it keeps itself open until a valid name is saved. */
+  async openProfileEditor(profile: Profile): Promise<void> {
+    // The editor sheet is not part of the app yet; the name stays unset until it is.
+    logger.log(`Display name not set for ${profile.id}`);
+  }
+
+  openOptionsMenu(event: Event): void {
+    this.optionsMenuEvent = event;
+    this.displayGameOptionsMenu.set(true);
+  }
+
+  closeOptionsMenu(): void {
+    this.displayGameOptionsMenu.set(false);
+  }
+
+  navigateToGameSettings(): void {
+    this.closeOptionsMenu();
+    void this.router.navigate(['game', this.gameShortcode, 'game-settings']);
+  }
+
+  navigateToGameRulesPage(): void {
+    this.closeOptionsMenu();
+    void this.router.navigate(['game-rules', this.gameDashboard()?.game?.gameTypeEngine ?? '']);
+  }
+
+  navigateToHelpPage(): void {
+    this.closeOptionsMenu();
+    void this.router.navigate(['game-help']);
+  }
+
+  popupFeedback(): void {
+    this.closeOptionsMenu();
+    void this.router.navigate(['feedback'], { queryParams: { gameShortCode: this.gameShortcode } });
+  }
+
+  async confirmArchiveGame(): Promise<void> {
+    await this.presentAlert(
+      'Archive Game',
+      'Archiving the game will remove it from your My Games list, the only way to get back to it is via the direct share URL.',
+      [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', handler: () => void this.archiveGame() },
+      ],
+    );
+  }
+
+  async archiveGame(): Promise<void> {
+    const loading = await presentLoading(this.loadingController, 'Archiving Game');
+    try {
+      await firstValueFrom(this.gameService.archiveGame(this.gameShortcode));
+    } catch {
+      // The transport has alerted; the menu stays open for another try.
+      await dismissLoading(loading);
+      return;
+    }
+    await dismissLoading(loading);
+    this.closeOptionsMenu();
+  }
+
+  async confirmAbandonGame(): Promise<void> {
+    await this.presentAlert(
+      'Are you sure you want to end this game? No other players will be able to Tip or complete the game if you do.',
+      undefined,
+      [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', handler: () => void this.abandonGame() },
+      ],
+    );
+  }
+
+  async abandonGame(): Promise<void> {
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    this.gameService.abandonGame(this.gameShortcode).subscribe({ error: () => undefined });
+    await dismissLoading(loading);
+    this.closeOptionsMenu();
+  }
+
+  private async presentAlert(header: string, message: string | undefined, buttons: AlertButtonSpec[]): Promise<void> {
+    const alert = await this.alertController.create({ header, message, buttons });
+    await alert.present();
+  }
+}

@@ -1,0 +1,111 @@
+import { Component, computed, inject, input, output } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonBadge,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  alertCircle,
+  cashOutline,
+  documentTextOutline,
+  helpCircleOutline,
+  personOutline,
+  refreshCircleOutline,
+  trophyOutline,
+} from 'ionicons/icons';
+import { ImgFallbackDirective } from '../../../core/utils/img-fallback.directive';
+import { ProfilePicPipe } from '../../../core/utils/profile-pic.pipe';
+import { GameDashboard, Profile } from '../../game.models';
+import { Pictures } from '../../pictures';
+
+/** Members pictured on the card before the "+n" tile. */
+export const pictureStripSize = 6;
+
+/** The Info tab: the game card, the main actions and the game's facts. */
+@Component({
+  selector: 'app-game-dashboard-main',
+  templateUrl: './game-dashboard-main.component.html',
+  styleUrl: './game-dashboard-main.component.scss',
+  imports: [
+    IonCard,
+    IonCardContent,
+    IonBadge,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    ImgFallbackDirective,
+    ProfilePicPipe,
+  ],
+})
+export class GameDashboardMainComponent {
+  private readonly router = inject(Router);
+
+  readonly gameDashboard = input.required<GameDashboard>();
+  readonly onJoinRequest = output<void>();
+  readonly onSectionChangeRequest = output<string>();
+  readonly onShareRequest = output<void>();
+
+  protected readonly pictures = Pictures;
+  protected readonly game = computed(() => this.gameDashboard().game);
+  protected readonly pictured = computed(() => (this.gameDashboard().memberProfiles ?? []).slice(0, pictureStripSize));
+  protected readonly notPictured = computed(() =>
+    Math.max(0, (this.gameDashboard().memberProfiles ?? []).length - pictureStripSize),
+  );
+  protected readonly leagueLine = computed(() => {
+    const game = this.game();
+    return [game?.templateCategoryName, game?.templateName].filter((part) => !!part).join(' • ');
+  });
+  protected readonly joinText = computed(() => {
+    const dashboard = this.gameDashboard();
+    const fee = dashboard.userEntryFee ?? '';
+    return (dashboard.game?.entryFee ?? 0) > 0 && fee ? `Join\u00a0(${fee})` : 'Join';
+  });
+  protected readonly optionInfo = computed(() => {
+    const info = this.gameDashboard().gameOptionInfo;
+    if (!info || typeof info !== 'object') return undefined;
+    return Object.entries(info).map(([label, value]) => ({ label, value: value == null ? '' : String(value) }));
+  });
+
+  constructor() {
+    addIcons({
+      alertCircle,
+      cashOutline,
+      documentTextOutline,
+      helpCircleOutline,
+      personOutline,
+      refreshCircleOutline,
+      trophyOutline,
+    });
+  }
+
+  getAdminProfiles(): Profile[] {
+    const admins = this.gameDashboard().game?.gameAdmins ?? [];
+    return (this.gameDashboard().memberProfiles ?? []).filter((p) => admins.includes(p.id));
+  }
+
+  navigateToGame(gameShortcode: string | null | undefined): void {
+    if (!gameShortcode) return;
+    void this.router.navigate(['game', gameShortcode], { replaceUrl: true });
+  }
+
+  navigateToGameRulesPage(): void {
+    void this.router.navigate(['game-rules', this.game()?.gameTypeEngine ?? '']);
+  }
+
+  navigateToChatPage(): void {
+    void this.router.navigate(['game', this.game()?.gameShortcode ?? '', 'chat']);
+  }
+}

@@ -1,0 +1,302 @@
+import { Component, OnInit, computed, inject, input, output, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AnalyticsService } from '../../../core/analytics/analytics.service';
+import { escapeHtml } from '../../../core/utils/html';
+import { ImgFallbackDirective } from '../../../core/utils/img-fallback.directive';
+import { dismissLoading, presentLoading } from '../../../core/utils/loading';
+import { SearchableSelect } from '../../../leagues/searchable-select/searchable-select.component';
+import {
+  Contestant,
+  EntryData,
+  GameDashboard,
+  Match,
+  PerMatchEntryData,
+  Profile,
+  Round,
+  RoundEntry,
+  drawPick,
+} from '../../game.models';
+import { GameUtils } from '../../game-utils';
+import { GameService } from '../../game.service';
+import { getPrettyShortDate, getPrettyShortTime } from '../../match-date';
+import { Pictures } from '../../pictures';
+
+/** The round a tipping or history screen opens on: the current one, else the game's last. */
+export function firstRoundToShow(dashboard: GameDashboard | null | undefined): Round | undefined {
+  if (dashboard?.currentRound) return dashboard.currentRound;
+  const rounds = dashboard?.game?.rounds ?? [];
+  return rounds.length ? rounds[rounds.length - 1] : undefined;
+}
+
+/** The neighbour of `round` in `rounds` (located by its number), or undefined at either end. */
+export function neighbourRound(rounds: readonly Round[], round: Round | undefined, step: 1 | -1): Round | undefined {
+  if (!round) return undefined;
+  const index = rounds.findIndex((r) => r.round === round.round);
+  if (index < 0) return undefined;
+  return rounds[index + step];
+}
+
+export type OutcomeMark = 'win' | 'draw' | 'loss' | '';
+
+/** How one side fared in a finished match, for the coloured square shown when scores are hidden. */
+export function sideOutcome(match: Match, side: 0 | 1): OutcomeMark {
+  const own = side === 0 ? match.meta?.homeTeamScore : match.meta?.awayTeamScore;
+  const other = side === 0 ? match.meta?.awayTeamScore : match.meta?.homeTeamScore;
+  if (GameUtils.sideHasWon(own, other)) return 'win';
+  if (own != null && own === other) return 'draw';
+  if (GameUtils.sideHasWon(other, own)) return 'loss';
+  return '';
+}
+
+/** The Matches tab: one round at a time, and the member's tip for the current one. */
+@Component({
+  selector: 'app-game-dashboard-matches',
+  templateUrl: './game-dashboard-matches.component.html',
+  styleUrl: './game-dashboard-matches.component.scss',
+  imports: [NgTemplateOutlet, IonButton, IonCard, IonIcon, IonItem, IonLabel, ImgFallbackDirective, SearchableSelect],
+})
+export class GameDashboardMatchesComponent implements OnInit {
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly gameService = inject(GameService);
+
+  readonly gameDashboard = input.required<GameDashboard>();
+  readonly onSubmitSelection = output<boolean>();
+
+  readonly selectedRound = signal<Round | undefined>(undefined);
+  readonly selectedUserId = signal<string | undefined>(undefined);
+  readonly selectedManageableProfile = signal<Profile | undefined>(undefined);
+  readonly manageableProfiles = signal<Profile[]>([]);
+  readonly isUserAllowedToSubmitEntry = signal(false);
+  readonly currentRoundAllowedContestantSelections = signal<string[] | undefined>(undefined);
+  readonly myCurrentRoundEntries = signal<RoundEntry[]>([]);
+  readonly entryData = signal<EntryData | undefined>(undefined);
+  readonly allowSave = signal(false);
+
+  protected readonly pictures = Pictures;
+  protected readonly drawPick = drawPick;
+
+  readonly perMatchMode = computed(() => !!this.gameDashboard().allowMultipleMatchEntries);
+  readonly onCurrentRound = computed(() => {
+    const shown = this.selectedRound();
+    const current = this.gameDashboard().currentRound;
+    return !!shown && !!current && shown.roundReference === current.roundReference;
+  });
+  readonly tippingOpen = computed(() => this.onCurrentRound() && this.isUserAllowedToSubmitEntry());
+  readonly showMemberChooser = computed(() => {
+    const dashboard = this.gameDashboard();
+    if (dashboard.isSuperAdmin) return true;
+    return (
+      !!dashboard.canSubmitForOtherPlayers && this.onCurrentRound() && dashboard.currentRound?.roundStatus === 'not-started'
+    );
+  });
+  protected readonly chooserSelected = computed(() => {
+    const profile = this.selectedManageableProfile();
+    return profile ? [profile] : [];
+  });
+
+  constructor() {
+    addIcons({ chevronBack, chevronForward });
+  }
+
+  ngOnInit(): void {
+    this.loadPage();
+  }
+
+  loadPage(): void {
+    const dashboard = this.gameDashboard();
+    this.setSelectedRound();
+    this.selectedUserId.set(dashboard.myProfile?.id);
+    this.selectedManageableProfile.set(dashboard.myProfile ?? undefined);
+    this.isUserAllowedToSubmitEntry.set(!!dashboard.isUserAllowedToSubmitEntry);
+    this.currentRoundAllowedContestantSelections.set(dashboard.currentRoundAllowedContestantSelections ?? undefined);
+    this.myCurrentRoundEntries.set(dashboard.myCurrentRoundEntries ?? []);
+    const manageable = dashboard.manageableUsers;
+    this.manageableProfiles.set(
+      manageable ? (dashboard.memberProfiles ?? []).filter((p) => manageable.includes(p.id)) : [],
+    );
+    this.preselectEntryData();
+  }
+
+  setSelectedRound(): void {
+    this.selectedRound.set(firstRoundToShow(this.gameDashboard()));
+  }
+
+  preselectEntryData(): void {
+    const round = this.selectedRound();
+    if (!round) return;
+    for (const entry of this.myCurrentRoundEntries()) {
+      if (entry.roundReference !== round.roundReference || entry.userId !== this.selectedUserId()) continue;
+      const data = (entry.entryData ?? {}) as Record<string, string>;
+      if (this.perMatchMode()) {
+        for (const [matchReference, pick] of Object.entries(data)) this.setSelection(pick, matchReference, true);
+      } else {
+        this.setSelection(data['contestantReference'], data['matchReference'], true);
+      }
+    }
+  }
+
+  isSelectionAllowed(pick: string | null | undefined): boolean {
+    if (pick == null) return false;
+    if (pick === drawPick && this.gameDashboard().allowDrawSelection) return true;
+    return (this.currentRoundAllowedContestantSelections() ?? []).includes(pick);
+  }
+
+  setSelection(pick: string | null | undefined, matchReference: string | null | undefined, preselect = false): void {
+    if (pick == null || matchReference == null) return;
+    if (!this.tippingOpen() || !(preselect || this.isSelectionAllowed(pick))) return;
+    if (!this.perMatchMode()) {
+      this.allowSave.set(true);
+      this.entryData.set({ contestantReference: pick, matchReference });
+      if (!preselect) void this.confirmSelection();
+      return;
+    }
+    const picks: PerMatchEntryData = { ...((this.entryData() as PerMatchEntryData | undefined) ?? {}), [matchReference]: pick };
+    this.entryData.set(picks);
+    if (Object.keys(picks).length === (this.selectedRound()?.matches ?? []).length) this.allowSave.set(true);
+  }
+
+  async confirmSelection(): Promise<void> {
+    const picks = this.entryData() as Record<string, string> | undefined;
+    if (!picks) return;
+    const reference = picks['contestantReference'];
+    const name = reference === drawPick ? 'Draw' : (GameUtils.getContestant(this.gameDashboard().game, reference)?.name ?? '');
+    const alert = await this.alertController.create({
+      header: 'Your Pick',
+      message: `You have selected "${escapeHtml(name)}". Is this correct?`,
+      buttons: [
+        { text: 'Disagree', role: 'cancel' },
+        { text: 'Agree', handler: () => void this.saveSelection() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async saveSelection(): Promise<void> {
+    const dashboard = this.gameDashboard();
+    const picks = this.entryData();
+    const gameShortcode = dashboard.game?.gameShortcode ?? '';
+    const roundReference = dashboard.currentRound?.roundReference ?? '';
+    if (!picks) return;
+    const loading = await presentLoading(this.loadingController, 'Submitting Tip');
+    const userId = this.selectedUserId();
+    try {
+      if (userId && userId !== dashboard.myProfile?.id) {
+        await firstValueFrom(this.gameService.submitRoundEntryForUser(gameShortcode, userId, roundReference, picks));
+        void this.selectUser(userId);
+        this.onSubmitSelection.emit(true);
+      } else {
+        await firstValueFrom(this.gameService.submitRoundEntry(gameShortcode, roundReference, picks));
+        this.onSubmitSelection.emit(false);
+      }
+    } catch {
+      // The transport has alerted and closed the indicator; the picks stay for another try.
+      await dismissLoading(loading);
+      return;
+    }
+    await dismissLoading(loading);
+    this.allowSave.set(false);
+    AnalyticsService.TrackEvent('game_selection_submitted', { gameShortcode });
+    AnalyticsService.TrackEvent('tip_selection', {
+      gameShortcode,
+      contestantReference: (picks as Record<string, string>)['contestantReference'],
+    });
+  }
+
+  selectedUserChanged(profiles: object[]): void {
+    const first = profiles[0] as Profile | undefined;
+    if (!first) return;
+    this.selectedManageableProfile.set(first);
+    void this.selectUser(first.id);
+  }
+
+  async selectUser(userId: string): Promise<void> {
+    this.selectedUserId.set(userId);
+    const gameShortcode = this.gameDashboard().game?.gameShortcode ?? '';
+    let allowed;
+    try {
+      allowed = await firstValueFrom(this.gameService.getCurrentRoundAllowedContestantSelections(gameShortcode, userId));
+    } catch {
+      return;
+    }
+    this.isUserAllowedToSubmitEntry.set(!!allowed?.isUserAllowedToSubmitEntry);
+    this.currentRoundAllowedContestantSelections.set(allowed?.currentRoundAllowedContestantSelections ?? undefined);
+    this.myCurrentRoundEntries.set(allowed?.currentRoundEntries ?? []);
+    this.entryData.set(undefined);
+    this.allowSave.set(false);
+    this.preselectEntryData();
+  }
+
+  selectNextRound(): void {
+    const next = neighbourRound(this.gameDashboard().game?.rounds ?? [], this.selectedRound(), 1);
+    if (next) this.selectedRound.set(next);
+  }
+
+  selectPreviousRound(): void {
+    const previous = neighbourRound(this.gameDashboard().game?.rounds ?? [], this.selectedRound(), -1);
+    if (previous) this.selectedRound.set(previous);
+  }
+
+  isDisplayRadio(): boolean {
+    const dashboard = this.gameDashboard();
+    return (
+      GameUtils.isLmsFormat(dashboard.game?.gameTypeEngine) || (this.perMatchMode() && !dashboard.allowDrawSelection)
+    );
+  }
+
+  isMatchContestSelected(matchReference: string, pick: string | null | undefined): boolean {
+    const picks = this.entryData() as Record<string, string> | undefined;
+    if (!picks || pick == null) return false;
+    if (this.perMatchMode()) return matchReference in picks && picks[matchReference] === pick;
+    return !!picks['contestantReference'] && picks['contestantReference'] === pick;
+  }
+
+  /** A contestant shown greyed: the member may not pick it. */
+  isGreyed(reference: string | null | undefined): boolean {
+    return !!this.gameDashboard().isMember && !this.isSelectionAllowed(reference);
+  }
+
+  contestant(reference: string | null | undefined): Contestant | undefined {
+    return GameUtils.getContestant(this.gameDashboard().game, reference);
+  }
+
+  showsScore(match: Match): boolean {
+    return (match.matchStatus === 'in-progress' || match.matchStatus === 'complete') && !this.gameDashboard().hideMatchScores;
+  }
+
+  showsOutcome(match: Match): boolean {
+    return match.matchStatus === 'complete' && !!this.gameDashboard().hideMatchScores;
+  }
+
+  outcome(match: Match, side: 0 | 1): OutcomeMark {
+    return sideOutcome(match, side);
+  }
+
+  greaterThan(a: string | null | undefined, b: string | null | undefined): boolean {
+    return GameUtils.sideHasWon(a, b);
+  }
+
+  getSplit(recentForm: string | null | undefined): string[] {
+    return (recentForm ?? '').split('').filter((letter) => letter.trim() !== '');
+  }
+
+  getPrettyShortDate(dateTime: string): string {
+    return getPrettyShortDate(dateTime);
+  }
+
+  getPrettyShortTime(dateTime: string): string {
+    return getPrettyShortTime(dateTime);
+  }
+}

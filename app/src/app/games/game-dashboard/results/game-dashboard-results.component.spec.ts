@@ -1,0 +1,56 @@
+import { GameDashboard, RoundEntry } from '../../game.models';
+import { currentRoundSelectedContestant, entryDot, standingsBadge } from './game-dashboard-results.component';
+
+const dashboard = (over: Partial<GameDashboard>, complete = false): GameDashboard => ({
+  game: {
+    gameShortcode: 'G',
+    name: 'G',
+    gameTypeEngine: 'TeamLMS',
+    complete,
+    activeMembers: ['in'],
+    contestants: [{ contestantReference: 'ars', name: 'Arsenal', shortname: 'ARS' }],
+  },
+  currentRoundMembersWithEntries: ['in'],
+  currentRoundCountdownMinutes: 60,
+  gameSummary: { winningMembers: ['in'] },
+  ...over,
+});
+
+describe('standings badge', () => {
+  it.each([
+    { case: 'active, tipped, round ahead', user: 'in', over: {}, complete: false, badge: 'Zolva' },
+    { case: 'active, no tip, round ahead', user: 'in', over: { currentRoundMembersWithEntries: [] }, complete: false, badge: 'Awaiting' },
+    { case: 'active once the round started', user: 'in', over: { currentRoundCountdownMinutes: 0 }, complete: false, badge: undefined },
+    { case: 'out', user: 'out', over: {}, complete: false, badge: 'Out' },
+    { case: 'out once the round started', user: 'out', over: { currentRoundCountdownMinutes: -5 }, complete: false, badge: 'Out' },
+    { case: 'a winner of a finished game', user: 'in', over: {}, complete: true, badge: 'Winner' },
+    { case: 'anybody else of a finished game', user: 'out', over: {}, complete: true, badge: 'Complete' },
+  ])('$case: $badge', ({ user, over, complete, badge }) => {
+    expect(standingsBadge(dashboard(over, complete), user)?.text).toBe(badge);
+  });
+});
+
+describe('used-team dot', () => {
+  it.each<[Partial<RoundEntry>, string]>([
+    [{ status: 'chance' }, 'chance'],
+    [{ status: 'win' }, 'win'],
+    [{ status: 'loss' }, 'loss'],
+    [{ status: 'draw' }, 'loss'],
+    [{ status: 'win', active: false }, 'loss'],
+    [{ status: 'no-entry-found' }, 'other'],
+    [{ status: 'no-entry-found', active: false }, 'loss'],
+  ])('%j gets the %s dot', (entry, dot) => {
+    expect(entryDot({ userId: 'u', roundReference: 'r', entryData: {}, ...entry })).toBe(dot);
+  });
+});
+
+describe('current-round pick', () => {
+  it.each([
+    { case: 'a single pick', entries: [{ userId: 'in', roundReference: 'r', entryData: { contestantReference: 'ars', matchReference: 'm' } }], name: 'Arsenal' },
+    { case: 'a per-match entry', entries: [{ userId: 'in', roundReference: 'r', entryData: { m: 'ars' } }], name: undefined },
+    { case: 'no entries', entries: undefined, name: undefined },
+    { case: 'an unknown team', entries: [{ userId: 'in', roundReference: 'r', entryData: { contestantReference: 'zzz', matchReference: 'm' } }], name: undefined },
+  ])('$case', ({ entries, name }) => {
+    expect(currentRoundSelectedContestant(dashboard({ currentRoundEntries: entries }), 'in')?.name).toBe(name);
+  });
+});

@@ -1,0 +1,150 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, computed, inject, input } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonBadge,
+  IonButton,
+  IonCard,
+  IonIcon,
+  IonItem,
+  IonList,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { personOutline } from 'ionicons/icons';
+import { AuthService } from '../../../core/auth/auth.service';
+import { CommonService } from '../../../core/content/common.service';
+import { ImgFallbackDirective } from '../../../core/utils/img-fallback.directive';
+import { Contestant, GameDashboard, MemberResult, Profile, RoundEntry } from '../../game.models';
+import { GameUtils } from '../../game-utils';
+import { MemberPictureComponent } from '../../member-picture/member-picture.component';
+import { Pictures } from '../../pictures';
+
+export type StatusBadge = { text: 'Zolva' | 'Awaiting' | 'Out' | 'Winner' | 'Complete'; kind: string } | undefined;
+
+export type EntryDot = 'chance' | 'win' | 'loss' | 'other';
+
+/** The dot under a used-team tile. */
+export function entryDot(entry: RoundEntry): EntryDot {
+  if (entry.active === false) return 'loss';
+  switch (entry.status) {
+    case 'chance':
+      return 'chance';
+    case 'win':
+      return 'win';
+    case 'loss':
+    case 'draw':
+      return 'loss';
+    default:
+      return 'other';
+  }
+}
+
+/** The one status badge of a standings row. */
+export function standingsBadge(dashboard: GameDashboard, userId: string): StatusBadge {
+  const started = GameUtils.roundHasStarted(dashboard);
+  if (dashboard.game?.complete) {
+    return (dashboard.gameSummary?.winningMembers ?? []).includes(userId)
+      ? { text: 'Winner', kind: 'winner' }
+      : { text: 'Complete', kind: 'complete' };
+  }
+  if (!GameUtils.isUserActive(dashboard, userId)) return { text: 'Out', kind: 'out' };
+  if (started) return undefined;
+  return GameUtils.userHasEntry(dashboard, userId) ? { text: 'Zolva', kind: 'tipped' } : { text: 'Awaiting', kind: 'awaiting' };
+}
+
+/** The current-round single pick of a member, or none. */
+export function currentRoundSelectedContestant(dashboard: GameDashboard, userId: string): Contestant | undefined {
+  const entries = dashboard.currentRoundEntries ?? [];
+  const entry = entries.find((e) => e.userId === userId);
+  if (!entry) return undefined;
+  const reference = (entry.entryData as Record<string, string> | null)?.['contestantReference'];
+  return GameUtils.getContestant(dashboard.game, reference);
+}
+
+/** The Players tab: who is in, who has tipped, the teams used, winners and points. */
+@Component({
+  selector: 'app-game-dashboard-results',
+  templateUrl: './game-dashboard-results.component.html',
+  styleUrl: './game-dashboard-results.component.scss',
+  imports: [NgTemplateOutlet, IonCard, IonList, IonItem, IonBadge, IonButton, IonIcon, ImgFallbackDirective, MemberPictureComponent],
+})
+export class GameDashboardResultsComponent {
+  private readonly router = inject(Router);
+  private readonly commonService = inject(CommonService);
+
+  readonly gameDashboard = input.required<GameDashboard>();
+
+  readonly isDeveloper = AuthService.GetAuthenticationCredentials().role === 'developer';
+  protected readonly pictures = Pictures;
+
+  protected readonly isLms = computed(() => GameUtils.isLmsFormat(this.gameDashboard().game?.gameTypeEngine));
+  protected readonly badged = computed(() => !!this.gameDashboard().isAdmin || this.isDeveloper);
+  protected readonly memberResults = computed(() => this.gameDashboard().gameSummary?.memberResults ?? []);
+  protected readonly showPreSummary = computed(() => this.memberResults().length === 0);
+  protected readonly showStandings = computed(() => !!this.gameDashboard().gameSummary);
+
+  constructor() {
+    addIcons({ personOutline });
+  }
+
+  navViewTips(userId: string): void {
+    const dashboard = this.gameDashboard();
+    this.commonService.TempRouterData(dashboard);
+    void this.router.navigate(['/game', dashboard.game?.gameShortcode ?? '', 'view-tips', userId]);
+  }
+
+  userIsActive(userId: string): boolean {
+    return GameUtils.isUserActive(this.gameDashboard(), userId);
+  }
+
+  userHasEntry(userId: string): boolean {
+    return GameUtils.userHasEntry(this.gameDashboard(), userId);
+  }
+
+  userIsWinner(userId: string): boolean {
+    return (this.gameDashboard().gameSummary?.winningMembers ?? []).includes(userId);
+  }
+
+  roundHasStarted(): boolean {
+    return GameUtils.roundHasStarted(this.gameDashboard());
+  }
+
+  getProfile(userId: string): Profile | undefined {
+    return GameUtils.getProfile(this.gameDashboard(), userId);
+  }
+
+  getProfilesForActiveUsers(): Profile[] {
+    const active = this.gameDashboard().game?.activeMembers ?? [];
+    return (this.gameDashboard().memberProfiles ?? []).filter((p) => active.includes(p.id));
+  }
+
+  getMemberRoundEntries(userId: string): RoundEntry[] {
+    return this.memberResults().find((r: MemberResult) => r.userId === userId)?.roundEntries ?? [];
+  }
+
+  getUsedContestantForEntry(entry: RoundEntry): Contestant | undefined {
+    return GameUtils.getContestant(
+      this.gameDashboard().game,
+      (entry.entryData as Record<string, string> | null)?.['contestantReference'],
+    );
+  }
+
+  /** The picture of a used-team tile: the team's, else the no-tip or the default picture. */
+  usedTeamPicture(entry: RoundEntry): string {
+    const pic = this.getUsedContestantForEntry(entry)?.pic;
+    if (pic) return pic;
+    return entry.status === 'no-entry-found' ? Pictures.noTip : Pictures.teamDefault;
+  }
+
+  getCurrentRoundSelectedContestant(userId: string): Contestant | undefined {
+    return currentRoundSelectedContestant(this.gameDashboard(), userId);
+  }
+
+  badge(userId: string): StatusBadge {
+    return standingsBadge(this.gameDashboard(), userId);
+  }
+
+  dot(entry: RoundEntry): EntryDot {
+    return entryDot(entry);
+  }
+}

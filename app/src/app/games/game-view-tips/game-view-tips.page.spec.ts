@@ -1,0 +1,121 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { of } from 'rxjs';
+import { CommonService } from '../../core/content/common.service';
+import { GameDashboard, Match, Round } from '../game.models';
+import { GameService } from '../game.service';
+import { GameViewTipsPage, canMoveForward, isWinningPick } from './game-view-tips.page';
+
+const match = (ref: string, home: string, away: string, status = 'complete'): Match => ({
+  matchReference: ref,
+  matchDateTime: '2025-08-16T15:00:00',
+  matchStatus: status,
+  contestants: ['ars', 'che'],
+  meta: { homeTeamScore: home, awayTeamScore: away },
+});
+const round = (n: number, matches: Match[] = []): Round => ({
+  round: n,
+  roundReference: `r${n}`,
+  roundName: `Round ${n}`,
+  roundStatus: 'complete',
+  matches,
+});
+
+describe('the forward arrow of the tip history', () => {
+  const rounds = [round(1), round(2), round(3), round(4)];
+  it.each([
+    { case: 'before the current round', index: 0, current: round(3), ok: true },
+    { case: 'onto the current round', index: 1, current: round(3), ok: true },
+    { case: 'past the current round', index: 2, current: round(3), ok: false },
+    { case: 'past the last round without a current one', index: 3, current: null, ok: false },
+    { case: 'within the rounds without a current one', index: 2, current: null, ok: true },
+    { case: 'from a round not in the list', index: -1, current: round(3), ok: false },
+  ])('$case: $ok', ({ index, current, ok }) => {
+    expect(canMoveForward(rounds, index, current)).toBe(ok);
+  });
+});
+
+describe('isWinningPick', () => {
+  const r = round(1, [match('home-win', '2', '1'), match('draw', '1', '1'), match('away-win', '0', '3'), match('unplayed', '', '')]);
+  it.each([
+    ['home-win', 'ars', true],
+    ['home-win', 'draw', false],
+    ['draw', 'draw', true],
+    ['draw', 'ars', false],
+    ['away-win', 'che', true],
+    ['unplayed', 'draw', false],
+    ['not-in-round', 'ars', false],
+  ])('%s picked %s is right: %s', (m, pick, right) => {
+    expect(isWinningPick(r, m, pick)).toBe(right);
+  });
+});
+
+describe('GameViewTipsPage', () => {
+  const rounds = [
+    round(1, [match('m1', '2', '0'), match('m2', '1', '1')]),
+    round(2, [match('m3', '0', '0', 'not-started')]),
+  ];
+  const snapshot = (code = 'G1'): GameDashboard => ({
+    game: { gameShortcode: code, name: 'G', gameTypeEngine: 'Predictor', rounds, contestants: [] },
+    allowMultipleMatchEntries: true,
+    allowDrawSelection: true,
+    currentRound: rounds[1],
+    currentRoundEntries: [],
+    memberProfiles: [{ id: 'fid:b', displayName: 'Bob' }],
+    gameSummary: {
+      memberResults: [
+        {
+          userId: 'fid:b',
+          roundEntries: [{ userId: 'fid:b', roundReference: 'r1', entryData: { m1: 'ars', m2: 'ars' }, status: 'win' }],
+        },
+      ],
+    },
+  });
+
+  function open(handed: GameDashboard | undefined, userId = 'fid:b') {
+    const getGameDashboard = vi.fn(() => of(snapshot()));
+    TestBed.configureTestingModule({
+      imports: [GameViewTipsPage],
+      providers: [
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ gameShortcode: 'G1', userId }) } },
+        },
+        { provide: GameService, useValue: { getGameDashboard } },
+        { provide: CommonService, useValue: { TempRouterData: () => handed } },
+      ],
+    });
+    const page = TestBed.createComponent(GameViewTipsPage).componentInstance;
+    return { page, getGameDashboard };
+  }
+
+  it.each([
+    { case: 'the handed-over snapshot of this game', handed: snapshot(), fetched: false },
+    { case: 'a fetch when the snapshot is of another game', handed: snapshot('OTHER'), fetched: true },
+    { case: 'a fetch when nothing was handed over', handed: undefined, fetched: true },
+  ])('uses $case', async ({ handed, fetched }) => {
+    const { page, getGameDashboard } = open(handed);
+    await page.loadPage();
+    expect(getGameDashboard).toHaveBeenCalledTimes(fetched ? 1 : 0);
+    expect(page.selectedProfile()?.displayName).toBe('Bob');
+  });
+
+  it('reports no tip for the current round, then shows the marked picks of an earlier one', async () => {
+    const { page } = open(snapshot());
+    await page.loadPage();
+    expect(page.selectedRound()?.round).toBe(2);
+    expect(page.noEntryDataForRound()).toBe(true);
+    page.selectNextRound();
+    expect(page.selectedRound()?.round).toBe(2);
+    page.selectPreviousRound();
+    expect(page.noEntryDataForRound()).toBe(false);
+    expect(page.entryData()).toEqual({ m1: 'ars', m2: 'ars' });
+    expect([page.matchResult('m1'), page.matchResult('m2')]).toEqual([true, false]);
+  });
+
+  it('shows a member who is not listed with a blank name, tips and all', async () => {
+    const { page } = open(snapshot(), 'fid:gone');
+    await page.loadPage();
+    expect(page.selectedProfile()).toBeUndefined();
+  });
+});

@@ -1,0 +1,238 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, chevronBack, chevronForward, closeCircle } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AnalyticsService } from '../../core/analytics/analytics.service';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { CommonService } from '../../core/content/common.service';
+import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
+import { ProfilePicPipe } from '../../core/utils/profile-pic.pipe';
+import { firstRoundToShow } from '../game-dashboard/matches/game-dashboard-matches.component';
+import { Contestant, EntryData, GameDashboard, Profile, Round, RoundEntry, drawPick } from '../game.models';
+import { GameService } from '../game.service';
+import { GameUtils } from '../game-utils';
+import { getPrettyKickOff } from '../match-date';
+import { Pictures } from '../pictures';
+
+const isEmptyRecord = (data: EntryData | null | undefined) => !data || Object.keys(data).length === 0;
+
+/** Whether a pick matches the outcome of a match by its scores. */
+export function isWinningPick(round: Round | undefined, matchReference: string, pick: string): boolean {
+  const match = round?.matches.find((m) => m.matchReference === matchReference);
+  if (!match) return false;
+  const home = GameUtils.scoreNumber(match.meta?.homeTeamScore);
+  const away = GameUtils.scoreNumber(match.meta?.awayTeamScore);
+  // A score that is not a number makes every comparison false, so such a match reads as an away win.
+  let outcome: string | null | undefined;
+  if (home !== null && away !== null && home === away) outcome = drawPick;
+  else if (home !== null && away !== null && home > away) outcome = match.contestants[0];
+  else outcome = match.contestants[1];
+  return pick === outcome;
+}
+
+/**
+ * Where the forward arrow may go: the next round, but never past the current round.
+ * `index` counts from 0; the current round's `round` number counts from 1.
+ */
+export function canMoveForward(rounds: readonly Round[], index: number, currentRound: Round | null | undefined): boolean {
+  const next = index + 1;
+  if (index < 0 || next >= rounds.length) return false;
+  return !currentRound || next < currentRound.round;
+}
+
+/** One member's tips round by round, read-only, with the results beside them. */
+@PageViewHook('Game View Tips')
+@Component({
+  selector: 'app-game-view-tips',
+  templateUrl: './game-view-tips.page.html',
+  styleUrl: './game-view-tips.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonButton,
+    IonIcon,
+    NgTemplateOutlet,
+    ImgFallbackDirective,
+    ProfilePicPipe,
+  ],
+})
+export class GameViewTipsPage implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly gameService = inject(GameService);
+  private readonly commonService = inject(CommonService);
+
+  readonly gameShortcode = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
+  readonly userId = this.route.snapshot.paramMap.get('userId') ?? '';
+  readonly gameDashboard = signal<GameDashboard | undefined>(this.handedOverDashboard());
+  readonly selectedProfile = signal<Profile | undefined>(undefined);
+  readonly selectedRound = signal<Round | undefined>(undefined);
+  readonly noEntryDataForRound = signal(false);
+  readonly entryData = signal<Record<string, string> | undefined>(undefined);
+  readonly resultData = signal<Record<string, boolean> | undefined>(undefined);
+
+  protected readonly pictures = Pictures;
+  protected readonly drawPick = drawPick;
+  protected readonly perMatchMode = computed(() => !!this.gameDashboard()?.allowMultipleMatchEntries);
+
+  constructor() {
+    addIcons({ chevronBack, chevronForward, checkmarkCircle, closeCircle });
+  }
+
+  ngOnInit(): void {
+    void this.loadPage();
+  }
+
+  ionViewDidEnter(): void {
+    AnalyticsService.TrackEvent('view_tips', { gameShortcode: this.gameShortcode });
+  }
+
+  async loadPage(): Promise<void> {
+    if (!this.gameDashboard()) {
+      try {
+        this.gameDashboard.set(await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode)));
+      } catch {
+        return;
+      }
+    }
+    const dashboard = this.gameDashboard();
+    if (!dashboard) return;
+    this.selectedProfile.set(GameUtils.getProfile(dashboard, this.userId));
+    this.noEntryDataForRound.set(false);
+    this.setSelectedRound();
+    this.preselectEntryData();
+  }
+
+  setSelectedRound(): void {
+    this.selectedRound.set(firstRoundToShow(this.gameDashboard()));
+  }
+
+  preselectEntryData(): void {
+    const dashboard = this.gameDashboard();
+    const round = this.selectedRound();
+    if (!dashboard || !round) return;
+    const mine = (entry: RoundEntry) => entry.roundReference === round.roundReference && entry.userId === this.userId;
+    if (round.roundReference === dashboard.currentRound?.roundReference) {
+      const entries = dashboard.currentRoundEntries;
+      if (!entries) {
+        this.noEntryDataForRound.set(true);
+        return;
+      }
+      const first = entries.find(mine);
+      if (!first || isEmptyRecord(first.entryData)) {
+        this.noEntryDataForRound.set(true);
+        return;
+      }
+      entries.filter(mine).forEach((entry) => this.setSelection(entry));
+      return;
+    }
+    if (!dashboard.gameSummary) {
+      this.noEntryDataForRound.set(true);
+      return;
+    }
+    for (const result of dashboard.gameSummary.memberResults ?? []) {
+      if (result.userId !== this.userId) continue;
+      const entries = result.roundEntries ?? [];
+      const first = entries.find((entry) => entry.roundReference === round.roundReference);
+      if (!first || isEmptyRecord(first.entryData)) {
+        this.noEntryDataForRound.set(true);
+        continue;
+      }
+      entries.filter(mine).forEach((entry) => this.setSelection(entry));
+      this.noEntryDataForRound.set(false);
+    }
+  }
+
+  changeSelectedRound(round: Round): void {
+    this.selectedRound.set(round);
+    this.noEntryDataForRound.set(false);
+    this.entryData.set(undefined);
+    this.resultData.set(undefined);
+    this.preselectEntryData();
+  }
+
+  selectNextRound(): void {
+    const rounds = this.gameDashboard()?.game?.rounds ?? [];
+    const index = this.indexOfShownRound();
+    if (canMoveForward(rounds, index, this.gameDashboard()?.currentRound)) this.changeSelectedRound(rounds[index + 1]);
+  }
+
+  selectPreviousRound(): void {
+    const rounds = this.gameDashboard()?.game?.rounds ?? [];
+    const index = this.indexOfShownRound();
+    if (index > 0) this.changeSelectedRound(rounds[index - 1]);
+  }
+
+  setSelection(entry: RoundEntry): void {
+    const data = (entry.entryData ?? {}) as Record<string, string>;
+    if (this.perMatchMode()) {
+      const picks = { ...(this.entryData() ?? {}) };
+      const results = { ...(this.resultData() ?? {}) };
+      for (const [matchReference, pick] of Object.entries(data)) {
+        picks[matchReference] = pick;
+        results[matchReference] = this.isWinner(matchReference, pick);
+      }
+      this.entryData.set(picks);
+      this.resultData.set(results);
+    } else {
+      this.entryData.set({ contestantReference: data['contestantReference'], matchReference: data['matchReference'] });
+    }
+  }
+
+  isWinner(matchReference: string, pick: string): boolean {
+    return isWinningPick(this.selectedRound(), matchReference, pick);
+  }
+
+  /** The result mark of a match: true a right pick, false wrong or missing. */
+  matchResult(matchReference: string): boolean {
+    return this.resultData()?.[matchReference] === true;
+  }
+
+  isDisplayRadio(): boolean {
+    const dashboard = this.gameDashboard();
+    return GameUtils.isLmsFormat(dashboard?.game?.gameTypeEngine) || (this.perMatchMode() && !dashboard?.allowDrawSelection);
+  }
+
+  isMatchContestSelected(matchReference: string, pick: string | null | undefined): boolean {
+    const picks = this.entryData();
+    if (!picks || pick == null) return false;
+    if (this.perMatchMode()) return picks[matchReference] === pick;
+    return picks['contestantReference'] === pick && picks['matchReference'] === matchReference;
+  }
+
+  contestant(reference: string | null | undefined): Contestant | undefined {
+    return GameUtils.getContestant(this.gameDashboard()?.game, reference);
+  }
+
+  kickOff(dateTime: string): string {
+    return getPrettyKickOff(dateTime);
+  }
+
+  private indexOfShownRound(): number {
+    const shown = this.selectedRound();
+    if (!shown) return -1;
+    return (this.gameDashboard()?.game?.rounds ?? []).findIndex((r) => r.round === shown.round);
+  }
+
+  private handedOverDashboard(): GameDashboard | undefined {
+    const handed = this.commonService.TempRouterData<GameDashboard>();
+    return handed?.game?.gameShortcode === this.gameShortcode ? handed : undefined;
+  }
+}

@@ -1,0 +1,123 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { WebApiService, apiPath } from '../core/webapi/web-api.service';
+import {
+  AllowedSelections,
+  CreateGameForm,
+  EntryData,
+  Game,
+  GameCategory,
+  GameDashboard,
+  GameInput,
+  GameSummary,
+  GameTemplate,
+  RolloverResult,
+} from './game.models';
+
+/** The only client of the game endpoints; failures are handled by the transport. */
+@Injectable({ providedIn: 'root' })
+export class GameService {
+  private readonly webApi = inject(WebApiService);
+
+  getGames(retrySilently = false): Observable<Game[]> {
+    return this.webApi.get<Game[]>('/api/games', { retrySilently });
+  }
+
+  getRolloverGames(retrySilently = false): Observable<Game[]> {
+    return this.webApi.get<Game[]>('/api/games/rollover', { retrySilently });
+  }
+
+  getAllGames(): Observable<Game[]> {
+    return this.webApi.get<Game[]>('/api/games/all');
+  }
+
+  getActiveGames(): Observable<Game[]> {
+    return this.webApi.get<Game[]>('/api/games/active');
+  }
+
+  getGame(gameShortcode: string): Observable<Game | null> {
+    return this.webApi.get<Game | null>(apiPath`/api/games/${gameShortcode}`);
+  }
+
+  getGameDashboard(gameShortcode: string): Observable<GameDashboard> {
+    return this.webApi.get<GameDashboard>(apiPath`/api/games/${gameShortcode}/dashboard`);
+  }
+
+  getGameSummary(gameShortcode: string): Observable<GameSummary> {
+    return this.webApi.get<GameSummary>(apiPath`/api/games/${gameShortcode}/summary`);
+  }
+
+  getGameTemplates(filterGameEngineType = ''): Observable<GameTemplate[]> {
+    // The key goes out even when empty: the web API reads it as "every format".
+    return this.webApi.get<GameTemplate[]>('/api/games/templates', {
+      query: { filterGameEngineType },
+    });
+  }
+
+  getGameCategories(): Observable<GameCategory[]> {
+    return this.webApi.get<GameCategory[]>('/api/games/categories');
+  }
+
+  submitRoundEntry(gameShortcode: string, roundReference: string, entryData: EntryData): Observable<unknown> {
+    return this.webApi.post(apiPath`/api/games/${gameShortcode}/entry/${roundReference}`, {
+      serialised: JSON.stringify(entryData),
+    });
+  }
+
+  submitRoundEntryForUser(
+    gameShortcode: string,
+    userId: string,
+    roundReference: string,
+    entryData: EntryData,
+  ): Observable<unknown> {
+    return this.webApi.post(
+      apiPath`/api/games/${gameShortcode}/entry/${roundReference}`,
+      { serialised: JSON.stringify(entryData) },
+      { query: { userId } },
+    );
+  }
+
+  getCurrentRoundAllowedContestantSelections(gameShortcode: string, userId: string): Observable<AllowedSelections> {
+    return this.webApi.get<AllowedSelections>(apiPath`/api/games/${gameShortcode}/allowed-selections/${userId}`);
+  }
+
+  joinGame(gameShortcode: string): Observable<unknown> {
+    return this.webApi.post(apiPath`/api/games/${gameShortcode}/join`, undefined, { retrySilently: true });
+  }
+
+  leaveGame(gameShortcode: string): Observable<unknown> {
+    return this.webApi.post(apiPath`/api/games/${gameShortcode}/leave`);
+  }
+
+  archiveGame(gameShortcode: string): Observable<unknown> {
+    return this.webApi.post(apiPath`/api/games/${gameShortcode}/archive`);
+  }
+
+  abandonGame(gameShortcode: string): Observable<unknown> {
+    return this.webApi.post(apiPath`/api/games/${gameShortcode}/abandon`);
+  }
+
+  rolloverGame(gameShortcode: string): Observable<RolloverResult> {
+    return this.webApi.post<RolloverResult>(apiPath`/api/games/${gameShortcode}/rollover`);
+  }
+
+  removeUserFromGame(gameShortcode: string, userId: string): Observable<unknown> {
+    return this.webApi.post(apiPath`/api/games/${gameShortcode}/members`, { text: userId });
+  }
+
+  getCreateGameForm(templateReference: string, gameEngineType: string): Observable<CreateGameForm> {
+    return this.webApi.get<CreateGameForm>(apiPath`/api/games/create-form/${templateReference}`, {
+      query: { gameEngineType },
+    });
+  }
+
+  createGame(gameInput: GameInput): Observable<Game> {
+    return this.webApi.post<Game>('/api/games/', { json: gameInput }, { query: { version: 2 }, retrySilently: true });
+  }
+
+  addPlayerToGame(gameShortcode: string, player: { displayName: string }): Observable<unknown> {
+    return this.webApi.post(apiPath`/api/games/${gameShortcode}/players`, {
+      json: { displayName: player.displayName },
+    });
+  }
+}

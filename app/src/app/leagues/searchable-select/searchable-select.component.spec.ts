@@ -1,0 +1,72 @@
+import { TestBed } from '@angular/core/testing';
+import { SearchableSelect, itemText } from './searchable-select.component';
+
+describe('SearchableSelect', () => {
+  const zones = [{ timezone: 'Europe/London' }, { timezone: 'Europe/Paris' }, { timezone: 'Australia/Sydney' }];
+
+  function open(selected?: object[], multiple = false) {
+    const fixture = TestBed.createComponent(SearchableSelect);
+    fixture.componentRef.setInput('data', zones);
+    fixture.componentRef.setInput('itemTextField', 'timezone');
+    fixture.componentRef.setInput('multiple', multiple);
+    if (selected) fixture.componentRef.setInput('selected', selected);
+    fixture.detectChanges();
+    const chosen: object[][] = [];
+    fixture.componentInstance.selectedChanged.subscribe((items) => chosen.push(items));
+    return { fixture, select: fixture.componentInstance, chosen, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('reads the display text along a dotted path', () => {
+    expect(itemText({ a: { b: 'deep' } }, 'a.b')).toBe('deep');
+    expect(itemText({ a: null }, 'a.b')).toBe('');
+    expect(itemText({ n: 3 }, 'n')).toBe('3');
+  });
+
+  it.each([
+    ['lond', ['Europe/London']],
+    ['LOND', ['Europe/London']],
+    ['europe/', ['Europe/London', 'Europe/Paris']],
+    ['zzz', []],
+    ['', ['Europe/London', 'Europe/Paris', 'Australia/Sydney']],
+  ])('filters by %j', (text, shown) => {
+    const { select } = open();
+    select.filter(text);
+    expect((select as unknown as { filtered: () => { timezone: string }[] }).filtered().map((z) => z.timezone)).toEqual(shown);
+  });
+
+  it('shows "Select" until given a choice, then the choice with a caret', () => {
+    const { el, fixture } = open();
+    expect(el.querySelector('.in-place')?.textContent?.trim()).toBe('Select');
+    fixture.componentRef.setInput('selected', [zones[2]]);
+    fixture.detectChanges();
+    expect(el.querySelector('.in-place')?.textContent?.trim()).toBe('Australia/Sydney');
+    expect(el.querySelector('.caret')).not.toBeNull();
+  });
+
+  it('reports exactly the tapped item in single mode and closes', () => {
+    const { select, chosen } = open([zones[0]]);
+    select.open();
+    select.itemSelected(zones[1]);
+    expect(chosen).toEqual([[zones[1]]]);
+    expect(select.isMarked(zones[1])).toBe(true);
+    expect(select.isMarked(zones[0])).toBe(false);
+  });
+
+  it('reports nothing on cancel, or on a tap without an owner choice', () => {
+    const { select, chosen } = open();
+    select.open();
+    select.itemSelected(zones[0]);
+    select.cancel();
+    expect(chosen).toEqual([]);
+  });
+
+  it('reports the marked items in multiple mode only on "Select"', () => {
+    const { select, chosen } = open([], true);
+    select.itemSelected(zones[0]);
+    select.setMark(zones[2], true);
+    select.setMark(zones[0], true);
+    expect(chosen).toEqual([]);
+    select.select();
+    expect(chosen).toEqual([[zones[0], zones[2]]]);
+  });
+});

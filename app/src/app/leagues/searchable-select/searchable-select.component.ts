@@ -1,0 +1,135 @@
+import { Component, computed, effect, input, output, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { caretDown } from 'ionicons/icons';
+
+type Item = object;
+
+/** Reads the display text of an item along a path of field names separated by ".". */
+export function itemText(item: unknown, path: string): string {
+  let value: unknown = item;
+  for (const field of path.split('.')) {
+    if (typeof value !== 'object' || value === null) return '';
+    value = (value as Record<string, unknown>)[field];
+  }
+  return value == null ? '' : String(value);
+}
+
+/** Choosing an item out of a long list by typing part of its name; its owner opens it. */
+@Component({
+  selector: 'app-searchable-select',
+  templateUrl: './searchable-select.component.html',
+  styleUrl: './searchable-select.component.scss',
+  imports: [
+    IonModal,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonCheckbox,
+    IonIcon,
+  ],
+})
+export class SearchableSelect {
+  readonly title = input('Search');
+  readonly data = input<readonly Item[] | null | undefined>(undefined);
+  readonly multiple = input(false);
+  readonly itemTextField = input('name');
+  readonly selected = input<readonly Item[] | null | undefined>(undefined);
+
+  readonly selectedChanged = output<Item[]>();
+
+  protected readonly isOpen = signal(false);
+  protected readonly filtered = signal<readonly Item[]>([]);
+  /** The marked items; a mark belongs to the item record itself, so identity is the key. */
+  protected readonly marks = signal<ReadonlySet<Item>>(new Set());
+
+  protected readonly inPlaceText = computed(() => {
+    const chosen = this.selected() ?? [];
+    return chosen.map((item) => this.leaf(item)).join(', ');
+  });
+
+  constructor() {
+    addIcons({ caretDown });
+    effect(() => {
+      // Any change of the owner's inputs starts afresh.
+      this.selected();
+      this.multiple();
+      this.itemTextField();
+      const data = this.data() ?? [];
+      this.marks.set(new Set());
+      this.filtered.set(data);
+    });
+  }
+
+  leaf(item: Item): string {
+    return itemText(item, this.itemTextField());
+  }
+
+  isMarked(item: Item): boolean {
+    return this.marks().has(item);
+  }
+
+  open(): void {
+    this.filtered.set(this.data() ?? []);
+    this.isOpen.set(true);
+  }
+
+  cancel(): void {
+    this.isOpen.set(false);
+  }
+
+  /** Called whenever the sheet has been dismissed, by a button, the backdrop or a gesture. */
+  closed(): void {
+    this.isOpen.set(false);
+  }
+
+  filter(text: string | null | undefined): void {
+    const data = this.data() ?? [];
+    const wanted = (text ?? '').toLowerCase();
+    this.filtered.set(wanted ? data.filter((item) => this.leaf(item).toLowerCase().includes(wanted)) : data);
+  }
+
+  itemSelected(item: Item): void {
+    if (this.multiple() || !this.selected()) return;
+    const marks = new Set(this.marks());
+    for (const before of this.selected() ?? []) marks.delete(before);
+    marks.add(item);
+    this.marks.set(marks);
+    this.selectedChanged.emit([item]);
+    this.isOpen.set(false);
+  }
+
+  setMark(item: Item, marked: boolean): void {
+    const marks = new Set(this.marks());
+    if (marked) marks.add(item);
+    else marks.delete(item);
+    this.marks.set(marks);
+  }
+
+  select(): void {
+    const marks = this.marks();
+    this.selectedChanged.emit((this.data() ?? []).filter((item) => marks.has(item)));
+    this.isOpen.set(false);
+  }
+}

@@ -1,0 +1,67 @@
+import type { Page } from 'playwright-core';
+import type { RunningServer } from './server';
+
+export interface OutboxMail {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  links: string[];
+  createdAt: string;
+}
+
+/** The newest e-mail the platform sent to `to` (development outbox). */
+export async function latestMail(server: RunningServer, to: string): Promise<OutboxMail | undefined> {
+  const mails: OutboxMail[] = await (await fetch(`${server.url}/platform/dev/outbox`)).json();
+  return mails.find((mail) => mail.to === to);
+}
+
+/** Follows the verification link of the newest e-mail to `to`, as the user would from his inbox. */
+export async function confirmAddress(server: RunningServer, to: string): Promise<void> {
+  const mail = await latestMail(server, to);
+  const link = mail?.links.find((l) => l.includes('/verify-email'));
+  if (!link) throw new Error(`No verification e-mail for ${to}`);
+  const res = await fetch(link);
+  if (!res.ok) throw new Error(`Verification link answered ${res.status}`);
+}
+
+/** An e-mail account with a confirmed address, made through the platform directly. */
+export async function createConfirmedAccount(server: RunningServer, email: string, password: string): Promise<void> {
+  const res = await fetch(`${server.url}/platform/identity/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (res.status !== 201) throw new Error(`Registration answered ${res.status}: ${await res.text()}`);
+  await confirmAddress(server, email);
+}
+
+/** The ion-input with this label on the screen in view (Ionic keeps earlier screens in the page). */
+export const field = (page: Page, label: string) =>
+  page.locator(`.ion-page:not(.ion-page-hidden) ion-input[label="${label}"] input`);
+
+export const alertTitle = (page: Page) => page.locator('ion-alert .alert-title');
+
+export async function pressAlertButton(page: Page, name: string): Promise<void> {
+  await page.locator('ion-alert').getByRole('button', { name, exact: true }).click();
+}
+
+/** Signs in on "/login-email" with the form, as a user would. */
+export async function signInWithEmail(page: Page, email: string, password: string): Promise<void> {
+  if (!new URL(page.url()).pathname.startsWith('/login-email')) await page.goto('/login-email');
+  await page.waitForSelector('ion-app.hydrated');
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await page.locator('app-login-email ion-button.submit').click();
+}
+
+/** The three keys of the stored web API session, and the last sign-in method. */
+export function storedKeys(page: Page) {
+  return page.evaluate(() => ({
+    token: localStorage.getItem('token'),
+    loggedInUserId: localStorage.getItem('loggedInUserId'),
+    role: localStorage.getItem('role'),
+    lastAuthProvider: localStorage.getItem('lastAuthProvider'),
+    platformSession: localStorage.getItem('zolva.platform.session'),
+  }));
+}

@@ -1,0 +1,27 @@
+import { postCredit } from '../db/credit-ledger.repository.js';
+import type { GamesContext } from '../games/context.js';
+import { ApiError } from '../webapi/errors.js';
+
+/** The free top-ups there are, and what each adds. */
+export const TOPUPS: Readonly<Record<string, number>> = { 'launch-promo-topup': 100 };
+
+/**
+ * Adds a free top-up, at most once a day (the server clock's UTC day). The day's row and the credits
+ * go in one transaction, and the row's key makes a second top-up that day, or two at once, add nothing.
+ */
+export async function topUp(ctx: GamesContext, userId: string, code: string): Promise<number> {
+  const amount = TOPUPS[code];
+  if (amount === undefined) throw new ApiError(404, `There is no top-up "${code}"`);
+  const now = await ctx.clock.now();
+  const day = now.toISOString().slice(0, 10);
+  return ctx.db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .insertInto('credit_topups')
+      .values({ user_id: userId, code, day, created_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['user_id', 'code', 'day']).doNothing())
+      .returning('day')
+      .executeTakeFirst();
+    if (!claimed) throw new ApiError(409, "You have had today's free top-up already: come back tomorrow");
+    return postCredit(trx, { userId, amount, reason: 'top-up', reference: code }, now);
+  });
+}

@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
+import type { FeedStore } from '../leagues/feed-store.js';
+import type { PushSender } from '../platform/push/push-sender.js';
+
+export interface GamesLogger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/** What the game services share: the database, the server clock, the league feeds and push. */
+export interface GamesContext {
+  db: Kysely<Database>;
+  clock: Clock;
+  feeds: FeedStore;
+  push: PushSender;
+  log: GamesLogger;
+}
+
+/** Delivers recorded notifications after the change that made them has committed. */
+export function flushPush(ctx: GamesContext): void {
+  ctx.push.flush(ctx.db).catch((err: unknown) => ctx.log.error({ err }, 'push delivery failed'));
+}

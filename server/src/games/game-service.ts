@@ -1,0 +1,548 @@
+import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import { InsufficientCreditError, postCredit } from '../db/credit-ledger.repository.js';
+import type { Database } from '../db/schema.js';
+import type { SessionUser } from '../db/sessions.repository.js';
+import { createUser } from '../db/users.repository.js';
+import {
+  type EntryRefusal,
+  type GameFormat,
+  gameFormat,
+  hasGameStarted,
+  isLmsFormat,
+  joinRefusal,
+  parseInstant,
+  potShares,
+  roundLockTime,
+  roundStatus,
+  startableRounds,
+  validateEntry,
+} from '../engine/index.js';
+import { formatInstant } from '../engine/time.js';
+import { ApiError } from '../webapi/errors.js';
+import { type GamesContext, flushPush } from './context.js';
+import { findGameByCode, type GameView, leagueScheduleOf, loadGameView } from './game-view.js';
+import { checkGameOptions, defaultGameOptions, GAME_TYPE_NAMES, gameOptionFields, readDisplayOptions } from './options.js';
+import { choicesOf, isComplete, manageableUsers } from './records.js';
+import { isOfflinePlayer, newShortcode, refreshGame, syncGameRounds } from './resolver.js';
+import { resolveTarget } from './targets.js';
+import type { GameRow } from './tables.js';
+
+type Trx = Transaction<Database>;
+
+/** A buy-in the balance cannot cover; answered with the status "insufficient-credit". */
+export class InsufficientCredit extends Error {
+  override name = 'InsufficientCredit';
+}
+
+async function charge(trx: Trx, userId: string, amount: number, reason: string, reference: string, now: Date, what: string) {
+  if (amount <= 0) return;
+  try {
+    await postCredit(trx, { userId, amount: -amount, reason, reference }, now);
+  } catch (err) {
+    if (err instanceof InsufficientCreditError) {
+      throw new InsufficientCredit(`You need ${amount} credits to ${what}, and you have ${err.balance}.`);
+    }
+    throw err;
+  }
+}
+
+async function gameOr404(trx: Trx | GamesContext['db'], code: string): Promise<GameRow> {
+  const game = await findGameByCode(trx, code);
+  if (!game) throw new ApiError(404, `No game with the code "${code}"`);
+  return game;
+}
+
+/** Loads a game for a change: results brought up to date first, then the view inside the transaction. */
+async function withGame<T>(ctx: GamesContext, code: string, work: (trx: Trx, view: GameView) => Promise<T>): Promise<T> {
+  await refreshGame(ctx, await gameOr404(ctx.db, code));
+  const now = (await ctx.clock.now()).getTime();
+  return ctx.db.transaction().execute(async (trx) => {
+    const game = await gameOr404(trx, code);
+    return work(trx, await loadGameView(trx, ctx.feeds, game, now));
+  });
+}
+
+const isMemberOf = (view: GameView, userId: string) => view.members.some((m) => m.userId === userId);
+
+function requireAdmin(view: GameView, user: SessionUser): void {
+  if (!view.admins.includes(user.id)) throw new ApiError(403, 'Only an admin of this game may do this');
+}
+
+function requireRunning(view: GameView): void {
+  if (view.game.state === 'abandoned') throw new ApiError(409, 'This game was ended by its admin');
+  if (isComplete(view)) throw new ApiError(409, 'This game is over');
+}
+
+// ---- create ----
+
+export interface GameInput {
+  name: string;
+  description?: string;
+  startDateTime: string;
+  gameOptions?: Record<string, unknown>;
+  entryFee?: number | null;
+  prizeType?: 'entry-fee-pool' | 'fixed-pool';
+  prizeValue?: number | null;
+  gameTypeEngine?: string;
+  gameTemplateReference: string;
+}
+
+function formatOf(engine: string | undefined, offered: readonly GameFormat[], what: string): GameFormat {
+  if (!engine) throw new ApiError(400, 'gameTypeEngine is required: "TeamLMS", "CupLMS" or "Predictor"');
+  const format = gameFormat(engine);
+  if (!format) throw new ApiError(400, `gameTypeEngine "${engine}" is not a game format: use "TeamLMS", "CupLMS" or "Predictor"`);
+  if (!offered.includes(format)) {
+    throw new ApiError(409, `${what} offers ${offered.map((f) => GAME_TYPE_NAMES[f]).join(' and ') || 'no formats'}, not ${GAME_TYPE_NAMES[format]}`);
+  }
+  return format;
+}
+
+/** Round labels must be unique keys of `roundDates`; a repeated name gets its number added. */
+function roundLabels(rounds: readonly { roundName: string }[]): string[] {
+  const seen = new Map<string, number>();
+  return rounds.map((r) => {
+    const n = (seen.get(r.roundName) ?? 0) + 1;
+    seen.set(r.roundName, n);
+    return n === 1 ? r.roundName : `${r.roundName} (${n})`;
+  });
+}
+
+export async function createForm(ctx: GamesContext, templateReference: string, engine: string | undefined) {
+  const target = await resolveTarget(ctx.db, ctx.feeds, templateReference);
+  const format = formatOf(engine, target.formats, target.templateName);
+  const now = await ctx.clock.now();
+  const startable = startableRounds(leagueScheduleOf(target.multi, target.feeds), now);
+  const labels = roundLabels(startable);
+  const roundDates: Record<string, string> = {};
+  startable.forEach((r, i) => (roundDates[labels[i]!] = r.startDateTime));
+  return {
+    defaultInputModel: {
+      name: `${target.templateName} ${GAME_TYPE_NAMES[format]}`.slice(0, 100),
+      description: '',
+      startDateTime: startable[0]?.startDateTime ?? '',
+      gameOptions: defaultGameOptions(format, startable.length),
+      entryFee: 0,
+      prizeType: 'entry-fee-pool',
+      prizeValue: 0,
+      gameTypeEngine: format,
+      gameTemplateReference: target.templateReference,
+    },
+    roundDates,
+    gameOptionFields: gameOptionFields(format, startable.length),
+  };
+}
+
+/**
+ * Creates a game with its creator as admin and first member. The buy-in and the starting or fixed
+ * pot are the creator's credits, taken in the same transaction: a pot is never made from nothing.
+ */
+export async function createGame(ctx: GamesContext, user: SessionUser, input: GameInput): Promise<GameRow> {
+  const name = input.name.trim();
+  if (!name) throw new ApiError(400, 'The game needs a name');
+  const target = await resolveTarget(ctx.db, ctx.feeds, input.gameTemplateReference);
+  const format = formatOf(input.gameTypeEngine, target.formats, target.templateName);
+  const nowDate = await ctx.clock.now();
+  const league = leagueScheduleOf(target.multi, target.feeds);
+  const startable = startableRounds(league, nowDate);
+  const wanted = parseInstant(input.startDateTime);
+  const start = startable.find((r) => parseInstant(r.startDateTime) === wanted);
+  if (!start) {
+    throw new ApiError(409, startable.length ? 'That round has started or is not in the league: choose another starting round' : 'This league has no rounds left to start a game with');
+  }
+  const options = checkGameOptions(format, startable.length, input.gameOptions ?? {});
+  if (!options.ok) throw new ApiError(400, options.message);
+  const entryFee = input.entryFee ?? 0;
+  const prizeValue = input.prizeValue ?? 0;
+  const prizeType = input.prizeType ?? 'entry-fee-pool';
+  const shortcode = newShortcode();
+  const at = nowDate.toISOString();
+
+  const game = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('games')
+      .values({
+        shortcode,
+        name,
+        description: (input.description ?? '').trim(),
+        game_picture: target.picture,
+        game_type_engine: format,
+        template_reference: target.templateReference,
+        template_name: target.templateName,
+        template_category_name: target.categoryName,
+        start_round_reference: start.roundReference,
+        game_options: JSON.stringify(options.options),
+        entry_fee: entryFee,
+        running_entry_fee: entryFee,
+        prize_type: prizeType,
+        prize_value: prizeValue,
+        pot_carried: 0,
+        pot_paid_in: entryFee,
+        admin_ids: JSON.stringify([user.id]),
+        created_by: user.id,
+        created_at: at,
+        state: 'active',
+        winners: '[]',
+        parent_game_id: null,
+        rollover_number: 0,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('game_feeds').values(target.feeds.map((f) => ({ game_id: row.id, data_feed_reference: f.reference }))).execute();
+    await trx
+      .insertInto('game_members')
+      .values({ game_id: row.id, user_id: user.id, joined_at: at, paid: entryFee, paid_by: user.id })
+      .execute();
+    const what = prizeValue > 0 ? (entryFee > 0 ? 'pay the buy-in and put up the pot' : 'put up the pot') : 'pay the buy-in';
+    await charge(trx, user.id, entryFee + prizeValue, prizeValue > 0 ? 'buy-in and pot' : 'buy-in', shortcode, nowDate, what);
+    await syncGameRounds(trx, await loadGameView(trx, ctx.feeds, row, nowDate.getTime()), new Map());
+    return row;
+  });
+  ctx.log.info({ game: game.shortcode, userId: user.id, format }, 'game created');
+  return game;
+}
+
+// ---- joining and leaving ----
+
+/** What a newcomer pays: in a rollover game, the buy-ins of the whole chain unless he played in it. */
+async function joiningFee(trx: Trx, view: GameView, userId: string): Promise<number> {
+  const { game } = view;
+  if (game.parent_game_id === null) return Number(game.entry_fee);
+  const invited = await trx
+    .selectFrom('rollover_invites')
+    .select('user_id')
+    .where('game_id', '=', game.id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return invited ? Number(game.entry_fee) : Number(game.running_entry_fee);
+}
+
+export async function isInvited(db: GamesContext['db'] | Trx, gameId: number, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('rollover_invites')
+    .select('user_id')
+    .where('game_id', '=', gameId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+const joinMessages = {
+  'game-not-active': 'This game was ended by its admin',
+  'game-complete': 'This game is over',
+  'game-started': 'This game has started: joining is closed',
+} as const;
+
+/**
+ * Joins a game and pays its buy-in in one transaction. The membership row goes in first: of two joins
+ * at once, the second finds it and pays nothing. Joining a game one is in already changes nothing.
+ */
+export async function joinGame(ctx: GamesContext, user: SessionUser, code: string): Promise<'joined' | 'already-member'> {
+  return withGame(ctx, code, async (trx, view) => {
+    const { game } = view;
+    const refusal = joinRefusal(
+      { isMember: isMemberOf(view, user.id), active: game.state === 'active', complete: isComplete(view), rounds: view.schedule.rounds },
+      view.now,
+    );
+    if (refusal === 'already-member') return 'already-member' as const;
+    if (refusal) throw new ApiError(409, joinMessages[refusal]);
+    const fee = await joiningFee(trx, view, user.id);
+    const at = new Date(view.now);
+    const inserted = await trx
+      .insertInto('game_members')
+      .values({ game_id: game.id, user_id: user.id, joined_at: at.toISOString(), paid: fee, paid_by: user.id })
+      .onConflict((oc) => oc.columns(['game_id', 'user_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return 'already-member' as const;
+    await charge(trx, user.id, fee, 'buy-in', game.shortcode, at, 'join this game');
+    if (fee > 0) {
+      await trx.updateTable('games').set((eb) => ({ pot_paid_in: eb('pot_paid_in', '+', fee) })).where('id', '=', game.id).execute();
+    }
+    await trx
+      .updateTable('rollover_invites')
+      .set({ state: 'joined' })
+      .where('game_id', '=', game.id)
+      .where('user_id', '=', user.id)
+      .execute();
+    ctx.log.info({ game: game.shortcode, userId: user.id, fee }, 'member joined');
+    return 'joined' as const;
+  });
+}
+
+/** Takes a member out; before the start his buy-in goes back to whoever paid it. */
+async function dropMember(trx: Trx, view: GameView, userId: string): Promise<void> {
+  const member = view.members.find((m) => m.userId === userId)!;
+  const started = hasGameStarted(view.schedule.rounds, view.now);
+  await trx.deleteFrom('entries').where('game_id', '=', view.game.id).where('user_id', '=', userId).execute();
+  await trx.deleteFrom('game_members').where('game_id', '=', view.game.id).where('user_id', '=', userId).execute();
+  if (!started && member.paid > 0) {
+    await postCredit(trx, { userId: member.paidBy ?? userId, amount: member.paid, reason: 'refund', reference: view.game.shortcode }, new Date(view.now));
+    await trx.updateTable('games').set((eb) => ({ pot_paid_in: eb('pot_paid_in', '-', member.paid) })).where('id', '=', view.game.id).execute();
+  }
+}
+
+export async function leaveGame(ctx: GamesContext, user: SessionUser, code: string): Promise<void> {
+  await withGame(ctx, code, async (trx, view) => {
+    if (!isMemberOf(view, user.id)) throw new ApiError(409, 'You are not a member of this game');
+    requireRunning(view);
+    await dropMember(trx, view, user.id);
+  });
+}
+
+export async function removeMember(ctx: GamesContext, user: SessionUser, code: string, memberId: string): Promise<void> {
+  await withGame(ctx, code, async (trx, view) => {
+    requireAdmin(view, user);
+    if (!isMemberOf(view, memberId)) throw new ApiError(404, 'That user is not a member of this game');
+    if (view.admins.includes(memberId)) throw new ApiError(409, 'An admin cannot be removed from the game');
+    requireRunning(view);
+    await dropMember(trx, view, memberId);
+  });
+}
+
+/** Takes the game off the user's list; a rollover game he was asked to join stops waiting for him. */
+export async function archiveGame(ctx: GamesContext, user: SessionUser, code: string): Promise<void> {
+  await withGame(ctx, code, async (trx, view) => {
+    if (isMemberOf(view, user.id)) {
+      await trx.updateTable('game_members').set({ archived: 1 }).where('game_id', '=', view.game.id).where('user_id', '=', user.id).execute();
+      return;
+    }
+    const invite = await trx
+      .updateTable('rollover_invites')
+      .set({ state: 'archived' })
+      .where('game_id', '=', view.game.id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (Number(invite.numUpdatedRows) === 0) throw new ApiError(409, 'You are not a member of this game');
+  });
+}
+
+/**
+ * Ends a game for everybody. Nobody wins: the buy-ins go back to whoever paid them, the starting or
+ * fixed pot to the creator, and a pot carried from a rolled-over game is shared by the members.
+ */
+export async function abandonGame(ctx: GamesContext, user: SessionUser, code: string): Promise<void> {
+  await withGame(ctx, code, async (trx, view) => {
+    requireAdmin(view, user);
+    requireRunning(view);
+    const { game } = view;
+    const at = new Date(view.now);
+    const done = await trx
+      .updateTable('games')
+      .set({ state: 'abandoned', completed_at: at.toISOString() })
+      .where('id', '=', game.id)
+      .where('state', '=', 'active')
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new ApiError(409, 'This game is over');
+    for (const m of view.members) {
+      if (m.paid > 0) await postCredit(trx, { userId: m.paidBy ?? m.userId, amount: m.paid, reason: 'refund', reference: game.shortcode }, at);
+    }
+    if (Number(game.prize_value) > 0) {
+      await postCredit(trx, { userId: game.created_by, amount: Number(game.prize_value), reason: 'refund', reference: game.shortcode }, at);
+    }
+    const carried = Number(game.pot_carried);
+    if (carried > 0) {
+      const takers = view.members.map((m) => m.userId);
+      const shares = takers.length ? potShares(carried, takers) : [{ userId: game.created_by, amount: carried }];
+      for (const s of shares) {
+        const member = view.members.find((m) => m.userId === s.userId);
+        const to = member?.paidBy && isOfflinePlayer(s.userId) ? member.paidBy : s.userId;
+        if (s.amount > 0) await postCredit(trx, { userId: to, amount: s.amount, reason: 'refund', reference: game.shortcode }, at);
+      }
+    }
+    await ctx.push.send(
+      trx,
+      view.members
+        .filter((m) => !isOfflinePlayer(m.userId) && m.userId !== user.id)
+        .map((m) => ({ userId: m.userId, title: game.name, body: 'The game was ended by its admin.', gameCode: game.shortcode, gameTab: 'info' })),
+      at,
+    );
+  });
+  flushPush(ctx);
+}
+
+/**
+ * The continuation of a game: the one its rollover made, or, for a finished game, a new one from the
+ * league's next open round (the pot was paid out, so nothing is carried).
+ */
+export async function rolloverGame(ctx: GamesContext, user: SessionUser, code: string): Promise<string> {
+  return withGame(ctx, code, async (trx, view) => {
+    requireAdmin(view, user);
+    const existing = await trx
+      .selectFrom('rollovers as r')
+      .innerJoin('games as g', 'g.id', 'r.child_game_id')
+      .select('g.shortcode')
+      .where('r.parent_game_id', '=', view.game.id)
+      .executeTakeFirst();
+    if (existing) return existing.shortcode;
+    if (view.game.state !== 'complete') throw new ApiError(409, 'Only a finished game can be rolled over');
+    const next = view.league.rounds.find((r) => {
+      const lock = roundLockTime(r);
+      return lock !== null && lock > view.now;
+    });
+    if (!next) throw new ApiError(409, 'The league has no rounds left to play');
+    const { game } = view;
+    const at = new Date(view.now).toISOString();
+    const child = await trx
+      .insertInto('games')
+      .values({
+        shortcode: newShortcode(),
+        name: game.name,
+        description: game.description,
+        game_picture: game.game_picture,
+        game_type_engine: game.game_type_engine,
+        template_reference: game.template_reference,
+        template_name: game.template_name,
+        template_category_name: game.template_category_name,
+        start_round_reference: next.roundReference,
+        game_options: game.game_options,
+        entry_fee: game.entry_fee,
+        running_entry_fee: game.entry_fee,
+        prize_type: game.prize_type,
+        prize_value: 0,
+        pot_carried: 0,
+        admin_ids: game.admin_ids,
+        created_by: game.created_by,
+        created_at: at,
+        state: 'active',
+        winners: '[]',
+        parent_game_id: game.id,
+        rollover_number: Number(game.rollover_number) + 1,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('game_feeds').values(view.feeds.map((f) => ({ game_id: child.id, data_feed_reference: f.reference }))).execute();
+    await trx.insertInto('rollovers').values({ parent_game_id: game.id, child_game_id: child.id, round_reference: next.roundReference, created_at: at }).execute();
+    const invited = view.members.map((m) => m.userId).filter((u) => !isOfflinePlayer(u));
+    for (let i = 0; i < invited.length; i += 200) {
+      await trx.insertInto('rollover_invites').values(invited.slice(i, i + 200).map((u) => ({ game_id: child.id, user_id: u, state: 'pending' as const }))).execute();
+    }
+    return child.shortcode;
+  });
+}
+
+/** Adds a player without an account, whose tips the admins enter; the admin pays his buy-in. */
+export async function addOfflinePlayer(ctx: GamesContext, user: SessionUser, code: string, displayName: string): Promise<string> {
+  const name = displayName.trim();
+  if (!name) throw new ApiError(400, "The player's name must not be blank");
+  return withGame(ctx, code, async (trx, view) => {
+    requireAdmin(view, user);
+    if (!readDisplayOptions(view.options).adminCanTipForMembers) {
+      throw new ApiError(409, 'This game does not let admins tip for members, so offline players cannot play in it');
+    }
+    requireRunning(view);
+    const current = view.outcome.currentRound;
+    if (hasGameStarted(view.schedule.rounds, view.now) || !current || roundStatus(current, view.now) !== 'not-started') {
+      throw new ApiError(409, 'Offline players can only be added before the game starts');
+    }
+    const at = new Date(view.now);
+    const id = `ta:${randomUUID()}`;
+    await createUser(trx, { id, displayName: name, welcomeCredits: 0 }, at);
+    const fee = Number(view.game.entry_fee);
+    await trx.insertInto('game_members').values({ game_id: view.game.id, user_id: id, joined_at: at.toISOString(), paid: fee, paid_by: user.id }).execute();
+    await charge(trx, user.id, fee, 'buy-in', view.game.shortcode, at, `pay ${name}'s buy-in`);
+    if (fee > 0) {
+      await trx.updateTable('games').set((eb) => ({ pot_paid_in: eb('pot_paid_in', '+', fee) })).where('id', '=', view.game.id).execute();
+    }
+    return id;
+  });
+}
+
+// ---- entries ----
+
+function refusalOf(reason: EntryRefusal, view: GameView, targetName: string, self: boolean): ApiError {
+  const lms = isLmsFormat(view.format);
+  const round = view.outcome.currentRound;
+  switch (reason) {
+    case 'round-not-current':
+      return new ApiError(409, round ? `That round is not open for tips: tip for ${round.roundName}` : 'This game has no round open for tips');
+    case 'round-locked': {
+      const lock = round ? roundLockTime(round) : null;
+      return new ApiError(409, `Tipping for this round closed${lock === null ? '' : ` at its first kick-off, ${formatInstant(lock)}`}`);
+    }
+    case 'member-out':
+      return new ApiError(409, self ? 'You are out of this game' : `${targetName} is out of this game`);
+    case 'invalid-entry':
+      return new ApiError(
+        400,
+        lms
+          ? 'A tip names one team and its match: {"contestantReference": "…", "matchReference": "…"}'
+          : 'A tip maps each match reference of the round to a team reference or "draw"',
+      );
+    case 'incomplete-entry':
+      return new ApiError(400, lms ? 'Pick a team' : 'Pick every match of the round');
+    case 'match-not-in-round':
+      return new ApiError(400, 'That match is not in this round');
+    case 'match-rearranged':
+      return new ApiError(409, 'That match has been rearranged: it cannot be picked');
+    case 'team-not-in-match':
+      return new ApiError(400, 'That team does not play in that match');
+    case 'team-not-allowed':
+      return new ApiError(409, lms ? `${self ? 'You have' : `${targetName} has`} used that team already in this game` : 'That pick is not allowed');
+    case 'draw-not-allowed':
+      return new ApiError(400, 'Draws cannot be picked in this game');
+  }
+}
+
+/**
+ * Stores a member's tip for the current round: checked against the round's matches, what he may pick,
+ * the lock and whether he is still in; refused before anything is stored otherwise.
+ */
+export async function submitEntry(
+  ctx: GamesContext,
+  user: SessionUser,
+  code: string,
+  roundReference: string,
+  targetUserId: string | undefined,
+  entryData: unknown,
+): Promise<void> {
+  await withGame(ctx, code, async (trx, view) => {
+    const target = targetUserId ?? user.id;
+    const self = target === user.id;
+    if (!self && !manageableUsers(view, { userId: user.id, role: user.role }).includes(target)) throw new ApiError(403, 'You may not tip for that member');
+    if (!isMemberOf(view, target)) {
+      throw new ApiError(403, self ? 'Only members of the game can tip: join it first' : 'That user is not a member of this game');
+    }
+    requireRunning(view);
+    const choices = choicesOf(view, target);
+    const check = validateEntry({
+      currentRound: view.outcome.currentRound,
+      roundReference,
+      now: view.now,
+      memberActive: view.outcome.activeMembers.includes(target),
+      format: view.format,
+      allowDrawSelection: view.rules.allowDrawSelection,
+      allowed: choices,
+      entryData,
+    });
+    const name = view.members.find((m) => m.userId === target)?.displayName || 'That member';
+    if (!check.ok) throw refusalOf(check.reason, view, name, self);
+    const at = new Date(view.now).toISOString();
+    const row = { entry_data: JSON.stringify(check.entryData), submitted_by: user.id, updated_at: at };
+    await trx
+      .insertInto('entries')
+      .values({ game_id: view.game.id, user_id: target, round_reference: roundReference, ...row })
+      .onConflict((oc) => oc.columns(['game_id', 'user_id', 'round_reference']).doUpdateSet(row))
+      .execute();
+  });
+}
+
+/** What a member may pick now, for himself or for an admin who tips for him. */
+export async function allowedSelectionsFor(ctx: GamesContext, user: SessionUser, view: GameView, memberId: string) {
+  if (memberId !== user.id && !manageableUsers(view, { userId: user.id, role: user.role }).includes(memberId)) {
+    throw new ApiError(403, "You may not see that member's picks");
+  }
+  if (!isMemberOf(view, memberId)) throw new ApiError(404, 'That user is not a member of this game');
+  const choices = choicesOf(view, memberId);
+  const round = view.outcome.currentRound;
+  return {
+    isUserAllowedToSubmitEntry: choices.isUserAllowedToSubmitEntry,
+    currentRoundAllowedContestantSelections: choices.currentRoundAllowedContestantSelections,
+    currentRoundEntries:
+      round && !isComplete(view)
+        ? view.entries
+            .filter((e) => e.userId === memberId && e.roundReference === round.roundReference)
+            .map((e) => ({ userId: e.userId, roundReference: e.roundReference, entryData: e.entryData as Record<string, unknown> }))
+        : [],
+  };
+}

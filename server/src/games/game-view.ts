@@ -1,0 +1,170 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import {
+  type GameFormat,
+  type GameOutcome,
+  type GameRules,
+  type GameSchedule,
+  type LeagueFeed,
+  type StoredEntry,
+  gameFormat,
+  leagueSchedule,
+  multiLeagueSchedule,
+  readGameRules,
+  resolveGame,
+  scheduleFrom,
+} from '../engine/index.js';
+import type { FeedStore, LoadedFeed } from '../leagues/feed-store.js';
+import { parseTemplateReference } from '../leagues/templates.js';
+import { type DisplayOptions, readDisplayOptions } from './options.js';
+import type { GameRow } from './tables.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface GameMember {
+  userId: string;
+  joinedAt: string;
+  archived: boolean;
+  paid: number;
+  paidBy: string | null;
+  displayName: string;
+  profilePicUrl: string | null;
+}
+
+/** A game with everything its rules need, played through to now by the engine. */
+export interface GameView {
+  game: GameRow;
+  format: GameFormat;
+  options: Record<string, unknown>;
+  rules: GameRules;
+  display: DisplayOptions;
+  admins: string[];
+  feeds: LoadedFeed[];
+  /** All rounds of the game's league(s). */
+  league: GameSchedule;
+  /** The game's own rounds, from its starting round. */
+  schedule: GameSchedule;
+  members: GameMember[];
+  entries: (StoredEntry & { updatedAt: string })[];
+  outcome: GameOutcome;
+  /** Credits the winners share. */
+  prize: number;
+  now: number;
+}
+
+export function parseJson<T>(text: string, fallback: T): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** The feeds a game plays on, in the order its template reference names them. */
+export function feedOrder(templateReference: string, references: readonly string[]): string[] {
+  const target = parseTemplateReference(templateReference);
+  if (target?.kind !== 'multi') return [...references];
+  const order = target.dataFeedReferences;
+  return [...references].sort((a, b) => order.indexOf(a) - order.indexOf(b));
+}
+
+/** The league's rounds: one feed's own rounds, or several feeds merged into weeks. */
+export function leagueScheduleOf(multi: boolean, feeds: readonly LoadedFeed[]): GameSchedule {
+  if (multi) {
+    return multiLeagueSchedule(feeds.map((f) => ({ dataFeedReference: f.reference, feed: f.document as LeagueFeed })));
+  }
+  const first = feeds[0];
+  return first ? leagueSchedule(first.document as LeagueFeed) : { rounds: [], leagueTeams: [], firstKnockOutRound: null };
+}
+
+export function isMultiLeague(templateReference: string): boolean {
+  return parseTemplateReference(templateReference)?.kind === 'multi';
+}
+
+export function prizeOf(game: Pick<GameRow, 'prize_type' | 'prize_value' | 'pot_carried' | 'pot_paid_in'>): number {
+  const held = game.prize_type === 'entry-fee-pool' ? Number(game.pot_paid_in) : 0;
+  return Number(game.pot_carried) + Number(game.prize_value) + held;
+}
+
+export async function gameFeedReferences(db: Db, game: Pick<GameRow, 'id' | 'template_reference'>): Promise<string[]> {
+  const rows = await db.selectFrom('game_feeds').select('data_feed_reference').where('game_id', '=', game.id).execute();
+  return feedOrder(game.template_reference, rows.map((r) => r.data_feed_reference));
+}
+
+export async function loadMembers(db: Db, gameId: number): Promise<GameMember[]> {
+  const rows = await db
+    .selectFrom('game_members as m')
+    .leftJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.user_id', 'm.joined_at', 'm.archived', 'm.paid', 'm.paid_by', 'u.display_name', 'u.profile_pic_url'])
+    .where('m.game_id', '=', gameId)
+    .orderBy('m.id')
+    .execute();
+  return rows.map((r) => ({
+    userId: r.user_id,
+    joinedAt: r.joined_at,
+    archived: Number(r.archived) === 1,
+    paid: Number(r.paid),
+    paidBy: r.paid_by,
+    displayName: r.display_name ?? '',
+    profilePicUrl: r.profile_pic_url ?? null,
+  }));
+}
+
+export async function loadEntries(db: Db, gameId: number): Promise<GameView['entries']> {
+  const rows = await db
+    .selectFrom('entries')
+    .select(['user_id', 'round_reference', 'entry_data', 'updated_at'])
+    .where('game_id', '=', gameId)
+    .execute();
+  return rows.map((r) => ({
+    userId: r.user_id,
+    roundReference: r.round_reference,
+    entryData: parseJson<unknown>(r.entry_data, {}),
+    updatedAt: r.updated_at,
+  }));
+}
+
+/** Loads a game and plays it through the engine as of `now`. Reads only; resolution writes elsewhere. */
+export async function loadGameView(db: Db, feeds: FeedStore, game: GameRow, now: number): Promise<GameView> {
+  // A format the engine does not know cannot be stored (creation checks it); read it as LMS if it is.
+  const format = gameFormat(game.game_type_engine) ?? 'TeamLMS';
+  const options = parseJson<Record<string, unknown>>(game.game_options, {});
+  const rules = readGameRules(format, options);
+  const loaded = await feeds.getMany(db, await gameFeedReferences(db, game));
+  const league = leagueScheduleOf(isMultiLeague(game.template_reference), loaded);
+  const schedule = scheduleFrom(league, { startRoundReference: game.start_round_reference, roundsToPlay: rules.roundsToPlay });
+  const [members, entries] = await Promise.all([loadMembers(db, game.id), loadEntries(db, game.id)]);
+  const prize = prizeOf(game);
+  const outcome = resolveGame({
+    format,
+    rounds: schedule.rounds,
+    members: members.map((m) => m.userId),
+    entries,
+    rules,
+    pot: prize,
+  });
+  return {
+    game,
+    format,
+    options,
+    rules,
+    display: readDisplayOptions(options),
+    admins: parseJson<string[]>(game.admin_ids, []),
+    feeds: loaded,
+    league,
+    schedule,
+    members,
+    entries,
+    outcome,
+    prize,
+    now,
+  };
+}
+
+export async function findGameByCode(db: Db, shortcode: string): Promise<GameRow | undefined> {
+  return db.selectFrom('games').selectAll().where('shortcode', '=', shortcode).executeTakeFirst();
+}
+
+export async function findGameById(db: Db, id: number): Promise<GameRow | undefined> {
+  return db.selectFrom('games').selectAll().where('id', '=', id).executeTakeFirst();
+}

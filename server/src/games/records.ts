@@ -1,0 +1,357 @@
+import {
+  type GameRound,
+  type StoredEntry,
+  gameStatus,
+  isLmsFormat,
+  isRoundLocked,
+  matchOutcome,
+  memberSelections,
+  parseInstant,
+  rearrangedMatches,
+  roundCountdown,
+  roundStatus,
+  sideOf,
+  visibleEntries,
+  joinRefusal,
+} from '../engine/index.js';
+import { GAME_TYPE_NAMES, gameOptionInfo } from './options.js';
+import type { GameView } from './game-view.js';
+import { parseJson } from './game-view.js';
+
+// The game records of the web API, made from a game view. One place maps rows to records.
+
+export interface Viewer {
+  userId: string;
+  role: string | null;
+  displayName: string;
+  profilePicUrl: string | null;
+  recentlyViewedGames: string[];
+}
+
+export interface ProfileRecord {
+  id: string;
+  displayName: string;
+  profilePicUrl?: string;
+  recentlyviewedgames?: string[];
+}
+
+export interface MatchRecord {
+  matchReference: string;
+  matchDateTime: string;
+  matchStatus: string;
+  contestants: [string, string];
+  meta: { homeTeamScore: string; awayTeamScore: string };
+}
+
+export interface RoundRecord {
+  round: number;
+  roundReference: string;
+  roundName: string;
+  roundStatus: string;
+  roundInformation: string;
+  matches: MatchRecord[];
+}
+
+export interface ContestantRecord {
+  contestantReference: string;
+  name: string;
+  shortname: string;
+  pic?: string;
+  recentForm: string;
+}
+
+export interface GameRecord {
+  gameShortcode: string;
+  name: string;
+  description: string;
+  gamePicture: string;
+  gameTypeEngine: string;
+  status: string;
+  complete: boolean;
+  rounds: RoundRecord[];
+  contestants: ContestantRecord[];
+  activeMembers: string[];
+  gameAdmins: string[];
+  members: string[];
+  entryFee: number;
+  entryFeeDisplay: string;
+  prizePool: string;
+  prizePoolAmount: number;
+  rolloverGameShortcode?: string;
+  parentGameShortcode?: string;
+  rolloverNumber: number;
+  templateName: string;
+  templateCategoryName: string;
+}
+
+export interface RoundEntryRecord {
+  userId: string;
+  roundReference: string;
+  entryData: Record<string, unknown>;
+  status?: string;
+  active?: boolean;
+}
+
+export interface GameSummaryRecord {
+  memberResults: { userId: string; roundEntries: RoundEntryRecord[]; points: number }[];
+  winningMembers: string[];
+}
+
+/** Links of the game to others: the game it continues, and the game continuing it. */
+export interface GameLinks {
+  parentShortcode: string | null;
+  rolloverShortcode: string | null;
+}
+
+export const credits = (n: number) => `¢${n}`;
+export const entryFeeText = (n: number) => (n > 0 ? credits(n) : 'Free');
+
+/** Pictures stored as paths of this server become full addresses, so a phone can load them. */
+export function absoluteUrl(base: string, pic: string): string {
+  return pic.startsWith('/') ? `${base}${pic}` : pic;
+}
+
+const scoreText = (score: unknown): string => (score === null || score === undefined ? '0' : String(score));
+
+function toRound(round: GameRound, now: number): RoundRecord {
+  const moved = rearrangedMatches(round);
+  const notice = moved.length
+    ? `${moved.length === 1 ? 'One match has' : `${moved.length} matches have`} been rearranged: shown, but not for picking, and scoring nothing.`
+    : '';
+  return {
+    round: round.round,
+    roundReference: round.roundReference,
+    roundName: round.roundName,
+    roundStatus: roundStatus(round, now),
+    roundInformation: [round.roundInformation, notice].filter(Boolean).join(' '),
+    matches: round.matches.map((m) => ({
+      matchReference: m.matchReference,
+      matchDateTime: m.matchDateTime,
+      matchStatus: m.matchStatus,
+      contestants: [m.contestants[0] ?? '', m.contestants[1] ?? ''],
+      meta: { homeTeamScore: scoreText(m.meta.homeTeamScore), awayTeamScore: scoreText(m.meta.awayTeamScore) },
+    })),
+  };
+}
+
+/** The last five results of each team before now, oldest first. */
+function recentForms(view: GameView): Map<string, string> {
+  const played: { kick: number; team: string; letter: string }[] = [];
+  for (const round of view.league.rounds) {
+    for (const m of round.matches) {
+      const kick = parseInstant(m.matchDateTime);
+      const outcome = matchOutcome(m);
+      if (kick === null || outcome === null || kick > view.now) continue;
+      for (const team of m.contestants) {
+        if (!team) continue;
+        const side = sideOf(m, team);
+        played.push({ kick, team, letter: outcome === 'draw' ? 'D' : outcome === side ? 'W' : 'L' });
+      }
+    }
+  }
+  played.sort((a, b) => a.kick - b.kick);
+  const forms = new Map<string, string>();
+  for (const p of played) forms.set(p.team, ((forms.get(p.team) ?? '') + p.letter).slice(-5));
+  return forms;
+}
+
+function contestants(view: GameView, base: string): ContestantRecord[] {
+  const forms = recentForms(view);
+  const seen = new Set<string>();
+  const out: ContestantRecord[] = [];
+  for (const feed of view.feeds) {
+    for (const c of feed.document.contestants) {
+      if (seen.has(c.contestantReference)) continue;
+      seen.add(c.contestantReference);
+      out.push({
+        contestantReference: c.contestantReference,
+        name: c.name,
+        shortname: c.shortname,
+        ...(c.pic ? { pic: absoluteUrl(base, c.pic) } : {}),
+        recentForm: forms.get(c.contestantReference) ?? '',
+      });
+    }
+  }
+  return out;
+}
+
+/** Rounds shown for a game: all of its rounds, or up to the one it ended in. */
+function shownRounds(view: GameView): GameRound[] {
+  const ended = view.game.state !== 'active' || view.outcome.complete;
+  const resolved = view.outcome.resolvedRounds;
+  return ended && resolved > 0 ? view.schedule.rounds.slice(0, resolved) : [...view.schedule.rounds];
+}
+
+export function isComplete(view: GameView): boolean {
+  return view.game.state !== 'active' || view.outcome.complete;
+}
+
+export function winningMembers(view: GameView): string[] {
+  if (view.game.state === 'complete') return parseJson<string[]>(view.game.winners, []);
+  return view.game.state === 'active' && view.outcome.complete ? view.outcome.winningMembers : [];
+}
+
+export function toGameRecord(view: GameView, links: GameLinks, base: string): GameRecord {
+  const { game } = view;
+  const complete = isComplete(view);
+  const status =
+    game.state === 'abandoned' ? 'abandoned' : complete ? 'complete' : gameStatus({ complete, rounds: view.schedule.rounds }, view.now);
+  const fee = Number(game.entry_fee);
+  return {
+    gameShortcode: game.shortcode,
+    name: game.name,
+    description: game.description,
+    gamePicture: absoluteUrl(base, game.game_picture),
+    gameTypeEngine: game.game_type_engine,
+    status,
+    complete,
+    rounds: shownRounds(view).map((r) => toRound(r, view.now)),
+    contestants: contestants(view, base),
+    activeMembers: game.state === 'abandoned' ? [] : view.outcome.activeMembers,
+    gameAdmins: view.admins,
+    members: view.members.map((m) => m.userId),
+    entryFee: fee,
+    entryFeeDisplay: entryFeeText(fee),
+    prizePool: credits(view.prize),
+    prizePoolAmount: view.prize,
+    ...(links.rolloverShortcode ? { rolloverGameShortcode: links.rolloverShortcode } : {}),
+    ...(links.parentShortcode ? { parentGameShortcode: links.parentShortcode } : {}),
+    rolloverNumber: Number(game.rollover_number),
+    templateName: game.template_name,
+    templateCategoryName: game.template_category_name,
+  };
+}
+
+const asRecord = (data: unknown): Record<string, unknown> =>
+  typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+
+function toEntry(e: StoredEntry): RoundEntryRecord {
+  return { userId: e.userId, roundReference: e.roundReference, entryData: asRecord(e.entryData) };
+}
+
+export function toSummary(view: GameView): GameSummaryRecord | null {
+  if (view.outcome.resolvedRounds === 0 && !isComplete(view)) return null;
+  return {
+    memberResults: view.outcome.memberResults.map((r) => ({
+      userId: r.userId,
+      roundEntries: r.roundEntries.map((e) => ({
+        userId: e.userId,
+        roundReference: e.roundReference,
+        entryData: asRecord(e.entryData),
+        status: e.status,
+        active: e.active,
+      })),
+      points: r.points,
+    })),
+    winningMembers: winningMembers(view),
+  };
+}
+
+export function toProfile(m: { userId: string; displayName: string; profilePicUrl: string | null }): ProfileRecord {
+  return { id: m.userId, displayName: m.displayName, ...(m.profilePicUrl ? { profilePicUrl: m.profilePicUrl } : {}) };
+}
+
+/** Who may submit entries for whom: super admins and, where the game allows it, its admins. */
+export function manageableUsers(view: GameView, viewer: Pick<Viewer, 'userId' | 'role'> | null): string[] {
+  if (!viewer) return [];
+  const superAdmin = viewer.role === 'developer';
+  const admin = view.admins.includes(viewer.userId) && view.display.adminCanTipForMembers;
+  return superAdmin || admin ? view.members.map((m) => m.userId) : [];
+}
+
+export interface MemberChoices {
+  isUserAllowedToSubmitEntry: boolean;
+  currentRoundAllowedContestantSelections: string[];
+  byMatch: Record<string, string[]>;
+}
+
+/** What one member may pick in the current round now. */
+export function choicesOf(view: GameView, userId: string): MemberChoices {
+  const member = view.members.some((m) => m.userId === userId);
+  if (!member || isComplete(view)) {
+    return { isUserAllowedToSubmitEntry: false, currentRoundAllowedContestantSelections: [], byMatch: {} };
+  }
+  return memberSelections({
+    format: view.format,
+    schedule: view.schedule,
+    resolution: view.outcome,
+    userId,
+    entries: view.entries,
+    allowDrawSelection: view.rules.allowDrawSelection,
+    now: view.now,
+  });
+}
+
+export function currentRoundEntriesOf(view: GameView, userIds?: ReadonlySet<string>): RoundEntryRecord[] {
+  const round = view.outcome.currentRound;
+  if (!round || isComplete(view)) return [];
+  const members = new Set(view.members.map((m) => m.userId));
+  return view.entries
+    .filter((e) => e.roundReference === round.roundReference && members.has(e.userId) && (!userIds || userIds.has(e.userId)))
+    .map(toEntry);
+}
+
+export interface DashboardExtras {
+  links: GameLinks;
+  base: string;
+  /** The viewer was asked to join this game's continuation (or is a member of the game it continues). */
+  invited: boolean;
+}
+
+export function toDashboard(view: GameView, viewer: Viewer | null, extras: DashboardExtras) {
+  const { game, outcome } = view;
+  const complete = isComplete(view);
+  const current = complete ? null : outcome.currentRound;
+  const userId = viewer?.userId ?? null;
+  const isMember = userId !== null && view.members.some((m) => m.userId === userId);
+  const isAdmin = userId !== null && view.admins.includes(userId);
+  const manageable = manageableUsers(view, viewer);
+  const choices = userId !== null && isMember ? choicesOf(view, userId) : null;
+  const locked = current ? isRoundLocked(current, view.now) : false;
+  const roundEntries = currentRoundEntriesOf(view);
+  const countdown =
+    game.state === 'abandoned'
+      ? { currentRoundCountdownMinutes: 0, currentRoundCountdownText: 'The game was ended by its admin' }
+      : roundCountdown({ currentRound: current, complete }, view.now);
+  const joinOpen =
+    joinRefusal({ isMember, active: game.state === 'active', complete, rounds: view.schedule.rounds }, view.now) === null;
+  const fee = Number(game.entry_fee);
+  const newcomerFee = game.parent_game_id !== null && !extras.invited ? Number(game.running_entry_fee) : fee;
+  const lms = isLmsFormat(view.format);
+  const startRound = view.schedule.rounds[0]?.roundName ?? '';
+  return {
+    game: toGameRecord(view, extras.links, extras.base),
+    currentRound: current ? toRound(current, view.now) : null,
+    ...countdown,
+    currentRoundEntries: visibleEntries(roundEntries, { userId, manageableUsers: manageable }, locked),
+    myCurrentRoundEntries: userId === null ? [] : roundEntries.filter((e) => e.userId === userId),
+    currentRoundMembersWithEntries: [...new Set(roundEntries.map((e) => e.userId))],
+    currentRoundAllowedContestantSelections: choices?.currentRoundAllowedContestantSelections ?? [],
+    memberProfiles: view.members.map(toProfile),
+    myProfile: viewer
+      ? { ...toProfile({ userId: viewer.userId, displayName: viewer.displayName, profilePicUrl: viewer.profilePicUrl }), recentlyviewedgames: viewer.recentlyViewedGames }
+      : null,
+    gameSummary: toSummary(view),
+    gameOptionInfo: gameOptionInfo(view.format, view.options, startRound),
+    gameTypeName: GAME_TYPE_NAMES[view.format],
+    userEntryFee: entryFeeText(isMember ? fee : newcomerFee),
+    runningEntryFee: entryFeeText(Number(game.running_entry_fee)),
+    isAdmin,
+    isSuperAdmin: viewer?.role === 'developer',
+    isMember,
+    // A visitor who is not signed in sees the game as open to him, so "Join" leads him to sign in.
+    isJoinAllowed: joinOpen,
+    isUserLoggedIn: viewer !== null,
+    isUserAllowedToSubmitEntry: choices?.isUserAllowedToSubmitEntry ?? false,
+    canSubmitForOtherPlayers: manageable.length > 0 && !complete,
+    manageableUsers: manageable,
+    allowChat: view.display.allowChat && isMember,
+    allowDrawSelection: view.rules.allowDrawSelection,
+    allowMultipleMatchEntries: !lms,
+    allowViewTipHistory: view.display.allowViewTipHistory,
+    hideMatchScores: view.display.hideMatchScores,
+    displayPoints: !lms,
+  };
+}
+
+export type DashboardRecord = ReturnType<typeof toDashboard>;

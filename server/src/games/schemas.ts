@@ -1,0 +1,171 @@
+import { Type } from 'typebox';
+
+// Schemas of the game records as the web API answers them. The answers are written through these,
+// so a field left out here never reaches a client.
+
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
+const FreeRecord = Type.Record(Type.String(), Type.Unknown());
+
+export const MatchSchema = Type.Object({
+  matchReference: Type.String(),
+  matchDateTime: Type.String(),
+  matchStatus: Type.String(),
+  contestants: Type.Array(Type.String()),
+  meta: Type.Object({ homeTeamScore: Type.String(), awayTeamScore: Type.String() }),
+});
+
+export const RoundSchema = Type.Object({
+  round: Type.Integer(),
+  roundReference: Type.String(),
+  roundName: Type.String(),
+  roundStatus: Type.String(),
+  roundInformation: Type.String(),
+  matches: Type.Array(MatchSchema),
+});
+
+export const ContestantSchema = Type.Object({
+  contestantReference: Type.String(),
+  name: Type.String(),
+  shortname: Type.String(),
+  pic: Type.Optional(Type.String()),
+  recentForm: Type.String(),
+});
+
+export const GameSchema = Type.Object({
+  gameShortcode: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  gamePicture: Type.String(),
+  gameTypeEngine: Type.String(),
+  status: Type.String(),
+  complete: Type.Boolean(),
+  rounds: Type.Array(RoundSchema),
+  contestants: Type.Array(ContestantSchema),
+  activeMembers: Type.Array(Type.String()),
+  gameAdmins: Type.Array(Type.String()),
+  members: Type.Array(Type.String()),
+  entryFee: Type.Integer(),
+  entryFeeDisplay: Type.String(),
+  prizePool: Type.String(),
+  prizePoolAmount: Type.Integer(),
+  rolloverGameShortcode: Type.Optional(Type.String()),
+  parentGameShortcode: Type.Optional(Type.String()),
+  rolloverNumber: Type.Integer(),
+  templateName: Type.String(),
+  templateCategoryName: Type.String(),
+});
+
+export const RoundEntrySchema = Type.Object({
+  userId: Type.String(),
+  roundReference: Type.String(),
+  entryData: FreeRecord,
+  status: Type.Optional(Type.String()),
+  active: Type.Optional(Type.Boolean()),
+});
+
+export const GameSummarySchema = Type.Object({
+  memberResults: Type.Array(
+    Type.Object({ userId: Type.String(), roundEntries: Type.Array(RoundEntrySchema), points: Type.Number() }),
+  ),
+  winningMembers: Type.Array(Type.String()),
+});
+
+export const ProfileSchema = Type.Object({
+  id: Type.String(),
+  displayName: Type.String(),
+  profilePicUrl: Type.Optional(Type.String()),
+  recentlyviewedgames: Type.Optional(Type.Array(Type.String())),
+});
+
+export const DashboardSchema = Type.Object({
+  game: Nullable(GameSchema),
+  currentRound: Nullable(RoundSchema),
+  currentRoundCountdownText: Type.String(),
+  currentRoundCountdownMinutes: Type.Integer(),
+  currentRoundEntries: Type.Array(RoundEntrySchema),
+  myCurrentRoundEntries: Type.Array(RoundEntrySchema),
+  currentRoundMembersWithEntries: Type.Array(Type.String()),
+  currentRoundAllowedContestantSelections: Type.Array(Type.String()),
+  memberProfiles: Type.Array(ProfileSchema),
+  myProfile: Nullable(ProfileSchema),
+  gameSummary: Nullable(GameSummarySchema),
+  gameOptionInfo: Type.Record(Type.String(), Type.String()),
+  gameTypeName: Type.String(),
+  userEntryFee: Type.String(),
+  runningEntryFee: Type.String(),
+  isAdmin: Type.Boolean(),
+  isSuperAdmin: Type.Boolean(),
+  isMember: Type.Boolean(),
+  isJoinAllowed: Type.Boolean(),
+  isUserLoggedIn: Type.Boolean(),
+  isUserAllowedToSubmitEntry: Type.Boolean(),
+  canSubmitForOtherPlayers: Type.Boolean(),
+  manageableUsers: Type.Array(Type.String()),
+  allowChat: Type.Boolean(),
+  allowDrawSelection: Type.Boolean(),
+  allowMultipleMatchEntries: Type.Boolean(),
+  allowViewTipHistory: Type.Boolean(),
+  hideMatchScores: Type.Boolean(),
+  displayPoints: Type.Boolean(),
+});
+
+export const AllowedSelectionsSchema = Type.Object({
+  isUserAllowedToSubmitEntry: Type.Boolean(),
+  currentRoundAllowedContestantSelections: Type.Array(Type.String()),
+  currentRoundEntries: Type.Array(RoundEntrySchema),
+});
+
+export const GameTemplateSchema = Type.Object({
+  reference: Type.String(),
+  name: Type.String(),
+  subtitle: Type.String(),
+  pic: Type.String(),
+  category: Type.String(),
+  state: Type.String(),
+  dataFeed: Type.String(),
+});
+
+export const GameCategorySchema = Type.Object({ reference: Type.String(), name: Type.String() });
+
+export const GameOptionFieldSchema = Type.Object({
+  optionKey: Type.String(),
+  label: Type.String(),
+  values: Type.Record(Type.String(), Type.String()),
+  isAdvancedSetting: Type.Boolean(),
+});
+
+const Money = Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000 }), Type.Null()]);
+
+/** The create request: the form's default input with the creator's edits; unknown members are kept. */
+export const GameInputSchema = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  description: Type.Optional(Type.String({ maxLength: 2000 })),
+  startDateTime: Type.String({ maxLength: 64 }),
+  gameOptions: Type.Optional(Type.Record(Type.String(), Type.Union([Type.String({ maxLength: 100 }), Type.Number(), Type.Boolean(), Type.Null()]))),
+  entryFee: Type.Optional(Money),
+  prizeType: Type.Optional(Type.Union([Type.Literal('entry-fee-pool'), Type.Literal('fixed-pool')])),
+  prizeValue: Type.Optional(Money),
+  gameTypeEngine: Type.Optional(Type.String({ maxLength: 40 })),
+  gameTemplateReference: Type.String({ minLength: 1, maxLength: 2000 }),
+});
+
+export const CreateGameFormSchema = Type.Object({
+  defaultInputModel: Type.Object({
+    name: Type.String(),
+    description: Type.String(),
+    startDateTime: Type.String(),
+    gameOptions: Type.Record(Type.String(), Type.String()),
+    entryFee: Type.Integer(),
+    prizeType: Type.String(),
+    prizeValue: Type.Integer(),
+    gameTypeEngine: Type.String(),
+    gameTemplateReference: Type.String(),
+  }),
+  roundDates: Type.Record(Type.String(), Type.String()),
+  gameOptionFields: Type.Array(GameOptionFieldSchema),
+});
+
+/** A refusal the app tells apart by its `status` text (e.g. "insufficient-credit"). */
+export const CodedRefusal = Type.Object({ status: Type.String(), message: Type.String() });
+
+export const OkReply = Type.Object({ status: Type.Literal('ok') });

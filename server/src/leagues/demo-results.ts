@@ -1,0 +1,160 @@
+import { createHash } from 'node:crypto';
+import { parseInstant } from '../engine/time.js';
+import { DEMO_MATCH_LENGTH_MS } from '../seed/demo-leagues.js';
+import type { DataFeedDocument, FeedMatchDocument } from './feed-schema.js';
+
+// Results of the demo leagues: each match is scored from a hash of its reference, so every server
+// (and every run of a test) plays the same season, and moving the clock forward plays the league.
+
+function hashBytes(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** The final score of a demo match. Knock-out ties always have a winner (decided after extra time). */
+export function demoScore(matchReference: string, sport: string, knockOut: boolean): [number, number] {
+  const b = hashBytes(matchReference);
+  let home: number;
+  let away: number;
+  if (sport === 'rugby') {
+    home = 6 + (b[0]! % 34);
+    away = 3 + (b[1]! % 32);
+  } else {
+    home = [0, 1, 1, 2, 2, 3, 4][b[0]! % 7]!;
+    away = [0, 0, 1, 1, 2, 3][b[1]! % 6]!;
+  }
+  if (knockOut && home === away) {
+    if (b[2]! % 2 === 0) home += 1;
+    else away += 1;
+  }
+  return [home, away];
+}
+
+interface Standing {
+  team: string;
+  points: number;
+  difference: number;
+  scored: number;
+}
+
+function readNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A group's table once all its matches are complete; null while any is still to play. */
+function groupTable(feed: DataFeedDocument, group: string): string[] | null {
+  const teams = feed.contestants
+    .filter((c) => (c as Record<string, unknown>).group === group)
+    .map((c) => c.contestantReference);
+  const inGroup = new Set(teams);
+  const table = new Map<string, Standing>(teams.map((t) => [t, { team: t, points: 0, difference: 0, scored: 0 }]));
+  for (const round of feed.rounds) {
+    for (const m of round.matches) {
+      const [h, a] = m.contestants;
+      if (!h || !a || !inGroup.has(h) || !inGroup.has(a)) continue;
+      if (m.matchStatus !== 'complete') return null;
+      const hs = readNumber(m.meta.homeTeamScore);
+      const as = readNumber(m.meta.awayTeamScore);
+      const home = table.get(h)!;
+      const away = table.get(a)!;
+      home.scored += hs;
+      away.scored += as;
+      home.difference += hs - as;
+      away.difference += as - hs;
+      if (hs > as) home.points += 3;
+      else if (as > hs) away.points += 3;
+      else {
+        home.points += 1;
+        away.points += 1;
+      }
+    }
+  }
+  return [...table.values()]
+    .sort((x, y) => y.points - x.points || y.difference - x.difference || y.scored - x.scored || (x.team < y.team ? -1 : 1))
+    .map((s) => s.team);
+}
+
+function winnerOf(feed: DataFeedDocument, matchReference: string): string | null {
+  for (const round of feed.rounds) {
+    const m = round.matches.find((x) => x.matchReference === matchReference);
+    if (!m) continue;
+    if (m.matchStatus !== 'complete') return null;
+    const hs = readNumber(m.meta.homeTeamScore);
+    const as = readNumber(m.meta.awayTeamScore);
+    if (hs === as) return null;
+    return (hs > as ? m.contestants[0] : m.contestants[1]) || null;
+  }
+  return null;
+}
+
+/** "group:A:1" (group A's winner) or "winner:{matchReference}". */
+function resolveSource(feed: DataFeedDocument, source: unknown): string | null {
+  if (typeof source !== 'string') return null;
+  const [kind, a, b] = source.split(':');
+  if (kind === 'group' && a && b) return groupTable(feed, a)?.[Number(b) - 1] ?? null;
+  if (kind === 'winner' && a) return winnerOf(feed, source.slice('winner:'.length));
+  return null;
+}
+
+/** A cheap look before copying the feed: most calls find nothing to do. */
+function hasWorkAt(feed: DataFeedDocument, now: number): boolean {
+  for (const round of feed.rounds) {
+    for (const m of round.matches as FeedMatchDocument[]) {
+      if (Array.isArray(m.demoFrom) && (!m.contestants[0] || !m.contestants[1])) return true;
+      if (m.matchStatus === 'complete') continue;
+      const kick = parseInstant(m.matchDateTime);
+      if (kick !== null && now >= kick) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Plays a demo feed up to `now`: fills knock-out sides that have been decided, scores the matches whose
+ * end has passed and shows a part score for those under way. Gives the changed feed, or null when
+ * nothing changed. The feed given is not touched.
+ */
+export function playDemoFeed(feed: DataFeedDocument, now: number): DataFeedDocument | null {
+  if (!hasWorkAt(feed, now)) return null;
+  const next = structuredClone(feed);
+  const sport = typeof next.demoSport === 'string' ? next.demoSport : 'football';
+  const ko = next.firstKnockOutRound ?? null;
+  let changed = false;
+  // Round by round, so that a tie filled from an earlier round can be scored in the same pass.
+  for (const [index, round] of next.rounds.entries()) {
+    const number = typeof round.round === 'number' ? round.round : index + 1;
+    for (const m of round.matches as FeedMatchDocument[]) {
+      const from = m.demoFrom;
+      if (Array.isArray(from)) {
+        for (const side of [0, 1] as const) {
+          if (m.contestants[side]) continue;
+          const team = resolveSource(next, from[side]);
+          if (team) {
+            m.contestants[side] = team;
+            changed = true;
+          }
+        }
+      }
+      const kick = parseInstant(m.matchDateTime);
+      if (kick === null || now < kick || m.matchStatus === 'complete') continue;
+      // A tie whose sides are not known yet waits; it is played once they are.
+      if (!m.contestants[0] || !m.contestants[1]) continue;
+      const [home, away] = demoScore(m.matchReference, sport, (ko !== null && number >= ko) || Array.isArray(from));
+      const done = now >= kick + DEMO_MATCH_LENGTH_MS;
+      const share = done ? 1 : (now - kick) / DEMO_MATCH_LENGTH_MS;
+      let hs = Math.floor(home * share);
+      let as = Math.floor(away * share);
+      if (done) {
+        hs = home;
+        as = away;
+      }
+      const status = done ? 'complete' : 'in-progress';
+      if (m.matchStatus !== status || String(m.meta.homeTeamScore) !== String(hs) || String(m.meta.awayTeamScore) !== String(as)) {
+        m.matchStatus = status;
+        m.meta = { ...m.meta, homeTeamScore: String(hs), awayTeamScore: String(as) };
+        changed = true;
+      }
+    }
+  }
+  return changed ? next : null;
+}

@@ -1,0 +1,93 @@
+import { type Static, Type } from 'typebox';
+import { parseInstant } from '../engine/time.js';
+
+// The league data-feed form. Unknown fields are allowed at every level and kept as they came.
+
+export const MATCH_STATUSES = ['not-started', 'in-progress', 'complete'] as const;
+
+const ISO_INSTANT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})$';
+
+const Reference = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
+const Score = Type.Union([Type.String({ maxLength: 10 }), Type.Number(), Type.Null()]);
+
+export const FeedMatchSchema = Type.Object({
+  matchReference: Reference,
+  matchStatus: Type.Union([Type.Literal('not-started'), Type.Literal('in-progress'), Type.Literal('complete')]),
+  // The empty text when a side was never chosen, null when "Not Selected" was.
+  contestants: Type.Array(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]), { minItems: 2, maxItems: 2 }),
+  matchDateTime: Type.String({ pattern: ISO_INSTANT_PATTERN }),
+  meta: Type.Object({ homeTeamScore: Type.Optional(Score), awayTeamScore: Type.Optional(Score) }),
+});
+
+export const FeedRoundSchema = Type.Object({
+  round: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  roundReference: Reference,
+  roundStatus: Type.Optional(Type.String({ maxLength: 40 })),
+  roundName: Type.Optional(Type.String({ maxLength: 100 })),
+  roundInformation: Type.Optional(Type.String({ maxLength: 1000 })),
+  matches: Type.Array(FeedMatchSchema, { maxItems: 300 }),
+});
+
+export const FeedContestantSchema = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  shortname: Type.String({ maxLength: 30 }),
+  contestantReference: Reference,
+  pic: Type.Optional(Type.String({ maxLength: 500 })),
+});
+
+export const DataFeedSchema = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  timezone: Type.Optional(Type.String({ maxLength: 64 })),
+  firstKnockOutRound: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+  contestants: Type.Array(FeedContestantSchema, { maxItems: 1000 }),
+  rounds: Type.Array(FeedRoundSchema, { maxItems: 500 }),
+});
+
+export type DataFeedDocument = Static<typeof DataFeedSchema> & Record<string, unknown>;
+export type FeedRoundDocument = Static<typeof FeedRoundSchema> & Record<string, unknown>;
+export type FeedMatchDocument = Static<typeof FeedMatchSchema> & Record<string, unknown>;
+
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What the schema cannot say about a feed: references unique in their kind, match sides naming the
+ * league's contestants, instants that exist, a known time zone. Null when the feed is sound.
+ */
+export function feedProblem(feed: DataFeedDocument): string | null {
+  if (feed.timezone !== undefined && feed.timezone !== '' && !isTimeZone(feed.timezone)) {
+    return `timezone "${feed.timezone}" is not a time zone of the time-zone database`;
+  }
+  const teams = new Set<string>();
+  for (const c of feed.contestants) {
+    if (teams.has(c.contestantReference)) return `contestant reference "${c.contestantReference}" is used twice`;
+    teams.add(c.contestantReference);
+  }
+  const rounds = new Set<string>();
+  const matches = new Set<string>();
+  for (const [i, round] of feed.rounds.entries()) {
+    if (rounds.has(round.roundReference)) return `round reference "${round.roundReference}" is used twice`;
+    rounds.add(round.roundReference);
+    for (const m of round.matches) {
+      const where = `round ${i + 1}, match "${m.matchReference}"`;
+      if (matches.has(m.matchReference)) return `match reference "${m.matchReference}" is used twice`;
+      matches.add(m.matchReference);
+      if (parseInstant(m.matchDateTime) === null) return `${where}: matchDateTime "${m.matchDateTime}" is not a date-time`;
+      for (const side of m.contestants) {
+        if (side && !teams.has(side)) return `${where}: contestant "${side}" is not one of the league's contestants`;
+      }
+    }
+  }
+  return null;
+}
+
+/** The server numbers the rounds by their place. */
+export function numberRounds<F extends { rounds: { round?: number | null }[] }>(feed: F): F {
+  return { ...feed, rounds: feed.rounds.map((r, i) => ({ ...r, round: i + 1 })) };
+}

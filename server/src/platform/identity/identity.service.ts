@@ -1,0 +1,446 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { JWTPayload } from 'jose';
+import type { Kysely } from 'kysely';
+import type { Config } from '../../config.js';
+import type { Database } from '../../db/schema.js';
+import { ApiError } from '../../webapi/errors.js';
+import { EMAIL_OR_EMPTY_PATTERN } from '../../webapi/schemas.js';
+import {
+  clearAttempts,
+  consumeActionToken,
+  consumeSocialCode,
+  countAttempts,
+  deleteAccount,
+  findAccount,
+  findAccountByLoginKey,
+  insertAccount,
+  insertActionToken,
+  insertRefreshToken,
+  insertSocialCode,
+  markEmailVerified,
+  normaliseEmail,
+  passwordLoginKey,
+  peekActionToken,
+  recordAttempt,
+  revokeAccountRefreshTokens,
+  revokeRefreshToken,
+  rotateRefreshToken,
+  setPasswordHash,
+  useUpActionTokens,
+} from './identity.repository.js';
+import type { IdentityAccountRow, ProviderId } from './identity.tables.js';
+import { ACCOUNT_PROOF_AUDIENCE, ID_TOKEN_AUDIENCE, ID_TOKEN_TTL_SECONDS, type SigningKeys } from './keys.js';
+import type { Mailer } from './mailer.js';
+import { PasswordHasher } from './password.js';
+import { type SocialProvider, socialProviders, standInSubject } from './social.js';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const REFRESH_TOKEN_TTL_MS = 30 * DAY;
+export const VERIFY_EMAIL_TTL_MS = 3 * DAY;
+export const RESET_PASSWORD_TTL_MS = HOUR;
+export const SOCIAL_CODE_TTL_MS = 5 * MINUTE;
+export const ACCOUNT_PROOF_TTL_SECONDS = 30 * 60;
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 1024;
+
+/** Each limit counts attempts of one bucket within a sliding window. */
+export const limits = {
+  /** Failed sign-ins of one address, whether or not an account has it. */
+  signInPerAddress: { max: 5, windowMs: 15 * MINUTE },
+  /** Failed sign-ins from one client, across addresses. */
+  signInPerClient: { max: 50, windowMs: 15 * MINUTE },
+  /** Answers that tell a client whether an address is registered (registration and recovery). */
+  lookupsPerClient: { max: 30, windowMs: HOUR },
+  /** Verification and reset e-mails to one account. */
+  mailsPerAccount: { max: 5, windowMs: HOUR },
+};
+
+const buckets = {
+  signInAddress: (email: string) => `sign-in:${normaliseEmail(email)}`,
+  signInClient: (ip: string) => `sign-in-client:${ip}`,
+  lookups: (ip: string) => `lookups:${ip}`,
+  mails: (uid: string) => `mails:${uid}`,
+};
+
+const emailPattern = new RegExp(EMAIL_OR_EMPTY_PATTERN);
+
+/** The platform user record. */
+export interface PlatformUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  providerId: ProviderId;
+}
+
+export interface PlatformSession {
+  user: PlatformUser;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  additionalUserInfo?: { displayName?: string };
+}
+
+/** The claims of a checked identity token that the web API relies on. */
+export interface IdentityClaims extends JWTPayload {
+  sub: string;
+  email?: string;
+  email_verified?: boolean;
+  name?: string;
+  picture?: string;
+  provider?: string;
+}
+
+export function authError(status: number, code: string, message: string): ApiError {
+  return new ApiError(status, message, `auth/${code}`);
+}
+
+const tooManyRequests = (what: string) =>
+  authError(429, 'too-many-requests', `Too many ${what}. Wait a few minutes and try again.`);
+
+export function toPlatformUser(a: IdentityAccountRow): PlatformUser {
+  return {
+    uid: a.uid,
+    email: a.email,
+    emailVerified: Number(a.email_verified) === 1,
+    displayName: a.display_name,
+    photoURL: a.photo_url,
+    providerId: a.provider_id,
+  };
+}
+
+/** The platform's identity service: accounts, sessions, tokens and the e-mails that go with them. */
+export class IdentityService {
+  readonly hasher: PasswordHasher;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly config: Config,
+    readonly keys: SigningKeys,
+    readonly mailer: Mailer,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.hasher = new PasswordHasher(config.scryptCost);
+  }
+
+  /** Development and test answer social sign-ins with stand-in pages; production has no provider set up. */
+  get standInsEnabled(): boolean {
+    return this.config.mode !== 'production';
+  }
+
+  static issuer(base: string): string {
+    return `${base}/platform/identity`;
+  }
+
+  // E-mail and password
+
+  async register(emailInput: string, password: string, base: string, client: string): Promise<PlatformSession> {
+    const email = this.checkEmail(emailInput);
+    if (await this.limited(buckets.lookups(client), limits.lookupsPerClient)) throw tooManyRequests('attempts');
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw authError(400, 'weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+    }
+    const taken = async () => {
+      await recordAttempt(this.db, buckets.lookups(client), limits.lookupsPerClient.windowMs);
+      return authError(409, 'email-already-in-use', 'The email address is already in use by another account.');
+    };
+    if (await findAccountByLoginKey(this.db, passwordLoginKey(email))) throw await taken();
+    const account = await insertAccount(this.db, {
+      loginKey: passwordLoginKey(email),
+      providerId: 'password',
+      email,
+      emailVerified: false,
+      passwordHash: await this.hasher.hash(password),
+      displayName: null,
+      photoUrl: null,
+    });
+    if (!account) throw await taken();
+    // The account stands even when the mail server fails: the app can ask for the mail again.
+    await this.sendVerificationMail(account, base).catch((err) =>
+      this.log.error({ err }, 'the verification e-mail of a new account could not be sent'),
+    );
+    return this.openSession(account, base);
+  }
+
+  async signInWithPassword(emailInput: string, password: string, base: string, client: string): Promise<PlatformSession> {
+    const email = this.checkEmail(emailInput);
+    const addressBucket = buckets.signInAddress(email);
+    const clientBucket = buckets.signInClient(client);
+    if (await this.limited(addressBucket, limits.signInPerAddress)) {
+      throw authError(
+        429,
+        'too-many-requests',
+        'Too many failed sign-ins with this e-mail address. Wait 15 minutes, or reset the password to sign in now.',
+      );
+    }
+    if (await this.limited(clientBucket, limits.signInPerClient)) {
+      throw authError(429, 'too-many-requests', 'Too many failed sign-ins from this device. Wait 15 minutes and try again.');
+    }
+    const account = await findAccountByLoginKey(this.db, passwordLoginKey(email));
+    // Unknown address and wrong password take the same time and give the same answer.
+    const ok = await this.hasher.verify(password, account?.password_hash ?? null);
+    if (!account || !ok) {
+      await recordAttempt(this.db, addressBucket, limits.signInPerAddress.windowMs);
+      await recordAttempt(this.db, clientBucket, limits.signInPerClient.windowMs);
+      throw authError(400, 'invalid-credential', 'The e-mail address or the password is not correct.');
+    }
+    await clearAttempts(this.db, addressBucket);
+    return this.openSession(account, base);
+  }
+
+  async refresh(refreshToken: string, base: string): Promise<PlatformSession> {
+    const invalid = authError(401, 'invalid-refresh-token', 'The sign-in has expired. Please sign in again.');
+    const outcome = await rotateRefreshToken(this.db, refreshToken, REFRESH_TOKEN_TTL_MS);
+    if (!outcome.ok) {
+      if (outcome.reason === 'reused') this.log.warn('a used refresh token came back: its sign-in is revoked');
+      throw invalid;
+    }
+    const account = await findAccount(this.db, outcome.uid);
+    if (!account) throw invalid;
+    return { ...(await this.tokensFor(account, base)), refreshToken: outcome.token };
+  }
+
+  async signOut(refreshToken: string): Promise<void> {
+    await revokeRefreshToken(this.db, refreshToken);
+  }
+
+  async requestPasswordReset(emailInput: string, base: string, client: string): Promise<void> {
+    const email = this.checkEmail(emailInput);
+    if (await this.limited(buckets.lookups(client), limits.lookupsPerClient)) throw tooManyRequests('attempts');
+    const account = await findAccountByLoginKey(this.db, passwordLoginKey(email));
+    if (!account) {
+      await recordAttempt(this.db, buckets.lookups(client), limits.lookupsPerClient.windowMs);
+      throw authError(404, 'user-not-found', 'There is no account with this e-mail address.');
+    }
+    await this.countMail(account.uid);
+    const token = await insertActionToken(this.db, account.uid, 'reset-password', RESET_PASSWORD_TTL_MS);
+    const link = `${base}/platform/identity/reset-password?token=${token}`;
+    await this.deliver({
+      to: account.email!,
+      subject: 'Reset your Zolva password',
+      text: `Someone asked to reset the password of your Zolva account.\n\nChoose a new password here (the link works once, for one hour):\n${link}\n\nIf it was not you, ignore this e-mail: your password stays as it is.`,
+      html: mailHtml(
+        'Reset your password',
+        'Someone asked to reset the password of your Zolva account. The link works once, for one hour.',
+        'Choose a new password',
+        link,
+        'If it was not you, ignore this e-mail: your password stays as it is.',
+      ),
+      links: [link],
+    });
+  }
+
+  async resendVerification(account: IdentityAccountRow, base: string): Promise<void> {
+    if (account.provider_id !== 'password' || Number(account.email_verified) === 1) return;
+    await this.sendVerificationMail(account, base);
+  }
+
+  /** Completes a verification link; false when it is unknown, used or expired. */
+  async verifyEmail(token: string): Promise<boolean> {
+    const uid = await consumeActionToken(this.db, token, 'verify-email');
+    if (!uid) return false;
+    await markEmailVerified(this.db, uid);
+    return true;
+  }
+
+  async resetLinkValid(token: string): Promise<boolean> {
+    return (await peekActionToken(this.db, token, 'reset-password')) !== undefined;
+  }
+
+  /** Sets the new password of a reset link; the caller checked its length and confirmation. */
+  async resetPassword(token: string, password: string): Promise<boolean> {
+    const uid = await consumeActionToken(this.db, token, 'reset-password');
+    if (!uid) return false;
+    const account = await findAccount(this.db, uid);
+    if (!account?.email) return false;
+    const hash = await this.hasher.hash(password);
+    await this.db.transaction().execute(async (trx) => {
+      await setPasswordHash(trx, uid, hash);
+      // Following the link proved the mailbox is his.
+      await markEmailVerified(trx, uid);
+      await useUpActionTokens(trx, uid, 'reset-password');
+      // Whoever knew the old password is signed out everywhere, and the lock-out is lifted.
+      await revokeAccountRefreshTokens(trx, uid);
+      await clearAttempts(trx, buckets.signInAddress(account.email!));
+    });
+    return true;
+  }
+
+  async deleteAccount(uid: string): Promise<void> {
+    await deleteAccount(this.db, uid);
+  }
+
+  // Social sign-in
+
+  /** Signs in a stand-in person (development and test only) and gives the single-use code. */
+  async standInSignIn(provider: SocialProvider, name: string, emailInput: string): Promise<string> {
+    if (!this.standInsEnabled) throw this.notConfigured(provider);
+    const email = this.checkEmail(emailInput);
+    const providerId = socialProviders[provider].id;
+    const loginKey = `${providerId}:${standInSubject(provider, email)}`;
+    let account = await findAccountByLoginKey(this.db, loginKey);
+    let firstName: string | null = null;
+    if (!account) {
+      account =
+        (await insertAccount(this.db, {
+          loginKey,
+          providerId,
+          email,
+          // Nobody checked a stand-in's address.
+          emailVerified: false,
+          passwordHash: null,
+          displayName: name,
+          photoUrl: null,
+        })) ?? (await findAccountByLoginKey(this.db, loginKey));
+      // Apple tells the name once, on the first sign-in.
+      if (provider === 'apple') firstName = name;
+    }
+    return insertSocialCode(this.db, account!.uid, providerId, firstName, SOCIAL_CODE_TTL_MS);
+  }
+
+  async socialExchange(provider: SocialProvider, code: string, base: string): Promise<PlatformSession> {
+    if (!this.standInsEnabled) throw this.notConfigured(provider);
+    const used = await consumeSocialCode(this.db, code, socialProviders[provider].id);
+    const account = used && (await findAccount(this.db, used.uid));
+    if (!used || !account) {
+      throw authError(400, 'invalid-credential', 'The sign-in code is not valid or has expired. Please try again.');
+    }
+    const session = await this.openSession(account, base);
+    return used.first_sign_in_name ? { ...session, additionalUserInfo: { displayName: used.first_sign_in_name } } : session;
+  }
+
+  notConfigured(provider: SocialProvider): ApiError {
+    return authError(400, 'operation-not-allowed', `${socialProviders[provider].name} sign-in is not configured on this server`);
+  }
+
+  // Tokens
+
+  /** The account of an identity token presented to the platform itself ("Authorization: Bearer"). */
+  async accountOfIdToken(idToken: string, base: string): Promise<IdentityAccountRow> {
+    const invalid = authError(401, 'invalid-user-token', 'The sign-in is no longer valid. Please sign in again.');
+    const claims = await this.verifyIdToken(idToken, base).catch(() => null);
+    const account = claims && (await findAccount(this.db, claims.sub));
+    if (!account) throw invalid;
+    return account;
+  }
+
+  async verifyIdToken(idToken: string, base: string): Promise<IdentityClaims> {
+    const claims = await this.keys.verify(idToken, {
+      issuer: IdentityService.issuer(base),
+      audience: ID_TOKEN_AUDIENCE,
+      maxAgeSeconds: ID_TOKEN_TTL_SECONDS,
+    });
+    return claims as IdentityClaims;
+  }
+
+  /** A short-lived proof, kept by the browser, that it just signed in to this e-mail account. */
+  async accountProof(account: IdentityAccountRow, base: string): Promise<string> {
+    return this.keys.sign({}, {
+      issuer: IdentityService.issuer(base),
+      audience: ACCOUNT_PROOF_AUDIENCE,
+      subject: account.uid,
+      ttlSeconds: ACCOUNT_PROOF_TTL_SECONDS,
+    });
+  }
+
+  async verifyAccountProof(proof: string, base: string): Promise<string | null> {
+    try {
+      const claims = await this.keys.verify(proof, {
+        issuer: IdentityService.issuer(base),
+        audience: ACCOUNT_PROOF_AUDIENCE,
+        maxAgeSeconds: ACCOUNT_PROOF_TTL_SECONDS,
+      });
+      return claims.sub ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async openSession(account: IdentityAccountRow, base: string): Promise<PlatformSession> {
+    const refreshToken = await insertRefreshToken(
+      this.db,
+      account.uid,
+      randomBytes(16).toString('base64url'),
+      REFRESH_TOKEN_TTL_MS,
+    );
+    return { ...(await this.tokensFor(account, base)), refreshToken };
+  }
+
+  private async tokensFor(account: IdentityAccountRow, base: string): Promise<Omit<PlatformSession, 'refreshToken'>> {
+    const user = toPlatformUser(account);
+    const claims: JWTPayload = { email_verified: user.emailVerified, provider: account.provider_id };
+    if (user.email) claims.email = user.email;
+    if (user.displayName) claims.name = user.displayName;
+    if (user.photoURL) claims.picture = user.photoURL;
+    const idToken = await this.keys.sign(claims, {
+      issuer: IdentityService.issuer(base),
+      audience: ID_TOKEN_AUDIENCE,
+      subject: account.uid,
+      ttlSeconds: ID_TOKEN_TTL_SECONDS,
+    });
+    return { user, idToken, expiresIn: ID_TOKEN_TTL_SECONDS };
+  }
+
+  // Helpers
+
+  private checkEmail(input: string): string {
+    const email = normaliseEmail(input);
+    if (!email || email.length > 254 || !emailPattern.test(email)) {
+      throw authError(400, 'invalid-email', 'The e-mail address is badly formatted.');
+    }
+    return email;
+  }
+
+  private async limited(bucket: string, limit: { max: number; windowMs: number }): Promise<boolean> {
+    return (await countAttempts(this.db, bucket, limit.windowMs)) >= limit.max;
+  }
+
+  private async countMail(uid: string): Promise<void> {
+    if (await this.limited(buckets.mails(uid), limits.mailsPerAccount)) throw tooManyRequests('e-mails to this address');
+    await recordAttempt(this.db, buckets.mails(uid), limits.mailsPerAccount.windowMs);
+  }
+
+  private async sendVerificationMail(account: IdentityAccountRow, base: string): Promise<void> {
+    await this.countMail(account.uid);
+    const token = await insertActionToken(this.db, account.uid, 'verify-email', VERIFY_EMAIL_TTL_MS);
+    const link = `${base}/platform/identity/verify-email?token=${token}`;
+    await this.deliver({
+      to: account.email!,
+      subject: 'Confirm your e-mail address for Zolva',
+      text: `Welcome to Zolva!\n\nConfirm your e-mail address with this link (it works once, for three days):\n${link}\n\nIf you did not sign up, ignore this e-mail.`,
+      html: mailHtml(
+        'Confirm your e-mail address',
+        'Welcome to Zolva! Confirm your e-mail address to start playing. The link works once, for three days.',
+        'Confirm e-mail address',
+        link,
+        'If you did not sign up, ignore this e-mail.',
+      ),
+      links: [link],
+    });
+  }
+
+  private async deliver(mail: Parameters<Mailer['send']>[0]): Promise<void> {
+    try {
+      await this.mailer.send(mail);
+    } catch (err) {
+      // The link carries a token: log the failure, never the mail.
+      this.log.error({ err: err instanceof Error ? err.message : String(err) }, `e-mail "${mail.subject}" could not be sent`);
+      throw authError(503, 'internal-error', 'The e-mail could not be sent. Please try again later.');
+    }
+  }
+}
+
+function mailHtml(heading: string, text: string, button: string, link: string, footer: string): string {
+  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><html><body style="margin:0;padding:24px;background:#eef2f6;font-family:Arial,sans-serif;color:#1d2433">
+<div style="max-width:480px;margin:0 auto;background:#fff;border-radius:12px;padding:28px">
+<p style="font-weight:bold;font-size:18px;margin:0 0 16px">Zolva</p>
+<h1 style="font-size:20px;margin:0 0 12px">${esc(heading)}</h1><p>${esc(text)}</p>
+<p style="margin:24px 0"><a href="${esc(link)}" style="background:#13804a;color:#fff;padding:12px 18px;border-radius:8px;text-decoration:none;font-weight:bold">${esc(button)}</a></p>
+<p style="font-size:13px;color:#6b7280">${esc(footer)}</p></div></body></html>`;
+}

@@ -1,0 +1,342 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
+import { recentlyViewedGames, recordGameView } from '../db/recently-viewed.repository.js';
+import type { SessionUser } from '../db/sessions.repository.js';
+import { findUser } from '../db/users.repository.js';
+import { gameFormat } from '../engine/index.js';
+import { gameLinks, gameRecords, gamesOfUser, latestGames, rolloverGamesOfUser } from '../games/game-queries.js';
+import {
+  abandonGame,
+  addOfflinePlayer,
+  allowedSelectionsFor,
+  archiveGame,
+  createForm,
+  createGame,
+  InsufficientCredit,
+  isInvited,
+  joinGame,
+  leaveGame,
+  removeMember,
+  rolloverGame,
+  submitEntry,
+} from '../games/game-service.js';
+import { findGameByCode, loadGameView } from '../games/game-view.js';
+import { toDashboard, toGameRecord, toSummary, type Viewer } from '../games/records.js';
+import { refreshGame } from '../games/resolver.js';
+import {
+  AllowedSelectionsSchema,
+  CodedRefusal,
+  CreateGameFormSchema,
+  DashboardSchema,
+  GameCategorySchema,
+  GameInputSchema,
+  GameSchema,
+  GameSummarySchema,
+  GameTemplateSchema,
+  OkReply,
+} from '../games/schemas.js';
+import { listCategories, listTemplates, templateFormats } from '../leagues/templates.js';
+import { publicBaseUrl } from '../web/public-url.js';
+import { ApiError } from './errors.js';
+import { acceptJsonAsText } from './json-text-body.js';
+import { errorResponses } from './schemas.js';
+import { requireDeveloper, requireUser } from './session.plugin.js';
+
+const Code = Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) });
+const UserId = Type.String({ minLength: 1, maxLength: 200 });
+const withCredit = { 402: CodedRefusal, ...errorResponses } as const;
+
+const emptyDashboard = (viewer: Viewer | null) => ({
+  game: null,
+  currentRound: null,
+  currentRoundCountdownText: '',
+  currentRoundCountdownMinutes: 0,
+  currentRoundEntries: [],
+  myCurrentRoundEntries: [],
+  currentRoundMembersWithEntries: [],
+  currentRoundAllowedContestantSelections: [],
+  memberProfiles: [],
+  myProfile: viewer ? { id: viewer.userId, displayName: viewer.displayName, recentlyviewedgames: viewer.recentlyViewedGames } : null,
+  gameSummary: null,
+  gameOptionInfo: {},
+  gameTypeName: '',
+  userEntryFee: '',
+  runningEntryFee: '',
+  isAdmin: false,
+  isSuperAdmin: viewer?.role === 'developer',
+  isMember: false,
+  isJoinAllowed: false,
+  isUserLoggedIn: viewer !== null,
+  isUserAllowedToSubmitEntry: false,
+  canSubmitForOtherPlayers: false,
+  manageableUsers: [],
+  allowChat: false,
+  allowDrawSelection: false,
+  allowMultipleMatchEntries: false,
+  allowViewTipHistory: false,
+  hideMatchScores: false,
+  displayPoints: false,
+});
+
+function insufficient(reply: FastifyReply, err: InsufficientCredit) {
+  return reply.code(402).send({ status: 'insufficient-credit', message: err.message });
+}
+
+const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.games;
+  acceptJsonAsText(app);
+
+  async function viewerOf(user: SessionUser | null): Promise<Viewer | null> {
+    if (!user) return null;
+    const [row, recent] = await Promise.all([findUser(app.db, user.id), recentlyViewedGames(app.db, user.id)]);
+    return {
+      userId: user.id,
+      role: user.role,
+      displayName: row?.display_name ?? user.displayName,
+      profilePicUrl: row?.profile_pic_url ?? null,
+      recentlyViewedGames: recent,
+    };
+  }
+
+  async function gameOr404(code: string) {
+    const game = await findGameByCode(app.db, code);
+    if (!game) throw new ApiError(404, `No game with the code "${code}"`);
+    return game;
+  }
+
+  /** A game brought up to date and played through to now. */
+  async function freshView(code: string) {
+    const view = await refreshGame(ctx, await gameOr404(code));
+    if (!view) throw new ApiError(404, `No game with the code "${code}"`);
+    return view;
+  }
+
+  const base = (request: FastifyRequest) => publicBaseUrl(app.config, request);
+
+  // ---- lists ----
+
+  app.get('/api/games', { schema: { response: { 200: Type.Array(GameSchema), ...errorResponses } } }, async (request) => {
+    const user = await requireUser(request);
+    return gameRecords(ctx, await gamesOfUser(app.db, user.id), base(request));
+  });
+
+  app.get('/api/games/rollover', { schema: { response: { 200: Type.Array(GameSchema), ...errorResponses } } }, async (request) => {
+    const user = await requireUser(request);
+    const records = await gameRecords(ctx, await rolloverGamesOfUser(app.db, user.id), base(request));
+    // Once its first round has started a rollover game cannot be joined: it waits for nobody.
+    return records.filter((g) => g.status === 'not-started');
+  });
+
+  app.get('/api/games/all', { schema: { response: { 200: Type.Array(GameSchema), ...errorResponses } } }, async (request) => {
+    await requireDeveloper(request);
+    return gameRecords(ctx, await latestGames(app.db, false), base(request));
+  });
+
+  app.get('/api/games/active', { schema: { response: { 200: Type.Array(GameSchema), ...errorResponses } } }, async (request) => {
+    await requireDeveloper(request);
+    return gameRecords(ctx, await latestGames(app.db, true), base(request));
+  });
+
+  // ---- leagues to play on ----
+
+  app.get(
+    '/api/games/templates',
+    {
+      schema: {
+        querystring: Type.Object({ filterGameEngineType: Type.Optional(Type.String({ maxLength: 40 })) }),
+        response: { 200: Type.Array(GameTemplateSchema), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const filter = request.query.filterGameEngineType?.trim() ?? '';
+      const format = filter ? gameFormat(filter) : null;
+      if (filter && !format) throw new ApiError(400, `filterGameEngineType "${filter}" is not a game format`);
+      const rows = await listTemplates(app.db);
+      return rows
+        .filter((t) => !format || templateFormats(t).includes(format))
+        .map((t) => ({
+          reference: t.reference,
+          name: t.name,
+          subtitle: t.subtitle,
+          pic: t.pic.startsWith('/') ? `${base(request)}${t.pic}` : t.pic,
+          category: t.category_reference,
+          state: t.state,
+          dataFeed: t.data_feed_reference,
+        }));
+    },
+  );
+
+  app.get('/api/games/categories', { schema: { response: { 200: Type.Array(GameCategorySchema), ...errorResponses } } }, async () =>
+    (await listCategories(app.db)).map((c) => ({ reference: c.reference, name: c.name })),
+  );
+
+  app.get(
+    '/api/games/create-form/:templateRef',
+    {
+      schema: {
+        params: Type.Object({ templateRef: Type.String({ minLength: 1, maxLength: 2000 }) }),
+        querystring: Type.Object({ gameEngineType: Type.Optional(Type.String({ maxLength: 40 })) }),
+        response: { 200: CreateGameFormSchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      await requireUser(request);
+      return createForm(ctx, request.params.templateRef, request.query.gameEngineType);
+    },
+  );
+
+  const createRoute = {
+    schema: {
+      querystring: Type.Object({ version: Type.Optional(Type.String({ maxLength: 10 })) }),
+      body: GameInputSchema,
+      response: { 200: GameSchema, ...withCredit },
+    },
+  };
+  const create = async (request: FastifyRequest<{ Body: Static<typeof GameInputSchema> }>, reply: FastifyReply) => {
+    const user = await requireUser(request);
+    try {
+      const game = await createGame(ctx, user, request.body);
+      const view = await loadGameView(app.db, ctx.feeds, game, (await ctx.clock.now()).getTime());
+      return toGameRecord(view, await gameLinks(app.db, game), base(request));
+    } catch (err) {
+      if (err instanceof InsufficientCredit) return insufficient(reply, err);
+      throw err;
+    }
+  };
+  app.post('/api/games/', createRoute, create);
+  app.post('/api/games', createRoute, create);
+
+  // ---- one game ----
+
+  app.get('/api/games/:code', { schema: { params: Code, response: { 200: GameSchema, ...errorResponses } } }, async (request) => {
+    await request.sessionUser();
+    const view = await freshView(request.params.code);
+    return toGameRecord(view, await gameLinks(app.db, view.game), base(request));
+  });
+
+  app.get(
+    '/api/games/:code/dashboard',
+    { schema: { params: Code, response: { 200: DashboardSchema, ...errorResponses } } },
+    async (request) => {
+      // Readable without a session; a session that came but is no good is still refused (401).
+      const viewer = await viewerOf(await request.sessionUser());
+      const game = await findGameByCode(app.db, request.params.code);
+      const view = game ? await refreshGame(ctx, game) : null;
+      if (!view) return emptyDashboard(viewer);
+      if (viewer) await recordGameView(app.db, viewer.userId, view.game.shortcode, new Date(view.now));
+      const [links, invited] = await Promise.all([
+        gameLinks(app.db, view.game),
+        viewer ? isInvited(app.db, view.game.id, viewer.userId) : Promise.resolve(false),
+      ]);
+      return toDashboard(view, viewer, { links, base: base(request), invited });
+    },
+  );
+
+  app.get(
+    '/api/games/:code/summary',
+    { schema: { params: Code, response: { 200: Type.Union([GameSummarySchema, Type.Null()]), ...errorResponses } } },
+    async (request) => {
+      await request.sessionUser();
+      return toSummary(await freshView(request.params.code));
+    },
+  );
+
+  app.post(
+    '/api/games/:code/entry/:roundRef',
+    {
+      schema: {
+        params: Type.Object({ code: Code.properties.code, roundRef: Type.String({ minLength: 1, maxLength: 200 }) }),
+        querystring: Type.Object({ userId: Type.Optional(UserId) }),
+        body: Type.Record(Type.String(), Type.Unknown(), { maxProperties: 500 }),
+        response: { 200: OkReply, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(request);
+      const { code, roundRef } = request.params;
+      await submitEntry(ctx, user, code, roundRef, request.query.userId || undefined, request.body);
+      return { status: 'ok' as const };
+    },
+  );
+
+  app.get(
+    '/api/games/:code/allowed-selections/:userId',
+    {
+      schema: {
+        params: Type.Object({ code: Code.properties.code, userId: UserId }),
+        response: { 200: AllowedSelectionsSchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(request);
+      return allowedSelectionsFor(ctx, user, await freshView(request.params.code), request.params.userId);
+    },
+  );
+
+  const JoinReply = Type.Object({ status: Type.Literal('ok'), joined: Type.Boolean() });
+  app.post('/api/games/:code/join', { schema: { params: Code, response: { 200: JoinReply, ...withCredit } } }, async (request, reply) => {
+    const user = await requireUser(request);
+    try {
+      const outcome = await joinGame(ctx, user, request.params.code);
+      return { status: 'ok' as const, joined: outcome === 'joined' };
+    } catch (err) {
+      if (err instanceof InsufficientCredit) return insufficient(reply, err);
+      throw err;
+    }
+  });
+
+  const simple = [
+    ['leave', leaveGame],
+    ['archive', archiveGame],
+    ['abandon', abandonGame],
+  ] as const;
+  for (const [action, run] of simple) {
+    app.post(`/api/games/:code/${action}`, { schema: { params: Code, response: { 200: OkReply, ...errorResponses } } }, async (request) => {
+      const user = await requireUser(request);
+      await run(ctx, user, (request.params as { code: string }).code);
+      return { status: 'ok' as const };
+    });
+  }
+
+  app.post(
+    '/api/games/:code/rollover',
+    { schema: { params: Code, response: { 200: Type.Object({ status: Type.Literal('ok'), data: Type.String() }), ...errorResponses } } },
+    async (request) => {
+      const user = await requireUser(request);
+      return { status: 'ok' as const, data: await rolloverGame(ctx, user, request.params.code) };
+    },
+  );
+
+  app.post(
+    '/api/games/:code/members',
+    { schema: { params: Code, body: UserId, response: { 200: OkReply, ...errorResponses } } },
+    async (request) => {
+      const user = await requireUser(request);
+      await removeMember(ctx, user, request.params.code, request.body);
+      return { status: 'ok' as const };
+    },
+  );
+
+  app.post(
+    '/api/games/:code/players',
+    {
+      schema: {
+        params: Code,
+        body: Type.Object({ displayName: Type.String({ maxLength: 30 }) }),
+        response: { 200: Type.Object({ status: Type.Literal('ok'), userId: Type.String() }), 402: CodedRefusal, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const user = await requireUser(request);
+      try {
+        return { status: 'ok' as const, userId: await addOfflinePlayer(ctx, user, request.params.code, request.body.displayName) };
+      } catch (err) {
+        if (err instanceof InsufficientCredit) return insufficient(reply, err);
+        throw err;
+      }
+    },
+  );
+};
+
+export default gamesRoutes;

@@ -1,0 +1,114 @@
+import { randomUUID } from 'node:crypto';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import type { SessionUser } from '../db/sessions.repository.js';
+import { resolveGamesOnFeed } from '../games/resolver.js';
+import { MULTI_LEAGUE_PICTURE } from '../games/targets.js';
+import { type DataFeedDocument, DataFeedSchema, feedProblem, numberRounds } from '../leagues/feed-schema.js';
+import { customLeaguesOf, insertFeed, type LoadedFeed, writeFeed } from '../leagues/feed-store.js';
+import { findTemplate } from '../leagues/templates.js';
+import { leagueBadgeSvg, teamBadgeSvg } from '../seed/badges.js';
+import { ApiError } from './errors.js';
+import { sendSvg } from './image.routes.js';
+import { errorResponses } from './schemas.js';
+import { requireUser } from './session.plugin.js';
+
+const Reference = Type.Object({ reference: Type.String({ minLength: 1, maxLength: 100 }) });
+const LeagueSummary = Type.Object({ dataFeedReference: Type.String(), name: Type.String() });
+const League = Type.Object({
+  dataFeedReference: Type.String(),
+  name: Type.String(),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
+const Result = Type.Object({ result: Type.String() });
+// The stored document as it is, unknown fields included.
+const FeedDocument = Type.Unsafe<Record<string, unknown>>({ type: 'object', additionalProperties: true });
+const SvgFile = Type.Object({ file: Type.String({ pattern: '^[A-Za-z0-9_-]{1,100}\\.svg$' }) });
+
+const leagueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.games;
+
+  /** A custom league its owner may open and save; others are refused. */
+  async function ownLeague(request: FastifyRequest, user: SessionUser, reference: string): Promise<LoadedFeed> {
+    const feed = await ctx.feeds.get(app.db, reference);
+    if (!feed || feed.kind !== 'custom') throw new ApiError(404, `No custom league "${reference}"`);
+    if (feed.ownerId !== user.id) {
+      request.log.info({ userId: user.id, reference }, 'league of another user refused');
+      throw new ApiError(403, 'Only the league\'s owner can open or change it');
+    }
+    return feed;
+  }
+
+  /** The feed as the server keeps it: checked, its rounds numbered by their place. */
+  function checked(body: DataFeedDocument): DataFeedDocument {
+    const problem = feedProblem(body);
+    if (problem) throw new ApiError(400, `body: ${problem}`);
+    return numberRounds(body);
+  }
+
+  const list = async (request: FastifyRequest) => {
+    const user = await requireUser(request);
+    return (await customLeaguesOf(app.db, user.id)).map((r) => ({ dataFeedReference: r.reference, name: r.name }));
+  };
+  app.get('/api/league', { schema: { response: { 200: Type.Array(LeagueSummary), ...errorResponses } } }, list);
+  app.get('/api/league/', { schema: { response: { 200: Type.Array(LeagueSummary), ...errorResponses } } }, list);
+
+  app.get('/api/league/:reference', { schema: { params: Reference, response: { 200: League, ...errorResponses } } }, async (request) => {
+    const user = await requireUser(request);
+    const feed = await ownLeague(request, user, request.params.reference);
+    return { dataFeedReference: feed.reference, name: feed.name, createdAt: feed.createdAt, updatedAt: feed.updatedAt };
+  });
+
+  app.get(
+    '/api/league/:reference/feed',
+    { schema: { params: Reference, response: { 200: FeedDocument, ...errorResponses } } },
+    async (request) => {
+      const user = await requireUser(request);
+      return (await ownLeague(request, user, request.params.reference)).document;
+    },
+  );
+
+  const createRoute = { schema: { body: DataFeedSchema, response: { 200: Result, ...errorResponses } } };
+  const create = async (request: FastifyRequest<{ Body: DataFeedDocument }>) => {
+    const user = await requireUser(request);
+    const document = checked(request.body);
+    const reference = randomUUID();
+    await insertFeed(app.db, { reference, kind: 'custom', ownerId: user.id, document }, await ctx.clock.now());
+    request.log.info({ userId: user.id, reference }, 'custom league created');
+    return { result: reference };
+  };
+  app.post('/api/league/', createRoute, create);
+  app.post('/api/league', createRoute, create);
+
+  app.post(
+    '/api/league/:reference',
+    { schema: { params: Reference, body: DataFeedSchema, response: { 200: Result, ...errorResponses } } },
+    async (request) => {
+      const user = await requireUser(request);
+      const { reference } = request.params;
+      await ownLeague(request, user, reference);
+      const document = checked(request.body as DataFeedDocument);
+      const now = await ctx.clock.now();
+      await writeFeed(app.db, reference, document, now);
+      // New results, rounds or times change the games played on the league.
+      await resolveGamesOnFeed(ctx, reference, now.getTime());
+      return { result: reference };
+    },
+  );
+
+  // ---- pictures of our own for teams and leagues ----
+
+  app.get('/api/image/team/:file', { schema: { params: SvgFile } }, async (request, reply) =>
+    sendSvg(reply, teamBadgeSvg(request.params.file.slice(0, -4)), 'public, max-age=86400'),
+  );
+
+  app.get('/api/image/league/:file', { schema: { params: SvgFile } }, async (request, reply) => {
+    const reference = request.params.file.slice(0, -4);
+    let name = reference === MULTI_LEAGUE_PICTURE ? 'Multi League' : '';
+    if (!name) name = (await findTemplate(app.db, reference))?.name ?? (await ctx.feeds.get(app.db, reference))?.name ?? '?';
+    return sendSvg(reply, leagueBadgeSvg(reference, name), 'public, max-age=3600');
+  });
+};
+
+export default leagueRoutes;
