@@ -99,6 +99,19 @@ describe('the demo leagues', () => {
     expect(view.game.contestants.find((c: { contestantReference: string }) => c.contestantReference === m1.contestants[0]).recentForm).toMatch(/^[WDL]$/);
   });
 
+  it('is played and resolved by the periodic pass when it is on, without anyone looking', async () => {
+    const server = await gameServer({ seedDemoData: true, resolveTickSeconds: 1 });
+    const ann = await server.player('ann');
+    const form = ok(await ann.get('/api/games/create-form/zolva-demo-rugby?gameEngineType=Predictor'));
+    ok(await ann.post('/api/games/?version=2', form.defaultInputModel));
+    // Moved behind the developer endpoint's back, which would resolve at once itself.
+    await server.app.games.clock.advance(8 * DAY_MS);
+    const results = () => server.app.db.selectFrom('round_results').select('round_reference').execute();
+    await expect.poll(results, { timeout: 5000, interval: 100 }).toEqual([{ round_reference: 'drl-r1' }]);
+    const outbox = await server.app.db.selectFrom('push_outbox').select(['user_id', 'body']).execute();
+    expect(outbox).toEqual([{ user_id: ann.id, body: 'Round 1 results are in.' }]);
+  });
+
   it('is seeded once: a second start on the same database keeps the first fixtures', async () => {
     const config = testConfig({ seedDemoData: true, logLevel: 'silent' });
     const first = await buildApp(config);

@@ -75,6 +75,23 @@ describe.each(dialects)('Last Man Standing through the web API on $name', ({ ski
     expect((await notificationsOf(server.app.db, ann.id))[0]).toMatchObject({ body: 'You won! 40 credits are yours.', gameTab: 'players' });
   });
 
+  it.each([
+    // prize type, buy-in, pot put up by the creator, the pot shown, the creator's and the winner's credits after
+    ['entry-fee-pool', 5, 20, 30, 100 - 25, 100 - 5 + 30],
+    ['fixed-pool', 5, 50, 50, 100 - 55 + 10, 100 - 5 + 50],
+  ])('pays a %s game: the creator puts up the pot, the winner takes it', async (prizeType, entryFee, prizeValue, pot, creatorAfter, winnerAfter) => {
+    const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
+    const [ann, bob] = await Promise.all([server.player('ann'), server.player('bob')]);
+    const game = await leagueAndGame(ann!, ann!, leagueFeed(ROUNDS, (await server.now()) + DAY_MS), { format: 'TeamLMS', entryFee, prizeValue, prizeType });
+    ok(await bob!.post(`/api/games/${game.code}/join`));
+    expect((await dashboard(bob!, game.code)).game.prizePoolAmount).toBe(pot);
+    ok(await bob!.post(`/api/games/${game.code}/entry/r1`, pick('A', 'r1-m1')));
+    await server.addDays(2);
+    await saveResults(ann!, game.reference, game.feed, { 'r1-m1': [1, 0], 'r1-m2': [0, 0], 'r1-m3': [0, 0], 'r1-m4': [0, 0] });
+    expect((await dashboard(bob!, game.code)).gameSummary.winningMembers).toEqual([bob!.id]);
+    expect([await ann!.credits(), await bob!.credits()]).toEqual([creatorAfter, winnerAfter]);
+  });
+
   it('rolls over when everyone left goes out together, into a game waiting under Action Required', async () => {
     const { server, ann, others, code, reference, feed } = await setUp({ allOutRule: 'rollover' }, ['bob']);
     const bob = others[0]!;
@@ -110,6 +127,36 @@ describe.each(dialects)('Last Man Standing through the web API on $name', ({ ski
     expect(ok(await ann.get('/api/games/rollover'))).toHaveLength(1);
     ok(await ann.post(`/api/games/${child}/archive`));
     expect(ok(await ann.get('/api/games/rollover'))).toEqual([]);
+  });
+
+  it.each([
+    ['CupLMS', true],
+    ['TeamLMS', false],
+  ])('%s offers a team used in the groups again from the first knock-out round: %s', async (format, again) => {
+    const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
+    const [ann, bob] = await Promise.all([server.player('ann'), server.player('bob')]);
+    const cup = leagueFeed([[['A', 'B'], ['C', 'D']], [['A', 'C']]], (await server.now()) + DAY_MS, { firstKnockOutRound: 2 });
+    const game = await leagueAndGame(ann!, ann!, cup, { format });
+    ok(await bob!.post(`/api/games/${game.code}/join`));
+    ok(await ann!.post(`/api/games/${game.code}/entry/r1`, pick('A', 'r1-m1')));
+    ok(await bob!.post(`/api/games/${game.code}/entry/r1`, pick('C', 'r1-m2')));
+    await server.addDays(2);
+    await saveResults(ann!, game.reference, game.feed, { 'r1-m1': [1, 0], 'r1-m2': [1, 0] });
+    const view = await dashboard(ann!, game.code);
+    expect(view.currentRound.roundReference).toBe('r2');
+    expect(view.currentRoundAllowedContestantSelections.includes('t-A')).toBe(again);
+  });
+
+  it('gives the pot of a rollover game that nobody joined back to those who were asked', async () => {
+    const { server, ann, others, code, reference, feed } = await setUp({ allOutRule: 'rollover' }, ['bob']);
+    const bob = others[0]!;
+    await server.addDays(3);
+    await saveResults(ann, reference, feed, { 'r1-m1': [0, 1], 'r1-m2': [1, 0], 'r1-m3': [0, 0], 'r1-m4': [0, 0] });
+    const child = (await dashboard(ann, code)).game.rolloverGameShortcode as string;
+    await server.addDays(7);
+    const view = await dashboard(ann, child);
+    expect(view.game).toMatchObject({ complete: true, members: [] });
+    expect([await ann.credits(), await bob.credits()]).toEqual([100, 100]);
   });
 
   it('keeps everyone in when they all go out together and the game says they stay in', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/engine/time.js';
-import { type Fixture, gameServer, leagueAndGame, leagueFeed, ok, pick, type Player, saveResults } from './games-helper.js';
+import { type Fixture, gameServer, leagueAndGame, leagueFeed, ok, pick, saveResults } from './games-helper.js';
 
 const ROUNDS: Fixture[][] = [
   [['A', 'B'], ['C', 'D']],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/engine/time.js';
-import { dashboard, gameServer, leagueAndGame, leagueFeed, ok, pick, saveResults } from './games-helper.js';
+import { dashboard, gameServer, leagueAndGame, leagueFeed, ok, pick, type Player, saveResults } from './games-helper.js';
 import { dialects } from './helper.js';
 
 const feedAt = (start: number) =>
@@ -83,6 +83,23 @@ describe.each(dialects)('custom leagues on $name', ({ skipReason, freshDatabaseU
     const rows = await server.app.db.selectFrom('round_results').select(['round_reference', 'results']).execute();
     expect(rows).toHaveLength(1);
     expect(JSON.parse(rows[0]!.results).members.find((m: { u: string }) => m.u === bob!.id)).toEqual({ u: bob!.id, s: 'win', a: true });
+  });
+});
+
+describe.each(dialects)('text PostgreSQL cannot store, on $name', ({ skipReason, freshDatabaseUrl }) => {
+  if (skipReason) {
+    it.skip(skipReason, () => {});
+    return;
+  }
+  it.each([
+    ['in a league name', (p: Player) => p.post('/api/league/', { ...leagueFeed([[['A', 'B']]], Date.now()), name: 'A\u0000B' })],
+    ['in a game code', (p: Player) => p.get('/api/games/%00/dashboard')],
+    ['in a tip', (p: Player) => p.post('/api/games/x/entry/r1', { 'r1-m1': 't\u0000A' })],
+    ['in a test user name', (p: Player) => p.post('/api/developer/authenticateTestUser', 'a\u0000')],
+  ])('is refused %s with a 400, not failed on with a 500', async (_, send) => {
+    const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
+    const res = await send(server.dev);
+    expect([res.statusCode, res.json().message]).toEqual([400, 'The request must not hold NUL characters']);
   });
 });
 

@@ -20,12 +20,20 @@ export async function recentlyViewedGames(db: Db, userId: string): Promise<strin
   return rows.map((r) => `${r.game_shortcode}:${r.name}`);
 }
 
+/** A view this soon after the last one changes nothing worth a write. */
+const VIEW_REWRITE_MS = 60_000;
+
 /** Notes that the user opened a game; only the latest view of each game is kept. */
 export async function recordGameView(db: Db, userId: string, gameShortcode: string, now: Date): Promise<void> {
   const at = now.toISOString();
   await db
     .insertInto('recently_viewed_games')
     .values({ user_id: userId, game_shortcode: gameShortcode, viewed_at: at })
-    .onConflict((oc) => oc.columns(['user_id', 'game_shortcode']).doUpdateSet({ viewed_at: at }))
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'game_shortcode'])
+        .doUpdateSet({ viewed_at: at })
+        .where('recently_viewed_games.viewed_at', '<', new Date(now.getTime() - VIEW_REWRITE_MS).toISOString()),
+    )
     .execute();
 }

@@ -1,7 +1,7 @@
 import { entryKey, indexEntries, readMatchPicks } from './entry-data.js';
 import { playableMatches } from './rearranged.js';
 import { isRoundResolved } from './round-state.js';
-import { matchOutcome } from './score.js';
+import { type MatchOutcome, matchOutcome } from './score.js';
 import { comparePredictor, predictorLeaders, sortStandings } from './standings.js';
 import type { EntryStatus, GameResolution, GameRound, MatchPicks, MemberResult, StoredEntry } from './types.js';
 import { DRAW_PICK } from './types.js';
@@ -19,12 +19,16 @@ export interface PredictorGrade {
 
 /** What grading needs to know of a round, worked out once for all its members. */
 export interface PredictorRoundFacts {
-  playable: readonly GameRound['matches'][number][];
+  /** The playable matches with their outcomes (null while undecided). */
+  playable: readonly { match: GameRound['matches'][number]; outcome: MatchOutcome | null }[];
   resolved: boolean;
 }
 
 export function predictorRoundFacts(round: GameRound): PredictorRoundFacts {
-  return { playable: playableMatches(round), resolved: isRoundResolved(round) };
+  return {
+    playable: playableMatches(round).map((match) => ({ match, outcome: matchOutcome(match) })),
+    resolved: isRoundResolved(round),
+  };
 }
 
 /**
@@ -40,9 +44,8 @@ export function gradePredictorEntry(
   if (picks === null) return { status: 'no-entry-found', points: 0, correctPicks: 0 };
   let points = 0;
   let correctPicks = 0;
-  for (const m of facts.playable) {
+  for (const { match: m, outcome } of facts.playable) {
     const pick = picks[m.matchReference];
-    const outcome = matchOutcome(m);
     if (pick === undefined || outcome === null) continue;
     if (outcome === 'draw' ? pick === DRAW_PICK : pick === m.contestants[outcome === 'home' ? 0 : 1]) {
       correctPicks += 1;

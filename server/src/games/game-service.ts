@@ -528,7 +528,7 @@ export async function submitEntry(
 }
 
 /** What a member may pick now, for himself or for an admin who tips for him. */
-export async function allowedSelectionsFor(ctx: GamesContext, user: SessionUser, view: GameView, memberId: string) {
+export function allowedSelectionsFor(user: SessionUser, view: GameView, memberId: string) {
   if (memberId !== user.id && !manageableUsers(view, { userId: user.id, role: user.role }).includes(memberId)) {
     throw new ApiError(403, "You may not see that member's picks");
   }

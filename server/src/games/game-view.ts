@@ -68,13 +68,31 @@ export function feedOrder(templateReference: string, references: readonly string
   return [...references].sort((a, b) => order.indexOf(a) - order.indexOf(b));
 }
 
+// Schedules are made once a feed version: a loaded feed never changes (a new version is a new object).
+const singleSchedules = new WeakMap<LoadedFeed, GameSchedule>();
+const multiSchedules = new Map<string, GameSchedule>();
+const MULTI_SCHEDULES_KEPT = 100;
+
 /** The league's rounds: one feed's own rounds, or several feeds merged into weeks. */
 export function leagueScheduleOf(multi: boolean, feeds: readonly LoadedFeed[]): GameSchedule {
   if (multi) {
-    return multiLeagueSchedule(feeds.map((f) => ({ dataFeedReference: f.reference, feed: f.document as LeagueFeed })));
+    const key = feeds.map((f) => `${f.reference}@${f.version}@${f.updatedAt}`).join('|');
+    let schedule = multiSchedules.get(key);
+    if (!schedule) {
+      schedule = multiLeagueSchedule(feeds.map((f) => ({ dataFeedReference: f.reference, feed: f.document as LeagueFeed })));
+      if (multiSchedules.size >= MULTI_SCHEDULES_KEPT) multiSchedules.delete(multiSchedules.keys().next().value!);
+      multiSchedules.set(key, schedule);
+    }
+    return schedule;
   }
   const first = feeds[0];
-  return first ? leagueSchedule(first.document as LeagueFeed) : { rounds: [], leagueTeams: [], firstKnockOutRound: null };
+  if (!first) return { rounds: [], leagueTeams: [], firstKnockOutRound: null };
+  let schedule = singleSchedules.get(first);
+  if (!schedule) {
+    schedule = leagueSchedule(first.document as LeagueFeed);
+    singleSchedules.set(first, schedule);
+  }
+  return schedule;
 }
 
 export function isMultiLeague(templateReference: string): boolean {

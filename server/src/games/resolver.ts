@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { postCredit } from '../db/credit-ledger.repository.js';
 import type { Database } from '../db/schema.js';
-import { isLmsFormat, potShares, roundLockTime, roundStatus, type PotShare } from '../engine/index.js';
+import { hasGameStarted, isLmsFormat, potShares, roundLockTime, roundStatus, type PotShare } from '../engine/index.js';
 import { formatInstant } from '../engine/time.js';
 import { playDemoFeed } from '../leagues/demo-results.js';
 import { writeFeed } from '../leagues/feed-store.js';
@@ -97,6 +97,11 @@ function roundsDiffer(a: StoredRound | undefined, b: StoredRound): boolean {
   return !a || a.round_number !== b.round_number || a.round_name !== b.round_name || a.lock_at !== b.lock_at || a.status !== b.status;
 }
 
+/** A game that started with no members (a rollover nobody joined) is over: its pot goes back. */
+function nobodyPlays(view: GameView): boolean {
+  return view.members.length === 0 && hasGameStarted(view.schedule.rounds, view.now);
+}
+
 type Work = { kind: 'round'; index: number; json: string } | { kind: 'complete' } | { kind: 'rounds' } | null;
 
 function nextWork(view: GameView, stored: Stored): Work {
@@ -105,7 +110,7 @@ function nextWork(view: GameView, stored: Stored): Work {
     const json = roundResultJson(view, i);
     if (stored.results.get(view.schedule.rounds[i]!.roundReference) !== json) return { kind: 'round', index: i, json };
   }
-  if (view.outcome.complete) return { kind: 'complete' };
+  if (view.outcome.complete || nobodyPlays(view)) return { kind: 'complete' };
   const computed = computedRounds(view);
   if (computed.size !== stored.rounds.size) return { kind: 'rounds' };
   for (const [ref, row] of computed) if (roundsDiffer(stored.rounds.get(ref), row)) return { kind: 'rounds' };
@@ -222,14 +227,23 @@ async function resolveStep(trx: Trx, ctx: GamesContext, gameId: number, now: num
   return false;
 }
 
+/** Pays the shares, and the buy-ins a fixed-pot game held to its organiser. */
 async function pay(trx: Trx, view: GameView, shares: readonly PotShare[], now: Date): Promise<void> {
+  const { game } = view;
   const members = new Map(view.members.map((m) => [m.userId, m]));
-  for (const share of shares) {
-    if (share.amount <= 0) continue;
+  const postings = shares.map((share) => {
     const member = members.get(share.userId);
     // An offline player's winnings go to the admin who paid his buy-in.
     const to = member?.paidBy && isOfflinePlayer(share.userId) ? member.paidBy : share.userId;
-    await postCredit(trx, { userId: to, amount: share.amount, reason: 'payout', reference: view.game.shortcode }, now);
+    return { userId: to, amount: share.amount, reason: 'payout' };
+  });
+  // In a fixed-pot game the organiser paid the prize; the buy-ins the game held are his.
+  const held = Number(game.pot_paid_in);
+  if (game.prize_type === 'fixed-pool' && held > 0) postings.push({ userId: game.created_by, amount: held, reason: 'buy-ins' });
+  // One order of users for every game, so that two games paying the same people cannot deadlock.
+  postings.sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
+  for (const p of postings) {
+    if (p.amount > 0) await postCredit(trx, { ...p, reference: game.shortcode }, now);
   }
 }
 
@@ -257,19 +271,19 @@ async function completeGame(trx: Trx, ctx: GamesContext, view: GameView, now: nu
   }
   let shares: PotShare[] = [];
   if (!child) {
-    // A game that ended without a winner (nobody played) gives the pot back to its members.
-    const takers = winners.length > 0 ? winners : view.members.map((m) => m.userId);
+    // A game that ended without a winner gives the pot back: to its members, or, in a rollover game
+    // nobody joined, to those asked to play on, whose pot it was.
+    let takers = winners.length > 0 ? winners : view.members.map((m) => m.userId);
+    if (takers.length === 0) {
+      const invited = await trx.selectFrom('rollover_invites').select('user_id').where('game_id', '=', game.id).orderBy('user_id').execute();
+      takers = invited.map((i) => i.user_id);
+    }
     shares = takers.length > 0 ? potShares(view.prize, takers) : [{ userId: game.created_by, amount: view.prize }];
     if (winners !== outcome.winningMembers) {
       await trx.updateTable('games').set({ winners: JSON.stringify(winners) }).where('id', '=', game.id).execute();
     }
   }
   await pay(trx, view, shares, at);
-  // In a fixed-pot game the organiser paid the prize; the buy-ins the game held are his.
-  const held = Number(game.pot_paid_in);
-  if (game.prize_type === 'fixed-pool' && held > 0) {
-    await postCredit(trx, { userId: game.created_by, amount: held, reason: 'buy-ins', reference: game.shortcode }, at);
-  }
 
   const shareOf = new Map(shares.map((s) => [s.userId, s.amount]));
   const sent: PushNotification[] = view.members

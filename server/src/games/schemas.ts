@@ -1,9 +1,13 @@
-import { Type } from 'typebox';
+import { type Static, type TObject, Type } from 'typebox';
 
 // Schemas of the game records as the web API answers them. The answers are written through these,
 // so a field left out here never reaches a client.
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
+/**
+ * An object or null, said as a type list: the writer of the answer then tests for null, where a union
+ * would have it validate the whole object (a big dashboard) to choose between the two.
+ */
+const Nullable = <T extends TObject>(t: T) => Type.Unsafe<Static<T> | null>({ ...t, type: ['object', 'null'] });
 const FreeRecord = Type.Record(Type.String(), Type.Unknown());
 
 export const MatchSchema = Type.Object({

@@ -25,6 +25,9 @@ export interface LoadedFeed {
 export class FeedStore {
   private readonly parsed = new Map<string, LoadedFeed>();
 
+  /** Feeds kept parsed at most; the least recently used go first. */
+  constructor(private readonly keep = 500) {}
+
   async get(db: Db, reference: string): Promise<LoadedFeed | null> {
     const head = await db
       .selectFrom('data_feeds')
@@ -37,7 +40,11 @@ export class FeedStore {
     }
     const version = Number(head.version);
     const known = this.parsed.get(reference);
-    if (known && known.version === version) return known;
+    if (known && known.version === version) {
+      this.parsed.delete(reference);
+      this.parsed.set(reference, known);
+      return known;
+    }
     const row = await db
       .selectFrom('data_feeds')
       .select(['document', 'version'])
@@ -55,7 +62,9 @@ export class FeedStore {
       createdAt: head.created_at,
       updatedAt: head.updated_at,
     };
+    this.parsed.delete(reference);
     this.parsed.set(reference, feed);
+    if (this.parsed.size > this.keep) this.parsed.delete(this.parsed.keys().next().value!);
     return feed;
   }
 

@@ -2,10 +2,12 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { topUp } from '../credits/topup.js';
 import { creditBalance } from '../db/credit-ledger.repository.js';
 import { ApiError } from './errors.js';
+import { refuseNulCharacters } from './request-rules.js';
 import { errorResponses } from './schemas.js';
 import { requireUser } from './session.plugin.js';
 
 const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  refuseNulCharacters(app);
   const balance = { schema: { response: { 200: Type.Integer(), ...errorResponses } } };
   const getBalance = async (request: Parameters<typeof requireUser>[0]) => {
     const user = await requireUser(request);

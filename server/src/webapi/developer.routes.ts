@@ -10,6 +10,7 @@ import { isOfflinePlayer, refreshGame, resolveAll, resolveGamesOnFeed, playDemoF
 import { findTemplate } from '../leagues/templates.js';
 import { ApiError } from './errors.js';
 import { acceptJsonAsText } from './json-text-body.js';
+import { refuseNulCharacters } from './request-rules.js';
 import { errorResponses } from './schemas.js';
 import { requireDeveloper } from './session.plugin.js';
 
@@ -26,6 +27,7 @@ const TEST_USER_PREFIX = 'test:';
 const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.games;
   acceptJsonAsText(app);
+  refuseNulCharacters(app);
   app.addHook('onRequest', async (request) => {
     await requireDeveloper(request);
   });

@@ -40,6 +40,7 @@ import { listCategories, listTemplates, templateFormats } from '../leagues/templ
 import { publicBaseUrl } from '../web/public-url.js';
 import { ApiError } from './errors.js';
 import { acceptJsonAsText } from './json-text-body.js';
+import { refuseNulCharacters } from './request-rules.js';
 import { errorResponses } from './schemas.js';
 import { requireDeveloper, requireUser } from './session.plugin.js';
 
@@ -86,6 +87,7 @@ function insufficient(reply: FastifyReply, err: InsufficientCredit) {
 const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.games;
   acceptJsonAsText(app);
+  refuseNulCharacters(app);
 
   async function viewerOf(user: SessionUser | null): Promise<Viewer | null> {
     if (!user) return null;
@@ -235,7 +237,7 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/games/:code/summary',
-    { schema: { params: Code, response: { 200: Type.Union([GameSummarySchema, Type.Null()]), ...errorResponses } } },
+    { schema: { params: Code, response: { 200: Type.Unsafe({ ...GameSummarySchema, type: ['object', 'null'] }), ...errorResponses } } },
     async (request) => {
       await request.sessionUser();
       return toSummary(await freshView(request.params.code));
@@ -270,7 +272,7 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = await requireUser(request);
-      return allowedSelectionsFor(ctx, user, await freshView(request.params.code), request.params.userId);
+      return allowedSelectionsFor(user, await freshView(request.params.code), request.params.userId);
     },
   );
 

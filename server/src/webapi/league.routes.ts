@@ -10,6 +10,7 @@ import { findTemplate } from '../leagues/templates.js';
 import { leagueBadgeSvg, teamBadgeSvg } from '../seed/badges.js';
 import { ApiError } from './errors.js';
 import { sendSvg } from './image.routes.js';
+import { refuseNulCharacters } from './request-rules.js';
 import { errorResponses } from './schemas.js';
 import { requireUser } from './session.plugin.js';
 
@@ -28,6 +29,7 @@ const SvgFile = Type.Object({ file: Type.String({ pattern: '^[A-Za-z0-9_-]{1,100
 
 const leagueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.games;
+  refuseNulCharacters(app);
 
   /** A custom league its owner may open and save; others are refused. */
   async function ownLeague(request: FastifyRequest, user: SessionUser, reference: string): Promise<LoadedFeed> {
