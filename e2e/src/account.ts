@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { RunningServer } from './server';
 
 export interface OutboxMail {
@@ -36,9 +37,9 @@ export async function createConfirmedAccount(server: RunningServer, email: strin
   await confirmAddress(server, email);
 }
 
-/** The ion-input with this label on the screen in view (Ionic keeps earlier screens in the page). */
-export const field = (page: Page, label: string) =>
-  page.locator(`.ion-page:not(.ion-page-hidden) ion-input[label="${label}"] input`);
+/** The ion-input with this label on `screen` (Ionic keeps earlier screens in the page). */
+export const field = (page: Page, screen: string, label: string) =>
+  page.locator(`${screen} ion-input[label="${label}"] input`);
 
 export const alertTitle = (page: Page) => page.locator('ion-alert .alert-title');
 
@@ -50,8 +51,8 @@ export async function pressAlertButton(page: Page, name: string): Promise<void> 
 export async function signInWithEmail(page: Page, email: string, password: string): Promise<void> {
   if (!new URL(page.url()).pathname.startsWith('/login-email')) await page.goto('/login-email');
   await page.waitForSelector('ion-app.hydrated');
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill(password);
+  await field(page, 'app-login-email', 'Email').fill(email);
+  await field(page, 'app-login-email', 'Password').fill(password);
   await page.locator('app-login-email ion-button.submit').click();
 }
 
@@ -64,4 +65,14 @@ export function storedKeys(page: Page) {
     lastAuthProvider: localStorage.getItem('lastAuthProvider'),
     platformSession: localStorage.getItem('zolva.platform.session'),
   }));
+}
+
+/** Names the user in the profile editor that a new account meets after its first sign-in. */
+export async function nameYourself(page: Page, name: string) {
+  const input = page.locator('ion-modal ion-input input');
+  await input.waitFor({ state: 'visible', timeout: 10_000 });
+  expect(await input.inputValue()).toBe('');
+  await input.fill(name);
+  await page.locator('ion-modal ion-button', { hasText: 'Save' }).click();
+  await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
 }

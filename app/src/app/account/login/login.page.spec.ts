@@ -111,6 +111,17 @@ describe('LoginPage', () => {
     expect(navigations).toEqual(['/games']);
   });
 
+  it('stays on the migration screen that the migration check opened while the editor was up', async () => {
+    const fixture = await open('/game/AB12');
+    myProfile.displayName = 'Not-Set';
+    const signIn = fixture.componentInstance.signIn('google');
+    await settle();
+    vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue('/login-migrate');
+    modals.close(true);
+    await signIn;
+    expect(navigations).toEqual([]);
+  });
+
   it('a provider that gave nothing leads nowhere and says nothing', async () => {
     const fixture = await open();
     auth.signInWithProvider.mockResolvedValue(undefined);

@@ -107,7 +107,11 @@ export class LoginPage {
           await dismissLoading(loading);
           await presentProfileEditor(this.modalController, profile);
         }
-        await this.router.navigateByUrl(safeReturnUrl(returnUrl));
+        // The migration check runs a second after the exchange: while the name editor was up it
+        // may have opened its screen, which must not be left behind the user's back.
+        if (!this.router.url.startsWith('/login-migrate')) {
+          await this.router.navigateByUrl(safeReturnUrl(returnUrl));
+        }
       }
     } catch (err) {
       void this.commonService.alertPrompt('Failed to login', err instanceof Error ? err.message : String(err));

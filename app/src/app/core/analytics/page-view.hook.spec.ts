@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import { AnalyticsService } from './analytics.service';
 import { PageViewHook, usePageViewSplashScreen } from './page-view.hook';
 
@@ -5,6 +6,7 @@ describe('PageViewHook', () => {
   let steps: string[];
 
   beforeEach(() => {
+    vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     steps = [];
     usePageViewSplashScreen({ hide: async () => void steps.push('hide splash') });
     AnalyticsService.UseSink({
@@ -15,6 +17,7 @@ describe('PageViewHook', () => {
   });
 
   afterEach(() => {
+    vi.restoreAllMocks();
     usePageViewSplashScreen(undefined);
     AnalyticsService.UseSink(undefined);
   });

@@ -114,14 +114,24 @@ describe('AuthService', () => {
     beforeEach(() => setup());
 
     it('sends the identity token as a JSON string and stores the session', async () => {
+      identity.appUser = platformUser();
       const done = auth.authenticate('a"b');
       const req = answerExchange({ ...accepted, role: 'developer' });
       expect(req.request.serializeBody()).toBe('"a\\"b"');
       expect(req.request.headers.get('Content-Type')).toBe('application/json');
       await expect(done).resolves.toMatchObject({ authenticated: true });
       expect(stored()).toEqual({ token: 'session-1', loggedInUserId: 'g:1', role: 'developer' });
+      expect(JSON.stringify(vi.mocked(logger.log).mock.calls)).not.toContain('session-1');
       // A fresh identity token is taken once the exchange succeeded.
       expect(identity.calls).toContain('getIdToken forced');
+    });
+
+    it('exchanges a token of the native sign-in as "Firebase" without an app session user', async () => {
+      const done = auth.authenticate('native-token', 'Firebase');
+      answerExchange(accepted, 'Firebase');
+      await done;
+      expect(stored().token).toBe('session-1');
+      expect(identity.calls).toEqual([]);
     });
 
     it('keeps a stored role when the answer has none', async () => {

@@ -66,19 +66,17 @@ export class AuthService {
     const result = await firstValueFrom(
       this.webApi.post<TokenResult>(apiPath`/api/token/${provider}`, { text: idToken }),
     );
-    logger.log('AuthService - authenticate()', result);
+    // The session token is a credential: the log line shows the answer without it.
+    logger.log('AuthService - authenticate()', { ...result, token: result.token ? '(hidden)' : '' });
     if (result.authenticated) {
       AuthService.SetAuthenticationCredentials(result.token, result.userId, result.role);
       AnalyticsService.SetUserId(result.userId);
-      await this.identity.getIdToken(true);
+      // The migration exchanges a token of the native sign-in, whose user the session may lack.
+      if (this.identity.currentUser()) await this.identity.getIdToken(true);
       logger.log('Login: Success');
       if (Utils.isNative()) {
         logger.log('Registering push token for user');
-        try {
-          void this.registerPushToken();
-        } catch (err) {
-          logger.log('error registering push token', err);
-        }
+        this.registerPushToken().catch((err: unknown) => logger.log('error registering push token', err));
       }
     } else {
       logger.log('Login: Failed');
@@ -173,7 +171,7 @@ export class AuthService {
       scopes: ['name', 'email'],
       skipNativeAuth: true,
     });
-    logger.log('SignInWithApple Result: ', result);
+    logger.log('SignInWithApple Result: ', { idToken: result.idToken ? '(hidden)' : undefined });
     // A missing ID token is left to the platform to refuse.
     const signIn = await this.identity.signInWithCredential({
       providerId: 'apple.com',
