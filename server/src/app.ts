@@ -5,6 +5,7 @@ import contentPlugin from './content/content.plugin.js';
 import dbPlugin from './db/db.plugin.js';
 import gamesPlugin from './games/games.plugin.js';
 import identityPlugin from './platform/identity/identity.plugin.js';
+import analyticsRoutes from './platform/analytics/analytics.routes.js';
 import appStatic from './web/app-static.js';
 import contentRoutes from './webapi/content.routes.js';
 import creditRoutes from './webapi/credit.routes.js';
@@ -81,6 +82,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(leagueRoutes);
     await app.register(creditRoutes);
     await app.register(developerRoutes);
+    await app.register(analyticsRoutes);
     await app.register(appStatic, { appDir: config.appDir });
 
     await app.ready();

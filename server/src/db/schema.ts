@@ -1,6 +1,7 @@
 import type { GameTables } from '../games/tables.js';
 import type { CreditLedgerTable } from './credit-ledger.table.js';
 import type { IdentityTables } from '../platform/identity/identity.tables.js';
+import type { AnalyticsEventsTable } from '../platform/analytics/analytics.table.js';
 import type { FeedbackTable } from './feedback.table.js';
 import type { WebSessionsTable } from './sessions.table.js';
 import type { UsersTable } from './users.table.js';
@@ -17,4 +18,5 @@ export interface Database extends IdentityTables, GameTables {
   users: UsersTable;
   web_sessions: WebSessionsTable;
   credit_ledger: CreditLedgerTable;
+  analytics_events: AnalyticsEventsTable;
 }

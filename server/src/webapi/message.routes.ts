@@ -13,11 +13,9 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { email, message } = request.body;
-      const id = await insertFeedback(app.db, {
-        email: email ? email : null,
-        message,
-        userId: null,
-      });
+      // Signed-out people may write too; a signed-in sender is recorded so an answer can find him.
+      const sender = await request.sessionUser();
+      const id = await insertFeedback(app.db, { email: email ? email : null, message, userId: sender?.id ?? null });
       return { status: 'ok' as const, id };
     },
   );

@@ -3,6 +3,7 @@ import * as createFeedback from './20251222120000_create_feedback.js';
 import * as createAccounts from './20261222130000_create_accounts.js';
 import * as createIdentity from './20261222140000_create_identity.js';
 import * as createGames from './20261222150000_create_games.js';
+import * as createAnalytics from './20261222160000_create_analytics.js';
 
 // A fixed list rather than a folder scan: works the same under tsx, vitest and any bundler.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '20261222130000_create_accounts': createAccounts,
   '20261222140000_create_identity': createIdentity,
   '20261222150000_create_games': createGames,
+  '20261222160000_create_analytics': createAnalytics,
 };

@@ -1,0 +1,73 @@
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { errorResponses } from '../../webapi/schemas.js';
+import { ApiError } from '../../webapi/errors.js';
+import { requireDeveloper } from '../../webapi/session.plugin.js';
+
+/** Parameters beyond this size are refused: analytics must not become a free file store. */
+const MAX_PARAMS_BYTES = 4096;
+
+const EventBody = Type.Object({
+  type: Type.Union([Type.Literal('event'), Type.Literal('view')]),
+  name: Type.String({ minLength: 1, maxLength: 100 }),
+  params: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  userId: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+});
+
+const EventRecord = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  name: Type.String(),
+  params: Type.Record(Type.String(), Type.Unknown()),
+  userId: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+});
+
+/** The platform's analytics sink: the app reports events and views; developers read them back. */
+const analyticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/platform/analytics/events',
+    { schema: { body: EventBody, response: { 204: Type.Null(), ...errorResponses } } },
+    async (request, reply) => {
+      const { type, name, params = {}, userId = null } = request.body;
+      const paramsJson = JSON.stringify(params);
+      if (Buffer.byteLength(paramsJson) > MAX_PARAMS_BYTES) {
+        throw new ApiError(413, `Event parameters must not exceed ${MAX_PARAMS_BYTES} bytes`);
+      }
+      await app.db
+        .insertInto('analytics_events')
+        .values({ type, name, params: paramsJson, reported_user_id: userId, created_at: new Date().toISOString() })
+        .execute();
+      return reply.code(204).send(null);
+    },
+  );
+
+  app.get(
+    '/platform/analytics/events',
+    {
+      schema: {
+        querystring: Type.Object({
+          name: Type.Optional(Type.String({ maxLength: 100 })),
+          limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+        }),
+        response: { 200: Type.Array(EventRecord), ...errorResponses },
+      },
+    },
+    async (request) => {
+      await requireDeveloper(request);
+      const limit = Math.min(Number(request.query.limit ?? 100), 1000);
+      let query = app.db.selectFrom('analytics_events').selectAll().orderBy('id', 'desc').limit(limit);
+      if (request.query.name) query = query.where('name', '=', request.query.name);
+      const rows = await query.execute();
+      return rows.map((row) => ({
+        id: Number(row.id),
+        type: row.type,
+        name: row.name,
+        params: JSON.parse(row.params) as Record<string, unknown>,
+        userId: row.reported_user_id,
+        createdAt: row.created_at,
+      }));
+    },
+  );
+};
+
+export default analyticsRoutes;
