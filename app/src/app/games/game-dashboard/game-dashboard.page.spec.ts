@@ -387,7 +387,7 @@ describe('GameDashboardPage', () => {
   });
 
   it('opens the profile editor for a user whose name is not set', async () => {
-    const spy = vi.spyOn(GameDashboardPage.prototype, 'openProfileEditor');
+    const spy = vi.spyOn(GameDashboardPage.prototype, 'openProfileEditor').mockResolvedValue(undefined);
     await open([dashboardOf()], {}, { id: 'fid:a', displayName: '  Not-Set ' });
     expect(spy).toHaveBeenCalledWith({ id: 'fid:a', displayName: '' });
     spy.mockRestore();

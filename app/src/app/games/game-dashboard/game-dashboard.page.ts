@@ -43,6 +43,7 @@ import { ProfileService } from '../../core/auth/profile.service';
 import { Profile } from '../../core/auth/auth.models';
 import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
+import { presentProfileEditor } from '../../account/profile-edit/profile-edit.page';
 import { logger } from '../../core/logger';
 import { Clipboard } from '../../core/platform/clipboard';
 import { PushMessaging } from '../../core/platform/push-messaging';
@@ -315,8 +316,7 @@ export class GameDashboardPage {
 
   /** The profile editor sheet; it keeps itself open until a valid name is saved. */
   async openProfileEditor(profile: Profile): Promise<void> {
-    // The editor sheet is not part of the app yet; the name stays unset until it is.
-    logger.log(`Display name not set for ${profile.id}`);
+    await presentProfileEditor(this.modalController, profile);
   }
 
   openOptionsMenu(event: Event): void {
