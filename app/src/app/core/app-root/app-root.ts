@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router, RouterLink, RouterLinkActive } from '@angular/router';
+import { NavigationEnd, Router, RouterLink, RouterLinkActive } from '@angular/router';
 // On the start-up path Ionic is imported per component: the package root would pull every
 // component any screen uses into the first chunk.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -31,7 +31,7 @@ import { StatusBar } from '../platform/status-bar';
 import { environment } from '../settings/environment';
 import { StorageKeys } from '../settings/constants';
 import { Utils } from '../utils/utils';
-import { MenuEntry, buildMenu } from './menu';
+import { MenuEntry, buildMenu, isSignInRoute } from './menu';
 import { gameRoute, isInOpenChat, linkRoute, notificationTab } from './notification-route';
 
 /** The app's one lasting screen: the side menu, the router's outlet and the start-up sequence. */
@@ -71,9 +71,13 @@ export class AppRoot {
   protected readonly appPages = signal<MenuEntry[]>([]);
   /** The menu shows once its icons are registered; an unregistered name would be fetched instead. */
   protected readonly iconsReady = signal(false);
+  protected readonly onSignInScreen = signal(false);
 
   constructor() {
     void this.registerIcons();
+    this.router.events.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
+      if (event instanceof NavigationEnd) this.onSignInScreen.set(isSignInRoute(event.urlAfterRedirects));
+    });
     AnalyticsService.UseSink(inject(Analytics));
     usePageViewSplashScreen(inject(SplashScreen));
     void this.startUp();
