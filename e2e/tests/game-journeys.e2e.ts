@@ -373,6 +373,19 @@ describe('the road of a tip', () => {
       expect(results.map((r) => r.userId)).toContain(predictor.bob.userId);
       expect(bobPoints).toBeGreaterThanOrEqual(0);
     });
+
+    // Coming back a week later, the game list shows what the server holds for him, tab by tab.
+    const listed = await api<{ name: string; complete: boolean }[]>('GET', '/api/games', predictor.bob.token);
+    const waiting = await api<{ name: string }[]>('GET', '/api/games/rollover', predictor.bob.token);
+    await onPage(predictorContext, 'game-list-a-week-later', async (page) => {
+      await page.goto('/games');
+      await waitForIonic(page);
+      const names = () => page.locator('app-game-list app-game-card .name').allTextContents();
+      const first = waiting.length ? waiting : listed.filter((g) => !g.complete);
+      await expect.poll(names, { timeout: 15_000 }).toEqual(first.map((g) => g.name));
+      await page.locator('ion-segment-button[value="completed"]').click();
+      await expect.poll(names).toEqual(listed.filter((g) => g.complete).map((g) => g.name));
+    });
   });
 
 });

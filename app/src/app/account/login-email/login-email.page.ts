@@ -12,8 +12,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonItem,
   IonList,
   IonTitle,
   IonToolbar,
@@ -34,6 +32,7 @@ import { ExternalBrowser } from '../../core/platform/external-browser';
 import { PasswordStore } from '../../core/platform/password-store';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
+import { EmailField, PasswordField } from '../login-fields';
 import { hasNoDisplayName, presentProfileEditor } from '../profile-edit/profile-edit.page';
 
 const scrollDelay = 300;
@@ -59,8 +58,8 @@ const scrollDuration = 300;
     IonBadge,
     IonIcon,
     IonList,
-    IonItem,
-    IonInput,
+    EmailField,
+    PasswordField,
     IonButton,
   ],
 })

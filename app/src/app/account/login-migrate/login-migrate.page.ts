@@ -7,8 +7,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
-  IonItem,
   IonList,
   IonTitle,
   IonToolbar,
@@ -28,6 +26,8 @@ import { environment } from '../../core/settings/environment';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
 import { refusalMessage, webApiErrorRecord } from '../../core/webapi/web-api-error';
+import { EmailField, PasswordField } from '../login-fields';
+import { NewAccount } from '../new-account';
 import { platformCode, platformMessage } from '../platform-message';
 
 export const migrateAccountExists = 'MIGRATE-ACCOUNT-EXISTS';
@@ -46,14 +46,15 @@ export const migrateAccountExists = 'MIGRATE-ACCOUNT-EXISTS';
     IonButton,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
+    EmailField,
+    PasswordField,
   ],
 })
 export class LoginMigratePage {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly authService = inject(AuthService);
+  private readonly newAccount = inject(NewAccount);
   private readonly profileService = inject(ProfileService);
   private readonly identity = inject(IdentityPlatform);
   private readonly commonService = inject(CommonService);
@@ -75,21 +76,13 @@ export class LoginMigratePage {
   async updateAccount(): Promise<void> {
     const email = this.email();
     const password = this.password();
-    if (!email || !password) return;
-    if (password !== this.confirmPassword()) {
-      await this.commonService.alertPrompt('Registration Failed.', 'Passwords do not match. Try again.');
-      return;
-    }
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      const user = await this.authService.registerUser(email, password);
-      await dismissLoading(loading);
+      const user = await this.newAccount.register(email, password, this.confirmPassword());
       if (user) {
         if (Utils.isiOS()) await this.passwordStore.savePassword({ username: email, password });
         await this.migrate();
       }
     } catch (err) {
-      await dismissLoading(loading);
       if (platformCode(err) === 'auth/email-already-in-use') {
         this.loginView.set(true);
         void this.commonService.alertPrompt(

@@ -8,8 +8,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
-  IonItem,
   IonList,
   IonTitle,
   IonToolbar,
@@ -19,6 +17,7 @@ import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { AuthService } from '../../core/auth/auth.service';
 import { CommonService } from '../../core/content/common.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { EmailField } from '../login-fields';
 import { platformCode } from '../platform-message';
 
 /** Sends the platform's password-reset e-mail. */
@@ -37,8 +36,7 @@ import { platformCode } from '../platform-message';
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
+    EmailField,
     IonButton,
   ],
 })

@@ -8,20 +8,17 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
-  IonItem,
   IonList,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
-import { AuthService } from '../../core/auth/auth.service';
 import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
 import { PasswordStore } from '../../core/platform/password-store';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
+import { EmailField, PasswordField } from '../login-fields';
+import { NewAccount } from '../new-account';
 import { platformMessage } from '../platform-message';
 
 /** Registration of a new e-mail account. */
@@ -40,18 +37,17 @@ import { platformMessage } from '../platform-message';
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
+    EmailField,
+    PasswordField,
     IonButton,
   ],
 })
 export class LoginRegisterPage {
   private readonly router = inject(Router);
-  private readonly authService = inject(AuthService);
+  private readonly newAccount = inject(NewAccount);
   private readonly commonService = inject(CommonService);
   private readonly passwordStore = inject(PasswordStore);
   private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
 
   protected readonly email = signal('');
   protected readonly password = signal('');
@@ -72,15 +68,8 @@ export class LoginRegisterPage {
   async register(): Promise<void> {
     const email = this.email();
     const password = this.password();
-    if (!email || !password) return;
-    if (password !== this.confirmPassword()) {
-      await this.commonService.alertPrompt('Registration Failed.', 'Passwords do not match. Try again.');
-      return;
-    }
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      const user = await this.authService.registerUser(email, password);
-      await dismissLoading(loading);
+      const user = await this.newAccount.register(email, password, this.confirmPassword());
       if (user) {
         if (Utils.isiOS()) {
           await this.passwordStore.savePassword({
@@ -98,7 +87,6 @@ export class LoginRegisterPage {
         await alert.present();
       }
     } catch (err) {
-      await dismissLoading(loading);
       await this.commonService.alertPrompt('Error', platformMessage(err));
     }
   }

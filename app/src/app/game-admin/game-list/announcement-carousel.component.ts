@@ -44,6 +44,8 @@ export class AnnouncementCarouselComponent {
       Object.assign(el, {
         slidesPerView: 1.25,
         centeredSlides: true,
+        // Centred, but the first and last cards meet the edges instead of leaving a blank strip.
+        centeredSlidesBounds: true,
         spaceBetween: 0,
         breakpoints: { 640: { slidesPerView: 2, centeredSlides: true } },
       });
