@@ -4,9 +4,10 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.e2e.ts'],
     globalSetup: ['src/global-setup.ts'],
-    testTimeout: 60_000,
+    testTimeout: 120_000,
     hookTimeout: 120_000,
-    // Each file starts its own server and browser; a few at a time keeps the machine responsive.
-    maxWorkers: 4,
+    // Each file starts its own server and browser; two at a time keeps a loaded machine from timing
+    // out journeys that pass alone, and the one-minute session-renewal wait overlaps the rest.
+    maxWorkers: 2,
   },
 });
