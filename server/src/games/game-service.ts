@@ -24,7 +24,7 @@ import { type GamesContext, flushPush } from './context.js';
 import { findGameByCode, type GameView, leagueScheduleOf, loadGameView } from './game-view.js';
 import { checkGameOptions, defaultGameOptions, GAME_TYPE_NAMES, gameOptionFields, readDisplayOptions } from './options.js';
 import { choicesOf, isComplete, manageableUsers } from './records.js';
-import { isOfflinePlayer, newShortcode, refreshGame, syncGameRounds } from './resolver.js';
+import { insertContinuationGame, isOfflinePlayer, newShortcode, refreshGame, syncGameRounds } from './resolver.js';
 import { resolveTarget } from './targets.js';
 import type { GameRow } from './tables.js';
 
@@ -381,42 +381,15 @@ export async function rolloverGame(ctx: GamesContext, user: SessionUser, code: s
       return lock !== null && lock > view.now;
     });
     if (!next) throw new ApiError(409, 'The league has no rounds left to play');
-    const { game } = view;
-    const at = new Date(view.now).toISOString();
-    const child = await trx
-      .insertInto('games')
-      .values({
-        shortcode: newShortcode(),
-        name: game.name,
-        description: game.description,
-        game_picture: game.game_picture,
-        game_type_engine: game.game_type_engine,
-        template_reference: game.template_reference,
-        template_name: game.template_name,
-        template_category_name: game.template_category_name,
-        start_round_reference: next.roundReference,
-        game_options: game.game_options,
-        entry_fee: game.entry_fee,
-        running_entry_fee: game.entry_fee,
-        prize_type: game.prize_type,
-        prize_value: 0,
-        pot_carried: 0,
-        admin_ids: game.admin_ids,
-        created_by: game.created_by,
-        created_at: at,
-        state: 'active',
-        winners: '[]',
-        parent_game_id: game.id,
-        rollover_number: Number(game.rollover_number) + 1,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await trx.insertInto('game_feeds').values(view.feeds.map((f) => ({ game_id: child.id, data_feed_reference: f.reference }))).execute();
-    await trx.insertInto('rollovers').values({ parent_game_id: game.id, child_game_id: child.id, round_reference: next.roundReference, created_at: at }).execute();
-    const invited = view.members.map((m) => m.userId).filter((u) => !isOfflinePlayer(u));
-    for (let i = 0; i < invited.length; i += 200) {
-      await trx.insertInto('rollover_invites').values(invited.slice(i, i + 200).map((u) => ({ game_id: child.id, user_id: u, state: 'pending' as const }))).execute();
-    }
+    const child = await insertContinuationGame(trx, view, {
+      startRoundReference: next.roundReference,
+      rolloverRoundReference: next.roundReference,
+      runningEntryFee: Number(view.game.entry_fee),
+      // The pot was paid out: nothing is carried.
+      potCarried: 0,
+      feeds: view.feeds.map((f) => f.reference),
+      at: new Date(view.now).toISOString(),
+    });
     return child.shortcode;
   });
 }

@@ -321,7 +321,34 @@ async function createRolloverGame(trx: Trx, view: GameView, now: number): Promis
     return lock !== null && lock > now;
   });
   if (!next) return null;
-  const at = new Date(now).toISOString();
+  const feeds = await gameFeedReferences(trx, game);
+  return insertContinuationGame(trx, view, {
+    startRoundReference: next.roundReference,
+    rolloverRoundReference: rollover.roundReference,
+    runningEntryFee: Number(game.running_entry_fee) + Number(game.entry_fee),
+    potCarried: game.prize_type === 'fixed-pool' ? Number(game.pot_carried) + Number(game.prize_value) : view.prize,
+    feeds,
+    at: new Date(now).toISOString(),
+  });
+}
+
+export interface Continuation {
+  /** The round the new game starts from. */
+  startRoundReference: string;
+  /** The round the rollover belongs to, as recorded with it. */
+  rolloverRoundReference: string;
+  runningEntryFee: number;
+  potCarried: number;
+  feeds: string[];
+  at: string;
+}
+
+/**
+ * Creates the game that continues another: the same settings from a later round, linked to its parent,
+ * with every member of the parent (offline players aside) invited to join.
+ */
+export async function insertContinuationGame(trx: Trx, view: GameView, c: Continuation): Promise<GameRow> {
+  const { game } = view;
   const child = await trx
     .insertInto('games')
     .values({
@@ -333,16 +360,16 @@ async function createRolloverGame(trx: Trx, view: GameView, now: number): Promis
       template_reference: game.template_reference,
       template_name: game.template_name,
       template_category_name: game.template_category_name,
-      start_round_reference: next.roundReference,
+      start_round_reference: c.startRoundReference,
       game_options: game.game_options,
       entry_fee: game.entry_fee,
-      running_entry_fee: Number(game.running_entry_fee) + Number(game.entry_fee),
+      running_entry_fee: c.runningEntryFee,
       prize_type: game.prize_type,
       prize_value: 0,
-      pot_carried: game.prize_type === 'fixed-pool' ? Number(game.pot_carried) + Number(game.prize_value) : view.prize,
+      pot_carried: c.potCarried,
       admin_ids: game.admin_ids,
       created_by: game.created_by,
-      created_at: at,
+      created_at: c.at,
       state: 'active',
       winners: '[]',
       parent_game_id: game.id,
@@ -350,13 +377,12 @@ async function createRolloverGame(trx: Trx, view: GameView, now: number): Promis
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  const feeds = await gameFeedReferences(trx, game);
-  if (feeds.length) {
-    await trx.insertInto('game_feeds').values(feeds.map((f) => ({ game_id: child.id, data_feed_reference: f }))).execute();
+  if (c.feeds.length) {
+    await trx.insertInto('game_feeds').values(c.feeds.map((f) => ({ game_id: child.id, data_feed_reference: f }))).execute();
   }
   await trx
     .insertInto('rollovers')
-    .values({ parent_game_id: game.id, child_game_id: child.id, round_reference: rollover.roundReference, created_at: at })
+    .values({ parent_game_id: game.id, child_game_id: child.id, round_reference: c.rolloverRoundReference, created_at: c.at })
     .execute();
   const invited = view.members.map((m) => m.userId).filter((u) => !isOfflinePlayer(u));
   for (let i = 0; i < invited.length; i += 200) {
