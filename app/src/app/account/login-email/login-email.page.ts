@@ -43,7 +43,8 @@ const scrollDuration = 300;
 @Component({
   selector: 'app-login-email',
   templateUrl: './login-email.page.html',
-  styleUrl: './login-email.page.scss',
+  // The submit button and links look as on the other sign-in forms.
+  styleUrls: ['../login-form.scss', './login-email.page.scss'],
   imports: [
     FormsModule,
     RouterLink,
