@@ -68,6 +68,10 @@ describe('social sign-in and the move to e-mail', () => {
         await page.locator('ion-modal ion-button', { hasText: 'Save' }).click();
       }
       await page.waitForURL('**/login-migrate', { timeout: 10_000 });
+      // Every exchange (the sign-in's, and the one the "/games" guard may start) runs its own check a
+      // second later; let them settle so the fields are typed into the screen that stays.
+      await page.waitForTimeout(2500);
+      await page.waitForURL('**/login-migrate', { timeout: 10_000 });
       const social = await storedKeys(page);
       expect(social.loggedInUserId).toMatch(/^g:/);
       expect(social.lastAuthProvider).toBe('google');
