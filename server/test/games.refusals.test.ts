@@ -102,10 +102,17 @@ describe('refusals change nothing', async () => {
     const cat = await c.server.player('cat');
     ok(await cat.post(`/api/games/${c.lms}/join`));
     ok(await cat.post(`/api/games/${c.lms}/entry/r1`, pick('C', 'r1-m2')));
+    // "Accepts new members now" holds for members too: it is what asks them to invite friends.
+    expect(ok(await cat.get(`/api/games/${c.lms}/dashboard`)).isJoinAllowed).toBe(true);
     await c.server.addDays(3);
+    expect(ok(await cat.get(`/api/games/${c.lms}/dashboard`)).isJoinAllowed).toBe(false);
     const before = await state(c.server.app);
     const late = await c.bob.post(`/api/games/${c.lms}/entry/r1`, pick('B', 'r1-m1'));
-    expect([late.statusCode, late.json().message]).toEqual([409, expect.stringMatching(/closed/)]);
+    // The lock time travels as a field for the app to show in the member's zone, not inside the text.
+    expect([late.statusCode, late.json()]).toEqual([
+      409,
+      { status: 409, message: 'Tipping for this round closed at its first kick-off', at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) },
+    ]);
     const join = await c.eve.post(`/api/games/${c.lms}/join`);
     expect([join.statusCode, join.json().message]).toEqual([409, expect.stringMatching(/started/)]);
     expect(await state(c.server.app)).toEqual(before);

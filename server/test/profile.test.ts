@@ -43,8 +43,10 @@ describe('profiles', () => {
   it.each([
     { name: 'a name with blanks around it', body: { displayName: '  Ann Lee  ' }, status: 200, saved: 'Ann Lee' },
     { name: 'a name of 30 characters', body: { displayName: 'x'.repeat(30) }, status: 200, saved: 'x'.repeat(30) },
-    { name: 'a name of 31 characters', body: { displayName: 'x'.repeat(31) }, status: 400, says: '1 to 30 characters' },
-    { name: 'only blanks', body: { displayName: '   ' }, status: 400, says: '1 to 30 characters' },
+    { name: 'a name of 3 characters', body: { displayName: ' Kim ' }, status: 200, saved: 'Kim' },
+    { name: 'a name of 2 characters with blanks around it', body: { displayName: '  Ki  ' }, status: 400, says: '3 to 30 characters' },
+    { name: 'a name of 31 characters', body: { displayName: 'x'.repeat(31) }, status: 400, says: '3 to 30 characters' },
+    { name: 'only blanks', body: { displayName: '   ' }, status: 400, says: '3 to 30 characters' },
     { name: '"Not-Set"', body: { displayName: 'Not-Set' }, status: 400, says: 'cannot be a display name' },
     { name: '"not-set" with blanks', body: { displayName: ' not-set ' }, status: 400, says: 'cannot be a display name' },
     { name: 'another field', body: { displayName: 'Ann', role: 'developer' }, status: 400, says: "unknown property 'role'" },

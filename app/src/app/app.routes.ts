@@ -71,5 +71,44 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./game-admin/credits/credit-topup.page').then((m) => m.CreditTopupPage),
   },
+  {
+    path: 'game-selection',
+    canActivate: [signedInGuard],
+    loadComponent: () =>
+      import('./game-admin/game-selection/game-selection.page').then((m) => m.GameSelectionPage),
+  },
+  {
+    path: 'game-learn-more',
+    loadComponent: () =>
+      import('./game-admin/game-learn-more/game-learn-more.page').then((m) => m.GameLearnMorePage),
+  },
+  {
+    path: 'game-discover',
+    canActivate: [signedInGuard],
+    loadComponent: () =>
+      import('./game-admin/game-discover/game-discover.page').then((m) => m.GameDiscoverPage),
+  },
+  {
+    path: 'game-create',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('./game-admin/game-create/game-create.page').then((m) => m.GameCreatePage),
+  },
+  {
+    path: 'game/:gameShortcode/game-settings',
+    canActivate: [signedInGuard],
+    loadComponent: () =>
+      import('./game-admin/game-settings/game-settings.page').then((m) => m.GameSettingsPage),
+  },
+  {
+    path: 'game/:gameShortcode/players',
+    canActivate: [signedInGuard],
+    loadComponent: () =>
+      import('./game-admin/game-players/game-players.page').then((m) => m.GamePlayersPage),
+  },
+  {
+    path: 'offline-player-edit',
+    loadComponent: () =>
+      import('./game-admin/offline-player-edit/offline-player-edit.page').then((m) => m.OfflinePlayerEditPage),
+  },
   { path: '**', redirectTo: 'games' },
 ];

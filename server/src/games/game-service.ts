@@ -431,7 +431,10 @@ function refusalOf(reason: EntryRefusal, view: GameView, targetName: string, sel
       return new ApiError(409, round ? `That round is not open for tips: tip for ${round.roundName}` : 'This game has no round open for tips');
     case 'round-locked': {
       const lock = round ? roundLockTime(round) : null;
-      return new ApiError(409, `Tipping for this round closed${lock === null ? '' : ` at its first kick-off, ${formatInstant(lock)}`}`);
+      // The time goes as a field: the app shows it in the member's own zone, not as a raw ISO text.
+      return lock === null
+        ? new ApiError(409, 'Tipping for this round has closed')
+        : new ApiError(409, 'Tipping for this round closed at its first kick-off', undefined, formatInstant(lock));
     }
     case 'member-out':
       return new ApiError(409, self ? 'You are out of this game' : `${targetName} is out of this game`);

@@ -313,8 +313,9 @@ export function toDashboard(view: GameView, viewer: Viewer | null, extras: Dashb
     game.state === 'abandoned'
       ? { currentRoundCountdownMinutes: 0, currentRoundCountdownText: 'The game was ended by its admin' }
       : roundCountdown({ currentRound: current, complete }, view.now);
+  // "The game accepts new members now", for members too: the dashboard asks them to invite friends by it.
   const joinOpen =
-    joinRefusal({ isMember, active: game.state === 'active', complete, rounds: view.schedule.rounds }, view.now) === null;
+    joinRefusal({ isMember: false, active: game.state === 'active', complete, rounds: view.schedule.rounds }, view.now) === null;
   const fee = Number(game.entry_fee);
   const newcomerFee = game.parent_game_id !== null && !extras.invited ? Number(game.running_entry_fee) : fee;
   const lms = isLmsFormat(view.format);

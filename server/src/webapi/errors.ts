@@ -10,6 +10,8 @@ export class ApiError extends Error {
     message: string,
     /** Sent along as `code` for the clients that branch on it. */
     readonly code?: string,
+    /** The instant the message speaks of (ISO 8601), for the client to show in the user's own zone. */
+    readonly at?: string,
   ) {
     super(message);
   }
@@ -42,8 +44,8 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataV
   return new Error([...new Set(lines)].join(', '));
 }
 
-export function sendError(reply: FastifyReply, status: number, message: string, code?: string): FastifyReply {
-  const body: ErrorReply = code ? { status, code, message } : { status, message };
+export function sendError(reply: FastifyReply, status: number, message: string, code?: string, at?: string): FastifyReply {
+  const body: ErrorReply = { status, ...(code ? { code } : {}), message, ...(at ? { at } : {}) };
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
@@ -52,7 +54,7 @@ export function errorHandler(error: FastifyError | ApiError, request: FastifyReq
   const status = typeof raw === 'number' && raw >= 400 && raw <= 599 ? raw : 500;
   if (error instanceof ApiError) {
     request.log.info({ status, reason: error.message, code: error.code }, 'request refused');
-    return sendError(reply, status, error.message, error.code);
+    return sendError(reply, status, error.message, error.code, error.at);
   }
   if (status >= 500) {
     // The cause may carry internals (SQL, paths): log it, never send it.

@@ -13,6 +13,7 @@ import { acceptJsonAsText } from './json-text-body.js';
 import { errorResponses } from './schemas.js';
 import { requireUser } from './session.plugin.js';
 
+export const DISPLAY_NAME_MIN_LENGTH = 3;
 export const DISPLAY_NAME_MAX_LENGTH = 30;
 export const PUSH_TOKEN_MAX_LENGTH = 512;
 
@@ -90,8 +91,8 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const row = await me(request);
       const name = request.body.displayName.trim();
-      if (name.length < 1 || name.length > DISPLAY_NAME_MAX_LENGTH) {
-        throw new ApiError(400, `The display name must have 1 to ${DISPLAY_NAME_MAX_LENGTH} characters`);
+      if (name.length < DISPLAY_NAME_MIN_LENGTH || name.length > DISPLAY_NAME_MAX_LENGTH) {
+        throw new ApiError(400, `The display name must have ${DISPLAY_NAME_MIN_LENGTH} to ${DISPLAY_NAME_MAX_LENGTH} characters`);
       }
       if (name.toLowerCase() === NOT_SET_DISPLAY_NAME.toLowerCase()) {
         throw new ApiError(400, `"${NOT_SET_DISPLAY_NAME}" cannot be a display name: choose your own`);

@@ -6,6 +6,8 @@ export const ErrorReply = Type.Object({
   /** Names the case where a client reacts to it, e.g. "MIGRATE-ACCOUNT-EXISTS" or "auth/user-not-found". */
   code: Type.Optional(Type.String()),
   message: Type.String(),
+  /** The instant the message speaks of, for the client to show in the user's own words and zone. */
+  at: Type.Optional(Type.String()),
 });
 export type ErrorReply = Static<typeof ErrorReply>;
 

@@ -56,24 +56,28 @@ describe('ProfileEditPage', () => {
   });
 
   it.each([
-    ['three blanks', '   ', true],
-    ['a name', 'Kim', true],
-    ['two letters', 'Ki', false],
-    ['nothing', '', false],
-    ['"Not-Set"', 'Not-Set', false],
-  ])('saves %s: %s', async (_, name, accepted) => {
+    ['three blanks', '   ', undefined],
+    ['a name', 'Kim', 'Kim'],
+    ['a name with blanks around it', '  Kim Lee ', 'Kim Lee'],
+    ['two letters between blanks', '  Ki  ', undefined],
+    ['thirty characters', 'x'.repeat(30), 'x'.repeat(30)],
+    ['thirty-one characters', 'x'.repeat(31), undefined],
+    ['nothing', '', undefined],
+    ['"Not-Set"', 'Not-Set', undefined],
+    ['"not-set"', 'not-set', undefined],
+  ])('saves %s: %s', async (_, name, saved) => {
     const { fixture, page } = await open('Kim');
     page.displayName.set(name);
     await fixture.componentInstance.save();
-    if (accepted) {
-      expect(updateProfile).toHaveBeenCalledWith({ displayName: name });
+    if (saved) {
+      expect(updateProfile).toHaveBeenCalledWith({ displayName: saved });
       expect(dismiss).toHaveBeenCalledWith(true);
       expect(AnalyticsService.TrackEvent).toHaveBeenCalledWith('profile_edit');
       expect(prompts.shown).toEqual([]);
     } else {
       expect(updateProfile).not.toHaveBeenCalled();
       expect(dismiss).not.toHaveBeenCalled();
-      expect(prompts.shown).toEqual([{ title: 'Invalid name', text: 'Name must be at least 3 characters' }]);
+      expect(prompts.shown).toEqual([{ title: 'Invalid name', text: 'The display name must have 3 to 30 characters' }]);
     }
     expect(loading.closed).toBeGreaterThanOrEqual(loading.shown);
   });

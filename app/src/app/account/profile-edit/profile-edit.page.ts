@@ -19,12 +19,19 @@ import { Profile } from '../../core/auth/auth.models';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
-import { notSetDisplayName } from '../../core/settings/constants';
+import { displayNameLength, displayNameRule, notSetDisplayName } from '../../core/settings/constants';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 
 /** True when the profile has no display name of its own ("Not-Set", blanks around it or not). */
 export function hasNoDisplayName(profile: Pick<Profile, 'displayName'> | null | undefined): boolean {
   return !profile?.displayName || profile.displayName.trim() === notSetDisplayName;
+}
+
+/** The name to save, or undefined when the rule the web API also applies refuses it. */
+export function acceptableDisplayName(typed: string): string | undefined {
+  const name = typed.trim();
+  const fits = name.length >= displayNameLength.min && name.length <= displayNameLength.max;
+  return fits && name.toLowerCase() !== notSetDisplayName.toLowerCase() ? name : undefined;
 }
 
 /** Opens the editor as a sheet; resolves with true after a save, once it has closed. */
@@ -58,6 +65,8 @@ export class ProfileEditPage implements OnInit {
   profile: Profile | undefined;
 
   protected readonly displayName = signal('');
+  protected readonly nameLength = displayNameLength;
+  protected readonly nameRule = displayNameRule;
 
   ngOnInit(): void {
     const name = this.profile?.displayName ?? '';
@@ -66,15 +75,15 @@ export class ProfileEditPage implements OnInit {
 
   async save(): Promise<void> {
     const loading = await presentLoading(this.loadingController, 'Please wait...');
-    const name = this.displayName();
+    const name = acceptableDisplayName(this.displayName());
     try {
-      if (name && name.length >= 3 && name !== notSetDisplayName) {
+      if (name) {
         await firstValueFrom(this.profileService.updateProfile({ displayName: name }));
         await dismissLoading(loading);
         await this.modalController.dismiss(true);
         AnalyticsService.TrackEvent('profile_edit');
       } else {
-        await this.commonService.alertPrompt('Invalid name', 'Name must be at least 3 characters');
+        await this.commonService.alertPrompt('Invalid name', displayNameRule);
       }
     } catch (err) {
       logger.log('Failed to Update Input', err);

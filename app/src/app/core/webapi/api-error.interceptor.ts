@@ -16,6 +16,7 @@ import { CommonService } from '../content/common.service';
 import { logger } from '../logger';
 import { environment } from '../settings/environment';
 import { RETRY_SILENTLY, WebApiFailure } from './web-api.service';
+import { refusalMessage } from './web-api-error';
 
 /**
  * Handles every failed web API request in one place: closes the loading indicator, renews an
@@ -51,7 +52,7 @@ export class ApiErrorInterceptor {
     if (error.status === 401 && !isTokenExchange(req)) return this.renewSessionAndResend(req, next);
 
     if (req.context.get(RETRY_SILENTLY)) {
-      logger.log(`Error -997: ${serverMessage(error) || 'Unexpected error contacting server -997'}`);
+      logger.log(`Error -997: ${refusalMessage(error) || 'Unexpected error contacting server -997'}`);
       // Sent past this handler: the caller reads the second failure as the server gave it.
       return next(req);
     }
@@ -102,7 +103,7 @@ export class ApiErrorInterceptor {
       error.error instanceof ErrorEvent
         ? `Error: ${error.error.message}`
         : `Error Code: ${error.status}\nMessage: ${error.message}`;
-    const message = serverMessage(error);
+    const message = refusalMessage(error);
 
     this.alertCount++;
     try {
@@ -139,18 +140,3 @@ function isTokenExchange(req: HttpRequest<unknown>): boolean {
 
 export const apiErrorInterceptor: HttpInterceptorFn = (req, next) =>
   inject(ApiErrorInterceptor).intercept(req, next);
-
-/** The `message` of the server's error body; text bodies (plain-text requests) are decoded first. */
-function serverMessage(error: HttpErrorResponse): string {
-  let body: unknown = error.error;
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body);
-    } catch {
-      return '';
-    }
-  }
-  if (typeof body !== 'object' || body === null || body instanceof Event) return '';
-  const message = (body as { message?: unknown }).message;
-  return typeof message === 'string' ? message : '';
-}

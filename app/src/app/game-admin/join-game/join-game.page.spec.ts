@@ -87,12 +87,27 @@ describe('JoinGamePage', () => {
     expect(page.gameCount()).toBe(0);
   });
 
-  it('does nothing for an empty field', async () => {
+  it('does nothing for an empty or blank field', async () => {
     const page = open();
     await page.joinGame();
-    page.gameString.set('');
-    await page.joinGame();
+    for (const text of ['', ' \n ']) {
+      page.gameString.set(text);
+      await page.joinGame();
+    }
     expect(getGame).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'a pasted code with blanks around it', text: ` ${code}\n`, navigatedAt: [[['game', code]]] },
+    // Untrimmed, the 24 characters would be read as a link and the code would be looked up with the blanks.
+    { case: 'a pasted link with a trailing line break', text: `http://localhost:8100/game/${code}\n`, navigatedAt: [[['game', code]], [['game', code]]] },
+  ])('trims $case before it tells code from link', async ({ text, navigatedAt }) => {
+    const page = open();
+    getGame.mockReturnValueOnce(of(game(code)));
+    page.gameString.set(text);
+    await page.joinGame();
+    expect(getGame).toHaveBeenCalledWith(code);
+    expect(navigate.mock.calls).toEqual(navigatedAt);
   });
 
   it('opens a found game and says "Sorry!" for one that is not', async () => {

@@ -128,7 +128,8 @@ export class JoinGamePage implements OnInit {
   }
 
   async joinGame(): Promise<void> {
-    const typed = this.gameString();
+    // A pasted code or link often brings a blank or a line break along.
+    const typed = this.gameString()?.trim();
     if (!typed) return;
     const loading = await presentLoading(this.loadingController, 'Finding Game');
     try {

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { of, throwError } from 'rxjs';
@@ -187,6 +188,24 @@ describe('GameDashboardMatchesComponent', () => {
       expect(emitted).toEqual([]);
       expect(tab.entryData()).toEqual({ contestantReference: 'ars', matchReference: 'm2a' });
       expect(tab.allowSave()).toBe(true);
+    });
+
+    it('drops the stale pick when the web API refuses the tip, and shows the next snapshot afresh', async () => {
+      const { tab, fixture, emitted } = await open(dashboard());
+      let refused = 0;
+      tab.onSubmitRefused.subscribe(() => refused++);
+      games['submitRoundEntry'].mockReturnValue(
+        throwError(() => new HttpErrorResponse({ status: 409, error: { status: 409, message: 'Tipping for this round closed' } })),
+      );
+      tab.setSelection('ars', 'm2a');
+      await tab.saveSelection();
+      expect([emitted, refused, tab.entryData(), tab.allowSave()]).toEqual([[], 1, undefined, false]);
+      // The dashboard answers with the locked round: the tab reads it again instead of keeping its copy.
+      fixture.componentRef.setInput('gameDashboard', dashboard({ isUserAllowedToSubmitEntry: false }));
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(tab.isUserAllowedToSubmitEntry()).toBe(false);
+      expect(tab.tippingOpen()).toBe(false);
     });
 
     it('preselects the member\'s tip without asking, even for a team no longer allowed', async () => {

@@ -1,4 +1,5 @@
-import { Component, OnInit, computed, inject, input, output, signal } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, OnInit, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import {
   AlertController,
@@ -60,6 +61,11 @@ export function sideOutcome(match: Match, side: 0 | 1): OutcomeMark {
   return '';
 }
 
+/** A 4xx answer: the web API looked at the tip and said no, as opposed to not being reached. */
+function isRefusalStatus(failure: unknown): boolean {
+  return failure instanceof HttpErrorResponse && failure.status >= 400 && failure.status < 500;
+}
+
 /** The Matches tab: one round at a time, and the member's tip for the current one. */
 @Component({
   selector: 'app-game-dashboard-matches',
@@ -74,6 +80,8 @@ export class GameDashboardMatchesComponent implements OnInit {
 
   readonly gameDashboard = input.required<GameDashboard>();
   readonly onSubmitSelection = output<boolean>();
+  /** The web API refused the tip (the round locked meanwhile, say): the snapshot on show is stale. */
+  readonly onSubmitRefused = output<void>();
 
   readonly selectedRound = signal<Round | undefined>(undefined);
   readonly selectedUserId = signal<string | undefined>(undefined);
@@ -107,8 +115,18 @@ export class GameDashboardMatchesComponent implements OnInit {
     return profile ? [profile] : [];
   });
 
+  private reloadOnNextSnapshot = false;
+
   constructor() {
     addIcons({ chevronBack, chevronForward });
+    effect(() => {
+      this.gameDashboard();
+      untracked(() => {
+        if (!this.reloadOnNextSnapshot) return;
+        this.reloadOnNextSnapshot = false;
+        this.loadPage();
+      });
+    });
   }
 
   ngOnInit(): void {
@@ -201,9 +219,16 @@ export class GameDashboardMatchesComponent implements OnInit {
         await firstValueFrom(this.gameService.submitRoundEntry(gameShortcode, roundReference, picks));
         this.onSubmitSelection.emit(false);
       }
-    } catch {
-      // The transport has alerted and closed the indicator; the picks stay for another try.
+    } catch (failure) {
+      // The transport has alerted and closed the indicator. A refusal means the round on show is out of
+      // date: the next snapshot replaces it. Otherwise the picks stay for another try.
       await dismissLoading(loading);
+      if (isRefusalStatus(failure)) {
+        this.reloadOnNextSnapshot = true;
+        this.entryData.set(undefined);
+        this.allowSave.set(false);
+        this.onSubmitRefused.emit();
+      }
       return;
     }
     await dismissLoading(loading);
