@@ -79,6 +79,27 @@ describe('refusals change nothing', async () => {
   });
 
   it.each([
+    { case: 'a name of blanks', over: { name: '   ' }, says: 'The game needs a name' },
+    { case: 'a negative buy-in', over: { entryFee: -5 }, says: 'The buy-in must be a whole number of credits from 0 to 1,000,000' },
+    { case: 'a buy-in in part credits', over: { entryFee: 2.5 }, says: 'The buy-in must be a whole number of credits' },
+    { case: 'a fixed pot beyond the limit', over: { prizeType: 'fixed-pool', prizeValue: 2_000_000 }, says: 'The fixed pot must be a whole number' },
+    { case: 'a buy-in as text', over: { entryFee: '5' }, says: 'entryFee' },
+    { case: 'a prize type there is not', over: { prizeType: 'winner-takes-it' }, says: 'prizeType' },
+    { case: 'an option value not offered', over: { gameOptions: { adminCanTipForMembers: 'maybe' } }, says: '"Admins may tip for members" must be one of: Yes, No' },
+    { case: 'a starting round not offered', over: { startDateTime: '2001-01-01T00:00:00.000Z' }, says: 'choose another starting round' },
+    { case: 'a format the league does not offer', over: { gameTypeEngine: 'Darts' }, says: 'is not a game format' },
+  ])('a create with $case is refused with its reason, and nothing is made or charged', async ({ over, says }) => {
+    const c = await setUp();
+    const before = await state(c.server.app);
+    const form = ok(await c.bob.get(`/api/games/create-form/${encodeURIComponent(`league:${c.lmsGame.reference}`)}?gameEngineType=TeamLMS`));
+    const res = await c.bob.post('/api/games/?version=2', { ...form.defaultInputModel, ...over });
+    expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json().message).toContain(says);
+    expect(await state(c.server.app)).toEqual(before);
+  });
+
+  it.each([
     ['joining', (c: Ctx) => c.poor.post(`/api/games/${c.lms}/join`)],
     [
       'creating',

@@ -133,6 +133,17 @@ export async function createForm(ctx: GamesContext, templateReference: string, e
   };
 }
 
+export const MAX_CREDITS = 1_000_000;
+
+/** An amount of the create form: whole credits, none when left empty. */
+function credits(value: number | null | undefined, what: string): number {
+  if (value === null || value === undefined) return 0;
+  if (!Number.isInteger(value) || value < 0 || value > MAX_CREDITS) {
+    throw new ApiError(400, `${what} must be a whole number of credits from 0 to ${MAX_CREDITS.toLocaleString('en')}`);
+  }
+  return value;
+}
+
 /**
  * Creates a game with its creator as admin and first member. The buy-in and the starting or fixed
  * pot are the creator's credits, taken in the same transaction: a pot is never made from nothing.
@@ -151,10 +162,10 @@ export async function createGame(ctx: GamesContext, user: SessionUser, input: Ga
     throw new ApiError(409, startable.length ? 'That round has started or is not in the league: choose another starting round' : 'This league has no rounds left to start a game with');
   }
   const options = checkGameOptions(format, startable.length, input.gameOptions ?? {});
-  if (!options.ok) throw new ApiError(400, options.message);
-  const entryFee = input.entryFee ?? 0;
-  const prizeValue = input.prizeValue ?? 0;
   const prizeType = input.prizeType ?? 'entry-fee-pool';
+  if (!options.ok) throw new ApiError(400, options.message);
+  const entryFee = credits(input.entryFee, 'The buy-in');
+  const prizeValue = credits(input.prizeValue, prizeType === 'fixed-pool' ? 'The fixed pot' : 'The starting pot');
   const shortcode = newShortcode();
   const at = nowDate.toISOString();
 

@@ -138,7 +138,8 @@ export const GameOptionFieldSchema = Type.Object({
   isAdvancedSetting: Type.Boolean(),
 });
 
-const Money = Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000 }), Type.Null()]);
+// Amounts are checked by the game service, which says what is wrong in words a creator understands.
+const Money = Type.Union([Type.Number(), Type.Null()]);
 
 /** The create request: the form's default input with the creator's edits; unknown members are kept. */
 export const GameInputSchema = Type.Object({

@@ -1,0 +1,69 @@
+import { Route } from '@angular/router';
+import faq from '../../../server/src/seed/content/faq.json';
+import { routes } from './app.routes';
+import { buildMenu } from './core/app-root/menu';
+
+/** The registered route an address lands on, leaving the catch-all out: a link it would catch leads nowhere. */
+function routeFor(url: string): Route | undefined {
+  const segments = url.split(/[?#]/)[0].split('/').filter((s) => s !== '');
+  return routes.find((route) => {
+    if (route.path === undefined || route.path === '**') return false;
+    const pattern = route.path.split('/').filter((s) => s !== '');
+    return (
+      pattern.length === segments.length &&
+      pattern.every((part, i) => part.startsWith(':') || decodeURIComponent(segments[i]) === part)
+    );
+  });
+}
+
+/** In-app links of the help page's questions, which an operator edits as content. */
+const faqLinks = faq.flatMap((entry) =>
+  [...entry.description.matchAll(/href="(\/[^"]*)"/g)].map((match) => ({ from: `help page: ${entry.title}`, url: match[1] })),
+);
+
+// Screens a later piece of work builds; their menu entries and links may not resolve yet.
+const comingScreens = ['/leagues', '/feedback', '/developer', '/release-notes'];
+
+const code = 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
+
+const screenLinks = [
+  { from: 'game list: a game', url: `/game/${code}` },
+  { from: 'game list: "Create a New Game"', url: '/game-selection' },
+  { from: 'format selection: "Play"', url: '/game-discover?gameEngineType=TeamLMS' },
+  { from: 'format selection: "Play" with a league chosen', url: '/game-create?gameTemplateRef=league:abc&gameEngineType=TeamLMS' },
+  { from: 'format selection: "Read Rules"', url: '/game-rules/Predictor' },
+  { from: 'discovery: a league', url: '/game-create?gameTemplateRef=zolva-demo-league&gameEngineType=Predictor' },
+  { from: 'creation form: no format yet', url: '/game-selection?gameTemplateRef=league:abc' },
+  { from: 'creation form: the new game', url: `/game/${code}` },
+  { from: 'dashboard: "Manage Players"', url: `/game/${code}/game-settings` },
+  { from: 'dashboard: a tab', url: `/game/${code}#players` },
+  { from: 'dashboard: "Rules"', url: '/game-rules/TeamLMS' },
+  { from: 'dashboard: "Help"', url: '/game-help' },
+  { from: 'results: a member\'s tips', url: `/game/${code}/view-tips/fid:abc` },
+  { from: 'game settings: back', url: `/game/${code}` },
+  { from: 'players screen', url: `/game/${code}/players` },
+  { from: 'join screen: a found game', url: `/game/${code}` },
+  { from: 'sign-in: register', url: '/login-register' },
+  { from: 'sign-in: e-mail', url: '/login-email' },
+  { from: 'sign-in: forgotten password', url: '/login-recovery' },
+  { from: 'sign-in: migration', url: '/login-migrate' },
+  { from: 'top-up screen', url: '/credit-topup' },
+  { from: 'tutorial screen', url: '/game-learn-more' },
+  { from: 'offline player screen', url: '/offline-player-edit' },
+];
+
+describe('every menu entry and in-app link opens a screen', () => {
+  const menu = buildMenu('developer').map((entry) => ({ from: `menu: ${entry.title}`, url: entry.url }));
+
+  it.each([...menu, ...screenLinks, ...faqLinks].filter((link) => !comingScreens.includes(link.url)))(
+    '$from → $url',
+    ({ url }) => {
+      expect(routeFor(url)).toBeDefined();
+    },
+  );
+
+  it('sends an address no screen has to the catch-all', () => {
+    expect(routeFor('/game/abc/nothing-here')).toBeUndefined();
+    expect(routes.at(-1)).toMatchObject({ path: '**' });
+  });
+});
