@@ -1,0 +1,47 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { Profile } from '../../games/game.models';
+import { GameService } from '../../games/game.service';
+import { MemberPictureComponent } from '../../games/member-picture/member-picture.component';
+
+/** A game's members, read only. */
+@PageViewHook('Game - Players')
+@Component({
+  selector: 'app-game-players',
+  templateUrl: './game-players.page.html',
+  styleUrl: './game-players.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, MemberPictureComponent],
+})
+export class GamePlayersPage implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly gameService = inject(GameService);
+
+  readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
+  readonly memberProfiles = signal<Profile[]>([]);
+
+  ngOnInit(): void {
+    void this.loadPage();
+  }
+
+  async loadPage(): Promise<void> {
+    try {
+      const dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
+      this.memberProfiles.set(dashboard?.memberProfiles ?? []);
+    } catch {
+      // The transport has shown its alert; the list stays empty.
+    }
+  }
+}

@@ -1,0 +1,187 @@
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, personAdd } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { GameDashboard } from '../../games/game.models';
+import { GameService } from '../../games/game.service';
+import { MemberPictureComponent } from '../../games/member-picture/member-picture.component';
+import { presentOfflinePlayerSheet } from '../offline-player-edit/offline-player-edit.page';
+
+export type ButtonState = 'hidden' | 'disabled' | 'enabled';
+
+const notStarted = 'not-started';
+
+/** Offline players join only before anything has been played; without a current round nothing is open. */
+export function addOfflinePlayerState(dashboard: GameDashboard): ButtonState {
+  if (dashboard.canSubmitForOtherPlayers !== true) return 'hidden';
+  const open = dashboard.game?.status === notStarted && dashboard.currentRound?.roundStatus === notStarted;
+  return open ? 'enabled' : 'disabled';
+}
+
+/** A completed game (or a missing one) has nothing left to end. */
+export function isEndGameDisabled(dashboard: GameDashboard): boolean {
+  return !dashboard.game || dashboard.game.complete === true;
+}
+
+/** A game's members for its admin: remove them, add offline players, end the game. */
+@PageViewHook('Game - Settings')
+@Component({
+  selector: 'app-game-settings',
+  templateUrl: './game-settings.page.html',
+  styleUrl: './game-settings.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    MemberPictureComponent,
+  ],
+})
+export class GameSettingsPage implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly gameService = inject(GameService);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly modalController = inject(ModalController);
+  private readonly toastController = inject(ToastController);
+
+  readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
+  /** Undefined until the first answer; a failed load leaves the screen without the list. */
+  readonly gameDashboard = signal<GameDashboard | undefined>(undefined);
+  readonly addPlayerState = computed<ButtonState>(() => {
+    const dashboard = this.gameDashboard();
+    return dashboard ? addOfflinePlayerState(dashboard) : 'hidden';
+  });
+  readonly endGameDisabled = computed(() => {
+    const dashboard = this.gameDashboard();
+    return !dashboard || isEndGameDisabled(dashboard);
+  });
+  protected readonly backHref = `/game/${encodeURIComponent(this.gameShortcode)}`;
+
+  constructor() {
+    addIcons({ close, personAdd });
+  }
+
+  ngOnInit(): void {
+    void this.loadPage();
+  }
+
+  /** Fetches the dashboard without an indicator. */
+  async loadPage(): Promise<void> {
+    await this.fetchDashboard();
+  }
+
+  /** Fetches the dashboard under "Please wait...". */
+  async getGameDashBoard(): Promise<void> {
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    try {
+      await this.fetchDashboard();
+    } finally {
+      await dismissLoading(loading);
+    }
+  }
+
+  async removeUser(id: string): Promise<void> {
+    const confirmed = await this.confirm(undefined, 'Are you sure you want to remove this user?', 'Okay');
+    if (!confirmed) return;
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    try {
+      await firstValueFrom(this.gameService.removeUserFromGame(this.gameShortcode, id));
+    } catch {
+      // The transport has alerted; the list stays as it was.
+      await dismissLoading(loading);
+      return;
+    }
+    await dismissLoading(loading);
+    await this.getGameDashBoard();
+  }
+
+  async addPlayer(): Promise<void> {
+    const player = await presentOfflinePlayerSheet(this.modalController);
+    if (!player) return;
+    try {
+      await firstValueFrom(this.gameService.addPlayerToGame(this.gameShortcode, { displayName: player.displayName }));
+    } catch {
+      // The transport has alerted; nothing was added, so no toast and no reload.
+      return;
+    }
+    const toast = await this.toastController.create({ message: 'New player added.', duration: 1500, position: 'bottom' });
+    await toast.present();
+    await this.loadPage();
+  }
+
+  async confirmAbandonGame(): Promise<void> {
+    const confirmed = await this.confirm(
+      'Are you sure you want to end this game? No other players will be able to Tip or complete the game if you do.',
+      undefined,
+      'Confirm',
+    );
+    if (confirmed) await this.abandonGame();
+  }
+
+  async abandonGame(): Promise<void> {
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    try {
+      await firstValueFrom(this.gameService.abandonGame(this.gameShortcode));
+    } catch {
+      await dismissLoading(loading);
+      return;
+    }
+    await dismissLoading(loading);
+    // Quietly, so "End Game" shows the ended game as disabled.
+    await this.loadPage();
+  }
+
+  private async fetchDashboard(): Promise<void> {
+    try {
+      const dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
+      this.gameDashboard.set(dashboard ?? { game: null });
+    } catch {
+      // The transport has shown its alert; the previous snapshot stays on show.
+    }
+  }
+
+  /** A "Cancel" first, the confirming button last; resolves true only for the confirming button. */
+  private async confirm(header: string | undefined, message: string | undefined, confirmText: string): Promise<boolean> {
+    const alert = await this.alertController.create({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: confirmText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+}

@@ -1,0 +1,62 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { logger } from '../../core/logger';
+
+/** What the sheet hands back on "Save". */
+export interface OfflinePlayer {
+  displayName: string;
+}
+
+/** Opens the sheet; resolves with the input after "Save", undefined after "Cancel" or a backdrop tap. */
+export async function presentOfflinePlayerSheet(modalController: ModalController): Promise<OfflinePlayer | undefined> {
+  const modal = await modalController.create({ component: OfflinePlayerEditPage });
+  await modal.present();
+  const { data } = await modal.onDidDismiss<OfflinePlayer>();
+  return typeof data?.displayName === 'string' ? { displayName: data.displayName } : undefined;
+}
+
+/** The name of a new offline player, asked for in a sheet; the opener does the adding. */
+@Component({
+  selector: 'app-offline-player-edit',
+  templateUrl: './offline-player-edit.page.html',
+  styleUrl: './offline-player-edit.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonList, IonItem, IonInput],
+})
+export class OfflinePlayerEditPage {
+  private readonly modalController = inject(ModalController);
+
+  readonly displayName = signal('');
+
+  async cancel(): Promise<void> {
+    await this.close(undefined);
+  }
+
+  /** Any name is handed back, an empty one included: the web API judges it. */
+  async save(): Promise<void> {
+    await this.close({ displayName: this.displayName() });
+  }
+
+  protected onInput(value: string | null | undefined): void {
+    this.displayName.set(value ?? '');
+  }
+
+  private async close(result: OfflinePlayer | undefined): Promise<void> {
+    try {
+      await this.modalController.dismiss(result);
+    } catch {
+      // Opened as a screen of its own there is no sheet to close.
+      logger.log('Offline player info was not shown as a sheet');
+    }
+  }
+}
