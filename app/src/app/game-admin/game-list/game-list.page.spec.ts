@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController, ModalController } from '@ionic/angular';
 import { of, throwError } from 'rxjs';
 import { CommonService } from '../../core/content/common.service';
 import { StoreReview } from '../../core/platform/store-review';
@@ -40,9 +40,17 @@ describe('GameListPage', () => {
   let alertPrompt: ReturnType<typeof vi.fn>;
   let review: { setPreferences: ReturnType<typeof vi.fn>; promptForRating: ReturnType<typeof vi.fn> };
   let navigateByUrl: ReturnType<typeof vi.fn>;
+  let tutorial: { shown: number; close: () => void };
 
   function open(fragment: string | null = null, releaseNotes = of([{ version: '2.10' }])) {
     alertPrompt = vi.fn(async () => undefined);
+    tutorial = { shown: 0, close: () => undefined };
+    const modalController = {
+      create: async () => ({
+        present: async () => void tutorial.shown++,
+        onDidDismiss: () => new Promise<void>((resolve) => (tutorial.close = resolve)),
+      }),
+    };
     review = { setPreferences: vi.fn(async () => undefined), promptForRating: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
       imports: [GameListPage],
@@ -54,6 +62,7 @@ describe('GameListPage', () => {
           useValue: { alertPrompt, getReleaseNotes: () => releaseNotes, getAnnouncements: () => of([]) },
         },
         { provide: StoreReview, useValue: review },
+        { provide: ModalController, useValue: modalController },
         {
           provide: LoadingController,
           useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
@@ -135,5 +144,21 @@ describe('GameListPage', () => {
     const whatsNew = vi.spyOn(page, 'openWhatsNew');
     await page.checkWhatsNew();
     expect(whatsNew).toHaveBeenCalledTimes(shown ? 1 : 0);
+  });
+
+  it.each([
+    { case: 'a new user sees the tutorial first and the list once he closes it', stored: null, shown: 1 },
+    { case: 'who closed it once goes straight to the list', stored: '1', shown: 0 },
+  ])('$case', async ({ stored, shown }) => {
+    localStorage.clear();
+    if (stored) localStorage.setItem('skipTutorial', stored);
+    const page = open();
+    const load = vi.spyOn(page, 'loadPage').mockResolvedValue();
+    await page.ionViewDidEnter();
+    await vi.waitFor(() => expect(tutorial.shown + load.mock.calls.length).toBeGreaterThan(0));
+    expect(tutorial.shown).toBe(shown);
+    expect(load).toHaveBeenCalledTimes(shown ? 0 : 1);
+    tutorial.close();
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
   });
 });

@@ -14,6 +14,7 @@ import {
   IonTitle,
   IonToolbar,
   LoadingController,
+  ModalController,
 } from '@ionic/angular';
 import { compareVersions, validate } from 'compare-versions';
 import { firstValueFrom } from 'rxjs';
@@ -72,6 +73,7 @@ export class GameListPage {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly loadingController = inject(LoadingController);
+  private readonly modalController = inject(ModalController);
   private readonly gameService = inject(GameService);
   private readonly commonService = inject(CommonService);
   private readonly storeReview = inject(StoreReview);
@@ -175,7 +177,14 @@ export class GameListPage {
 
   /** The first-run tutorial sheet; resolves once it is dismissed. */
   async openTutorial(): Promise<void> {
-    // The tutorial sheet comes with the format selection screens; until then there is nothing to show.
+    try {
+      // The tutorial and its carousel are downloaded only by those who see it.
+      const { presentTutorial } = await import('../game-learn-more/game-learn-more.page');
+      await presentTutorial(this.modalController);
+    } catch (err) {
+      // The list must still load; the tutorial comes back on the next visit.
+      logger.error('Failed to open the tutorial', err);
+    }
   }
 
   /** The what's-new sheet for a release not yet presented, full screen. */
