@@ -18,7 +18,7 @@ function registerSwiper(): Promise<void> {
   return registered;
 }
 
-/** Announcements as cards: 1.25 a view on a phone, 2 from 640 px, centred, no autoplay, no dots. */
+/** Announcements as cards: 1.25 a view on a phone, centred; 2 from 640 px from the left edge; no autoplay, no dots. */
 @Component({
   selector: 'app-announcement-carousel',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -47,7 +47,8 @@ export class AnnouncementCarouselComponent {
         // Centred, but the first and last cards meet the edges instead of leaving a blank strip.
         centeredSlidesBounds: true,
         spaceBetween: 0,
-        breakpoints: { 640: { slidesPerView: 2, centeredSlides: true } },
+        // Two whole cards fit on a wide screen: centring there would cut the first one in half.
+        breakpoints: { 640: { slidesPerView: 2, centeredSlides: false, centeredSlidesBounds: false } },
       });
       el.initialize?.();
       this.initialised = el;
