@@ -33,8 +33,8 @@ describe('the demo leagues', () => {
 
   it('kicks off at the same local time in winter and in summer', () => {
     const feed = demoLeagueFeed(NOW);
-    const winter = feed.rounds[0]!.matches[1]!.matchDateTime;
-    const summer = feed.rounds.find((r) => r.matches[1]!.matchDateTime.startsWith('2027-07'))!.matches[1]!.matchDateTime;
+    const winter = feed.rounds[0]!.matches[1]!.matchDateTime ?? '';
+    const summer = feed.rounds.find((r) => r.matches[1]!.matchDateTime?.startsWith('2027-07'))!.matches[1]!.matchDateTime ?? '';
     // 15:00 in London is 15:00 UTC in winter and 14:00 UTC in summer time.
     expect([winter.slice(11, 16), summer.slice(11, 16)]).toEqual(['15:00', '14:00']);
   });

@@ -53,11 +53,14 @@ describe('the dashboard', () => {
       { userId: ann.id, roundReference: 'r1', entryData: { contestantReference: 't-A', matchReference: 'r1-m1' } },
     ]);
     await server.addDays(3);
+    // Round 1 has locked and waits for its results; round 2 is open for tips meanwhile.
     const after = await dashboard(bob, code);
-    expect(after.currentRoundEntries.map((e: { userId: string }) => e.userId)).toEqual([ann.id]);
-    expect(after.currentRoundCountdownText).toBe('Round in progress');
-    expect(after.currentRoundCountdownMinutes).toBeLessThanOrEqual(0);
-    expect(after.isUserAllowedToSubmitEntry).toBe(false);
+    expect(after.awaitingResultsRound.roundReference).toBe('r1');
+    expect(after.awaitingResultsRoundEntries.map((e: { userId: string }) => e.userId)).toEqual([ann.id]);
+    expect(after.currentRound.roundReference).toBe('r2');
+    expect(after.currentRoundEntries).toEqual([]);
+    expect(after.currentRoundCountdownMinutes).toBeGreaterThan(0);
+    expect(after.isUserAllowedToSubmitEntry).toBe(true);
     expect(after.game.status).toBe('in-progress');
   });
 

@@ -31,6 +31,8 @@ describe('the league import', () => {
       created: true,
       template: 'spring-cup-2027',
       gamesResolved: 0,
+      reordered: [],
+      heldResults: 0,
     });
     expect(ok(await ann.get('/api/games/templates?filterGameEngineType=TeamLMS'))).toEqual([
       expect.objectContaining({ reference: 'spring-cup-2027', name: 'Spring Cup', category: 'hockey', state: 'active', dataFeed: 'spring-cup-2027' }),

@@ -108,7 +108,10 @@ describe('the form of a saved league', () => {
   const match = (change: object) => ({ ...base, rounds: [{ ...base.rounds[0]!, matches: [{ ...base.rounds[0]!.matches[0]!, ...change }] }] });
 
   it.each([
-    ['a match state that is not one of the three', match({ matchStatus: 'postponed' })],
+    ['a match state that is not one of the four', match({ matchStatus: 'abandoned' })],
+    ['a kick-off without a time zone', match({ matchDateTime: '2030-01-05T15:00:00' })],
+    ['a dated match without its date', match({ matchDateTime: undefined })],
+    ['a winner who is neither side', match({ meta: { homeTeamScore: '1', awayTeamScore: '1', winner: 't-Z' } })],
     ['a match with one side', match({ contestants: ['t-A'] })],
     ['a match with three sides', match({ contestants: ['t-A', 't-B', 't-A'] })],
     ['a kick-off that is not an instant', match({ matchDateTime: '5 January 2030' })],

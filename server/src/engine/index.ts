@@ -3,6 +3,7 @@ export * from './time.js';
 export * from './format.js';
 export * from './options.js';
 export * from './score.js';
+export * from './plan.js';
 export * from './rearranged.js';
 export * from './round-state.js';
 export * from './week.js';

@@ -1,7 +1,8 @@
 import { entryKey, indexEntries, readSinglePick } from './entry-data.js';
 import type { AllOutRule } from './options.js';
-import { rearrangedMatches } from './rearranged.js';
-import { isRoundResolved } from './round-state.js';
+import { isPostponedAfterLock, isVoidPick } from './rearranged.js';
+import { isRoundResolved, openRounds } from './round-state.js';
+import type { Instant } from './time.js';
 import { sideOf, teamResult } from './score.js';
 import { sortStandings } from './standings.js';
 import type {
@@ -16,22 +17,17 @@ import type {
 } from './types.js';
 
 /**
- * How an LMS pick fares in its round: "chance" until its match is decided. A pick whose match has
- * left the round (rearranged, moved to another week, or no longer naming the team) goes through.
+ * How an LMS pick fares in its round: "chance" until its match is decided. A pick on a match moved
+ * out of the round before the lock is no pick at all. A pick whose match left the round after it was
+ * made (postponed after the lock, taken out of the round, or no longer naming the team) goes through.
  */
-export function gradeLmsPick(
-  round: GameRound,
-  pick: SinglePick | null,
-  rearranged: ReadonlySet<string> = rearrangedReferences(round),
-): EntryStatus {
-  if (pick === null) return 'no-entry-found';
+export function gradeLmsPick(round: GameRound, pick: SinglePick | null): EntryStatus {
+  if (pick === null || isVoidPick(round, pick.matchReference)) return 'no-entry-found';
   const match = round.matches.find((m) => m.matchReference === pick.matchReference);
-  if (!match || rearranged.has(match.matchReference) || sideOf(match, pick.contestantReference) === null) return 'win';
+  if (!match || isPostponedAfterLock(round, match.matchReference) || sideOf(match, pick.contestantReference) === null) {
+    return 'win';
+  }
   return teamResult(match, pick.contestantReference) ?? 'chance';
-}
-
-function rearrangedReferences(round: GameRound): Set<string> {
-  return new Set(rearrangedMatches(round).map((m) => m.matchReference));
 }
 
 export interface LmsGameInput {
@@ -40,6 +36,8 @@ export interface LmsGameInput {
   members: readonly string[];
   entries: readonly StoredEntry[];
   allOutRule: AllOutRule;
+  /** The server clock: which round members tip while another waits for results. Absent: none waits. */
+  now?: Instant;
 }
 
 /** Plays the resolved rounds in order: a win goes on, a draw, a loss or no pick goes out. */
@@ -57,10 +55,9 @@ export function resolveLms(input: LmsGameInput): GameResolution {
 
   for (const [index, round] of rounds.entries()) {
     if (!isRoundResolved(round)) break;
-    const rearranged = rearrangedReferences(round);
     const graded = active.map((userId) => {
       const pick = readSinglePick(entries.get(entryKey(userId, round.roundReference))?.entryData);
-      return { userId, pick, status: gradeLmsPick(round, pick, rearranged) };
+      return { userId, pick, status: gradeLmsPick(round, pick) };
     });
     const allOut = graded.length > 0 && graded.every((g) => g.status !== 'win');
     const rollsOver = allOut && allOutRule === 'rollover';
@@ -103,7 +100,7 @@ export function resolveLms(input: LmsGameInput): GameResolution {
   const standings = sortStandings(results, (a, b) => (outAt.get(b.userId) ?? Infinity) - (outAt.get(a.userId) ?? Infinity));
   return {
     complete,
-    currentRound: complete ? null : (rounds[resolved] ?? null),
+    ...openRounds(rounds, resolved, complete, input.now),
     resolvedRounds: resolved,
     activeMembers: active,
     memberResults: standings,

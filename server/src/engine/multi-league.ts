@@ -1,3 +1,4 @@
+import { firstKnockOut, planRounds } from './plan.js';
 import { feedRoundNumber, leagueTeamsOf, toGameMatch } from './schedule.js';
 import { parseInstant } from './time.js';
 import type { GameMatch, GameRound, GameSchedule, LeagueFeed } from './types.js';
@@ -50,19 +51,19 @@ export function multiLeagueSchedule(sources: readonly LeagueFeedSource[]): GameS
       }
     });
   }
-  const rounds: GameRound[] = [];
-  let firstKnockOutRound: number | null = null;
-  for (const week of [...weeks.keys()].sort((a, b) => a - b)) {
-    const placed = (weeks.get(week) ?? []).sort((a, b) => a.kickOff - b.kickOff || a.order - b.order);
-    const round = rounds.length + 1;
-    rounds.push({
-      round,
-      roundReference: weekReference(week),
-      roundName: weekName(week),
-      roundInformation: '',
-      matches: placed.map((p) => p.match),
+  const sourceRounds: GameRound[] = [...weeks.keys()]
+    .sort((a, b) => a - b)
+    .map((week, index) => {
+      const placed = (weeks.get(week) ?? []).sort((a, b) => a.kickOff - b.kickOff || a.order - b.order);
+      return {
+        round: index + 1,
+        roundReference: weekReference(week),
+        roundName: weekName(week),
+        roundInformation: '',
+        matches: placed.map((p) => p.match),
+        knockOut: placed.some((p) => p.knockOut),
+      };
     });
-    if (firstKnockOutRound === null && placed.some((p) => p.knockOut)) firstKnockOutRound = round;
-  }
-  return { rounds, leagueTeams: leagueTeamsOf(unique.map((s) => s.feed)), firstKnockOutRound };
+  const rounds = planRounds(sourceRounds);
+  return { rounds, leagueTeams: leagueTeamsOf(unique.map((s) => s.feed)), firstKnockOutRound: firstKnockOut(rounds), sourceRounds };
 }

@@ -1,6 +1,7 @@
 import { entryKey, indexEntries, readMatchPicks } from './entry-data.js';
 import { playableMatches } from './rearranged.js';
-import { isRoundResolved } from './round-state.js';
+import { isRoundResolved, openRounds } from './round-state.js';
+import type { Instant } from './time.js';
 import { type MatchOutcome, matchOutcome } from './score.js';
 import { comparePredictor, predictorLeaders, sortStandings } from './standings.js';
 import type { EntryStatus, GameResolution, GameRound, MatchPicks, MemberResult, StoredEntry } from './types.js';
@@ -62,6 +63,8 @@ export interface PredictorGameInput {
   members: readonly string[];
   entries: readonly StoredEntry[];
   scoring: PredictorScoring;
+  /** The server clock: which round members tip while another waits for results. Absent: none waits. */
+  now?: Instant;
 }
 
 /** Totals over the resolved rounds; once every round of the game is resolved the leaders win. */
@@ -94,7 +97,7 @@ export function resolvePredictor(input: PredictorGameInput): GameResolution {
   const standings = sortStandings(results, comparePredictor);
   return {
     complete,
-    currentRound: complete ? null : (rounds[resolved] ?? null),
+    ...openRounds(rounds, resolved, complete, input.now),
     resolvedRounds: resolved,
     activeMembers: members,
     memberResults: standings,

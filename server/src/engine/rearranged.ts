@@ -1,59 +1,58 @@
-import { DAY_MS, parseInstant } from './time.js';
-import type { GameMatch, GameRound } from './types.js';
+import { readSinglePick } from './entry-data.js';
+import { planOf } from './plan.js';
+import type { GameMatch, GameRound, RoundPlan } from './types.js';
 
-/** A match further than this from its round's median kick-off has been rearranged. */
-export const REARRANGED_AFTER_MS = 7 * DAY_MS;
+// Rearranged matches are real: a league moves a match weeks later or earlier and keeps it in its round.
+// Such a match is shown but cannot be picked, does not lock the round or hold back its resolution, and
+// scores nothing. Which matches count is the round's plan (plan.ts).
 
-type RoundMatches = Pick<GameRound, 'matches'>;
+type PlannedRound = Pick<GameRound, 'matches' | 'plan'>;
 
-// A round's matches are never changed once made, so what is worked out from them is kept with them:
-// a dashboard asks the same of every round many times over.
-const medians = new WeakMap<readonly GameMatch[], number | null>();
-const playables = new WeakMap<readonly GameMatch[], readonly GameMatch[]>();
+const playableSets = new WeakMap<RoundPlan, ReadonlySet<string>>();
+
+function playableReferences(round: PlannedRound): ReadonlySet<string> {
+  const plan = planOf(round);
+  let set = playableSets.get(plan);
+  if (!set) {
+    set = new Set(plan.regular.map((m) => m.matchReference).filter((ref) => !plan.postponed.has(ref)));
+    playableSets.set(plan, set);
+  }
+  return set;
+}
+
+/** The matches that count now: pickable, locking the round, holding back its resolution, scoring. */
+export function playableMatches<M extends GameMatch>(round: { matches: readonly M[]; plan?: RoundPlan }): M[] {
+  const playable = playableReferences(round);
+  return round.matches.filter((m) => playable.has(m.matchReference));
+}
+
+export function rearrangedMatches<M extends GameMatch>(round: { matches: readonly M[]; plan?: RoundPlan }): M[] {
+  const playable = playableReferences(round);
+  return round.matches.filter((m) => !playable.has(m.matchReference));
+}
+
+/** Not to be picked: rearranged before the round locked, or postponed after. */
+export function isRearranged(round: PlannedRound, match: Pick<GameMatch, 'matchReference'>): boolean {
+  return !playableReferences(round).has(match.matchReference);
+}
+
+/** Regular when the round locked and moved out since: an LMS pick on it goes through. */
+export function isPostponedAfterLock(round: PlannedRound, matchReference: string): boolean {
+  return planOf(round).postponed.has(matchReference);
+}
 
 /**
- * Median kick-off of a round. With an even count it is the earlier of the two middle kick-offs, so
- * the median is always a real kick-off and that match is never rearranged: a round with two matches
- * far apart keeps one playable match instead of losing both.
+ * A pick on this match counts for nothing: the match is in the round but was moved out of it before
+ * the lock. The member has not tipped; the team is not used.
  */
-export function medianKickOff(round: RoundMatches): number | null {
-  const known = medians.get(round.matches);
-  if (known !== undefined) return known;
-  const median = computeMedian(round);
-  medians.set(round.matches, median);
-  return median;
+export function isVoidPick(round: PlannedRound, matchReference: string): boolean {
+  const plan = planOf(round);
+  if (plan.postponed.has(matchReference)) return false;
+  return round.matches.some((m) => m.matchReference === matchReference) && !playableReferences(round).has(matchReference);
 }
 
-function computeMedian(round: RoundMatches): number | null {
-  const kickOffs = round.matches
-    .map((m) => parseInstant(m.matchDateTime))
-    .filter((k): k is number => k !== null)
-    .sort((a, b) => a - b);
-  if (kickOffs.length === 0) return null;
-  return kickOffs[Math.floor((kickOffs.length - 1) / 2)] ?? null;
-}
-
-function isOutside(kickOff: number | null, median: number | null): boolean {
-  // A match without a readable kick-off cannot be placed in time: it is treated as rearranged.
-  if (kickOff === null || median === null) return true;
-  return Math.abs(kickOff - median) > REARRANGED_AFTER_MS;
-}
-
-export function isRearranged(round: RoundMatches, match: Pick<GameMatch, 'matchDateTime'>): boolean {
-  return isOutside(parseInstant(match.matchDateTime), medianKickOff(round));
-}
-
-/** The matches that count: pickable, locking the round, holding back its resolution, scoring. */
-export function playableMatches<M extends GameMatch>(round: { matches: readonly M[] }): M[] {
-  const known = playables.get(round.matches);
-  if (known) return [...(known as readonly M[])];
-  const median = medianKickOff(round);
-  const playable = round.matches.filter((m) => !isOutside(parseInstant(m.matchDateTime), median));
-  playables.set(round.matches, playable);
-  return [...playable];
-}
-
-export function rearrangedMatches<M extends GameMatch>(round: { matches: readonly M[] }): M[] {
-  const median = medianKickOff(round);
-  return round.matches.filter((m) => isOutside(parseInstant(m.matchDateTime), median));
+/** Whether stored entry data is a tip in this round: an LMS pick on a match moved out before the lock is not. */
+export function isTipIn(round: PlannedRound, entryData: unknown): boolean {
+  const pick = readSinglePick(entryData);
+  return pick === null || !isVoidPick(round, pick.matchReference);
 }

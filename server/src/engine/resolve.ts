@@ -3,6 +3,7 @@ import { resolveLms } from './lms.js';
 import type { GameRules } from './options.js';
 import { potShares, type PotShare } from './pot.js';
 import { resolvePredictor } from './predictor.js';
+import type { Instant } from './time.js';
 import type { GameFormat, GameResolution, GameRound, StoredEntry } from './types.js';
 
 export interface GameState {
@@ -14,6 +15,8 @@ export interface GameState {
   rules: Pick<GameRules, 'allOutRule' | 'pointsPerCorrectPick' | 'pointsPerCorrectDraw'>;
   /** The pot in whole credits. */
   pot?: number;
+  /** The server clock: which round members tip while another waits for results. */
+  now?: Instant;
 }
 
 export interface GameOutcome extends GameResolution {
@@ -27,8 +30,8 @@ export function resolveGame(state: GameState): GameOutcome {
   const { format, rounds, members, entries, rules } = state;
   const pot = state.pot ?? 0;
   const resolution = isLmsFormat(format)
-    ? resolveLms({ rounds, members, entries, allOutRule: rules.allOutRule })
-    : resolvePredictor({ rounds, members, entries, scoring: rules });
+    ? resolveLms({ rounds, members, entries, allOutRule: rules.allOutRule, now: state.now })
+    : resolvePredictor({ rounds, members, entries, scoring: rules, now: state.now });
   return {
     ...resolution,
     payouts: resolution.complete ? potShares(pot, resolution.winningMembers) : [],

@@ -1,4 +1,4 @@
-import { playableMatches } from './rearranged.js';
+import { firstKnockOut, planRounds } from './plan.js';
 import { isRoundLocked, roundLockTime } from './round-state.js';
 import { formatInstant, parseInstant, toEpochMs, type Instant } from './time.js';
 import type { FeedMatch, FeedRound, GameMatch, GameRound, GameSchedule, LeagueFeed } from './types.js';
@@ -19,6 +19,7 @@ export function toGameMatch(match: FeedMatch, matchReference = match.matchRefere
     meta: {
       homeTeamScore: match.meta?.homeTeamScore ?? null,
       awayTeamScore: match.meta?.awayTeamScore ?? null,
+      ...(typeof match.meta?.winner === 'string' && match.meta.winner !== '' ? { winner: match.meta.winner } : {}),
     },
   };
 }
@@ -46,33 +47,36 @@ export function leagueTeamsOf(feeds: readonly LeagueFeed[]): string[] {
 }
 
 /**
- * All rounds of one league, numbered from 1. A round without a playable match is left out: it could
- * neither lock nor resolve, and resolving it empty would put every LMS member out for no pick.
+ * All rounds of one league in the order they are played (see plan.ts), numbered from 1. A round
+ * without a regular match is left out: it could neither lock nor resolve, and resolving it empty would
+ * put every LMS member out for no pick.
  */
 export function leagueSchedule(feed: LeagueFeed): GameSchedule {
-  const rounds: GameRound[] = [];
-  let firstKnockOutRound: number | null = null;
   const ko = feed.firstKnockOutRound;
-  (feed.rounds ?? []).forEach((feedRound, index) => {
-    const matches = (feedRound.matches ?? []).map((m) => toGameMatch(m));
+  const sourceRounds: GameRound[] = (feed.rounds ?? []).map((feedRound, index) => {
     const number = feedRoundNumber(feedRound, index);
-    const candidate: GameRound = {
-      round: rounds.length + 1,
+    return {
+      round: index + 1,
       roundReference: feedRound.roundReference,
       roundName:
-        typeof feedRound.roundName === 'string' && feedRound.roundName !== ''
-          ? feedRound.roundName
-          : `Round ${number}`,
+        typeof feedRound.roundName === 'string' && feedRound.roundName !== '' ? feedRound.roundName : `Round ${number}`,
       roundInformation: typeof feedRound.roundInformation === 'string' ? feedRound.roundInformation : '',
-      matches,
+      matches: (feedRound.matches ?? []).map((m) => toGameMatch(m)),
+      knockOut: typeof ko === 'number' && number >= ko,
     };
-    if (playableMatches(candidate).length === 0) return;
-    rounds.push(candidate);
-    if (typeof ko === 'number' && firstKnockOutRound === null && number >= ko) {
-      firstKnockOutRound = candidate.round;
-    }
   });
-  return { rounds, leagueTeams: leagueTeamsOf([feed]), firstKnockOutRound };
+  const rounds = planRounds(sourceRounds);
+  return { rounds, leagueTeams: leagueTeamsOf([feed]), firstKnockOutRound: firstKnockOut(rounds), sourceRounds };
+}
+
+/** Rounds the feed lists earlier than they are played: what an import reports. */
+export function reorderedRounds(schedule: GameSchedule): { roundName: string; listed: number; played: number }[] {
+  const listed = new Map((schedule.sourceRounds ?? []).map((r) => [r.roundReference, r.round]));
+  const playable = [...(schedule.sourceRounds ?? [])].filter((r) => schedule.rounds.some((p) => p.roundReference === r.roundReference));
+  const listedPlace = new Map(playable.map((r, i) => [r.roundReference, i + 1]));
+  return schedule.rounds
+    .filter((r) => r.round < (listedPlace.get(r.roundReference) ?? 0))
+    .map((r) => ({ roundName: r.roundName, listed: listed.get(r.roundReference) ?? 0, played: r.round }));
 }
 
 export interface ScheduleStart {

@@ -25,7 +25,11 @@ export function matchOutcome(match: Pick<GameMatch, 'matchStatus' | 'meta'>): Ma
   return home > away ? 'home' : 'away';
 }
 
-/** How one side of a match fared, or null while undecided; null too when the team is not a side. */
+/**
+ * How one side of a match fared for an LMS pick, or null while undecided; null too when the team is not
+ * a side. A tie settled after a draw (extra time, penalties) names the side that went through in
+ * `meta.winner`, and that decides it; Predictor keeps the outcome of the scores.
+ */
 export function teamResult(
   match: Pick<GameMatch, 'matchStatus' | 'meta' | 'contestants'>,
   contestantReference: string,
@@ -34,6 +38,8 @@ export function teamResult(
   if (side === null) return null;
   const outcome = matchOutcome(match);
   if (outcome === null) return null;
+  const through = match.meta.winner ? sideOf(match, match.meta.winner) : null;
+  if (through !== null) return through === side ? 'win' : 'loss';
   if (outcome === 'draw') return 'draw';
   return outcome === side ? 'win' : 'loss';
 }

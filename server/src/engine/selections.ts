@@ -1,6 +1,6 @@
 import { entryKey, indexEntries, readSinglePick } from './entry-data.js';
 import { isLmsFormat } from './format.js';
-import { playableMatches } from './rearranged.js';
+import { isVoidPick, playableMatches } from './rearranged.js';
 import type { GameFormat, GameRound, GameSchedule, StoredEntry } from './types.js';
 import { DRAW_PICK } from './types.js';
 
@@ -13,7 +13,8 @@ export interface AllowedSelections {
 
 /**
  * Teams a member has used before the given round. Picks count whatever became of them (a pick on a
- * match moved out after the lock counts too). Once every team of the league is used the member
+ * match moved out after the lock counts too), except a pick on a match moved out before the lock,
+ * which was no pick. Once every team of the league is used the member
  * starts afresh; in CupLMS the count starts afresh at the first knock-out round.
  */
 export function usedTeams(args: {
@@ -31,7 +32,7 @@ export function usedTeams(args: {
   for (const round of schedule.rounds) {
     if (round.round < from || round.round >= beforeRound) continue;
     const pick = readSinglePick(entries.get(entryKey(userId, round.roundReference))?.entryData);
-    if (pick === null) continue;
+    if (pick === null || isVoidPick(round, pick.matchReference)) continue;
     used.add(pick.contestantReference);
     if (schedule.leagueTeams.length > 0 && schedule.leagueTeams.every((t) => used.has(t))) used.clear();
   }

@@ -3,7 +3,8 @@
 /** The three formats the engine plays; "Regular" is read as "Predictor" (see format.ts). */
 export type GameFormat = 'TeamLMS' | 'CupLMS' | 'Predictor';
 
-export type MatchStatus = 'not-started' | 'in-progress' | 'complete';
+/** "postponed": the league has taken the match out of its round's weekend; it may carry no date. */
+export type MatchStatus = 'not-started' | 'in-progress' | 'complete' | 'postponed';
 
 export type EntryStatus = 'chance' | 'win' | 'loss' | 'draw' | 'no-entry-found';
 
@@ -24,7 +25,8 @@ export interface FeedMatch {
   /** Home then away; the empty text or null when a side was never chosen. */
   contestants?: readonly (string | null | undefined)[];
   matchDateTime?: unknown;
-  meta?: { homeTeamScore?: Score; awayTeamScore?: Score } | null;
+  /** `winner`: the side that went through a knock-out tie decided after a draw (extra time, penalties). */
+  meta?: { homeTeamScore?: Score; awayTeamScore?: Score; winner?: unknown } | null;
 }
 
 export interface FeedRound {
@@ -50,7 +52,7 @@ export interface GameMatch {
   matchDateTime: string;
   matchStatus: string;
   contestants: readonly [string | null, string | null];
-  meta: { homeTeamScore: Score; awayTeamScore: Score };
+  meta: { homeTeamScore: Score; awayTeamScore: Score; winner?: string | null };
 }
 
 export interface GameRound {
@@ -60,6 +62,39 @@ export interface GameRound {
   roundName: string;
   roundInformation: string;
   matches: readonly GameMatch[];
+  /** Which matches count and when the round locks; see plan.ts. Absent: worked out from the matches alone. */
+  plan?: RoundPlan;
+  /** A knock-out round of its league (CupLMS starts its once-a-game rule afresh at the first). */
+  knockOut?: boolean;
+}
+
+/** What a round's matches mean for the game: which count, and when the round locks. */
+export interface RoundPlan {
+  /** First kick-off of the regular matches; null when the round has none. */
+  lock: number | null;
+  /** The matches that count: pickable before the lock, locking the round, holding back its resolution. */
+  regular: readonly GameMatch[];
+  /**
+   * Regular when the round locked, moved out since. They no longer hold the round back; an LMS pick on
+   * one goes through, a Predictor pick scores nothing.
+   */
+  postponed: ReadonlySet<string>;
+  /** Set once the round has locked: kept as it was then, whatever the league does later. */
+  frozen: FrozenRound | null;
+  /** What the regular matches were measured against: the round's median kick-off and the next round's lock. */
+  median: number | null;
+  nextLock: number | null;
+}
+
+/** A locked round as it stood at its lock; stored with the game. */
+export interface FrozenRound {
+  lock: number;
+  /** The median kick-off of the round then, against which a later move is measured. */
+  median: number | null;
+  /** The next round's lock then; a regular match moved after it is postponed. */
+  nextLock: number | null;
+  /** Match references of the regular matches then. */
+  regular: string[];
 }
 
 /** A game's rounds in playing order with what the once-a-game rule needs to know of its league. */
@@ -69,6 +104,8 @@ export interface GameSchedule {
   leagueTeams: readonly string[];
   /** `round` ordinal of the game round where CupLMS starts the once-a-game rule afresh; null: none. */
   firstKnockOutRound: number | null;
+  /** The league's rounds as its feed lists them, before planning: what a game's locked rounds are planned from again. */
+  sourceRounds?: readonly GameRound[];
 }
 
 // ---- entries ----
@@ -119,8 +156,13 @@ export interface Rollover {
 
 export interface GameResolution {
   complete: boolean;
-  /** First round not yet resolved; null once the game is complete or has no rounds. */
+  /**
+   * The round members tip now: the first round not resolved, or, while that one has locked and waits
+   * for results, the first later round not locked yet. Null once the game is complete or has no rounds.
+   */
   currentRound: GameRound | null;
+  /** The first round not resolved when it has locked and a later round is open for tips; else null. */
+  awaitingRound: GameRound | null;
   /** How many rounds, from the first, have been resolved and counted. */
   resolvedRounds: number;
   activeMembers: string[];

@@ -13,6 +13,7 @@ import {
   joinRefusal,
   parseInstant,
   potShares,
+  isRoundLocked,
   roundLockTime,
   roundStatus,
   startableRounds,
@@ -23,7 +24,7 @@ import { ApiError } from '../webapi/errors.js';
 import { type GamesContext, flushPush } from './context.js';
 import { findGameByCode, type GameView, leagueScheduleOf, loadGameView } from './game-view.js';
 import { checkGameOptions, defaultGameOptions, GAME_TYPE_NAMES, gameOptionFields, readDisplayOptions } from './options.js';
-import { choicesOf, isComplete, manageableUsers } from './records.js';
+import { choicesOf, isComplete, manageableUsers, roundEntriesOf } from './records.js';
 import { insertContinuationGame, isOfflinePlayer, newShortcode, refreshGame, syncGameRounds } from './resolver.js';
 import { resolveTarget } from './targets.js';
 import type { GameRow } from './tables.js';
@@ -434,12 +435,16 @@ export async function addOfflinePlayer(ctx: GamesContext, user: SessionUser, cod
 
 // ---- entries ----
 
-function refusalOf(reason: EntryRefusal, view: GameView, targetName: string, self: boolean): ApiError {
+function refusalOf(reason: EntryRefusal, view: GameView, roundReference: string, targetName: string, self: boolean): ApiError {
   const lms = isLmsFormat(view.format);
-  const round = view.outcome.currentRound;
-  switch (reason) {
+  const current = view.outcome.currentRound;
+  // A tip for a round that has locked (one waiting for results, say) is told when it closed.
+  const named = view.schedule.rounds.find((r) => r.roundReference === roundReference);
+  const closed = reason === 'round-not-current' && named !== undefined && isRoundLocked(named, view.now);
+  const round = closed ? named : current;
+  switch (closed ? 'round-locked' : reason) {
     case 'round-not-current':
-      return new ApiError(409, round ? `That round is not open for tips: tip for ${round.roundName}` : 'This game has no round open for tips');
+      return new ApiError(409, current ? `That round is not open for tips: tip for ${current.roundName}` : 'This game has no round open for tips');
     case 'round-locked': {
       const lock = round ? roundLockTime(round) : null;
       // The time goes as a field: the app shows it in the member's own zone, not as a raw ISO text.
@@ -503,7 +508,7 @@ export async function submitEntry(
       entryData,
     });
     const name = view.members.find((m) => m.userId === target)?.displayName || 'That member';
-    if (!check.ok) throw refusalOf(check.reason, view, name, self);
+    if (!check.ok) throw refusalOf(check.reason, view, roundReference, name, self);
     const at = new Date(view.now).toISOString();
     const row = { entry_data: JSON.stringify(check.entryData), submitted_by: user.id, updated_at: at };
     await trx
@@ -525,11 +530,6 @@ export function allowedSelectionsFor(user: SessionUser, view: GameView, memberId
   return {
     isUserAllowedToSubmitEntry: choices.isUserAllowedToSubmitEntry,
     currentRoundAllowedContestantSelections: choices.currentRoundAllowedContestantSelections,
-    currentRoundEntries:
-      round && !isComplete(view)
-        ? view.entries
-            .filter((e) => e.userId === memberId && e.roundReference === round.roundReference)
-            .map((e) => ({ userId: e.userId, roundReference: e.roundReference, entryData: e.entryData as Record<string, unknown> }))
-        : [],
+    currentRoundEntries: roundEntriesOf(view, round, new Set([memberId])),
   };
 }

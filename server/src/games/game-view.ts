@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import {
+  type FrozenRound,
   type GameFormat,
   type GameOutcome,
   type GameRules,
@@ -8,11 +9,13 @@ import {
   type LeagueFeed,
   type StoredEntry,
   gameFormat,
+  holdEarlyResults,
   leagueSchedule,
   multiLeagueSchedule,
   readGameRules,
   resolveGame,
   scheduleFrom,
+  withFrozenRounds,
 } from '../engine/index.js';
 import type { FeedStore, LoadedFeed } from '../leagues/feed-store.js';
 import { parseTemplateReference } from '../leagues/templates.js';
@@ -40,8 +43,10 @@ export interface GameView {
   display: DisplayOptions;
   admins: string[];
   feeds: LoadedFeed[];
-  /** All rounds of the game's league(s). */
+  /** All rounds of the game's league(s), its locked rounds as they stood at their lock, results held to now. */
   league: GameSchedule;
+  /** The game's locked rounds as they stood at their lock. */
+  frozen: ReadonlyMap<string, FrozenRound>;
   /** The game's own rounds, from its starting round. */
   schedule: GameSchedule;
   members: GameMember[];
@@ -142,16 +147,36 @@ export async function loadEntries(db: Db, gameId: number): Promise<GameView['ent
   }));
 }
 
+/** The game's locked rounds as stored when they locked. */
+export async function loadFrozenRounds(db: Db, gameId: number): Promise<Map<string, FrozenRound>> {
+  const rows = await db
+    .selectFrom('game_rounds')
+    .select(['round_reference', 'frozen'])
+    .where('game_id', '=', gameId)
+    .where('frozen', 'is not', null)
+    .execute();
+  const frozen = new Map<string, FrozenRound>();
+  for (const r of rows) {
+    const kept = parseJson<FrozenRound | null>(r.frozen ?? '', null);
+    if (kept && typeof kept.lock === 'number' && Array.isArray(kept.regular)) frozen.set(r.round_reference, kept);
+  }
+  return frozen;
+}
+
 /** Loads a game and plays it through the engine as of `now`. Reads only; resolution writes elsewhere. */
 export async function loadGameView(db: Db, feeds: FeedStore, game: GameRow, now: number): Promise<GameView> {
   // A format the engine does not know cannot be stored (creation checks it); read it as LMS if it is.
   const format = gameFormat(game.game_type_engine) ?? 'TeamLMS';
   const options = parseJson<Record<string, unknown>>(game.game_options, {});
   const rules = readGameRules(format, options);
-  const loaded = await feeds.getMany(db, await gameFeedReferences(db, game));
-  const league = leagueScheduleOf(isMultiLeague(game.template_reference), loaded);
+  const [loaded, frozen, members, entries] = await Promise.all([
+    gameFeedReferences(db, game).then((refs) => feeds.getMany(db, refs)),
+    loadFrozenRounds(db, game.id),
+    loadMembers(db, game.id),
+    loadEntries(db, game.id),
+  ]);
+  const league = holdEarlyResults(withFrozenRounds(leagueScheduleOf(isMultiLeague(game.template_reference), loaded), frozen), now);
   const schedule = scheduleFrom(league, { startRoundReference: game.start_round_reference, roundsToPlay: rules.roundsToPlay });
-  const [members, entries] = await Promise.all([loadMembers(db, game.id), loadEntries(db, game.id)]);
   const prize = prizeOf(game);
   const outcome = resolveGame({
     format,
@@ -160,6 +185,7 @@ export async function loadGameView(db: Db, feeds: FeedStore, game: GameRow, now:
     entries,
     rules,
     pot: prize,
+    now,
   });
   return {
     game,
@@ -170,6 +196,7 @@ export async function loadGameView(db: Db, feeds: FeedStore, game: GameRow, now:
     admins: parseJson<string[]>(game.admin_ids, []),
     feeds: loaded,
     league,
+    frozen,
     schedule,
     members,
     entries,

@@ -4,6 +4,7 @@ import {
   gameStatus,
   isLmsFormat,
   isRoundLocked,
+  isTipIn,
   matchOutcome,
   memberSelections,
   parseInstant,
@@ -40,7 +41,7 @@ export interface MatchRecord {
   matchDateTime: string;
   matchStatus: string;
   contestants: [string, string];
-  meta: { homeTeamScore: string; awayTeamScore: string };
+  meta: { homeTeamScore: string; awayTeamScore: string; winner?: string };
 }
 
 export interface RoundRecord {
@@ -129,7 +130,11 @@ function toRound(round: GameRound, now: number): RoundRecord {
       matchDateTime: m.matchDateTime,
       matchStatus: m.matchStatus,
       contestants: [m.contestants[0] ?? '', m.contestants[1] ?? ''],
-      meta: { homeTeamScore: scoreText(m.meta.homeTeamScore), awayTeamScore: scoreText(m.meta.awayTeamScore) },
+      meta: {
+        homeTeamScore: scoreText(m.meta.homeTeamScore),
+        awayTeamScore: scoreText(m.meta.awayTeamScore),
+        ...(m.meta.winner ? { winner: m.meta.winner } : {}),
+      },
     })),
   };
 }
@@ -282,13 +287,27 @@ export function choicesOf(view: GameView, userId: string): MemberChoices {
   });
 }
 
-export function currentRoundEntriesOf(view: GameView, userIds?: ReadonlySet<string>): RoundEntryRecord[] {
-  const round = view.outcome.currentRound;
+/**
+ * The members' tips for a round. A pick on a match moved out of the round before its lock is no tip:
+ * the member is shown as not having tipped and picks again.
+ */
+export function roundEntriesOf(view: GameView, round: GameRound | null, userIds?: ReadonlySet<string>): RoundEntryRecord[] {
   if (!round || isComplete(view)) return [];
-  const members = new Set(view.members.map((m) => m.userId));
+  // In LMS the tip of a member who is out counts for nothing: a waiting round put him out.
+  const members = new Set(isLmsFormat(view.format) ? view.outcome.activeMembers : view.members.map((m) => m.userId));
   return view.entries
-    .filter((e) => e.roundReference === round.roundReference && members.has(e.userId) && (!userIds || userIds.has(e.userId)))
+    .filter(
+      (e) =>
+        e.roundReference === round.roundReference &&
+        members.has(e.userId) &&
+        (!userIds || userIds.has(e.userId)) &&
+        isTipIn(round, e.entryData),
+    )
     .map(toEntry);
+}
+
+export function currentRoundEntriesOf(view: GameView, userIds?: ReadonlySet<string>): RoundEntryRecord[] {
+  return roundEntriesOf(view, view.outcome.currentRound, userIds);
 }
 
 export interface DashboardExtras {
@@ -320,9 +339,14 @@ export function toDashboard(view: GameView, viewer: Viewer | null, extras: Dashb
   const newcomerFee = game.parent_game_id !== null && !extras.invited ? Number(game.running_entry_fee) : fee;
   const lms = isLmsFormat(view.format);
   const startRound = view.schedule.rounds[0]?.roundName ?? '';
+  const awaiting = complete ? null : outcome.awaitingRound;
   return {
     game: toGameRecord(view, extras.links, extras.base),
     currentRound: current ? toRound(current, view.now) : null,
+    // The round that has locked and waits for results while the next one is open for tips; its
+    // picks are everyone's to see.
+    awaitingResultsRound: awaiting ? toRound(awaiting, view.now) : null,
+    awaitingResultsRoundEntries: roundEntriesOf(view, awaiting),
     ...countdown,
     currentRoundEntries: visibleEntries(roundEntries, { userId, manageableUsers: manageable }, locked),
     myCurrentRoundEntries: userId === null ? [] : roundEntries.filter((e) => e.userId === userId),

@@ -2,7 +2,16 @@ import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { postCredit } from '../db/credit-ledger.repository.js';
 import type { Database } from '../db/schema.js';
-import { hasGameStarted, isLmsFormat, potShares, roundLockTime, roundStatus, type PotShare } from '../engine/index.js';
+import {
+  freezeRound,
+  hasGameStarted,
+  isLmsFormat,
+  isRoundLocked,
+  potShares,
+  roundLockTime,
+  roundStatus,
+  type PotShare,
+} from '../engine/index.js';
 import { formatInstant } from '../engine/time.js';
 import { playDemoFeed } from '../leagues/demo-results.js';
 import { writeFeed } from '../leagues/feed-store.js';
@@ -59,6 +68,7 @@ interface StoredRound {
   round_name: string;
   lock_at: string | null;
   status: string;
+  frozen: string | null;
 }
 
 interface Stored {
@@ -71,7 +81,7 @@ async function loadStored(db: Trx | GamesContext['db'], gameId: number): Promise
     db.selectFrom('round_results').select(['round_reference', 'results']).where('game_id', '=', gameId).execute(),
     db
       .selectFrom('game_rounds')
-      .select(['round_reference', 'round_number', 'round_name', 'lock_at', 'status'])
+      .select(['round_reference', 'round_number', 'round_name', 'lock_at', 'status', 'frozen'])
       .where('game_id', '=', gameId)
       .execute(),
   ]);
@@ -81,20 +91,36 @@ async function loadStored(db: Trx | GamesContext['db'], gameId: number): Promise
   };
 }
 
+/** The game's rounds as they are now; a round that has locked is kept as it stood at its lock. */
 function computedRounds(view: GameView): Map<string, StoredRound> {
   return new Map(
     view.schedule.rounds.map((r) => {
       const lock = roundLockTime(r);
+      const frozen = isRoundLocked(r, view.now) ? freezeRound(r) : null;
       return [
         r.roundReference,
-        { round_number: r.round, round_name: r.roundName, lock_at: lock === null ? null : formatInstant(lock), status: roundStatus(r, view.now) },
+        {
+          round_number: r.round,
+          round_name: r.roundName,
+          lock_at: lock === null ? null : formatInstant(lock),
+          status: roundStatus(r, view.now),
+          frozen: frozen ? JSON.stringify(frozen) : null,
+        },
       ];
     }),
   );
 }
 
 function roundsDiffer(a: StoredRound | undefined, b: StoredRound): boolean {
-  return !a || a.round_number !== b.round_number || a.round_name !== b.round_name || a.lock_at !== b.lock_at || a.status !== b.status;
+  return (
+    !a ||
+    a.round_number !== b.round_number ||
+    a.round_name !== b.round_name ||
+    a.lock_at !== b.lock_at ||
+    a.status !== b.status ||
+    // What a round was at its lock is written once.
+    (a.frozen === null && b.frozen !== null)
+  );
 }
 
 /** A game that started with no members (a rollover nobody joined) is over: its pot goes back. */
@@ -125,11 +151,13 @@ export async function syncGameRounds(trx: Trx, view: GameView, stored: Stored['r
     await trx.deleteFrom('game_rounds').where('game_id', '=', view.game.id).where('round_reference', 'in', gone).execute();
   }
   for (const [ref, row] of computed) {
-    if (!roundsDiffer(stored.get(ref), row)) continue;
+    const before = stored.get(ref);
+    if (!roundsDiffer(before, row)) continue;
+    const kept = { ...row, frozen: before?.frozen ?? row.frozen };
     await trx
       .insertInto('game_rounds')
-      .values({ game_id: view.game.id, round_reference: ref, ...row })
-      .onConflict((oc) => oc.columns(['game_id', 'round_reference']).doUpdateSet(row))
+      .values({ game_id: view.game.id, round_reference: ref, ...kept })
+      .onConflict((oc) => oc.columns(['game_id', 'round_reference']).doUpdateSet(kept))
       .execute();
   }
 }

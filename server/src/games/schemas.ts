@@ -15,7 +15,8 @@ export const MatchSchema = Type.Object({
   matchDateTime: Type.String(),
   matchStatus: Type.String(),
   contestants: Type.Array(Type.String()),
-  meta: Type.Object({ homeTeamScore: Type.String(), awayTeamScore: Type.String() }),
+  // `winner`: the side that went through a knock-out tie settled after a draw.
+  meta: Type.Object({ homeTeamScore: Type.String(), awayTeamScore: Type.String(), winner: Type.Optional(Type.String()) }),
 });
 
 export const RoundSchema = Type.Object({
@@ -84,6 +85,8 @@ export const ProfileSchema = Type.Object({
 export const DashboardSchema = Type.Object({
   game: Nullable(GameSchema),
   currentRound: Nullable(RoundSchema),
+  awaitingResultsRound: Nullable(RoundSchema),
+  awaitingResultsRoundEntries: Type.Array(RoundEntrySchema),
   currentRoundCountdownText: Type.String(),
   currentRoundCountdownMinutes: Type.Integer(),
   currentRoundEntries: Type.Array(RoundEntrySchema),

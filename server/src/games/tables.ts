@@ -98,6 +98,8 @@ export interface GameRoundsTable {
   round_name: string;
   lock_at: string | null;
   status: string;
+  /** The round as it stood at its lock (JSON of a FrozenRound); null until it locks. */
+  frozen: string | null;
 }
 
 export interface EntriesTable {

@@ -3,20 +3,26 @@ import { parseInstant } from '../engine/time.js';
 
 // The league data-feed form. Unknown fields are allowed at every level and kept as they came.
 
-export const MATCH_STATUSES = ['not-started', 'in-progress', 'complete'] as const;
-
-const ISO_INSTANT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})$';
+/** "postponed": taken out of its round's weekend by the league, perhaps without a new date yet. */
+export const MATCH_STATUSES = ['not-started', 'in-progress', 'complete', 'postponed'] as const;
 
 const Reference = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
 const Score = Type.Union([Type.String({ maxLength: 10 }), Type.Number(), Type.Null()]);
 
+// Status and kick-off are checked by feedProblem, which names the match in its message.
 export const FeedMatchSchema = Type.Object({
   matchReference: Reference,
-  matchStatus: Type.Union([Type.Literal('not-started'), Type.Literal('in-progress'), Type.Literal('complete')]),
+  matchStatus: Type.String({ maxLength: 40 }),
   // The empty text when a side was never chosen, null when "Not Selected" was.
   contestants: Type.Array(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]), { minItems: 2, maxItems: 2 }),
-  matchDateTime: Type.String({ pattern: ISO_INSTANT_PATTERN }),
-  meta: Type.Object({ homeTeamScore: Type.Optional(Score), awayTeamScore: Type.Optional(Score) }),
+  // A postponed match may have no date.
+  matchDateTime: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+  meta: Type.Object({
+    homeTeamScore: Type.Optional(Score),
+    awayTeamScore: Type.Optional(Score),
+    // The side that went through a knock-out tie settled after a draw (extra time, penalties).
+    winner: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+  }),
 });
 
 export const FeedRoundSchema = Type.Object({
@@ -78,12 +84,36 @@ export function feedProblem(feed: DataFeedDocument): string | null {
       const where = `round ${i + 1}, match "${m.matchReference}"`;
       if (matches.has(m.matchReference)) return `match reference "${m.matchReference}" is used twice`;
       matches.add(m.matchReference);
-      if (parseInstant(m.matchDateTime) === null) return `${where}: matchDateTime "${m.matchDateTime}" is not a date-time`;
+      if (!(MATCH_STATUSES as readonly string[]).includes(m.matchStatus)) {
+        return `${where}: matchStatus "${m.matchStatus}" is not one of ${MATCH_STATUSES.join(', ')}`;
+      }
+      const kickOff = kickOffProblem(m.matchDateTime, m.matchStatus === 'postponed');
+      if (kickOff) return `${where}: ${kickOff}`;
       for (const side of m.contestants) {
         if (side && !teams.has(side)) return `${where}: contestant "${side}" is not one of the league's contestants`;
       }
+      const winner = m.meta.winner;
+      if (winner !== undefined && winner !== null && winner !== '' && !m.contestants.includes(winner)) {
+        return `${where}: meta.winner "${winner}" is neither side of the match`;
+      }
     }
   }
+  return null;
+}
+
+/** What is wrong with a match's kick-off, in words; null when it is sound. */
+export function kickOffProblem(value: string | null | undefined, postponed: boolean): string | null {
+  if (value === undefined || value === null || value === '') {
+    return postponed ? null : 'matchDateTime is missing (only a postponed match may have no date)';
+  }
+  const shape = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(.*)$/.exec(value);
+  if (!shape) return `matchDateTime "${value}" is not a date and time such as 2026-08-15T15:00:00Z`;
+  const zone = shape[7] ?? '';
+  if (zone === '') {
+    return `matchDateTime "${value}" has no time zone: end it with Z for UTC or with the offset from UTC, such as +01:00`;
+  }
+  if (!/^(Z|[+-]\d{2}:?\d{2})$/i.test(zone)) return `matchDateTime "${value}" ends in "${zone}", which is not Z or an offset such as +01:00`;
+  if (parseInstant(value) === null) return `matchDateTime "${value}" is not a day and time that exists`;
   return null;
 }
 

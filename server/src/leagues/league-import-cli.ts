@@ -35,10 +35,22 @@ async function main(argv: string[]): Promise<number> {
         (report.template ? `, template "${report.template}"` : '') +
         `; ${report.gamesResolved} game(s) resolved`,
     );
+    for (const r of report.reordered) {
+      console.log(`  "${r.roundName}" is listed ${ordinal(r.listed)} but kicks off ${ordinal(r.played)}: games play the rounds in the order of their first kick-off`);
+    }
+    if (report.heldResults > 0) {
+      console.log(`  ${report.heldResults} result(s) held: their matches have not kicked off yet, so they count once they have`);
+    }
     return 0;
   } finally {
     await db.destroy();
   }
+}
+
+function ordinal(n: number): string {
+  const tens = n % 100;
+  const suffix = tens >= 11 && tens <= 13 ? 'th' : ({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[n % 10] ?? 'th';
+  return `${n}${suffix}`;
 }
 
 main(process.argv.slice(2)).then(

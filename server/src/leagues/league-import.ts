@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
+import { isEarlyResult, leagueSchedule, reorderedRounds, type LeagueFeed } from '../engine/index.js';
 import type { GamesContext } from '../games/context.js';
 import { resolveGamesOnFeed } from '../games/resolver.js';
 import { leaguePicPath } from '../seed/seed-games.js';
@@ -40,6 +41,10 @@ export interface ImportReport {
   created: boolean;
   template: string | null;
   gamesResolved: number;
+  /** Rounds the file lists earlier than they are played, which games play in the order of their kick-offs. */
+  reordered: { roundName: string; listed: number; played: number }[];
+  /** Results given for matches that have not kicked off yet: held until the clock passes the kick-off. */
+  heldResults: number;
 }
 
 /**
@@ -61,6 +66,8 @@ export async function importLeague(ctx: GamesContext, file: unknown): Promise<Im
   if (problem) throw new LeagueFileError(problem);
 
   const now = await ctx.clock.now();
+  // Rounds that have locked are kept as they stand now, before the new fixtures can move them.
+  await resolveGamesOnFeed(ctx, dataFeedReference, now.getTime());
   const created = await ctx.db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('data_feeds').select(['kind']).where('reference', '=', dataFeedReference).executeTakeFirst();
     if (existing && existing.kind !== 'published') {
@@ -92,5 +99,13 @@ export async function importLeague(ctx: GamesContext, file: unknown): Promise<Im
     return !existing;
   });
   const gamesResolved = await resolveGamesOnFeed(ctx, dataFeedReference, now.getTime());
-  return { dataFeedReference, created, template: template?.reference ?? null, gamesResolved };
+  const heldResults = document.rounds.flatMap((r) => r.matches).filter((m) => isEarlyResult({ matchStatus: m.matchStatus, matchDateTime: m.matchDateTime ?? '' }, now.getTime())).length;
+  return {
+    dataFeedReference,
+    created,
+    template: template?.reference ?? null,
+    gamesResolved,
+    reordered: reorderedRounds(leagueSchedule(document as LeagueFeed)),
+    heldResults,
+  };
 }

@@ -51,6 +51,8 @@ const withCredit = { 402: CodedRefusal, ...errorResponses } as const;
 const emptyDashboard = (viewer: Viewer | null) => ({
   game: null,
   currentRound: null,
+  awaitingResultsRound: null,
+  awaitingResultsRoundEntries: [],
   currentRoundCountdownText: '',
   currentRoundCountdownMinutes: 0,
   currentRoundEntries: [],

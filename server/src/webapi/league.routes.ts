@@ -92,6 +92,8 @@ const leagueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await ownLeague(request, user, reference);
       const document = checked(request.body as DataFeedDocument);
       const now = await ctx.clock.now();
+      // Rounds that have locked are kept as they stand now, before the new fixtures can move them.
+      await resolveGamesOnFeed(ctx, reference, now.getTime());
       await writeFeed(app.db, reference, document, now);
       // New results, rounds or times change the games played on the league.
       await resolveGamesOnFeed(ctx, reference, now.getTime());

@@ -1,4 +1,5 @@
 import { DAY_MS, HOUR_MS } from '../../src/engine/time.js';
+import { freezeRound, frozenPlan } from '../../src/engine/plan.js';
 import type { GameMatch, GameRound, GameSchedule, StoredEntry } from '../../src/engine/types.js';
 
 /** Saturday 17 August 2024, 14:00 UTC. */
@@ -46,4 +47,15 @@ export function lmsPick(userId: string, roundReference: string, contestantRefere
 
 export function picks(userId: string, roundReference: string, entryData: Record<string, string>): StoredEntry {
   return { userId, roundReference, entryData };
+}
+
+/**
+ * A round that locked as `before` and whose matches the league then changed to `after`'s: what the
+ * server keeps of a round once it has locked.
+ */
+export function lockedThenMoved(before: GameRound, after: GameMatch[]): GameRound {
+  const frozen = freezeRound(before);
+  if (!frozen) throw new Error('the round has no regular match to lock it');
+  const moved = { ...before, matches: after };
+  return { ...moved, plan: frozenPlan(moved, frozen) };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { gradeLmsPick, resolveLms } from '../../src/engine/lms.js';
 import type { AllOutRule } from '../../src/engine/options.js';
 import type { GameMatch, StoredEntry } from '../../src/engine/types.js';
-import { at, lmsPick, match, round, rounds } from './fixtures.js';
+import { at, lmsPick, lockedThenMoved, match, round, rounds } from './fixtures.js';
 
 type Result = readonly [number, number] | 'live' | undefined;
 /** Round n: A v B and C v D with the results given. */
@@ -86,7 +86,10 @@ describe('LMS rounds', () => {
     },
     {
       name: 'a pick on a match moved out after the lock goes through',
-      rounds: [round('r1', [match('ab1', 'A', 'B', at(28)), match('cd1', 'C', 'D', at(7), [2, 0])]), week(2, undefined, undefined)],
+      rounds: [
+        lockedThenMoved(week(1, undefined, undefined), [match('ab1', 'A', 'B', at(28)), match('cd1', 'C', 'D', at(7), [2, 0])]),
+        week(2, undefined, undefined),
+      ],
       members: ['u1', 'u2', 'u3'],
       entries: entries(1, 'u1:A', 'u2:D', 'u3:C'),
       statuses: { u1: 'win', u2: 'loss/out', u3: 'win' },
@@ -161,7 +164,9 @@ describe('grading an LMS pick while its round is open', () => {
     ['its match won', { contestantReference: 'A', matchReference: 'ab1' }, 'win'],
     ['its match lost', { contestantReference: 'B', matchReference: 'ab1' }, 'loss'],
     ['its match still live', { contestantReference: 'C', matchReference: 'cd1' }, 'chance'],
-    ['its match rearranged', { contestantReference: 'E', matchReference: 'late' }, 'win'],
+    // moved out before the lock: no pick at all
+    ['its match rearranged', { contestantReference: 'E', matchReference: 'late' }, 'no-entry-found'],
+    ['its match taken out of the round', { contestantReference: 'G', matchReference: 'gone' }, 'win'],
     ['no pick', null, 'no-entry-found'],
   ] as const)('%s: %s', (_, pick, status) => {
     expect(gradeLmsPick(r, pick)).toBe(status);

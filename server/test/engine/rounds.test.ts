@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { medianKickOff, playableMatches, rearrangedMatches } from '../../src/engine/rearranged.js';
+import { playableMatches, rearrangedMatches } from '../../src/engine/rearranged.js';
+import { medianKickOff } from '../../src/engine/plan.js';
 import {
   firstUnresolvedRound,
   isRoundLocked,

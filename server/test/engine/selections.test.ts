@@ -7,7 +7,7 @@ import {
 } from '../../src/engine/selections.js';
 import type { GameFormat, GameRound } from '../../src/engine/types.js';
 import { validateEntry } from '../../src/engine/validation.js';
-import { at, lmsPick, match, round, rounds, schedule } from './fixtures.js';
+import { at, lmsPick, lockedThenMoved, match, round, rounds, schedule } from './fixtures.js';
 
 const TEAMS = ['A', 'B', 'C', 'D'];
 const week = (n: number) =>
@@ -102,7 +102,8 @@ describe('allowed selections', () => {
   });
 
   it('a pick on a match moved out after the lock still uses the team', () => {
-    const moved = rounds(round('r1', [match('ab', 'A', 'B', at(21)), match('cd', 'C', 'D', at(0))]), week(2));
+    const r1 = round('r1', [match('ab', 'A', 'B', at(0)), match('cd', 'C', 'D', at(0))]);
+    const moved = rounds(lockedThenMoved(r1, [match('ab', 'A', 'B', at(21)), match('cd', 'C', 'D', at(0))]), week(2));
     const allowed = allowedSelections({
       format: 'TeamLMS',
       schedule: schedule(moved, TEAMS),

@@ -4,6 +4,7 @@ import * as createAccounts from './20261222130000_create_accounts.js';
 import * as createIdentity from './20261222140000_create_identity.js';
 import * as createGames from './20261222150000_create_games.js';
 import * as createAnalytics from './20261222160000_create_analytics.js';
+import * as freezeLockedRounds from './20261223100000_freeze_locked_rounds.js';
 
 // A fixed list rather than a folder scan: works the same under tsx, vitest and any bundler.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '20261222140000_create_identity': createIdentity,
   '20261222150000_create_games': createGames,
   '20261222160000_create_analytics': createAnalytics,
+  '20261223100000_freeze_locked_rounds': freezeLockedRounds,
 };
