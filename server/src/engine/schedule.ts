@@ -69,13 +69,13 @@ export function leagueSchedule(feed: LeagueFeed): GameSchedule {
   return { rounds, leagueTeams: leagueTeamsOf([feed]), firstKnockOutRound: firstKnockOut(rounds), sourceRounds };
 }
 
-/** Rounds the feed lists earlier than they are played: what an import reports. */
+/** Rounds the feed lists in another place than they are played: what an import reports. */
 export function reorderedRounds(schedule: GameSchedule): { roundName: string; listed: number; played: number }[] {
   const listed = new Map((schedule.sourceRounds ?? []).map((r) => [r.roundReference, r.round]));
   const playable = [...(schedule.sourceRounds ?? [])].filter((r) => schedule.rounds.some((p) => p.roundReference === r.roundReference));
   const listedPlace = new Map(playable.map((r, i) => [r.roundReference, i + 1]));
   return schedule.rounds
-    .filter((r) => r.round < (listedPlace.get(r.roundReference) ?? 0))
+    .filter((r) => r.round !== listedPlace.get(r.roundReference))
     .map((r) => ({ roundName: r.roundName, listed: listed.get(r.roundReference) ?? 0, played: r.round }));
 }
 

@@ -36,7 +36,7 @@ async function main(argv: string[]): Promise<number> {
         `; ${report.gamesResolved} game(s) resolved`,
     );
     for (const r of report.reordered) {
-      console.log(`  "${r.roundName}" is listed ${ordinal(r.listed)} but kicks off ${ordinal(r.played)}: games play the rounds in the order of their first kick-off`);
+      console.log(`  "${r.roundName}" is listed ${ordinal(r.listed)} and played ${ordinal(r.played)}, by its first regular kick-off`);
     }
     if (report.heldResults > 0) {
       console.log(`  ${report.heldResults} result(s) held: their matches have not kicked off yet, so they count once they have`);

@@ -41,7 +41,7 @@ export interface ImportReport {
   created: boolean;
   template: string | null;
   gamesResolved: number;
-  /** Rounds the file lists earlier than they are played, which games play in the order of their kick-offs. */
+  /** Rounds the file lists in another place than they are played: games play them in the order of their kick-offs. */
   reordered: { roundName: string; listed: number; played: number }[];
   /** Results given for matches that have not kicked off yet: held until the clock passes the kick-off. */
   heldResults: number;

@@ -54,8 +54,13 @@ describe('rounds in the order they are played', () => {
     expect(roundLockTime(md29)).toBe(at(28));
   });
 
-  it('reports the round that the feed lists before rounds played earlier', () => {
-    expect(reorderedRounds(s)).toEqual([{ roundName: 'Matchday 26', listed: 3, played: 2 }, { roundName: 'Matchday 27', listed: 4, played: 3 }, { roundName: 'Matchday 28', listed: 5, played: 4 }]);
+  it('reports the rounds that the feed lists in another place than they are played', () => {
+    expect(reorderedRounds(s)).toEqual([
+      { roundName: 'Matchday 26', listed: 3, played: 2 },
+      { roundName: 'Matchday 27', listed: 4, played: 3 },
+      { roundName: 'Matchday 28', listed: 5, played: 4 },
+      { roundName: 'Matchday 29', listed: 2, played: 5 },
+    ]);
   });
 
   it('keeps the feed order for rounds that lock at the same time', () => {
