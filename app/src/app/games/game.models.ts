@@ -15,7 +15,8 @@ export const GameFormats = {
   regular: 'Regular',
 } as const;
 
-export type MatchStatus = 'not-started' | 'in-progress' | 'complete';
+/** "postponed": taken out of its round by the league, perhaps without a new date yet. */
+export type MatchStatus = 'not-started' | 'in-progress' | 'complete' | 'postponed';
 
 export type EntryStatus = 'chance' | 'win' | 'loss' | 'draw' | 'no-entry-found';
 
@@ -37,6 +38,8 @@ export type EntryData = SinglePickEntryData | PerMatchEntryData;
 export interface MatchScore {
   homeTeamScore: string;
   awayTeamScore: string;
+  /** The side that went through a knock-out tie settled after a draw (extra time, penalties). */
+  winner?: string;
 }
 
 export interface Match {
@@ -114,6 +117,9 @@ export interface Game {
 export interface GameDashboard {
   game: Game | null;
   currentRound?: Round | null;
+  /** The round that has locked and waits for results while `currentRound`, the next, is open for tips. */
+  awaitingResultsRound?: Round | null;
+  awaitingResultsRoundEntries?: RoundEntry[] | null;
   currentRoundCountdownText?: string | null;
   currentRoundCountdownMinutes?: number | null;
   currentRoundEntries?: RoundEntry[] | null;

@@ -61,11 +61,11 @@ describe('CommonService', () => {
     });
 
     it.each([
-      ['TeamLMS', 10, teamLms],
-      ['Regular', 10, teamLms],
-      ['anything', 10, teamLms],
-      ['Predictor', 9, predictor],
-      ['CupLMS', 10, cupLms],
+      ['TeamLMS', 12, teamLms],
+      ['Regular', 12, teamLms],
+      ['anything', 12, teamLms],
+      ['Predictor', 11, predictor],
+      ['CupLMS', 12, cupLms],
     ])('getRules("%s") gives %s built-in rules', async (format, count, table) => {
       const rules = await answer(service.getRules(format));
       expect(rules).toHaveLength(count);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
@@ -143,6 +143,7 @@ export class GameDashboardPage {
   readonly gameDashboard = signal<GameDashboard | undefined>(undefined);
   readonly displayGameOptionsMenu = signal(false);
   protected optionsMenuEvent: Event | undefined;
+  private readonly optionsMenu = viewChild(IonPopover, { read: ElementRef });
   appConfig: AppConfig | undefined;
 
   constructor() {
@@ -328,24 +329,38 @@ export class GameDashboardPage {
     this.displayGameOptionsMenu.set(false);
   }
 
-  navigateToGameSettings(): void {
+  /**
+   * Closes the menu before leaving for another screen. The screen left is cut off from change
+   * detection as soon as the navigation starts, so the closed flag alone may never reach the menu,
+   * which then stays open over the next screen.
+   */
+  private async leaveOptionsMenu(): Promise<void> {
     this.closeOptionsMenu();
-    void this.router.navigate(['game', this.gameShortcode, 'game-settings']);
+    try {
+      await (this.optionsMenu()?.nativeElement as { dismiss?: () => Promise<boolean> } | undefined)?.dismiss?.();
+    } catch (err) {
+      logger.log('Failed to close the options menu', err);
+    }
   }
 
-  navigateToGameRulesPage(): void {
-    this.closeOptionsMenu();
-    void this.router.navigate(['game-rules', this.gameDashboard()?.game?.gameTypeEngine ?? '']);
+  async navigateToGameSettings(): Promise<void> {
+    await this.leaveOptionsMenu();
+    await this.router.navigate(['game', this.gameShortcode, 'game-settings']);
   }
 
-  navigateToHelpPage(): void {
-    this.closeOptionsMenu();
-    void this.router.navigate(['game-help']);
+  async navigateToGameRulesPage(): Promise<void> {
+    await this.leaveOptionsMenu();
+    await this.router.navigate(['game-rules', this.gameDashboard()?.game?.gameTypeEngine ?? '']);
   }
 
-  popupFeedback(): void {
-    this.closeOptionsMenu();
-    void this.router.navigate(['feedback'], { queryParams: { gameShortCode: this.gameShortcode } });
+  async navigateToHelpPage(): Promise<void> {
+    await this.leaveOptionsMenu();
+    await this.router.navigate(['game-help']);
+  }
+
+  async popupFeedback(): Promise<void> {
+    await this.leaveOptionsMenu();
+    await this.router.navigate(['feedback'], { queryParams: { gameShortCode: this.gameShortcode } });
   }
 
   async confirmArchiveGame(): Promise<void> {

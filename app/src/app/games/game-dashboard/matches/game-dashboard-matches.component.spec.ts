@@ -4,7 +4,7 @@ import { AlertController, LoadingController } from '@ionic/angular';
 import { of, throwError } from 'rxjs';
 import { GameDashboard, Match, Round } from '../../game.models';
 import { GameService } from '../../game.service';
-import { GameDashboardMatchesComponent, neighbourRound, sideOutcome } from './game-dashboard-matches.component';
+import { GameDashboardMatchesComponent, coversPickableMatches, neighbourRound, sideOutcome } from './game-dashboard-matches.component';
 
 const match = (ref: string, home: string, away: string, over: Partial<Match> = {}): Match => ({
   matchReference: ref,
@@ -57,6 +57,18 @@ describe('round navigation', () => {
     { case: 'from a round not in the game', from: 9, step: 1 as const, to: undefined },
   ])('$case lands on $to', ({ from, step, to }) => {
     expect(neighbourRound(rounds, round(from), step)?.round).toBe(to);
+  });
+});
+
+describe('coversPickableMatches', () => {
+  const two = [match('a', 'ars', 'che'), match('b', 'liv', 'tot')];
+  it.each<{ case: string; allowed: string[]; picks: Record<string, string>; covered: boolean }>([
+    { case: 'every match picked', allowed: ['ars', 'che', 'liv', 'tot'], picks: { a: 'ars', b: 'draw' }, covered: true },
+    { case: 'one match left', allowed: ['ars', 'che', 'liv', 'tot'], picks: { a: 'ars' }, covered: false },
+    { case: 'the match left cannot be picked (rearranged)', allowed: ['ars', 'che'], picks: { a: 'draw' }, covered: true },
+    { case: 'nothing can be picked', allowed: [], picks: {}, covered: false },
+  ])('$case: $covered', ({ allowed, picks, covered }) => {
+    expect(coversPickableMatches(two, allowed, picks)).toBe(covered);
   });
 });
 
@@ -226,7 +238,15 @@ describe('GameDashboardMatchesComponent', () => {
 
   describe('a pick for every match (Predictor with draws)', () => {
     const predictor = (over: Partial<GameDashboard> = {}) =>
-      dashboard({ allowMultipleMatchEntries: true, allowDrawSelection: true, ...over }, 'Predictor');
+      dashboard(
+        {
+          allowMultipleMatchEntries: true,
+          allowDrawSelection: true,
+          currentRoundAllowedContestantSelections: ['ars', 'che', 'liv', 'tot'],
+          ...over,
+        },
+        'Predictor',
+      );
 
     it('labels the buttons WIN, DRAW, WIN and enables "Submit Entry" once every match has a pick', async () => {
       const { tab, fixture, el } = await open(predictor());
@@ -256,6 +276,17 @@ describe('GameDashboardMatchesComponent', () => {
       expect(tab.allowSave()).toBe(true);
       expect(tab.isMatchContestSelected('m2a', 'che')).toBe(true);
       expect(tab.isMatchContestSelected('m2b', 'che')).toBe(false);
+    });
+
+    it('does not wait for a pick on a match that is postponed', async () => {
+      const postponed = round(2, [match('m2a', 'ars', 'che'), match('m2b', 'liv', 'tot', { matchStatus: 'postponed', matchDateTime: '' })]);
+      const { tab, fixture, el } = await open(
+        predictor({ currentRound: postponed, currentRoundAllowedContestantSelections: ['ars', 'che'] }),
+      );
+      expect(el.querySelector('[data-match="m2b"] .postponed')?.textContent).toBe('Postponed');
+      tab.setSelection('che', 'm2a');
+      fixture.detectChanges();
+      expect(tab.allowSave()).toBe(true);
     });
 
     it('uses the radio look and no draw rows without draws', async () => {

@@ -61,6 +61,15 @@ export function sideOutcome(match: Match, side: 0 | 1): OutcomeMark {
   return '';
 }
 
+/**
+ * Whether per-match picks cover every match that can be picked: one whose two sides may be picked. A
+ * rearranged or postponed match is shown but not picked, so it is not waited for.
+ */
+export function coversPickableMatches(matches: readonly Match[], allowed: readonly string[], picks: PerMatchEntryData): boolean {
+  const pickable = matches.filter((m) => m.contestants.length === 2 && m.contestants.every((c) => allowed.includes(c)));
+  return pickable.length > 0 && pickable.every((m) => m.matchReference in picks);
+}
+
 /** A 4xx answer: the web API looked at the tip and said no, as opposed to not being reached. */
 function isRefusalStatus(failure: unknown): boolean {
   return failure instanceof HttpErrorResponse && failure.status >= 400 && failure.status < 500;
@@ -183,7 +192,8 @@ export class GameDashboardMatchesComponent implements OnInit {
     }
     const picks: PerMatchEntryData = { ...((this.entryData() as PerMatchEntryData | undefined) ?? {}), [matchReference]: pick };
     this.entryData.set(picks);
-    if (Object.keys(picks).length === (this.selectedRound()?.matches ?? []).length) this.allowSave.set(true);
+    const allowed = this.currentRoundAllowedContestantSelections() ?? [];
+    if (coversPickableMatches(this.selectedRound()?.matches ?? [], allowed, picks)) this.allowSave.set(true);
   }
 
   async confirmSelection(): Promise<void> {

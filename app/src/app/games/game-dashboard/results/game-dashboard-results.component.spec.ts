@@ -1,5 +1,5 @@
 import { GameDashboard, RoundEntry } from '../../game.models';
-import { currentRoundSelectedContestant, entryDot, standingsBadge } from './game-dashboard-results.component';
+import { awaitingRoundSelectedContestant, currentRoundSelectedContestant, entryDot, standingsBadge } from './game-dashboard-results.component';
 
 const dashboard = (over: Partial<GameDashboard>, complete = false): GameDashboard => ({
   game: {
@@ -52,5 +52,17 @@ describe('current-round pick', () => {
     { case: 'an unknown team', entries: [{ userId: 'in', roundReference: 'r', entryData: { contestantReference: 'zzz', matchReference: 'm' } }], name: undefined },
   ])('$case', ({ entries, name }) => {
     expect(currentRoundSelectedContestant(dashboard({ currentRoundEntries: entries }), 'in')?.name).toBe(name);
+  });
+});
+
+describe('the pick of a round waiting for results', () => {
+  const entries = [{ userId: 'in', roundReference: 'r1', entryData: { contestantReference: 'ars', matchReference: 'm' } }];
+  const r1 = { round: 1, roundReference: 'r1', roundName: 'Round 1', roundStatus: 'in-progress', matches: [] };
+  it.each([
+    { case: 'shown while the round waits and the next is open', over: { awaitingResultsRound: r1, awaitingResultsRoundEntries: entries }, name: 'Arsenal' },
+    { case: 'none once no round waits', over: { awaitingResultsRound: null, awaitingResultsRoundEntries: entries }, name: undefined },
+    { case: 'none without a pick', over: { awaitingResultsRound: r1, awaitingResultsRoundEntries: [] }, name: undefined },
+  ])('$case', ({ over, name }) => {
+    expect(awaitingRoundSelectedContestant(dashboard(over), 'in')?.name).toBe(name);
   });
 });

@@ -52,13 +52,21 @@ export function standingsBadge(dashboard: GameDashboard, userId: string): Status
   return GameUtils.userHasEntry(dashboard, userId) ? { text: 'Zolva', kind: 'tipped' } : { text: 'Awaiting', kind: 'awaiting' };
 }
 
-/** The current-round single pick of a member, or none. */
-export function currentRoundSelectedContestant(dashboard: GameDashboard, userId: string): Contestant | undefined {
-  const entries = dashboard.currentRoundEntries ?? [];
-  const entry = entries.find((e) => e.userId === userId);
+function pickIn(dashboard: GameDashboard, entries: readonly RoundEntry[] | null | undefined, userId: string): Contestant | undefined {
+  const entry = (entries ?? []).find((e) => e.userId === userId);
   if (!entry) return undefined;
   const reference = (entry.entryData as Record<string, string> | null)?.['contestantReference'];
   return GameUtils.getContestant(dashboard.game, reference);
+}
+
+/** The current-round single pick of a member, or none. */
+export function currentRoundSelectedContestant(dashboard: GameDashboard, userId: string): Contestant | undefined {
+  return pickIn(dashboard, dashboard.currentRoundEntries, userId);
+}
+
+/** A member's pick in the round being played while the next one is open for tips, or none. */
+export function awaitingRoundSelectedContestant(dashboard: GameDashboard, userId: string): Contestant | undefined {
+  return dashboard.awaitingResultsRound ? pickIn(dashboard, dashboard.awaitingResultsRoundEntries, userId) : undefined;
 }
 
 /** The Players tab: who is in, who has tipped, the teams used, winners and points. */
@@ -138,6 +146,10 @@ export class GameDashboardResultsComponent {
 
   getCurrentRoundSelectedContestant(userId: string): Contestant | undefined {
     return currentRoundSelectedContestant(this.gameDashboard(), userId);
+  }
+
+  getAwaitingRoundSelectedContestant(userId: string): Contestant | undefined {
+    return awaitingRoundSelectedContestant(this.gameDashboard(), userId);
   }
 
   badge(userId: string): StatusBadge {
