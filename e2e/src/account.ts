@@ -74,5 +74,14 @@ export async function nameYourself(page: Page, name: string) {
   expect(await input.inputValue()).toBe('');
   await input.fill(name);
   await page.locator('ion-modal ion-button', { hasText: 'Save' }).click();
-  await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
+  // The editor goes; the first-run tutorial may follow it (see closeTutorial).
+  await expect.poll(() => page.locator('ion-modal ion-input').count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** Closes the first-run "How It Works" sheet with "Close" and waits until it is gone. */
+export async function closeTutorial(page: Page) {
+  const sheet = page.locator('ion-modal app-game-learn-more');
+  await sheet.locator('ion-title', { hasText: 'How It Works' }).waitFor({ state: 'visible', timeout: 15_000 });
+  await sheet.locator('ion-button.tutorial-close').click();
+  await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
 }

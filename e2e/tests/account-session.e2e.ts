@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConfirmedAccount, nameYourself, signInWithEmail, storedKeys } from '../src/account';
+import { closeTutorial, createConfirmedAccount, nameYourself, signInWithEmail, storedKeys } from '../src/account';
 import { launchBrowser, newPhoneContext, onPage } from '../src/browser';
 import { startServer, type RunningServer } from '../src/server';
 
@@ -29,14 +29,16 @@ describe('an expired session', () => {
       await signInWithEmail(page, email, password);
       await page.waitForURL('**/games', { timeout: 10_000 });
       await nameYourself(page, 'Short Session');
+      await closeTutorial(page);
       const first = (await storedKeys(page)).token;
 
+      await page.waitForTimeout(61_000);
+      // From here on: what the next screen asks of the web API with the stale token.
       const statuses: string[] = [];
       page.on('response', (res) => {
         const path = new URL(res.url()).pathname;
         if (path.startsWith('/api/')) statuses.push(`${res.request().method()} ${path} ${res.status()}`);
       });
-      await page.waitForTimeout(61_000);
       await page.goto('/profile');
       await expect.poll(() => page.locator('app-profile .name').textContent(), { timeout: 10_000 }).toBe('Short Session');
 

@@ -5,6 +5,7 @@ import {
   confirmAddress,
   createConfirmedAccount,
   field,
+  closeTutorial,
   nameYourself,
   pressAlertButton,
   signInWithEmail,
@@ -57,6 +58,7 @@ describe('e-mail accounts and the session', () => {
       await signInWithEmail(page, email, password);
       await page.waitForURL('**/games', { timeout: 10_000 });
       await nameYourself(page, 'New Player');
+      await closeTutorial(page);
       const me = await page.evaluate(async () =>
         (await fetch('/api/profile/me', { headers: { Authorization: `bearer ${localStorage.getItem('token')}` } })).json(),
       );
@@ -90,6 +92,7 @@ describe('e-mail accounts and the session', () => {
       await signInWithEmail(page, email, password);
       await page.waitForURL('**/games', { timeout: 10_000 });
       await nameYourself(page, 'Leaving Soon');
+      await closeTutorial(page);
       expect((await storedKeys(page)).token).toBeTruthy();
 
       await page.locator('ion-menu-button:visible').first().click();
@@ -121,6 +124,7 @@ describe('e-mail accounts and the session', () => {
         await signInWithEmail(page, email, password);
         await page.waitForURL('**/games', { timeout: 10_000 });
         await nameYourself(page, expected ? 'Dev Eloper' : 'Plain Player');
+        await closeTutorial(page);
         const titles = page.locator('ion-menu ion-item ion-label');
         await expect.poll(() => titles.allTextContents()).toContain('My Games');
         expect((await titles.allTextContents()).includes('Developer')).toBe(expected);

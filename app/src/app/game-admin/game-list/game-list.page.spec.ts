@@ -41,11 +41,15 @@ describe('GameListPage', () => {
   let review: { setPreferences: ReturnType<typeof vi.fn>; promptForRating: ReturnType<typeof vi.fn> };
   let navigateByUrl: ReturnType<typeof vi.fn>;
   let tutorial: { shown: number; close: () => void };
+  /** A sheet that is up before the tutorial, such as the name editor; `close` dismisses it once awaited. */
+  let openSheet: { close?: () => void } | undefined;
 
   function open(fragment: string | null = null, releaseNotes = of([{ version: '2.10' }])) {
     alertPrompt = vi.fn(async () => undefined);
     tutorial = { shown: 0, close: () => undefined };
     const modalController = {
+      getTop: async () =>
+        openSheet && { onDidDismiss: () => new Promise<void>((resolve) => (openSheet!.close = resolve)) },
       create: async () => ({
         present: async () => void tutorial.shown++,
         onDidDismiss: () => new Promise<void>((resolve) => (tutorial.close = resolve)),
@@ -74,6 +78,7 @@ describe('GameListPage', () => {
   }
 
   beforeEach(() => {
+    openSheet = undefined;
     getGames = vi.fn(() => of([game('A', false), game('B', true), game('C', undefined)]));
     getRolloverGames = vi.fn(() => of([]));
   });
@@ -160,5 +165,18 @@ describe('GameListPage', () => {
     expect(load).toHaveBeenCalledTimes(shown ? 0 : 1);
     tutorial.close();
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+  });
+
+  it('keeps the tutorial back until a sheet already up (the name editor) has closed', async () => {
+    localStorage.clear();
+    openSheet = {};
+    const page = open();
+    const load = vi.spyOn(page, 'loadPage').mockResolvedValue();
+    await page.ionViewDidEnter();
+    await vi.waitFor(() => expect(openSheet?.close).toBeDefined());
+    expect(tutorial.shown).toBe(0);
+    openSheet.close!();
+    await vi.waitFor(() => expect(tutorial.shown).toBe(1));
+    expect(load).not.toHaveBeenCalled();
   });
 });

@@ -180,6 +180,8 @@ export class GameListPage {
     try {
       // The tutorial and its carousel are downloaded only by those who see it.
       const { presentTutorial } = await import('../game-learn-more/game-learn-more.page');
+      // A sheet already up (the name editor after a first sign-in) must not end up under the tutorial.
+      await (await this.modalController.getTop())?.onDidDismiss();
       await presentTutorial(this.modalController);
     } catch (err) {
       // The list must still load; the tutorial comes back on the next visit.
