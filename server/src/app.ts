@@ -16,7 +16,7 @@ import imageRoutes from './webapi/image.routes.js';
 import leagueRoutes from './webapi/league.routes.js';
 import messageRoutes from './webapi/message.routes.js';
 import profileRoutes from './webapi/profile.routes.js';
-import sessionPlugin from './webapi/session.plugin.js';
+import sessionPlugin, { requireDeveloper } from './webapi/session.plugin.js';
 import testFaults from './webapi/test-faults.js';
 import tokenRoutes from './webapi/token.routes.js';
 import userRoutes from './webapi/user.routes.js';
@@ -82,7 +82,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(leagueRoutes);
     await app.register(creditRoutes);
     await app.register(developerRoutes);
-    await app.register(analyticsRoutes);
+    // Developers of the web API read the events back.
+    await app.register(analyticsRoutes, { requireReader: requireDeveloper });
     await app.register(appStatic, { appDir: config.appDir });
 
     await app.ready();

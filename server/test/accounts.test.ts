@@ -1,7 +1,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { creditBalance, creditHistory, InsufficientCreditError, postCredit } from '../src/db/credit-ledger.repository.js';
+import { creditBalance, creditHistory, postCredit } from '../src/db/credit-ledger.repository.js';
 import { createSession, findSessionUser } from '../src/db/sessions.repository.js';
 import { createUser, WELCOME_CREDITS } from '../src/db/users.repository.js';
+import { InsufficientCreditError } from '../src/domain-errors.js';
 import Fastify from 'fastify';
 import fp from 'fastify-plugin';
 import { errorHandler } from '../src/webapi/errors.js';

@@ -3,7 +3,7 @@ import { buildApp } from '../src/app.js';
 import { creditHistory } from '../src/db/credit-ledger.repository.js';
 import { DAY_MS } from '../src/engine/time.js';
 import type { GamesContext } from '../src/games/context.js';
-import { findGameByCode } from '../src/games/game-view.js';
+import { findGameByCode } from '../src/games/games.repository.js';
 import { resolveGameRounds } from '../src/games/resolver.js';
 import { writeFeed } from '../src/leagues/feed-store.js';
 import { gameServer, leagueAndGame, leagueFeed, ok, pick, withResults } from './games-helper.js';

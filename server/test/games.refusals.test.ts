@@ -118,6 +118,20 @@ describe('refusals change nothing', async () => {
     expect(await c.poor.credits()).toBe(5);
   });
 
+  it("adding an offline player whose buy-in the admin cannot pay answers \"insufficient-credit\"", async () => {
+    const server = await gameServer();
+    const admin = await server.player('ada', { credits: 5 });
+    const game = await leagueAndGame(admin, admin, leagueFeed(ROUNDS, (await server.now()) + 2 * DAY_MS), {
+      format: 'TeamLMS',
+      entryFee: 5,
+      options: { adminCanTipForMembers: 'true' },
+    });
+    const before = await state(server.app);
+    const res = await admin.post(`/api/games/${game.code}/players`, { displayName: 'Gran' });
+    expect([res.statusCode, res.json()]).toEqual([402, { status: 'insufficient-credit', message: expect.stringMatching(/credits/) }]);
+    expect(await state(server.app)).toEqual(before);
+  });
+
   it('refuses entries and joins once the round has locked, and entries of a member who is out', async () => {
     const c = await setUp();
     const cat = await c.server.player('cat');

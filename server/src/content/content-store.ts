@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { ApiError } from '../webapi/errors.js';
+import { UnavailableError } from '../domain-errors.js';
 
 export const CONTENT_UNAVAILABLE = 'Content is unavailable';
 
@@ -49,7 +49,7 @@ export class ContentStore {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** The file's parsed content, or an ApiError 503 (logged once per broken version). */
+  /** The file's parsed content, or an UnavailableError (logged once per broken version). */
   async read<T extends TSchema>(file: ContentFile<T>): Promise<Static<T>> {
     const full = path.join(this.dir, file.relPath);
     let stamp: string;
@@ -61,7 +61,7 @@ export class ContentStore {
     }
     const cached = this.cache.get(file.relPath);
     if (cached?.stamp === stamp) {
-      if (cached.failed) throw new ApiError(503, CONTENT_UNAVAILABLE);
+      if (cached.failed) throw new UnavailableError(CONTENT_UNAVAILABLE);
       return cached.value as Static<T>;
     }
     let text: string;
@@ -82,6 +82,6 @@ export class ContentStore {
       this.log.error({ contentFile: path.join(this.dir, file.relPath) }, `Content file ${file.relPath} is unavailable: ${reason}`);
     }
     this.cache.set(file.relPath, { stamp, failed: true });
-    throw new ApiError(503, CONTENT_UNAVAILABLE);
+    throw new UnavailableError(CONTENT_UNAVAILABLE);
   }
 }

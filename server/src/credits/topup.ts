@@ -1,6 +1,6 @@
 import { postCredit } from '../db/credit-ledger.repository.js';
+import { ConflictError, NotFoundError } from '../domain-errors.js';
 import type { GamesContext } from '../games/context.js';
-import { ApiError } from '../webapi/errors.js';
 
 /** The free top-ups there are, and what each adds. */
 export const TOPUPS: Readonly<Record<string, number>> = { 'launch-promo-topup': 100 };
@@ -11,7 +11,7 @@ export const TOPUPS: Readonly<Record<string, number>> = { 'launch-promo-topup': 
  */
 export async function topUp(ctx: GamesContext, userId: string, code: string): Promise<number> {
   const amount = TOPUPS[code];
-  if (amount === undefined) throw new ApiError(404, `There is no top-up "${code}"`);
+  if (amount === undefined) throw new NotFoundError(`There is no top-up "${code}"`);
   const now = await ctx.clock.now();
   const day = now.toISOString().slice(0, 10);
   return ctx.db.transaction().execute(async (trx) => {
@@ -21,7 +21,7 @@ export async function topUp(ctx: GamesContext, userId: string, code: string): Pr
       .onConflict((oc) => oc.columns(['user_id', 'code', 'day']).doNothing())
       .returning('day')
       .executeTakeFirst();
-    if (!claimed) throw new ApiError(409, "You have had today's free top-up already: come back tomorrow");
+    if (!claimed) throw new ConflictError("You have had today's free top-up already: come back tomorrow");
     return postCredit(trx, { userId, amount, reason: 'top-up', reference: code }, now);
   });
 }

@@ -1,19 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
+import { InsufficientCreditError } from '../domain-errors.js';
 import type { CreditLedgerRow, Database } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
-
-/** A charge larger than the balance; nothing was posted. */
-export class InsufficientCreditError extends Error {
-  override name = 'InsufficientCreditError';
-  constructor(
-    readonly userId: string,
-    readonly balance: number,
-    readonly amount: number,
-  ) {
-    super(`Balance ${balance} is short of ${-amount} credits`);
-  }
-}
 
 export interface CreditEntry {
   userId: string;

@@ -48,3 +48,16 @@ export async function createUser(db: Db, user: NewUser, now = new Date()): Promi
 export async function findUser(db: Db, id: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/** What each sign-in sets anew: the role the operator's list gives, and the provider's picture if it has one. */
+export async function updateSignInDetails(
+  db: Db,
+  userId: string,
+  details: { role: string | null; profilePicUrl: string | null },
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ role: details.role, ...(details.profilePicUrl ? { profile_pic_url: details.profilePicUrl } : {}) })
+    .where('id', '=', userId)
+    .execute();
+}

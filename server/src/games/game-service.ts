@@ -1,9 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { InsufficientCreditError, postCredit } from '../db/credit-ledger.repository.js';
+import { postCredit } from '../db/credit-ledger.repository.js';
 import type { Database } from '../db/schema.js';
 import type { SessionUser } from '../db/sessions.repository.js';
 import { createUser } from '../db/users.repository.js';
+import {
+  ConflictError,
+  type DomainError,
+  ForbiddenError,
+  InsufficientCreditError,
+  InvalidInputError,
+  NotFoundError,
+} from '../domain-errors.js';
 import {
   type EntryRefusal,
   type GameFormat,
@@ -20,9 +28,19 @@ import {
   validateEntry,
 } from '../engine/index.js';
 import { formatInstant } from '../engine/time.js';
-import { ApiError } from '../webapi/errors.js';
 import { type GamesContext, flushPush } from './context.js';
-import { findGameByCode, type GameView, leagueScheduleOf, loadGameView } from './game-view.js';
+import { deleteMemberEntries, saveEntry } from './entries.repository.js';
+import { type GameView, leagueScheduleOf, loadGameView } from './game-view.js';
+import {
+  abandonRunningGame,
+  addToPotPaidIn,
+  findGameByCode,
+  insertGame,
+  insertGameFeeds,
+  rolloverChildShortcode,
+} from './games.repository.js';
+import { archiveInvite, isInvited, markInviteJoined } from './invites.repository.js';
+import { archiveMembership, deleteMember, insertMember, insertMemberOnce } from './members.repository.js';
 import { checkGameOptions, defaultGameOptions, GAME_TYPE_NAMES, gameOptionFields, readDisplayOptions } from './options.js';
 import { choicesOf, isComplete, manageableUsers, roundEntriesOf } from './records.js';
 import { insertContinuationGame, isOfflinePlayer, newShortcode, refreshGame, syncGameRounds } from './resolver.js';
@@ -31,18 +49,15 @@ import type { GameRow } from './tables.js';
 
 type Trx = Transaction<Database>;
 
-/** A buy-in the balance cannot cover; answered with the status "insufficient-credit". */
-export class InsufficientCredit extends Error {
-  override name = 'InsufficientCredit';
-}
-
+/** Takes a buy-in; a balance that cannot cover it is refused in words the user can act on. */
 async function charge(trx: Trx, userId: string, amount: number, reason: string, reference: string, now: Date, what: string) {
   if (amount <= 0) return;
   try {
     await postCredit(trx, { userId, amount: -amount, reason, reference }, now);
   } catch (err) {
     if (err instanceof InsufficientCreditError) {
-      throw new InsufficientCredit(`You need ${amount} credits to ${what}, and you have ${err.balance}.`);
+      const message = `You need ${amount} credits to ${what}, and you have ${err.balance}.`;
+      throw new InsufficientCreditError(err.userId, err.balance, err.amount, message);
     }
     throw err;
   }
@@ -50,7 +65,7 @@ async function charge(trx: Trx, userId: string, amount: number, reason: string, 
 
 async function gameOr404(trx: Trx | GamesContext['db'], code: string): Promise<GameRow> {
   const game = await findGameByCode(trx, code);
-  if (!game) throw new ApiError(404, `No game with the code "${code}"`);
+  if (!game) throw new NotFoundError(`No game with the code "${code}"`);
   return game;
 }
 
@@ -67,12 +82,12 @@ async function withGame<T>(ctx: GamesContext, code: string, work: (trx: Trx, vie
 const isMemberOf = (view: GameView, userId: string) => view.members.some((m) => m.userId === userId);
 
 function requireAdmin(view: GameView, user: SessionUser): void {
-  if (!view.admins.includes(user.id)) throw new ApiError(403, 'Only an admin of this game may do this');
+  if (!view.admins.includes(user.id)) throw new ForbiddenError('Only an admin of this game may do this');
 }
 
 function requireRunning(view: GameView): void {
-  if (view.game.state === 'abandoned') throw new ApiError(409, 'This game was ended by its admin');
-  if (isComplete(view)) throw new ApiError(409, 'This game is over');
+  if (view.game.state === 'abandoned') throw new ConflictError('This game was ended by its admin');
+  if (isComplete(view)) throw new ConflictError('This game is over');
 }
 
 // ---- create ----
@@ -90,11 +105,11 @@ export interface GameInput {
 }
 
 function formatOf(engine: string | undefined, offered: readonly GameFormat[], what: string): GameFormat {
-  if (!engine) throw new ApiError(400, 'gameTypeEngine is required: "TeamLMS", "CupLMS" or "Predictor"');
+  if (!engine) throw new InvalidInputError('gameTypeEngine is required: "TeamLMS", "CupLMS" or "Predictor"');
   const format = gameFormat(engine);
-  if (!format) throw new ApiError(400, `gameTypeEngine "${engine}" is not a game format: use "TeamLMS", "CupLMS" or "Predictor"`);
+  if (!format) throw new InvalidInputError(`gameTypeEngine "${engine}" is not a game format: use "TeamLMS", "CupLMS" or "Predictor"`);
   if (!offered.includes(format)) {
-    throw new ApiError(409, `${what} offers ${offered.map((f) => GAME_TYPE_NAMES[f]).join(' and ') || 'no formats'}, not ${GAME_TYPE_NAMES[format]}`);
+    throw new ConflictError(`${what} offers ${offered.map((f) => GAME_TYPE_NAMES[f]).join(' and ') || 'no formats'}, not ${GAME_TYPE_NAMES[format]}`);
   }
   return format;
 }
@@ -140,7 +155,7 @@ export const MAX_CREDITS = 1_000_000;
 function credits(value: number | null | undefined, what: string): number {
   if (value === null || value === undefined) return 0;
   if (!Number.isInteger(value) || value < 0 || value > MAX_CREDITS) {
-    throw new ApiError(400, `${what} must be a whole number of credits from 0 to ${MAX_CREDITS.toLocaleString('en')}`);
+    throw new InvalidInputError(`${what} must be a whole number of credits from 0 to ${MAX_CREDITS.toLocaleString('en')}`);
   }
   return value;
 }
@@ -151,7 +166,7 @@ function credits(value: number | null | undefined, what: string): number {
  */
 export async function createGame(ctx: GamesContext, user: SessionUser, input: GameInput): Promise<GameRow> {
   const name = input.name.trim();
-  if (!name) throw new ApiError(400, 'The game needs a name');
+  if (!name) throw new InvalidInputError('The game needs a name');
   const target = await resolveTarget(ctx.db, ctx.feeds, input.gameTemplateReference);
   const format = formatOf(input.gameTypeEngine, target.formats, target.templateName);
   const nowDate = await ctx.clock.now();
@@ -160,51 +175,44 @@ export async function createGame(ctx: GamesContext, user: SessionUser, input: Ga
   const wanted = parseInstant(input.startDateTime);
   const start = startable.find((r) => parseInstant(r.startDateTime) === wanted);
   if (!start) {
-    throw new ApiError(409, startable.length ? 'That round has started or is not in the league: choose another starting round' : 'This league has no rounds left to start a game with');
+    throw new ConflictError(startable.length ? 'That round has started or is not in the league: choose another starting round' : 'This league has no rounds left to start a game with');
   }
   const options = checkGameOptions(format, startable.length, input.gameOptions ?? {});
   const prizeType = input.prizeType ?? 'entry-fee-pool';
-  if (!options.ok) throw new ApiError(400, options.message);
+  if (!options.ok) throw new InvalidInputError(options.message);
   const entryFee = credits(input.entryFee, 'The buy-in');
   const prizeValue = credits(input.prizeValue, prizeType === 'fixed-pool' ? 'The fixed pot' : 'The starting pot');
   const shortcode = newShortcode();
   const at = nowDate.toISOString();
 
   const game = await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('games')
-      .values({
-        shortcode,
-        name,
-        description: (input.description ?? '').trim(),
-        game_picture: target.picture,
-        game_type_engine: format,
-        template_reference: target.templateReference,
-        template_name: target.templateName,
-        template_category_name: target.categoryName,
-        start_round_reference: start.roundReference,
-        game_options: JSON.stringify(options.options),
-        entry_fee: entryFee,
-        running_entry_fee: entryFee,
-        prize_type: prizeType,
-        prize_value: prizeValue,
-        pot_carried: 0,
-        pot_paid_in: entryFee,
-        admin_ids: JSON.stringify([user.id]),
-        created_by: user.id,
-        created_at: at,
-        state: 'active',
-        winners: '[]',
-        parent_game_id: null,
-        rollover_number: 0,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await trx.insertInto('game_feeds').values(target.feeds.map((f) => ({ game_id: row.id, data_feed_reference: f.reference }))).execute();
-    await trx
-      .insertInto('game_members')
-      .values({ game_id: row.id, user_id: user.id, joined_at: at, paid: entryFee, paid_by: user.id })
-      .execute();
+    const row = await insertGame(trx, {
+      shortcode,
+      name,
+      description: (input.description ?? '').trim(),
+      game_picture: target.picture,
+      game_type_engine: format,
+      template_reference: target.templateReference,
+      template_name: target.templateName,
+      template_category_name: target.categoryName,
+      start_round_reference: start.roundReference,
+      game_options: JSON.stringify(options.options),
+      entry_fee: entryFee,
+      running_entry_fee: entryFee,
+      prize_type: prizeType,
+      prize_value: prizeValue,
+      pot_carried: 0,
+      pot_paid_in: entryFee,
+      admin_ids: JSON.stringify([user.id]),
+      created_by: user.id,
+      created_at: at,
+      state: 'active',
+      winners: '[]',
+      parent_game_id: null,
+      rollover_number: 0,
+    });
+    await insertGameFeeds(trx, row.id, target.feeds.map((f) => f.reference));
+    await insertMember(trx, { gameId: row.id, userId: user.id, joinedAt: at, paid: entryFee, paidBy: user.id });
     const what = prizeValue > 0 ? (entryFee > 0 ? 'pay the buy-in and put up the pot' : 'put up the pot') : 'pay the buy-in';
     await charge(trx, user.id, entryFee + prizeValue, prizeValue > 0 ? 'buy-in and pot' : 'buy-in', shortcode, nowDate, what);
     await syncGameRounds(trx, await loadGameView(trx, ctx.feeds, row, nowDate.getTime()), new Map());
@@ -220,23 +228,7 @@ export async function createGame(ctx: GamesContext, user: SessionUser, input: Ga
 async function joiningFee(trx: Trx, view: GameView, userId: string): Promise<number> {
   const { game } = view;
   if (game.parent_game_id === null) return Number(game.entry_fee);
-  const invited = await trx
-    .selectFrom('rollover_invites')
-    .select('user_id')
-    .where('game_id', '=', game.id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return invited ? Number(game.entry_fee) : Number(game.running_entry_fee);
-}
-
-export async function isInvited(db: GamesContext['db'] | Trx, gameId: number, userId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('rollover_invites')
-    .select('user_id')
-    .where('game_id', '=', gameId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await isInvited(trx, game.id, userId)) ? Number(game.entry_fee) : Number(game.running_entry_fee);
 }
 
 const joinMessages = {
@@ -257,26 +249,14 @@ export async function joinGame(ctx: GamesContext, user: SessionUser, code: strin
       view.now,
     );
     if (refusal === 'already-member') return 'already-member' as const;
-    if (refusal) throw new ApiError(409, joinMessages[refusal]);
+    if (refusal) throw new ConflictError(joinMessages[refusal]);
     const fee = await joiningFee(trx, view, user.id);
     const at = new Date(view.now);
-    const inserted = await trx
-      .insertInto('game_members')
-      .values({ game_id: game.id, user_id: user.id, joined_at: at.toISOString(), paid: fee, paid_by: user.id })
-      .onConflict((oc) => oc.columns(['game_id', 'user_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) return 'already-member' as const;
+    const member = { gameId: game.id, userId: user.id, joinedAt: at.toISOString(), paid: fee, paidBy: user.id };
+    if (!(await insertMemberOnce(trx, member))) return 'already-member' as const;
     await charge(trx, user.id, fee, 'buy-in', game.shortcode, at, 'join this game');
-    if (fee > 0) {
-      await trx.updateTable('games').set((eb) => ({ pot_paid_in: eb('pot_paid_in', '+', fee) })).where('id', '=', game.id).execute();
-    }
-    await trx
-      .updateTable('rollover_invites')
-      .set({ state: 'joined' })
-      .where('game_id', '=', game.id)
-      .where('user_id', '=', user.id)
-      .execute();
+    if (fee > 0) await addToPotPaidIn(trx, game.id, fee);
+    await markInviteJoined(trx, game.id, user.id);
     ctx.log.info({ game: game.shortcode, userId: user.id, fee }, 'member joined');
     return 'joined' as const;
   });
@@ -286,17 +266,17 @@ export async function joinGame(ctx: GamesContext, user: SessionUser, code: strin
 async function dropMember(trx: Trx, view: GameView, userId: string): Promise<void> {
   const member = view.members.find((m) => m.userId === userId)!;
   const started = hasGameStarted(view.schedule.rounds, view.now);
-  await trx.deleteFrom('entries').where('game_id', '=', view.game.id).where('user_id', '=', userId).execute();
-  await trx.deleteFrom('game_members').where('game_id', '=', view.game.id).where('user_id', '=', userId).execute();
+  await deleteMemberEntries(trx, view.game.id, userId);
+  await deleteMember(trx, view.game.id, userId);
   if (!started && member.paid > 0) {
     await postCredit(trx, { userId: member.paidBy ?? userId, amount: member.paid, reason: 'refund', reference: view.game.shortcode }, new Date(view.now));
-    await trx.updateTable('games').set((eb) => ({ pot_paid_in: eb('pot_paid_in', '-', member.paid) })).where('id', '=', view.game.id).execute();
+    await addToPotPaidIn(trx, view.game.id, -member.paid);
   }
 }
 
 export async function leaveGame(ctx: GamesContext, user: SessionUser, code: string): Promise<void> {
   await withGame(ctx, code, async (trx, view) => {
-    if (!isMemberOf(view, user.id)) throw new ApiError(409, 'You are not a member of this game');
+    if (!isMemberOf(view, user.id)) throw new ConflictError('You are not a member of this game');
     requireRunning(view);
     await dropMember(trx, view, user.id);
   });
@@ -305,8 +285,8 @@ export async function leaveGame(ctx: GamesContext, user: SessionUser, code: stri
 export async function removeMember(ctx: GamesContext, user: SessionUser, code: string, memberId: string): Promise<void> {
   await withGame(ctx, code, async (trx, view) => {
     requireAdmin(view, user);
-    if (!isMemberOf(view, memberId)) throw new ApiError(404, 'That user is not a member of this game');
-    if (view.admins.includes(memberId)) throw new ApiError(409, 'An admin cannot be removed from the game');
+    if (!isMemberOf(view, memberId)) throw new NotFoundError('That user is not a member of this game');
+    if (view.admins.includes(memberId)) throw new ConflictError('An admin cannot be removed from the game');
     requireRunning(view);
     await dropMember(trx, view, memberId);
   });
@@ -316,16 +296,10 @@ export async function removeMember(ctx: GamesContext, user: SessionUser, code: s
 export async function archiveGame(ctx: GamesContext, user: SessionUser, code: string): Promise<void> {
   await withGame(ctx, code, async (trx, view) => {
     if (isMemberOf(view, user.id)) {
-      await trx.updateTable('game_members').set({ archived: 1 }).where('game_id', '=', view.game.id).where('user_id', '=', user.id).execute();
+      await archiveMembership(trx, view.game.id, user.id);
       return;
     }
-    const invite = await trx
-      .updateTable('rollover_invites')
-      .set({ state: 'archived' })
-      .where('game_id', '=', view.game.id)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
-    if (Number(invite.numUpdatedRows) === 0) throw new ApiError(409, 'You are not a member of this game');
+    if (!(await archiveInvite(trx, view.game.id, user.id))) throw new ConflictError('You are not a member of this game');
   });
 }
 
@@ -339,13 +313,7 @@ export async function abandonGame(ctx: GamesContext, user: SessionUser, code: st
     requireRunning(view);
     const { game } = view;
     const at = new Date(view.now);
-    const done = await trx
-      .updateTable('games')
-      .set({ state: 'abandoned', completed_at: at.toISOString() })
-      .where('id', '=', game.id)
-      .where('state', '=', 'active')
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw new ApiError(409, 'This game is over');
+    if (!(await abandonRunningGame(trx, game.id, at.toISOString()))) throw new ConflictError('This game is over');
     for (const m of view.members) {
       if (m.paid > 0) await postCredit(trx, { userId: m.paidBy ?? m.userId, amount: m.paid, reason: 'refund', reference: game.shortcode }, at);
     }
@@ -380,19 +348,14 @@ export async function abandonGame(ctx: GamesContext, user: SessionUser, code: st
 export async function rolloverGame(ctx: GamesContext, user: SessionUser, code: string): Promise<string> {
   return withGame(ctx, code, async (trx, view) => {
     requireAdmin(view, user);
-    const existing = await trx
-      .selectFrom('rollovers as r')
-      .innerJoin('games as g', 'g.id', 'r.child_game_id')
-      .select('g.shortcode')
-      .where('r.parent_game_id', '=', view.game.id)
-      .executeTakeFirst();
-    if (existing) return existing.shortcode;
-    if (view.game.state !== 'complete') throw new ApiError(409, 'Only a finished game can be rolled over');
+    const existing = await rolloverChildShortcode(trx, view.game.id);
+    if (existing) return existing;
+    if (view.game.state !== 'complete') throw new ConflictError('Only a finished game can be rolled over');
     const next = view.league.rounds.find((r) => {
       const lock = roundLockTime(r);
       return lock !== null && lock > view.now;
     });
-    if (!next) throw new ApiError(409, 'The league has no rounds left to play');
+    if (!next) throw new ConflictError('The league has no rounds left to play');
     const child = await insertContinuationGame(trx, view, {
       startRoundReference: next.roundReference,
       rolloverRoundReference: next.roundReference,
@@ -409,33 +372,31 @@ export async function rolloverGame(ctx: GamesContext, user: SessionUser, code: s
 /** Adds a player without an account, whose tips the admins enter; the admin pays his buy-in. */
 export async function addOfflinePlayer(ctx: GamesContext, user: SessionUser, code: string, displayName: string): Promise<string> {
   const name = displayName.trim();
-  if (!name) throw new ApiError(400, "The player's name must not be blank");
+  if (!name) throw new InvalidInputError("The player's name must not be blank");
   return withGame(ctx, code, async (trx, view) => {
     requireAdmin(view, user);
     if (!readDisplayOptions(view.options).adminCanTipForMembers) {
-      throw new ApiError(409, 'This game does not let admins tip for members, so offline players cannot play in it');
+      throw new ConflictError('This game does not let admins tip for members, so offline players cannot play in it');
     }
     requireRunning(view);
     const current = view.outcome.currentRound;
     if (hasGameStarted(view.schedule.rounds, view.now) || !current || roundStatus(current, view.now) !== 'not-started') {
-      throw new ApiError(409, 'Offline players can only be added before the game starts');
+      throw new ConflictError('Offline players can only be added before the game starts');
     }
     const at = new Date(view.now);
     const id = `ta:${randomUUID()}`;
     await createUser(trx, { id, displayName: name, welcomeCredits: 0 }, at);
     const fee = Number(view.game.entry_fee);
-    await trx.insertInto('game_members').values({ game_id: view.game.id, user_id: id, joined_at: at.toISOString(), paid: fee, paid_by: user.id }).execute();
+    await insertMember(trx, { gameId: view.game.id, userId: id, joinedAt: at.toISOString(), paid: fee, paidBy: user.id });
     await charge(trx, user.id, fee, 'buy-in', view.game.shortcode, at, `pay ${name}'s buy-in`);
-    if (fee > 0) {
-      await trx.updateTable('games').set((eb) => ({ pot_paid_in: eb('pot_paid_in', '+', fee) })).where('id', '=', view.game.id).execute();
-    }
+    if (fee > 0) await addToPotPaidIn(trx, view.game.id, fee);
     return id;
   });
 }
 
 // ---- entries ----
 
-function refusalOf(reason: EntryRefusal, view: GameView, roundReference: string, targetName: string, self: boolean): ApiError {
+function refusalOf(reason: EntryRefusal, view: GameView, roundReference: string, targetName: string, self: boolean): DomainError {
   const lms = isLmsFormat(view.format);
   const current = view.outcome.currentRound;
   // A tip for a round that has locked (one waiting for results, say) is told when it closed.
@@ -444,35 +405,33 @@ function refusalOf(reason: EntryRefusal, view: GameView, roundReference: string,
   const round = closed ? named : current;
   switch (closed ? 'round-locked' : reason) {
     case 'round-not-current':
-      return new ApiError(409, current ? `That round is not open for tips: tip for ${current.roundName}` : 'This game has no round open for tips');
+      return new ConflictError(current ? `That round is not open for tips: tip for ${current.roundName}` : 'This game has no round open for tips');
     case 'round-locked': {
       const lock = round ? roundLockTime(round) : null;
       // The time goes as a field: the app shows it in the member's own zone, not as a raw ISO text.
       return lock === null
-        ? new ApiError(409, 'Tipping for this round has closed')
-        : new ApiError(409, 'Tipping for this round closed at its first kick-off', undefined, formatInstant(lock));
+        ? new ConflictError('Tipping for this round has closed')
+        : new ConflictError('Tipping for this round closed at its first kick-off', { at: formatInstant(lock) });
     }
     case 'member-out':
-      return new ApiError(409, self ? 'You are out of this game' : `${targetName} is out of this game`);
+      return new ConflictError(self ? 'You are out of this game' : `${targetName} is out of this game`);
     case 'invalid-entry':
-      return new ApiError(
-        400,
-        lms
+      return new InvalidInputError(lms
           ? 'A tip names one team and its match: {"contestantReference": "…", "matchReference": "…"}'
           : 'A tip maps each match reference of the round to a team reference or "draw"',
       );
     case 'incomplete-entry':
-      return new ApiError(400, lms ? 'Pick a team' : 'Pick every match of the round');
+      return new InvalidInputError(lms ? 'Pick a team' : 'Pick every match of the round');
     case 'match-not-in-round':
-      return new ApiError(400, 'That match is not in this round');
+      return new InvalidInputError('That match is not in this round');
     case 'match-rearranged':
-      return new ApiError(409, 'That match has been rearranged: it cannot be picked');
+      return new ConflictError('That match has been rearranged: it cannot be picked');
     case 'team-not-in-match':
-      return new ApiError(400, 'That team does not play in that match');
+      return new InvalidInputError('That team does not play in that match');
     case 'team-not-allowed':
-      return new ApiError(409, lms ? `${self ? 'You have' : `${targetName} has`} used that team already in this game` : 'That pick is not allowed');
+      return new ConflictError(lms ? `${self ? 'You have' : `${targetName} has`} used that team already in this game` : 'That pick is not allowed');
     case 'draw-not-allowed':
-      return new ApiError(400, 'Draws cannot be picked in this game');
+      return new InvalidInputError('Draws cannot be picked in this game');
   }
 }
 
@@ -491,9 +450,9 @@ export async function submitEntry(
   await withGame(ctx, code, async (trx, view) => {
     const target = targetUserId ?? user.id;
     const self = target === user.id;
-    if (!self && !manageableUsers(view, { userId: user.id, role: user.role }).includes(target)) throw new ApiError(403, 'You may not tip for that member');
+    if (!self && !manageableUsers(view, { userId: user.id, role: user.role }).includes(target)) throw new ForbiddenError('You may not tip for that member');
     if (!isMemberOf(view, target)) {
-      throw new ApiError(403, self ? 'Only members of the game can tip: join it first' : 'That user is not a member of this game');
+      throw new ForbiddenError(self ? 'Only members of the game can tip: join it first' : 'That user is not a member of this game');
     }
     requireRunning(view);
     const choices = choicesOf(view, target);
@@ -509,22 +468,23 @@ export async function submitEntry(
     });
     const name = view.members.find((m) => m.userId === target)?.displayName || 'That member';
     if (!check.ok) throw refusalOf(check.reason, view, roundReference, name, self);
-    const at = new Date(view.now).toISOString();
-    const row = { entry_data: JSON.stringify(check.entryData), submitted_by: user.id, updated_at: at };
-    await trx
-      .insertInto('entries')
-      .values({ game_id: view.game.id, user_id: target, round_reference: roundReference, ...row })
-      .onConflict((oc) => oc.columns(['game_id', 'user_id', 'round_reference']).doUpdateSet(row))
-      .execute();
+    await saveEntry(trx, {
+      gameId: view.game.id,
+      userId: target,
+      roundReference,
+      entryData: check.entryData,
+      submittedBy: user.id,
+      updatedAt: new Date(view.now).toISOString(),
+    });
   });
 }
 
 /** What a member may pick now, for himself or for an admin who tips for him. */
 export function allowedSelectionsFor(user: SessionUser, view: GameView, memberId: string) {
   if (memberId !== user.id && !manageableUsers(view, { userId: user.id, role: user.role }).includes(memberId)) {
-    throw new ApiError(403, "You may not see that member's picks");
+    throw new ForbiddenError("You may not see that member's picks");
   }
-  if (!isMemberOf(view, memberId)) throw new ApiError(404, 'That user is not a member of this game');
+  if (!isMemberOf(view, memberId)) throw new NotFoundError('That user is not a member of this game');
   const choices = choicesOf(view, memberId);
   const round = view.outcome.currentRound;
   return {

@@ -7,7 +7,6 @@ import {
   type GameRules,
   type GameSchedule,
   type LeagueFeed,
-  type StoredEntry,
   gameFormat,
   holdEarlyResults,
   leagueSchedule,
@@ -19,20 +18,15 @@ import {
 } from '../engine/index.js';
 import type { FeedStore, LoadedFeed } from '../leagues/feed-store.js';
 import { parseTemplateReference } from '../leagues/templates.js';
+import { type GameEntry, loadEntries } from './entries.repository.js';
+import { listGameFeeds } from './games.repository.js';
+import { parseJson } from './json.js';
+import { type GameMember, loadMembers } from './members.repository.js';
 import { type DisplayOptions, readDisplayOptions } from './options.js';
+import { loadFrozenRounds } from './rounds.repository.js';
 import type { GameRow } from './tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
-
-export interface GameMember {
-  userId: string;
-  joinedAt: string;
-  archived: boolean;
-  paid: number;
-  paidBy: string | null;
-  displayName: string;
-  profilePicUrl: string | null;
-}
 
 /** A game with everything its rules need, played through to now by the engine. */
 export interface GameView {
@@ -50,19 +44,11 @@ export interface GameView {
   /** The game's own rounds, from its starting round. */
   schedule: GameSchedule;
   members: GameMember[];
-  entries: (StoredEntry & { updatedAt: string })[];
+  entries: GameEntry[];
   outcome: GameOutcome;
   /** Credits the winners share. */
   prize: number;
   now: number;
-}
-
-export function parseJson<T>(text: string, fallback: T): T {
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
 }
 
 /** The feeds a game plays on, in the order its template reference names them. */
@@ -109,58 +95,9 @@ export function prizeOf(game: Pick<GameRow, 'prize_type' | 'prize_value' | 'pot_
   return Number(game.pot_carried) + Number(game.prize_value) + held;
 }
 
+/** The references of the leagues a game plays on, in the order its template names them. */
 export async function gameFeedReferences(db: Db, game: Pick<GameRow, 'id' | 'template_reference'>): Promise<string[]> {
-  const rows = await db.selectFrom('game_feeds').select('data_feed_reference').where('game_id', '=', game.id).execute();
-  return feedOrder(game.template_reference, rows.map((r) => r.data_feed_reference));
-}
-
-export async function loadMembers(db: Db, gameId: number): Promise<GameMember[]> {
-  const rows = await db
-    .selectFrom('game_members as m')
-    .leftJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.user_id', 'm.joined_at', 'm.archived', 'm.paid', 'm.paid_by', 'u.display_name', 'u.profile_pic_url'])
-    .where('m.game_id', '=', gameId)
-    .orderBy('m.id')
-    .execute();
-  return rows.map((r) => ({
-    userId: r.user_id,
-    joinedAt: r.joined_at,
-    archived: Number(r.archived) === 1,
-    paid: Number(r.paid),
-    paidBy: r.paid_by,
-    displayName: r.display_name ?? '',
-    profilePicUrl: r.profile_pic_url ?? null,
-  }));
-}
-
-export async function loadEntries(db: Db, gameId: number): Promise<GameView['entries']> {
-  const rows = await db
-    .selectFrom('entries')
-    .select(['user_id', 'round_reference', 'entry_data', 'updated_at'])
-    .where('game_id', '=', gameId)
-    .execute();
-  return rows.map((r) => ({
-    userId: r.user_id,
-    roundReference: r.round_reference,
-    entryData: parseJson<unknown>(r.entry_data, {}),
-    updatedAt: r.updated_at,
-  }));
-}
-
-/** The game's locked rounds as stored when they locked. */
-export async function loadFrozenRounds(db: Db, gameId: number): Promise<Map<string, FrozenRound>> {
-  const rows = await db
-    .selectFrom('game_rounds')
-    .select(['round_reference', 'frozen'])
-    .where('game_id', '=', gameId)
-    .where('frozen', 'is not', null)
-    .execute();
-  const frozen = new Map<string, FrozenRound>();
-  for (const r of rows) {
-    const kept = parseJson<FrozenRound | null>(r.frozen ?? '', null);
-    if (kept && typeof kept.lock === 'number' && Array.isArray(kept.regular)) frozen.set(r.round_reference, kept);
-  }
-  return frozen;
+  return feedOrder(game.template_reference, await listGameFeeds(db, game.id));
 }
 
 /** Loads a game and plays it through the engine as of `now`. Reads only; resolution writes elsewhere. */
@@ -204,12 +141,4 @@ export async function loadGameView(db: Db, feeds: FeedStore, game: GameRow, now:
     prize,
     now,
   };
-}
-
-export async function findGameByCode(db: Db, shortcode: string): Promise<GameRow | undefined> {
-  return db.selectFrom('games').selectAll().where('shortcode', '=', shortcode).executeTakeFirst();
-}
-
-export async function findGameById(db: Db, id: number): Promise<GameRow | undefined> {
-  return db.selectFrom('games').selectAll().where('id', '=', id).executeTakeFirst();
 }

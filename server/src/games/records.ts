@@ -17,7 +17,7 @@ import {
 } from '../engine/index.js';
 import { GAME_TYPE_NAMES, gameOptionInfo } from './options.js';
 import type { GameView } from './game-view.js';
-import { parseJson } from './game-view.js';
+import { parseJson } from './json.js';
 
 // The game records of the web API, made from a game view. One place maps rows to records.
 

@@ -14,10 +14,30 @@ import {
 } from '../engine/index.js';
 import { formatInstant } from '../engine/time.js';
 import { playDemoFeed } from '../leagues/demo-results.js';
-import { writeFeed } from '../leagues/feed-store.js';
+import { demoFeedReferences, writeFeed } from '../leagues/feed-store.js';
 import type { PushNotification } from '../platform/push/push-sender.js';
 import { type GamesContext, flushPush } from './context.js';
-import { findGameById, gameFeedReferences, type GameView, loadGameView } from './game-view.js';
+import { gameFeedReferences, type GameView, loadGameView } from './game-view.js';
+import {
+  completeRunningGame,
+  findGameById,
+  insertGame,
+  insertGameFeeds,
+  insertRollover,
+  runningGameIds,
+  runningGameIdsOnFeed,
+  setGameWinners,
+} from './games.repository.js';
+import { insertInvites, invitedUserIds } from './invites.repository.js';
+import {
+  deleteGameRounds,
+  insertRoundResult,
+  loadGameRounds,
+  loadRoundResults,
+  saveGameRound,
+  type StoredRound,
+  updateRoundResult,
+} from './rounds.repository.js';
 import type { GameRow } from './tables.js';
 
 type Trx = Transaction<Database>;
@@ -63,32 +83,14 @@ export function roundResultJson(view: GameView, index: number): string {
   return JSON.stringify({ round: round.round, members });
 }
 
-interface StoredRound {
-  round_number: number;
-  round_name: string;
-  lock_at: string | null;
-  status: string;
-  frozen: string | null;
-}
-
 interface Stored {
   results: Map<string, string>;
   rounds: Map<string, StoredRound>;
 }
 
 async function loadStored(db: Trx | GamesContext['db'], gameId: number): Promise<Stored> {
-  const [results, rounds] = await Promise.all([
-    db.selectFrom('round_results').select(['round_reference', 'results']).where('game_id', '=', gameId).execute(),
-    db
-      .selectFrom('game_rounds')
-      .select(['round_reference', 'round_number', 'round_name', 'lock_at', 'status', 'frozen'])
-      .where('game_id', '=', gameId)
-      .execute(),
-  ]);
-  return {
-    results: new Map(results.map((r) => [r.round_reference, r.results])),
-    rounds: new Map(rounds.map((r) => [r.round_reference, { ...r, round_number: Number(r.round_number) }])),
-  };
+  const [results, rounds] = await Promise.all([loadRoundResults(db, gameId), loadGameRounds(db, gameId)]);
+  return { results, rounds };
 }
 
 /** The game's rounds as they are now; a round that has locked is kept as it stood at its lock. */
@@ -146,19 +148,11 @@ function nextWork(view: GameView, stored: Stored): Work {
 /** Keeps the game's round list (number, name, lock, status) in step with its league. */
 export async function syncGameRounds(trx: Trx, view: GameView, stored: Stored['rounds']): Promise<void> {
   const computed = computedRounds(view);
-  const gone = [...stored.keys()].filter((ref) => !computed.has(ref));
-  if (gone.length) {
-    await trx.deleteFrom('game_rounds').where('game_id', '=', view.game.id).where('round_reference', 'in', gone).execute();
-  }
+  await deleteGameRounds(trx, view.game.id, [...stored.keys()].filter((ref) => !computed.has(ref)));
   for (const [ref, row] of computed) {
     const before = stored.get(ref);
     if (!roundsDiffer(before, row)) continue;
-    const kept = { ...row, frozen: before?.frozen ?? row.frozen };
-    await trx
-      .insertInto('game_rounds')
-      .values({ game_id: view.game.id, round_reference: ref, ...kept })
-      .onConflict((oc) => oc.columns(['game_id', 'round_reference']).doUpdateSet(kept))
-      .execute();
+    await saveGameRound(trx, view.game.id, ref, { ...row, frozen: before?.frozen ?? row.frozen });
   }
 }
 
@@ -220,32 +214,14 @@ async function resolveStep(trx: Trx, ctx: GamesContext, gameId: number, now: num
   const at = new Date(now).toISOString();
   if (work.kind === 'round') {
     const round = view.schedule.rounds[work.index]!;
-    const inserted = await trx
-      .insertInto('round_results')
-      .values({
-        game_id: gameId,
-        round_reference: round.roundReference,
-        round_number: round.round,
-        results: work.json,
-        resolved_at: at,
-        updated_at: at,
-      })
-      .onConflict((oc) => oc.columns(['game_id', 'round_reference']).doNothing())
-      .returning('round_reference')
-      .executeTakeFirst();
-    if (inserted) {
+    const result = { gameId, roundReference: round.roundReference, roundNumber: round.round, results: work.json, at };
+    if (await insertRoundResult(trx, result)) {
       const sent = roundNotifications(view, work.index, work.json);
       await ctx.push.send(trx, sent, new Date(now));
       notes.push(...sent);
     } else {
       // The league's results changed after the round was first resolved: the stored result follows.
-      await trx
-        .updateTable('round_results')
-        .set({ results: work.json, round_number: round.round, updated_at: at })
-        .where('game_id', '=', gameId)
-        .where('round_reference', '=', round.roundReference)
-        .where('results', '<>', work.json)
-        .execute();
+      await updateRoundResult(trx, result);
     }
     const last = work.index === view.outcome.resolvedRounds - 1;
     if (last && view.outcome.complete) await completeGame(trx, ctx, view, now, notes);
@@ -283,13 +259,7 @@ async function completeGame(trx: Trx, ctx: GamesContext, view: GameView, now: nu
   const { game, outcome } = view;
   const at = new Date(now);
   let winners = outcome.rollover ? [] : outcome.winningMembers;
-  const done = await trx
-    .updateTable('games')
-    .set({ state: 'complete', completed_at: at.toISOString(), winners: JSON.stringify(winners) })
-    .where('id', '=', game.id)
-    .where('state', '=', 'active')
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) return;
+  if (!(await completeRunningGame(trx, game.id, at.toISOString(), winners))) return;
 
   let child: GameRow | null = null;
   if (outcome.rollover) {
@@ -302,14 +272,9 @@ async function completeGame(trx: Trx, ctx: GamesContext, view: GameView, now: nu
     // A game that ended without a winner gives the pot back: to its members, or, in a rollover game
     // nobody joined, to those asked to play on, whose pot it was.
     let takers = winners.length > 0 ? winners : view.members.map((m) => m.userId);
-    if (takers.length === 0) {
-      const invited = await trx.selectFrom('rollover_invites').select('user_id').where('game_id', '=', game.id).orderBy('user_id').execute();
-      takers = invited.map((i) => i.user_id);
-    }
+    if (takers.length === 0) takers = await invitedUserIds(trx, game.id);
     shares = takers.length > 0 ? potShares(view.prize, takers) : [{ userId: game.created_by, amount: view.prize }];
-    if (winners !== outcome.winningMembers) {
-      await trx.updateTable('games').set({ winners: JSON.stringify(winners) }).where('id', '=', game.id).execute();
-    }
+    if (winners !== outcome.winningMembers) await setGameWinners(trx, game.id, winners);
   }
   await pay(trx, view, shares, at);
 
@@ -377,48 +342,33 @@ export interface Continuation {
  */
 export async function insertContinuationGame(trx: Trx, view: GameView, c: Continuation): Promise<GameRow> {
   const { game } = view;
-  const child = await trx
-    .insertInto('games')
-    .values({
-      shortcode: newShortcode(),
-      name: game.name,
-      description: game.description,
-      game_picture: game.game_picture,
-      game_type_engine: game.game_type_engine,
-      template_reference: game.template_reference,
-      template_name: game.template_name,
-      template_category_name: game.template_category_name,
-      start_round_reference: c.startRoundReference,
-      game_options: game.game_options,
-      entry_fee: game.entry_fee,
-      running_entry_fee: c.runningEntryFee,
-      prize_type: game.prize_type,
-      prize_value: 0,
-      pot_carried: c.potCarried,
-      admin_ids: game.admin_ids,
-      created_by: game.created_by,
-      created_at: c.at,
-      state: 'active',
-      winners: '[]',
-      parent_game_id: game.id,
-      rollover_number: Number(game.rollover_number) + 1,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  if (c.feeds.length) {
-    await trx.insertInto('game_feeds').values(c.feeds.map((f) => ({ game_id: child.id, data_feed_reference: f }))).execute();
-  }
-  await trx
-    .insertInto('rollovers')
-    .values({ parent_game_id: game.id, child_game_id: child.id, round_reference: c.rolloverRoundReference, created_at: c.at })
-    .execute();
-  const invited = view.members.map((m) => m.userId).filter((u) => !isOfflinePlayer(u));
-  for (let i = 0; i < invited.length; i += 200) {
-    await trx
-      .insertInto('rollover_invites')
-      .values(invited.slice(i, i + 200).map((u) => ({ game_id: child.id, user_id: u, state: 'pending' as const })))
-      .execute();
-  }
+  const child = await insertGame(trx, {
+    shortcode: newShortcode(),
+    name: game.name,
+    description: game.description,
+    game_picture: game.game_picture,
+    game_type_engine: game.game_type_engine,
+    template_reference: game.template_reference,
+    template_name: game.template_name,
+    template_category_name: game.template_category_name,
+    start_round_reference: c.startRoundReference,
+    game_options: game.game_options,
+    entry_fee: game.entry_fee,
+    running_entry_fee: c.runningEntryFee,
+    prize_type: game.prize_type,
+    prize_value: 0,
+    pot_carried: c.potCarried,
+    admin_ids: game.admin_ids,
+    created_by: game.created_by,
+    created_at: c.at,
+    state: 'active',
+    winners: '[]',
+    parent_game_id: game.id,
+    rollover_number: Number(game.rollover_number) + 1,
+  });
+  await insertGameFeeds(trx, child.id, c.feeds);
+  await insertRollover(trx, { parentGameId: game.id, childGameId: child.id, roundReference: c.rolloverRoundReference, createdAt: c.at });
+  await insertInvites(trx, child.id, view.members.map((m) => m.userId).filter((u) => !isOfflinePlayer(u)));
   return child;
 }
 
@@ -441,16 +391,8 @@ export async function refreshGame(ctx: GamesContext, game: GameRow): Promise<Gam
 
 /** Resolves every running game on a league, after its results changed. */
 export async function resolveGamesOnFeed(ctx: GamesContext, dataFeedReference: string, now: number, except?: number): Promise<number> {
-  const games = await ctx.db
-    .selectFrom('game_feeds as f')
-    .innerJoin('games as g', 'g.id', 'f.game_id')
-    .select('g.id')
-    .where('f.data_feed_reference', '=', dataFeedReference)
-    .where('g.state', '=', 'active')
-    .orderBy('g.id')
-    .execute();
   let resolved = 0;
-  for (const { id } of games) {
+  for (const id of await runningGameIdsOnFeed(ctx.db, dataFeedReference)) {
     if (id === except) continue;
     try {
       if (await resolveGameRounds(ctx, id, now)) resolved += 1;
@@ -468,10 +410,8 @@ export async function resolveGamesOnFeed(ctx: GamesContext, dataFeedReference: s
  */
 export async function resolveAll(ctx: GamesContext): Promise<void> {
   const now = (await ctx.clock.now()).getTime();
-  const demo = await ctx.db.selectFrom('data_feeds').select('reference').where('demo', '=', 1).execute();
-  await playDemoFeeds(ctx, demo.map((d) => d.reference), now);
-  const games = await ctx.db.selectFrom('games').select('id').where('state', '=', 'active').orderBy('id').execute();
-  for (const { id } of games) {
+  await playDemoFeeds(ctx, await demoFeedReferences(ctx.db), now);
+  for (const id of await runningGameIds(ctx.db)) {
     try {
       await resolveGameRounds(ctx, id, now);
     } catch (err) {

@@ -1,10 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { ConflictError, InvalidInputError, NotFoundError } from '../domain-errors.js';
 import type { GameFormat } from '../engine/index.js';
 import type { FeedStore, LoadedFeed } from '../leagues/feed-store.js';
 import { ALL_FORMATS, categoryName, findTemplate, parseTemplateReference, templateFormats, templatesOfFeed } from '../leagues/templates.js';
 import { leaguePicPath } from '../seed/seed-games.js';
-import { ApiError } from '../webapi/errors.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -25,13 +25,13 @@ export interface GameTarget {
 /** Finds what a game is to be played on; refuses references that name nothing open for games. */
 export async function resolveTarget(db: Db, feeds: FeedStore, templateReference: string): Promise<GameTarget> {
   const target = parseTemplateReference(templateReference);
-  if (!target) throw new ApiError(400, 'A template reference is required');
+  if (!target) throw new InvalidInputError('A template reference is required');
   if (target.kind === 'template') {
     const template = await findTemplate(db, target.reference);
-    if (!template) throw new ApiError(404, `No league template "${target.reference}"`);
-    if (template.state !== 'active') throw new ApiError(409, `${template.name} is not open for games`);
+    if (!template) throw new NotFoundError(`No league template "${target.reference}"`);
+    if (template.state !== 'active') throw new ConflictError(`${template.name} is not open for games`);
     const feed = await feeds.get(db, template.data_feed_reference);
-    if (!feed) throw new ApiError(404, `${template.name} has no fixtures yet`);
+    if (!feed) throw new NotFoundError(`${template.name} has no fixtures yet`);
     return {
       templateReference: template.reference,
       feeds: [feed],
@@ -46,7 +46,7 @@ export async function resolveTarget(db: Db, feeds: FeedStore, templateReference:
   const loaded: LoadedFeed[] = [];
   for (const ref of references) {
     const feed = await feeds.get(db, ref);
-    if (!feed) throw new ApiError(404, `No league "${ref}"`);
+    if (!feed) throw new NotFoundError(`No league "${ref}"`);
     loaded.push(feed);
   }
   if (target.kind === 'league') {

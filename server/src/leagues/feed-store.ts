@@ -143,3 +143,9 @@ export async function customLeaguesOf(db: Db, ownerId: string) {
     .orderBy('reference')
     .execute();
 }
+
+/** The feeds the demo results generator plays. */
+export async function demoFeedReferences(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('data_feeds').select('reference').where('demo', '=', 1).execute();
+  return rows.map((r) => r.reference);
+}

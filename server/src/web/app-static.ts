@@ -4,9 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
-import { notFoundMessage, requestPath, sendError } from '../webapi/errors.js';
-import { AppSettings } from '../webapi/schemas.js';
-import { appSettings } from './public-url.js';
+import { notFoundMessage, requestPath, sendError } from './error-reply.js';
+import { AppSettings, appSettings } from './public-url.js';
 
 export interface AppStaticOptions {
   appDir: string;

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 import type { Config } from '../config.js';
 
 /** The base URL the app and the web API are reached at, without trailing slash. */
@@ -18,8 +19,30 @@ export function publicHostName(config: Config, request: FastifyRequest): string 
   return new URL(publicBaseUrl(config, request)).hostname;
 }
 
+/** The app's settings record that the server writes as /assets/config.json. */
+export const AppSettings = Type.Object({
+  production: Type.Boolean(),
+  webApiUrl: Type.String(),
+  testMode: Type.Boolean(),
+  identityPlatformConfig: Type.Object({
+    apiKey: Type.String(),
+    authDomain: Type.String(),
+    databaseURL: Type.String(),
+    projectId: Type.String(),
+    storageBucket: Type.String(),
+    messagingSenderId: Type.String(),
+    appId: Type.String(),
+    measurementId: Type.String(),
+  }),
+  webAppUrl: Type.String(),
+  websiteUrl: Type.String(),
+  appLinkDomain: Type.String(),
+  chatReviewUrl: Type.String(),
+});
+export type AppSettings = Static<typeof AppSettings>;
+
 /** The app's settings record, merged by the app over its compiled-in settings at start. */
-export function appSettings(config: Config, request: FastifyRequest) {
+export function appSettings(config: Config, request: FastifyRequest): AppSettings {
   const base = publicBaseUrl(config, request);
   const host = new URL(base).hostname;
   return {

@@ -1,12 +1,12 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { ContentFile } from '../content/content-store.js';
+import { NotFoundError } from '../domain-errors.js';
+import { errorResponses } from '../web/error-reply.js';
 import { publicHostName } from '../web/public-url.js';
-import { ApiError } from './errors.js';
 import {
   AnnouncementList,
   AppConfig,
   AppConfigFile,
-  errorResponses,
   FaqList,
   FORMAT_NAME_PATTERN,
   type ReleaseNoteList,
@@ -71,7 +71,7 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const file = rulesByFormat.get(request.params.format);
-      if (!file) throw new ApiError(404, `No rules for the game format "${request.params.format}"`);
+      if (!file) throw new NotFoundError(`No rules for the game format "${request.params.format}"`);
       return store.read(file);
     },
   );

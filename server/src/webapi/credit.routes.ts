@@ -1,9 +1,9 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { topUp } from '../credits/topup.js';
 import { creditBalance } from '../db/credit-ledger.repository.js';
-import { ApiError } from './errors.js';
+import { NotFoundError } from '../domain-errors.js';
+import { errorResponses } from '../web/error-reply.js';
 import { refuseNulCharacters } from './request-rules.js';
-import { errorResponses } from './schemas.js';
 import { requireUser } from './session.plugin.js';
 
 const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -12,7 +12,7 @@ const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const getBalance = async (request: Parameters<typeof requireUser>[0]) => {
     const user = await requireUser(request);
     const credits = await creditBalance(app.db, user.id);
-    if (credits === null) throw new ApiError(404, 'No such user');
+    if (credits === null) throw new NotFoundError('No such user');
     return credits;
   };
   // The balance is the bare number: that is what the app shows.

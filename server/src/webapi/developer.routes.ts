@@ -3,15 +3,16 @@ import type { FastifyReply } from 'fastify';
 import { anonymiseUser } from '../db/profiles.repository.js';
 import { createSession } from '../db/sessions.repository.js';
 import { createUser, findUser } from '../db/users.repository.js';
+import { ConflictError, NotFoundError } from '../domain-errors.js';
 import { DAY_MS } from '../engine/time.js';
 import { flushPush } from '../games/context.js';
-import { findGameByCode, loadMembers } from '../games/game-view.js';
+import { findGameByCode } from '../games/games.repository.js';
+import { loadMembers } from '../games/members.repository.js';
 import { isOfflinePlayer, refreshGame, resolveAll, resolveGamesOnFeed, playDemoFeeds } from '../games/resolver.js';
 import { findTemplate } from '../leagues/templates.js';
-import { ApiError } from './errors.js';
+import { errorResponses } from '../web/error-reply.js';
 import { acceptJsonAsText } from './json-text-body.js';
 import { refuseNulCharacters } from './request-rules.js';
-import { errorResponses } from './schemas.js';
 import { requireDeveloper } from './session.plugin.js';
 
 const COMPLETE = 'COMPLETE';
@@ -68,13 +69,13 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user) {
         try {
           user = await createUser(app.db, { id: userId, displayName: request.body });
-        } catch {
-          // Created by a request at the same moment.
+        } catch (err) {
+          // Created by a request at the same moment; otherwise the failure is ours.
           user = await findUser(app.db, userId);
+          if (!user) throw err;
         }
       }
-      if (!user) throw new ApiError(500, 'The test user could not be made');
-      if (user.deleted_at) throw new ApiError(409, 'That test user was deleted');
+      if (user.deleted_at) throw new ConflictError('That test user was deleted');
       const token = await createSession(app.db, userId, app.config.sessionTtlSeconds * 1000);
       request.log.info({ userId }, 'switched to a test user');
       return { token, userId };
@@ -86,7 +87,7 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) }), response: { 200: Text, ...errorResponses } } },
     async (request, reply) => {
       const game = await findGameByCode(app.db, request.params.code);
-      if (!game) throw new ApiError(404, `No game with the code "${request.params.code}"`);
+      if (!game) throw new NotFoundError(`No game with the code "${request.params.code}"`);
       await refreshGame(ctx, game);
       return jsonString(reply, COMPLETE);
     },
@@ -97,7 +98,7 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: Type.Object({ reference: Type.String({ minLength: 1, maxLength: 200 }) }), response: { 200: Text, ...errorResponses } } },
     async (request, reply) => {
       const template = await findTemplate(app.db, request.params.reference);
-      if (!template) throw new ApiError(404, `No league template "${request.params.reference}"`);
+      if (!template) throw new NotFoundError(`No league template "${request.params.reference}"`);
       const now = (await ctx.clock.now()).getTime();
       await playDemoFeeds(ctx, [template.data_feed_reference], now);
       await resolveGamesOnFeed(ctx, template.data_feed_reference, now);
@@ -116,7 +117,7 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const game = await findGameByCode(app.db, request.params.code);
-      if (!game) throw new ApiError(404, `No game with the code "${request.params.code}"`);
+      if (!game) throw new NotFoundError(`No game with the code "${request.params.code}"`);
       const members = (await loadMembers(app.db, game.id)).filter((m) => !isOfflinePlayer(m.userId));
       const notes = members.map((m) => ({ userId: m.userId, title: game.name, body: request.body, gameCode: game.shortcode, gameTab: 'info' }));
       await ctx.push.send(app.db, notes, await ctx.clock.now());
@@ -135,7 +136,7 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = await findUser(app.db, request.body);
-      if (!user || user.deleted_at) throw new ApiError(404, `No user "${request.body}"`);
+      if (!user || user.deleted_at) throw new NotFoundError(`No user "${request.body}"`);
       await anonymiseUser(app.db, user.id);
       request.log.warn({ userId: user.id }, 'account deleted by a developer');
       return { status: 'ok' as const };

@@ -1,31 +1,20 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import type { ErrorReply } from './schemas.js';
+import { DomainError, type DomainErrorKind, InsufficientCreditError } from '../domain-errors.js';
+import { sendError } from '../web/error-reply.js';
 import { patternDescriptions } from './schemas.js';
 
-/** A refusal whose message is meant for the user, whatever its status. */
-export class ApiError extends Error {
-  override name = 'ApiError';
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    /** Sent along as `code` for the clients that branch on it. */
-    readonly code?: string,
-    /** The instant the message speaks of (ISO 8601), for the client to show in the user's own zone. */
-    readonly at?: string,
-  ) {
-    super(message);
-  }
-}
-
-export function requestPath(request: FastifyRequest): string {
-  const url = request.url;
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
-}
-
-export function notFoundMessage(request: FastifyRequest): string {
-  return `Not found: ${request.method} ${requestPath(request)}`;
-}
+/** The status code of each kind of refusal: the one place where domain refusals meet HTTP. */
+const STATUS_OF: Record<DomainErrorKind, number> = {
+  'invalid-input': 400,
+  'not-authenticated': 401,
+  'insufficient-credit': 402,
+  forbidden: 403,
+  'not-found': 404,
+  conflict: 409,
+  'too-large': 413,
+  'too-many-requests': 429,
+  unavailable: 503,
+};
 
 /** Turns schema errors into one readable line such as "body/message must NOT have more than 1000 characters". */
 export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataVar: string): Error {
@@ -44,18 +33,19 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataV
   return new Error([...new Set(lines)].join(', '));
 }
 
-export function sendError(reply: FastifyReply, status: number, message: string, code?: string, at?: string): FastifyReply {
-  const body: ErrorReply = { status, ...(code ? { code } : {}), message, ...(at ? { at } : {}) };
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
-}
-
-export function errorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
-  const raw = error.statusCode;
-  const status = typeof raw === 'number' && raw >= 400 && raw <= 599 ? raw : 500;
-  if (error instanceof ApiError) {
+export function errorHandler(error: FastifyError | DomainError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof DomainError) {
+    const status = STATUS_OF[error.kind];
     request.log.info({ status, reason: error.message, code: error.code }, 'request refused');
+    if (error instanceof InsufficientCreditError) {
+      // The app tells this refusal apart by the text in `status` (the routes' 402 schema).
+      const body = { status: 'insufficient-credit', message: error.message };
+      return reply.code(status).type('application/json; charset=utf-8').send(body);
+    }
     return sendError(reply, status, error.message, error.code, error.at);
   }
+  const raw = error.statusCode;
+  const status = typeof raw === 'number' && raw >= 400 && raw <= 599 ? raw : 500;
   if (status >= 500) {
     // The cause may carry internals (SQL, paths): log it, never send it.
     request.log.error({ err: error }, 'request failed');

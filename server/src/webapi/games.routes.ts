@@ -1,11 +1,12 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { recentlyViewedGames, recordGameView } from '../db/recently-viewed.repository.js';
 import type { SessionUser } from '../db/sessions.repository.js';
 import { findUser } from '../db/users.repository.js';
+import { InvalidInputError, NotFoundError } from '../domain-errors.js';
 import { gameFormat } from '../engine/index.js';
-import { gameLinks, gameRecords, gamesOfUser, latestGames, rolloverGamesOfUser } from '../games/game-queries.js';
+import { gameLinks, gameRecords } from '../games/game-queries.js';
 import {
   abandonGame,
   addOfflinePlayer,
@@ -13,15 +14,15 @@ import {
   archiveGame,
   createForm,
   createGame,
-  InsufficientCredit,
-  isInvited,
   joinGame,
   leaveGame,
   removeMember,
   rolloverGame,
   submitEntry,
 } from '../games/game-service.js';
-import { findGameByCode, loadGameView } from '../games/game-view.js';
+import { loadGameView } from '../games/game-view.js';
+import { findGameByCode, gamesOfUser, latestGames, rolloverGamesOfUser } from '../games/games.repository.js';
+import { isInvited } from '../games/invites.repository.js';
 import { toDashboard, toGameRecord, toSummary, type Viewer } from '../games/records.js';
 import { refreshGame } from '../games/resolver.js';
 import {
@@ -37,15 +38,15 @@ import {
   OkReply,
 } from '../games/schemas.js';
 import { listCategories, listTemplates, templateFormats } from '../leagues/templates.js';
+import { errorResponses } from '../web/error-reply.js';
 import { publicBaseUrl } from '../web/public-url.js';
-import { ApiError } from './errors.js';
 import { acceptJsonAsText } from './json-text-body.js';
 import { refuseNulCharacters } from './request-rules.js';
-import { errorResponses } from './schemas.js';
 import { requireDeveloper, requireUser } from './session.plugin.js';
 
 const Code = Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) });
 const UserId = Type.String({ minLength: 1, maxLength: 200 });
+// The buy-in routes: a short balance answers 402 with the status "insufficient-credit" (webapi/errors.ts).
 const withCredit = { 402: CodedRefusal, ...errorResponses } as const;
 
 const emptyDashboard = (viewer: Viewer | null) => ({
@@ -82,10 +83,6 @@ const emptyDashboard = (viewer: Viewer | null) => ({
   displayPoints: false,
 });
 
-function insufficient(reply: FastifyReply, err: InsufficientCredit) {
-  return reply.code(402).send({ status: 'insufficient-credit', message: err.message });
-}
-
 const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.games;
   acceptJsonAsText(app);
@@ -105,14 +102,14 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function gameOr404(code: string) {
     const game = await findGameByCode(app.db, code);
-    if (!game) throw new ApiError(404, `No game with the code "${code}"`);
+    if (!game) throw new NotFoundError(`No game with the code "${code}"`);
     return game;
   }
 
   /** A game brought up to date and played through to now. */
   async function freshView(code: string) {
     const view = await refreshGame(ctx, await gameOr404(code));
-    if (!view) throw new ApiError(404, `No game with the code "${code}"`);
+    if (!view) throw new NotFoundError(`No game with the code "${code}"`);
     return view;
   }
 
@@ -155,7 +152,7 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const filter = request.query.filterGameEngineType?.trim() ?? '';
       const format = filter ? gameFormat(filter) : null;
-      if (filter && !format) throw new ApiError(400, `filterGameEngineType "${filter}" is not a game format`);
+      if (filter && !format) throw new InvalidInputError(`filterGameEngineType "${filter}" is not a game format`);
       const rows = await listTemplates(app.db);
       return rows
         .filter((t) => !format || templateFormats(t).includes(format))
@@ -197,16 +194,11 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: GameSchema, ...withCredit },
     },
   };
-  const create = async (request: FastifyRequest<{ Body: Static<typeof GameInputSchema> }>, reply: FastifyReply) => {
+  const create = async (request: FastifyRequest<{ Body: Static<typeof GameInputSchema> }>) => {
     const user = await requireUser(request);
-    try {
-      const game = await createGame(ctx, user, request.body);
-      const view = await loadGameView(app.db, ctx.feeds, game, (await ctx.clock.now()).getTime());
-      return toGameRecord(view, await gameLinks(app.db, game), base(request));
-    } catch (err) {
-      if (err instanceof InsufficientCredit) return insufficient(reply, err);
-      throw err;
-    }
+    const game = await createGame(ctx, user, request.body);
+    const view = await loadGameView(app.db, ctx.feeds, game, (await ctx.clock.now()).getTime());
+    return toGameRecord(view, await gameLinks(app.db, game), base(request));
   };
   app.post('/api/games/', createRoute, create);
   app.post('/api/games', createRoute, create);
@@ -279,15 +271,10 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const JoinReply = Type.Object({ status: Type.Literal('ok'), joined: Type.Boolean() });
-  app.post('/api/games/:code/join', { schema: { params: Code, response: { 200: JoinReply, ...withCredit } } }, async (request, reply) => {
+  app.post('/api/games/:code/join', { schema: { params: Code, response: { 200: JoinReply, ...withCredit } } }, async (request) => {
     const user = await requireUser(request);
-    try {
-      const outcome = await joinGame(ctx, user, request.params.code);
-      return { status: 'ok' as const, joined: outcome === 'joined' };
-    } catch (err) {
-      if (err instanceof InsufficientCredit) return insufficient(reply, err);
-      throw err;
-    }
+    const outcome = await joinGame(ctx, user, request.params.code);
+    return { status: 'ok' as const, joined: outcome === 'joined' };
   });
 
   const simple = [
@@ -328,17 +315,12 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: Code,
         body: Type.Object({ displayName: Type.String({ maxLength: 30 }) }),
-        response: { 200: Type.Object({ status: Type.Literal('ok'), userId: Type.String() }), 402: CodedRefusal, ...errorResponses },
+        response: { 200: Type.Object({ status: Type.Literal('ok'), userId: Type.String() }), ...withCredit },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const user = await requireUser(request);
-      try {
-        return { status: 'ok' as const, userId: await addOfflinePlayer(ctx, user, request.params.code, request.body.displayName) };
-      } catch (err) {
-        if (err instanceof InsufficientCredit) return insufficient(reply, err);
-        throw err;
-      }
+      return { status: 'ok' as const, userId: await addOfflinePlayer(ctx, user, request.params.code, request.body.displayName) };
     },
   );
 };

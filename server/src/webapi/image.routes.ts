@@ -1,6 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { errorResponses } from './schemas.js';
+import { errorResponses } from '../web/error-reply.js';
 
 export const TEXT_PIC_MAX_LENGTH = 100;
 

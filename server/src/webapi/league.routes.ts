@@ -2,16 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { SessionUser } from '../db/sessions.repository.js';
+import { ForbiddenError, InvalidInputError, NotFoundError } from '../domain-errors.js';
 import { resolveGamesOnFeed } from '../games/resolver.js';
 import { MULTI_LEAGUE_PICTURE } from '../games/targets.js';
 import { type DataFeedDocument, DataFeedSchema, feedProblem, numberRounds } from '../leagues/feed-schema.js';
 import { customLeaguesOf, insertFeed, type LoadedFeed, writeFeed } from '../leagues/feed-store.js';
 import { findTemplate } from '../leagues/templates.js';
 import { leagueBadgeSvg, teamBadgeSvg } from '../seed/badges.js';
-import { ApiError } from './errors.js';
+import { errorResponses } from '../web/error-reply.js';
 import { sendSvg } from './image.routes.js';
 import { refuseNulCharacters } from './request-rules.js';
-import { errorResponses } from './schemas.js';
 import { requireUser } from './session.plugin.js';
 
 const Reference = Type.Object({ reference: Type.String({ minLength: 1, maxLength: 100 }) });
@@ -34,10 +34,10 @@ const leagueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** A custom league its owner may open and save; others are refused. */
   async function ownLeague(request: FastifyRequest, user: SessionUser, reference: string): Promise<LoadedFeed> {
     const feed = await ctx.feeds.get(app.db, reference);
-    if (!feed || feed.kind !== 'custom') throw new ApiError(404, `No custom league "${reference}"`);
+    if (!feed || feed.kind !== 'custom') throw new NotFoundError(`No custom league "${reference}"`);
     if (feed.ownerId !== user.id) {
       request.log.info({ userId: user.id, reference }, 'league of another user refused');
-      throw new ApiError(403, 'Only the league\'s owner can open or change it');
+      throw new ForbiddenError('Only the league\'s owner can open or change it');
     }
     return feed;
   }
@@ -45,7 +45,7 @@ const leagueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The feed as the server keeps it: checked, its rounds numbered by their place. */
   function checked(body: DataFeedDocument): DataFeedDocument {
     const problem = feedProblem(body);
-    if (problem) throw new ApiError(400, `body: ${problem}`);
+    if (problem) throw new InvalidInputError(`body: ${problem}`);
     return numberRounds(body);
   }
 

@@ -1,6 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { insertFeedback } from '../db/feedback.repository.js';
-import { errorResponses, FeedbackBody } from './schemas.js';
+import { errorResponses } from '../web/error-reply.js';
+import { FeedbackBody } from './schemas.js';
 
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(

@@ -4,13 +4,13 @@ import { linkEmailAccount, setDisplayName, setPushDeviceToken } from '../db/prof
 import { recentlyViewedGames } from '../db/recently-viewed.repository.js';
 import type { UserRow } from '../db/schema.js';
 import { findUser, NOT_SET_DISPLAY_NAME } from '../db/users.repository.js';
+import { ConflictError, ForbiddenError, InvalidInputError, NotAuthenticatedError, NotFoundError } from '../domain-errors.js';
 import { findAccount } from '../platform/identity/identity.repository.js';
 import { ACCOUNT_PROOF_COOKIE } from '../platform/identity/identity.routes.js';
+import { errorResponses } from '../web/error-reply.js';
 import { publicBaseUrl } from '../web/public-url.js';
-import { ApiError } from './errors.js';
 import { initialsSvg, sendSvg } from './image.routes.js';
 import { acceptJsonAsText } from './json-text-body.js';
-import { errorResponses } from './schemas.js';
 import { requireUser } from './session.plugin.js';
 
 export const DISPLAY_NAME_MIN_LENGTH = 3;
@@ -72,7 +72,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function me(request: FastifyRequest): Promise<UserRow> {
     const session = await requireUser(request);
     const row = await findUser(db, session.id);
-    if (!row) throw new ApiError(401, 'Not authenticated: sign in again');
+    if (!row) throw new NotAuthenticatedError('Not authenticated: sign in again');
     return row;
   }
 
@@ -92,10 +92,10 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const row = await me(request);
       const name = request.body.displayName.trim();
       if (name.length < DISPLAY_NAME_MIN_LENGTH || name.length > DISPLAY_NAME_MAX_LENGTH) {
-        throw new ApiError(400, `The display name must have ${DISPLAY_NAME_MIN_LENGTH} to ${DISPLAY_NAME_MAX_LENGTH} characters`);
+        throw new InvalidInputError(`The display name must have ${DISPLAY_NAME_MIN_LENGTH} to ${DISPLAY_NAME_MAX_LENGTH} characters`);
       }
       if (name.toLowerCase() === NOT_SET_DISPLAY_NAME.toLowerCase()) {
-        throw new ApiError(400, `"${NOT_SET_DISPLAY_NAME}" cannot be a display name: choose your own`);
+        throw new InvalidInputError(`"${NOT_SET_DISPLAY_NAME}" cannot be a display name: choose your own`);
       }
       await setDisplayName(db, row.id, name);
       return ownProfile(app, { ...row, display_name: name });
@@ -135,22 +135,22 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const row = await me(request);
       const { accountFid } = request.query;
       const done = { status: 'ok' as const, userId: row.id, masterFid: accountFid };
-      if (row.id.startsWith('fid:')) throw new ApiError(400, 'This account already signs in with an e-mail address');
+      if (row.id.startsWith('fid:')) throw new InvalidInputError('This account already signs in with an e-mail address');
       // A repeated request after a lost answer finds the work done.
       if (row.master_fid === accountFid) return done;
-      if (row.master_fid) throw new ApiError(400, 'This account was already moved to another e-mail account');
+      if (row.master_fid) throw new InvalidInputError('This account was already moved to another e-mail account');
       const account = await findAccount(db, accountFid);
       if (!account || account.provider_id !== 'password') {
-        throw new ApiError(404, 'There is no e-mail account with this id: register the e-mail address first');
+        throw new NotFoundError('There is no e-mail account with this id: register the e-mail address first');
       }
       // Naming an account is not enough: this browser must have signed in to it just now.
       const proof = cookie(request, ACCOUNT_PROOF_COOKIE);
       const provenUid = proof ? await app.identity.verifyAccountProof(proof, publicBaseUrl(app.config, request)) : null;
       if (provenUid !== accountFid) {
-        throw new ApiError(403, 'Sign in to the e-mail account on this device first, then try again');
+        throw new ForbiddenError('Sign in to the e-mail account on this device first, then try again');
       }
       if (Number(account.email_verified) !== 1) {
-        throw new ApiError(400, 'Confirm the e-mail address first: follow the link in the e-mail we sent');
+        throw new InvalidInputError('Confirm the e-mail address first: follow the link in the e-mail we sent');
       }
       const outcome = await linkEmailAccount(db, {
         userId: row.id,
@@ -159,13 +159,12 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         force: request.query.forceMigration === 'true',
       });
       if (outcome === 'linked-to-another') {
-        throw new ApiError(409, 'This e-mail account already belongs to another player');
+        throw new ConflictError('This e-mail account already belongs to another player');
       }
       if (outcome === 'email-user-exists') {
-        throw new ApiError(
-          409,
+        throw new ConflictError(
           'A Zolva account already exists for this e-mail address. Force the migration to sign in to this account with the e-mail address from now on: the credits of the other account move here, its games stay with it.',
-          'MIGRATE-ACCOUNT-EXISTS',
+          { code: 'MIGRATE-ACCOUNT-EXISTS' },
         );
       }
       request.log.info({ userId: row.id }, 'account migrated to e-mail');
@@ -181,7 +180,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const session = await requireUser(request);
       const row = await findUser(db, request.params.id);
-      if (!row) throw new ApiError(404, 'No such player');
+      if (!row) throw new NotFoundError('No such player');
       return row.id === session.id ? ownProfile(app, row) : publicProfile(row);
     },
   );
@@ -189,7 +188,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Pictures load through <img>, which sends no session header: public, like the picture itself.
   app.get('/api/profile/:id/pic', { schema: { params: IdParams, response: errorResponses } }, async (request, reply) => {
     const row = await findUser(db, request.params.id);
-    if (!row) throw new ApiError(404, 'No such player');
+    if (!row) throw new NotFoundError('No such player');
     const url = row.profile_pic_url;
     if (url && /^https?:\/\//i.test(url)) {
       return reply.header('cache-control', 'public, max-age=300').redirect(url, 302);

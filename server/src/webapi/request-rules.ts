@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from './errors.js';
+import { InvalidInputError } from '../domain-errors.js';
 
 function holdsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
@@ -12,7 +12,7 @@ function holdsNul(value: unknown): boolean {
 export function refuseNulCharacters(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
     if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
-      throw new ApiError(400, 'The request must not hold NUL characters');
+      throw new InvalidInputError('The request must not hold NUL characters');
     }
   });
 }

@@ -1,18 +1,5 @@
 import { type Static, Type } from 'typebox';
-
-/** The one error shape of the web API. */
-export const ErrorReply = Type.Object({
-  status: Type.Integer(),
-  /** Names the case where a client reacts to it, e.g. "MIGRATE-ACCOUNT-EXISTS" or "auth/user-not-found". */
-  code: Type.Optional(Type.String()),
-  message: Type.String(),
-  /** The instant the message speaks of, for the client to show in the user's own words and zone. */
-  at: Type.Optional(Type.String()),
-});
-export type ErrorReply = Static<typeof ErrorReply>;
-
-/** Response entries shared by every route: all failures answer the error shape. */
-export const errorResponses = { '4xx': ErrorReply, '5xx': ErrorReply } as const;
+import { EMAIL_ADDRESS_OR_EMPTY } from '../platform/identity/identity.repository.js';
 
 /**
  * Readable wording for schema patterns, used by the validation error formatter so a
@@ -25,10 +12,7 @@ function describedPattern(pattern: string, description: string): string {
   return pattern;
 }
 
-const emailAddress =
-  "[A-Za-z0-9!#$%&'*+/=?^_`{|}~.\\-]+@[A-Za-z0-9](?:[A-Za-z0-9\\-]*[A-Za-z0-9])?(?:\\.[A-Za-z0-9](?:[A-Za-z0-9\\-]*[A-Za-z0-9])?)*";
-
-export const EMAIL_OR_EMPTY_PATTERN = describedPattern(`^(?:${emailAddress})?$`, 'must be a valid e-mail address');
+export const EMAIL_OR_EMPTY_PATTERN = describedPattern(EMAIL_ADDRESS_OR_EMPTY, 'must be a valid e-mail address');
 export const NOT_BLANK_PATTERN = describedPattern('\\S', 'must not be blank');
 export const FORMAT_NAME_PATTERN = describedPattern(
   '^[A-Za-z][A-Za-z0-9_-]{0,31}$',
@@ -101,25 +85,3 @@ export const FeedbackBody = Type.Object({
   message: Type.String({ maxLength: FEEDBACK_MESSAGE_MAX_LENGTH, pattern: NOT_BLANK_PATTERN }),
 });
 export type FeedbackBody = Static<typeof FeedbackBody>;
-
-/** The app's settings record that the server writes as /assets/config.json. */
-export const AppSettings = Type.Object({
-  production: Type.Boolean(),
-  webApiUrl: Type.String(),
-  testMode: Type.Boolean(),
-  identityPlatformConfig: Type.Object({
-    apiKey: Type.String(),
-    authDomain: Type.String(),
-    databaseURL: Type.String(),
-    projectId: Type.String(),
-    storageBucket: Type.String(),
-    messagingSenderId: Type.String(),
-    appId: Type.String(),
-    measurementId: Type.String(),
-  }),
-  webAppUrl: Type.String(),
-  websiteUrl: Type.String(),
-  appLinkDomain: Type.String(),
-  chatReviewUrl: Type.String(),
-});
-export type AppSettings = Static<typeof AppSettings>;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { findSessionUser, type SessionUser } from '../db/sessions.repository.js';
-import { ApiError } from './errors.js';
+import { ForbiddenError, NotAuthenticatedError } from '../domain-errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -20,21 +20,21 @@ export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match) throw new ApiError(401, NOT_AUTHENTICATED);
+  if (!match) throw new NotAuthenticatedError(NOT_AUTHENTICATED);
   return match[1]!;
 }
 
 /** The signed-in user, or a 401 refusal. */
 export async function requireUser(request: FastifyRequest): Promise<SessionUser> {
   const user = await request.sessionUser();
-  if (!user) throw new ApiError(401, NOT_AUTHENTICATED);
+  if (!user) throw new NotAuthenticatedError(NOT_AUTHENTICATED);
   return user;
 }
 
 /** The signed-in developer, or a refusal: 401 without a session, 403 without the role. */
 export async function requireDeveloper(request: FastifyRequest): Promise<SessionUser> {
   const user = await requireUser(request);
-  if (user.role !== 'developer') throw new ApiError(403, 'Only developers may do this');
+  if (user.role !== 'developer') throw new ForbiddenError('Only developers may do this');
   return user;
 }
 
@@ -47,7 +47,7 @@ const sessionPlugin: FastifyPluginAsync = async (app) => {
         const token = bearerToken(this);
         if (token === null) return null;
         const user = await findSessionUser(app.db, token);
-        if (!user) throw new ApiError(401, NOT_AUTHENTICATED);
+        if (!user) throw new NotAuthenticatedError(NOT_AUTHENTICATED);
         return user;
       })();
       cache.set(this, found);

@@ -1,8 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
-import { requestPath } from './errors.js';
-import { errorResponses } from './schemas.js';
+import { errorResponses, requestPath } from '../web/error-reply.js';
 
 const FAULTS_PATH = '/api/test/faults';
 

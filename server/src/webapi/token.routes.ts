@@ -4,12 +4,12 @@ import type { Config } from '../config.js';
 import { defaultUserSettings, findUserByMasterFid } from '../db/profiles.repository.js';
 import type { UserRow } from '../db/schema.js';
 import { createSession, deleteExpiredUserSessions } from '../db/sessions.repository.js';
-import { createUser, findUser } from '../db/users.repository.js';
+import { createUser, findUser, updateSignInDetails } from '../db/users.repository.js';
 import { findAccount } from '../platform/identity/identity.repository.js';
 import type { IdentityClaims } from '../platform/identity/identity.service.js';
+import { errorResponses } from '../web/error-reply.js';
 import { publicBaseUrl } from '../web/public-url.js';
 import { acceptJsonAsText } from './json-text-body.js';
-import { errorResponses } from './schemas.js';
 import { requireUser } from './session.plugin.js';
 
 /** The id prefix of each kind of account, by the identity token's provider. */
@@ -122,14 +122,12 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // A migrated user signs in through his e-mail account: the operator may list either id.
       const role = roleFor(app.config, [user.id, `${userIdPrefixes[claims.provider!]}${claims.sub}`], verifiedEmail);
       const now = new Date();
-      const picture = httpUrl(claims.picture);
-      await db
-        .updateTable('users')
-        .set({ role, ...(picture ? { profile_pic_url: picture } : {}) })
-        .where('id', '=', user.id)
-        .execute();
-      await deleteExpiredUserSessions(db, user.id, now);
-      const token = await createSession(db, user.id, app.config.sessionTtlSeconds * 1000, now);
+      // The role and the session go together: a failed sign-in leaves neither half behind.
+      const token = await db.transaction().execute(async (trx) => {
+        await updateSignInDetails(trx, user.id, { role, profilePicUrl: httpUrl(claims.picture) });
+        await deleteExpiredUserSessions(trx, user.id, now);
+        return createSession(trx, user.id, app.config.sessionTtlSeconds * 1000, now);
+      });
       return { authenticated: true, token, userId: user.id, role };
     },
   );

@@ -1,8 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { anonymiseUser, readSettings, writeSettings } from '../db/profiles.repository.js';
 import { findUser } from '../db/users.repository.js';
-import { ApiError } from './errors.js';
-import { errorResponses } from './schemas.js';
+import { NotAuthenticatedError } from '../domain-errors.js';
+import { errorResponses } from '../web/error-reply.js';
 import { requireUser } from './session.plugin.js';
 
 const strict = { additionalProperties: false } as const;
@@ -26,7 +26,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/user/settings', { schema: { response: { 200: UserSettings, ...errorResponses } } }, async (request) => {
     const session = await requireUser(request);
     const row = await findUser(db, session.id);
-    if (!row) throw new ApiError(401, 'Not authenticated: sign in again');
+    if (!row) throw new NotAuthenticatedError('Not authenticated: sign in again');
     return readSettings(row);
   });
 

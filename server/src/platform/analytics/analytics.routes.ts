@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { errorResponses } from '../../webapi/schemas.js';
-import { ApiError } from '../../webapi/errors.js';
-import { requireDeveloper } from '../../webapi/session.plugin.js';
+import type { FastifyRequest } from 'fastify';
+import { TooLargeError } from '../../domain-errors.js';
+import { errorResponses } from '../../web/error-reply.js';
 
 /** Parameters beyond this size are refused: analytics must not become a free file store. */
 const MAX_PARAMS_BYTES = 4096;
@@ -23,7 +23,12 @@ const EventRecord = Type.Object({
 });
 
 /** The platform's analytics sink: the app reports events and views; developers read them back. */
-const analyticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface AnalyticsOptions {
+  /** Refuses a request that may not read the events back; who may is the server's to decide. */
+  requireReader: (request: FastifyRequest) => Promise<unknown>;
+}
+
+const analyticsRoutes: FastifyPluginAsyncTypebox<AnalyticsOptions> = async (app, { requireReader }) => {
   app.post(
     '/platform/analytics/events',
     { schema: { body: EventBody, response: { 204: Type.Null(), ...errorResponses } } },
@@ -31,7 +36,7 @@ const analyticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { type, name, params = {}, userId = null } = request.body;
       const paramsJson = JSON.stringify(params);
       if (Buffer.byteLength(paramsJson) > MAX_PARAMS_BYTES) {
-        throw new ApiError(413, `Event parameters must not exceed ${MAX_PARAMS_BYTES} bytes`);
+        throw new TooLargeError(`Event parameters must not exceed ${MAX_PARAMS_BYTES} bytes`);
       }
       await app.db
         .insertInto('analytics_events')
@@ -53,7 +58,7 @@ const analyticsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await requireDeveloper(request);
+      await requireReader(request);
       const limit = Math.min(Number(request.query.limit ?? 100), 1000);
       let query = app.db.selectFrom('analytics_events').selectAll().orderBy('id', 'desc').limit(limit);
       if (request.query.name) query = query.where('name', '=', request.query.name);

@@ -1,7 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { errorResponses } from '../../webapi/schemas.js';
+import { errorResponses } from '../../web/error-reply.js';
 import { listOutbox } from './identity.repository.js';
 import identityRoutes, { OutboxList } from './identity.routes.js';
 import { IdentityService } from './identity.service.js';

@@ -26,6 +26,10 @@ export function newUid(): string {
   return uid;
 }
 
+/** What an e-mail address may look like, or empty; the web API's feedback form checks the same. */
+export const EMAIL_ADDRESS_OR_EMPTY =
+  "^(?:[A-Za-z0-9!#$%&'*+/=?^_`{|}~.\\-]+@[A-Za-z0-9](?:[A-Za-z0-9\\-]*[A-Za-z0-9])?(?:\\.[A-Za-z0-9](?:[A-Za-z0-9\\-]*[A-Za-z0-9])?)*)?$";
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }

@@ -1,8 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError, InvalidInputError, NotAuthenticatedError } from '../../domain-errors.js';
+import { errorResponses } from '../../web/error-reply.js';
 import { publicBaseUrl } from '../../web/public-url.js';
-import { ApiError, errorHandler } from '../../webapi/errors.js';
-import { errorResponses } from '../../webapi/schemas.js';
 import { findAccountByLoginKey, passwordLoginKey } from './identity.repository.js';
 import type { IdentityAccountRow } from './identity.tables.js';
 import {
@@ -52,7 +52,7 @@ const noContent = { 204: Type.Null(), ...errorResponses };
 
 function bearer(request: FastifyRequest): string {
   const match = /^bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  if (!match) throw authError(401, 'invalid-user-token', 'Sign in first: the request carries no identity token.');
+  if (!match) throw authError(NotAuthenticatedError, 'invalid-user-token', 'Sign in first: the request carries no identity token.');
   return match[1]!;
 }
 
@@ -60,11 +60,12 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const identity = app.identity;
   const base = (request: FastifyRequest) => publicBaseUrl(app.config, request);
 
-  // Every refusal here carries an "auth/…" code; schema errors too.
-  app.setErrorHandler((error, request, reply) => {
-    const e = error as Error & { validation?: unknown; statusCode?: number };
-    if (!(e instanceof ApiError) && e.validation) return errorHandler(authError(400, 'invalid-argument', e.message), request, reply);
-    return errorHandler(error as Parameters<typeof errorHandler>[0], request, reply);
+  // Every refusal here carries an "auth/…" code; schema errors too. What this handler throws goes on
+  // to the server's one error handler, which answers it.
+  app.setErrorHandler((error) => {
+    const e = error as Error & { validation?: unknown };
+    if (!(e instanceof DomainError) && e.validation) throw authError(InvalidInputError, 'invalid-argument', e.message);
+    throw error;
   });
 
   // The reset page's form posts as a browser form.
@@ -293,7 +294,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         code = await identity.standInSignIn(provider, trimmed, email);
       } catch (err) {
-        if (err instanceof ApiError && err.statusCode === 400) return again('Enter a valid e-mail address.');
+        if (err instanceof InvalidInputError) return again('Enter a valid e-mail address.');
         throw err;
       }
       return sendPage(reply, standInDonePage(provider, state, code, origin));
@@ -311,7 +312,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const provider = request.params.provider;
-      if (!isSocialProvider(provider)) throw authError(400, 'invalid-provider', `Unknown sign-in provider "${provider}"`);
+      if (!isSocialProvider(provider)) throw authError(InvalidInputError, 'invalid-provider', `Unknown sign-in provider "${provider}"`);
       return sendSession(request, reply, await identity.socialExchange(provider, request.body.code, base(request)));
     },
   );

@@ -4,14 +4,23 @@ import type { JWTPayload } from 'jose';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../../db/schema.js';
-import { ApiError } from '../../webapi/errors.js';
-import { EMAIL_OR_EMPTY_PATTERN } from '../../webapi/schemas.js';
+import {
+  ConflictError,
+  type DomainError,
+  type ErrorDetails,
+  InvalidInputError,
+  NotAuthenticatedError,
+  NotFoundError,
+  TooManyRequestsError,
+  UnavailableError,
+} from '../../domain-errors.js';
 import {
   clearAttempts,
   consumeActionToken,
   consumeSocialCode,
   countAttempts,
   deleteAccount,
+  EMAIL_ADDRESS_OR_EMPTY,
   findAccount,
   findAccountByLoginKey,
   insertAccount,
@@ -66,7 +75,7 @@ const buckets = {
   mails: (uid: string) => `mails:${uid}`,
 };
 
-const emailPattern = new RegExp(EMAIL_OR_EMPTY_PATTERN);
+const emailPattern = new RegExp(EMAIL_ADDRESS_OR_EMPTY);
 
 /** The platform user record. */
 export interface PlatformUser {
@@ -96,12 +105,17 @@ export interface IdentityClaims extends JWTPayload {
   provider?: string;
 }
 
-export function authError(status: number, code: string, message: string): ApiError {
-  return new ApiError(status, message, `auth/${code}`);
+/** A refusal of the identity platform: its client branches on the "auth/…" code. */
+export function authError<E extends DomainError>(
+  Kind: new (message: string, details?: ErrorDetails) => E,
+  code: string,
+  message: string,
+): E {
+  return new Kind(message, { code: `auth/${code}` });
 }
 
 const tooManyRequests = (what: string) =>
-  authError(429, 'too-many-requests', `Too many ${what}. Wait a few minutes and try again.`);
+  authError(TooManyRequestsError, 'too-many-requests', `Too many ${what}. Wait a few minutes and try again.`);
 
 export function toPlatformUser(a: IdentityAccountRow): PlatformUser {
   return {
@@ -143,11 +157,11 @@ export class IdentityService {
     const email = this.checkEmail(emailInput);
     if (await this.limited(buckets.lookups(client), limits.lookupsPerClient)) throw tooManyRequests('attempts');
     if (password.length < MIN_PASSWORD_LENGTH) {
-      throw authError(400, 'weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+      throw authError(InvalidInputError, 'weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
     const taken = async () => {
       await recordAttempt(this.db, buckets.lookups(client), limits.lookupsPerClient.windowMs);
-      return authError(409, 'email-already-in-use', 'The email address is already in use by another account.');
+      return authError(ConflictError, 'email-already-in-use', 'The email address is already in use by another account.');
     };
     if (await findAccountByLoginKey(this.db, passwordLoginKey(email))) throw await taken();
     const account = await insertAccount(this.db, {
@@ -173,13 +187,13 @@ export class IdentityService {
     const clientBucket = buckets.signInClient(client);
     if (await this.limited(addressBucket, limits.signInPerAddress)) {
       throw authError(
-        429,
+        TooManyRequestsError,
         'too-many-requests',
         'Too many failed sign-ins with this e-mail address. Wait 15 minutes, or reset the password to sign in now.',
       );
     }
     if (await this.limited(clientBucket, limits.signInPerClient)) {
-      throw authError(429, 'too-many-requests', 'Too many failed sign-ins from this device. Wait 15 minutes and try again.');
+      throw authError(TooManyRequestsError, 'too-many-requests', 'Too many failed sign-ins from this device. Wait 15 minutes and try again.');
     }
     const account = await findAccountByLoginKey(this.db, passwordLoginKey(email));
     // Unknown address and wrong password take the same time and give the same answer.
@@ -187,14 +201,14 @@ export class IdentityService {
     if (!account || !ok) {
       await recordAttempt(this.db, addressBucket, limits.signInPerAddress.windowMs);
       await recordAttempt(this.db, clientBucket, limits.signInPerClient.windowMs);
-      throw authError(400, 'invalid-credential', 'The e-mail address or the password is not correct.');
+      throw authError(InvalidInputError, 'invalid-credential', 'The e-mail address or the password is not correct.');
     }
     await clearAttempts(this.db, addressBucket);
     return this.openSession(account, base);
   }
 
   async refresh(refreshToken: string, base: string): Promise<PlatformSession> {
-    const invalid = authError(401, 'invalid-refresh-token', 'The sign-in has expired. Please sign in again.');
+    const invalid = authError(NotAuthenticatedError, 'invalid-refresh-token', 'The sign-in has expired. Please sign in again.');
     const outcome = await rotateRefreshToken(this.db, refreshToken, REFRESH_TOKEN_TTL_MS);
     if (!outcome.ok) {
       if (outcome.reason === 'reused') this.log.warn('a used refresh token came back: its sign-in is revoked');
@@ -215,7 +229,7 @@ export class IdentityService {
     const account = await findAccountByLoginKey(this.db, passwordLoginKey(email));
     if (!account) {
       await recordAttempt(this.db, buckets.lookups(client), limits.lookupsPerClient.windowMs);
-      throw authError(404, 'user-not-found', 'There is no account with this e-mail address.');
+      throw authError(NotFoundError, 'user-not-found', 'There is no account with this e-mail address.');
     }
     await this.countMail(account.uid);
     const token = await insertActionToken(this.db, account.uid, 'reset-password', RESET_PASSWORD_TTL_MS);
@@ -308,21 +322,21 @@ export class IdentityService {
     const used = await consumeSocialCode(this.db, code, socialProviders[provider].id);
     const account = used && (await findAccount(this.db, used.uid));
     if (!used || !account) {
-      throw authError(400, 'invalid-credential', 'The sign-in code is not valid or has expired. Please try again.');
+      throw authError(InvalidInputError, 'invalid-credential', 'The sign-in code is not valid or has expired. Please try again.');
     }
     const session = await this.openSession(account, base);
     return used.first_sign_in_name ? { ...session, additionalUserInfo: { displayName: used.first_sign_in_name } } : session;
   }
 
-  notConfigured(provider: SocialProvider): ApiError {
-    return authError(400, 'operation-not-allowed', `${socialProviders[provider].name} sign-in is not configured on this server`);
+  notConfigured(provider: SocialProvider): InvalidInputError {
+    return authError(InvalidInputError, 'operation-not-allowed', `${socialProviders[provider].name} sign-in is not configured on this server`);
   }
 
   // Tokens
 
   /** The account of an identity token presented to the platform itself ("Authorization: Bearer"). */
   async accountOfIdToken(idToken: string, base: string): Promise<IdentityAccountRow> {
-    const invalid = authError(401, 'invalid-user-token', 'The sign-in is no longer valid. Please sign in again.');
+    const invalid = authError(NotAuthenticatedError, 'invalid-user-token', 'The sign-in is no longer valid. Please sign in again.');
     const claims = await this.verifyIdToken(idToken, base).catch(() => null);
     const account = claims && (await findAccount(this.db, claims.sub));
     if (!account) throw invalid;
@@ -391,7 +405,7 @@ export class IdentityService {
   private checkEmail(input: string): string {
     const email = normaliseEmail(input);
     if (!email || email.length > 254 || !emailPattern.test(email)) {
-      throw authError(400, 'invalid-email', 'The e-mail address is badly formatted.');
+      throw authError(InvalidInputError, 'invalid-email', 'The e-mail address is badly formatted.');
     }
     return email;
   }
@@ -430,7 +444,7 @@ export class IdentityService {
     } catch (err) {
       // The link carries a token: log the failure, never the mail.
       this.log.error({ err: err instanceof Error ? err.message : String(err) }, `e-mail "${mail.subject}" could not be sent`);
-      throw authError(503, 'internal-error', 'The e-mail could not be sent. Please try again later.');
+      throw authError(UnavailableError, 'internal-error', 'The e-mail could not be sent. Please try again later.');
     }
   }
 }
