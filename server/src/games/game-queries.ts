@@ -3,7 +3,8 @@ import type { Database } from '../db/schema.js';
 import type { GamesContext } from './context.js';
 import { loadGameView } from './game-view.js';
 import { gameShortcode, rolloverChildShortcode } from './games.repository.js';
-import { type GameLinks, type GameRecord, toGameRecord } from './records.js';
+import type { GameRecord } from '@zolva/contracts';
+import { type GameLinks, toGameRecord } from './records.js';
 import type { GameRow } from './tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;

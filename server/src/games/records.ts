@@ -15,6 +15,17 @@ import {
   visibleEntries,
   joinRefusal,
 } from '../engine/index.js';
+import {
+  MATCH_STATUSES,
+  type ContestantRecord,
+  type DashboardRecord,
+  type GameRecord,
+  type GameSummaryRecord,
+  type MatchRecord,
+  type ProfileRecord,
+  type RoundEntryRecord,
+  type RoundRecord,
+} from '@zolva/contracts';
 import { GAME_TYPE_NAMES, gameOptionInfo } from './options.js';
 import type { GameView } from './game-view.js';
 import { parseJson } from './json.js';
@@ -27,75 +38,6 @@ export interface Viewer {
   displayName: string;
   profilePicUrl: string | null;
   recentlyViewedGames: string[];
-}
-
-export interface ProfileRecord {
-  id: string;
-  displayName: string;
-  profilePicUrl?: string;
-  recentlyviewedgames?: string[];
-}
-
-export interface MatchRecord {
-  matchReference: string;
-  matchDateTime: string;
-  matchStatus: string;
-  contestants: [string, string];
-  meta: { homeTeamScore: string; awayTeamScore: string; winner?: string };
-}
-
-export interface RoundRecord {
-  round: number;
-  roundReference: string;
-  roundName: string;
-  roundStatus: string;
-  roundInformation: string;
-  matches: MatchRecord[];
-}
-
-export interface ContestantRecord {
-  contestantReference: string;
-  name: string;
-  shortname: string;
-  pic?: string;
-  recentForm: string;
-}
-
-export interface GameRecord {
-  gameShortcode: string;
-  name: string;
-  description: string;
-  gamePicture: string;
-  gameTypeEngine: string;
-  status: string;
-  complete: boolean;
-  rounds: RoundRecord[];
-  contestants: ContestantRecord[];
-  activeMembers: string[];
-  gameAdmins: string[];
-  members: string[];
-  entryFee: number;
-  entryFeeDisplay: string;
-  prizePool: string;
-  prizePoolAmount: number;
-  rolloverGameShortcode?: string;
-  parentGameShortcode?: string;
-  rolloverNumber: number;
-  templateName: string;
-  templateCategoryName: string;
-}
-
-export interface RoundEntryRecord {
-  userId: string;
-  roundReference: string;
-  entryData: Record<string, unknown>;
-  status?: string;
-  active?: boolean;
-}
-
-export interface GameSummaryRecord {
-  memberResults: { userId: string; roundEntries: RoundEntryRecord[]; points: number }[];
-  winningMembers: string[];
 }
 
 /** Links of the game to others: the game it continues, and the game continuing it. */
@@ -114,6 +56,11 @@ export function absoluteUrl(base: string, pic: string): string {
 
 const scoreText = (score: unknown): string => (score === null || score === undefined ? '0' : String(score));
 
+/** Feeds are checked for their statuses when saved; one stored before that reads as not started. */
+function matchStatusOf(status: string): MatchRecord['matchStatus'] {
+  return (MATCH_STATUSES as readonly string[]).includes(status) ? (status as MatchRecord['matchStatus']) : 'not-started';
+}
+
 function toRound(round: GameRound, now: number): RoundRecord {
   const moved = rearrangedMatches(round);
   const notice = moved.length
@@ -128,7 +75,7 @@ function toRound(round: GameRound, now: number): RoundRecord {
     matches: round.matches.map((m) => ({
       matchReference: m.matchReference,
       matchDateTime: m.matchDateTime,
-      matchStatus: m.matchStatus,
+      matchStatus: matchStatusOf(m.matchStatus),
       contestants: [m.contestants[0] ?? '', m.contestants[1] ?? ''],
       meta: {
         homeTeamScore: scoreText(m.meta.homeTeamScore),
@@ -317,7 +264,7 @@ export interface DashboardExtras {
   invited: boolean;
 }
 
-export function toDashboard(view: GameView, viewer: Viewer | null, extras: DashboardExtras) {
+export function toDashboard(view: GameView, viewer: Viewer | null, extras: DashboardExtras): DashboardRecord {
   const { game, outcome } = view;
   const complete = isComplete(view);
   const current = complete ? null : outcome.currentRound;
@@ -379,4 +326,3 @@ export function toDashboard(view: GameView, viewer: Viewer | null, extras: Dashb
   };
 }
 
-export type DashboardRecord = ReturnType<typeof toDashboard>;

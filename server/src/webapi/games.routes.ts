@@ -36,7 +36,7 @@ import {
   GameSummarySchema,
   GameTemplateSchema,
   OkReply,
-} from '../games/schemas.js';
+} from '@zolva/contracts';
 import { listCategories, listTemplates, templateFormats } from '../leagues/templates.js';
 import { errorResponses } from '../web/error-reply.js';
 import { publicBaseUrl } from '../web/public-url.js';

@@ -1,4 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { TokenResultSchema } from '@zolva/contracts';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { defaultUserSettings, findUserByMasterFid } from '../db/profiles.repository.js';
@@ -20,12 +21,6 @@ export const userIdPrefixes: Record<string, string> = {
   'facebook.com': 'f:',
 };
 
-export const TokenResult = Type.Object({
-  authenticated: Type.Boolean(),
-  token: Type.String(),
-  userId: Type.String(),
-  role: Type.Union([Type.String(), Type.Null()]),
-});
 
 const refused = { authenticated: false, token: '', userId: '', role: null };
 
@@ -98,7 +93,7 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: Type.Object({ provider: Type.String({ pattern: '^[A-Za-z]{1,32}$' }) }),
         body: Type.String({ minLength: 1, maxLength: 8192 }),
-        response: { 200: TokenResult, ...errorResponses },
+        response: { 200: TokenResultSchema, ...errorResponses },
       },
     },
     async (request) => {

@@ -1,7 +1,6 @@
 import { type Static, type TObject, Type } from 'typebox';
 
-// Schemas of the game records as the web API answers them. The answers are written through these,
-// so a field left out here never reaches a client.
+// The game records as the web API answers them.
 
 /**
  * An object or null, said as a type list: the writer of the answer then tests for null, where a union
@@ -10,10 +9,18 @@ import { type Static, type TObject, Type } from 'typebox';
 const Nullable = <T extends TObject>(t: T) => Type.Unsafe<Static<T> | null>({ ...t, type: ['object', 'null'] });
 const FreeRecord = Type.Record(Type.String(), Type.Unknown());
 
+/** "postponed": taken out of its round by the league, perhaps without a new date yet. */
+export const MATCH_STATUSES = ['not-started', 'in-progress', 'complete', 'postponed'] as const;
+export const ROUND_STATUSES = ['not-started', 'in-progress', 'complete'] as const;
+/** "abandoned": ended by its admin. */
+export const GAME_STATUSES = ['not-started', 'in-progress', 'complete', 'abandoned'] as const;
+export const ENTRY_STATUSES = ['chance', 'win', 'loss', 'draw', 'no-entry-found'] as const;
+
 export const MatchSchema = Type.Object({
   matchReference: Type.String(),
+  /** ISO 8601 in UTC; the empty text for a postponed match without a date. */
   matchDateTime: Type.String(),
-  matchStatus: Type.String(),
+  matchStatus: Type.Enum(MATCH_STATUSES),
   contestants: Type.Array(Type.String()),
   // `winner`: the side that went through a knock-out tie settled after a draw.
   meta: Type.Object({ homeTeamScore: Type.String(), awayTeamScore: Type.String(), winner: Type.Optional(Type.String()) }),
@@ -23,7 +30,7 @@ export const RoundSchema = Type.Object({
   round: Type.Integer(),
   roundReference: Type.String(),
   roundName: Type.String(),
-  roundStatus: Type.String(),
+  roundStatus: Type.Enum(ROUND_STATUSES),
   roundInformation: Type.String(),
   matches: Type.Array(MatchSchema),
 });
@@ -42,7 +49,7 @@ export const GameSchema = Type.Object({
   description: Type.String(),
   gamePicture: Type.String(),
   gameTypeEngine: Type.String(),
-  status: Type.String(),
+  status: Type.Enum(GAME_STATUSES),
   complete: Type.Boolean(),
   rounds: Type.Array(RoundSchema),
   contestants: Type.Array(ContestantSchema),
@@ -64,7 +71,7 @@ export const RoundEntrySchema = Type.Object({
   userId: Type.String(),
   roundReference: Type.String(),
   entryData: FreeRecord,
-  status: Type.Optional(Type.String()),
+  status: Type.Optional(Type.Enum(ENTRY_STATUSES)),
   active: Type.Optional(Type.Boolean()),
 });
 
@@ -177,3 +184,19 @@ export const CreateGameFormSchema = Type.Object({
 export const CodedRefusal = Type.Object({ status: Type.String(), message: Type.String() });
 
 export const OkReply = Type.Object({ status: Type.Literal('ok') });
+
+export type MatchRecord = Static<typeof MatchSchema>;
+export type RoundRecord = Static<typeof RoundSchema>;
+export type ContestantRecord = Static<typeof ContestantSchema>;
+export type GameRecord = Static<typeof GameSchema>;
+export type RoundEntryRecord = Static<typeof RoundEntrySchema>;
+export type GameSummaryRecord = Static<typeof GameSummarySchema>;
+export type MemberResultRecord = GameSummaryRecord['memberResults'][number];
+export type ProfileRecord = Static<typeof ProfileSchema>;
+export type DashboardRecord = Static<typeof DashboardSchema>;
+export type AllowedSelectionsRecord = Static<typeof AllowedSelectionsSchema>;
+export type GameTemplateRecord = Static<typeof GameTemplateSchema>;
+export type GameCategoryRecord = Static<typeof GameCategorySchema>;
+export type GameOptionField = Static<typeof GameOptionFieldSchema>;
+export type GameInput = Static<typeof GameInputSchema>;
+export type CreateGameFormRecord = Static<typeof CreateGameFormSchema>;

@@ -1,0 +1,5 @@
+// The records of the web API, one schema each. The server answers through these schemas, so a field
+// left out here never reaches a client; the app imports the types only (`import type`), so nothing of
+// the schema library reaches its bundle.
+export * from './games.js';
+export * from './session.js';
