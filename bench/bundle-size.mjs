@@ -58,6 +58,4 @@ console.log(`${'asset'.padEnd(width)}  ${'raw'.padStart(11)}  ${'gzip'.padStart(
 for (const [name, raw, gzip] of rows) {
   console.log(`${name.padEnd(width)}  ${kb(raw).padStart(11)}  ${kb(gzip).padStart(11)}`);
 }
-console.log(
-  `initial transfer size (gzip -9): ${kb(totalGzip)} (${totalGzip} bytes; raw ${kb(totalRaw)}, ${rows.length} files)`,
-);
+console.log(`initial transfer size (gzip -9): ${kb(totalGzip)} (${totalGzip} bytes; raw ${kb(totalRaw)}, ${rows.length} files)`);

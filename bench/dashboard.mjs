@@ -80,17 +80,39 @@ async function seedGame(app, size) {
   const admin = `fid:bench-admin-${size}`;
   await createUser(db, { id: admin, displayName: `Admin ${size}` });
   const form = await createForm(ctx, 'zolva-demo-league', 'Predictor');
-  const game = await createGame(ctx, { id: admin, role: null, displayName: 'Admin' }, {
-    ...form.defaultInputModel,
-    name: `Bench ${size}`,
-    gameOptions: { ...form.defaultInputModel.gameOptions, roundsToPlay: '10' },
-  });
+  const game = await createGame(
+    ctx,
+    { id: admin, role: null, displayName: 'Admin' },
+    {
+      ...form.defaultInputModel,
+      name: `Bench ${size}`,
+      gameOptions: { ...form.defaultInputModel.gameOptions, roundsToPlay: '10' },
+    },
+  );
   const at = new Date().toISOString();
   const users = Array.from({ length: size - 1 }, (_, i) => `fid:bench-${size}-${i}`);
   for (let i = 0; i < users.length; i += 200) {
     const chunk = users.slice(i, i + 200);
-    await db.insertInto('users').values(chunk.map((id, j) => ({ id, display_name: `Player ${i + j}`, email: null, profile_pic_url: null, role: null, push_device_token: '', settings: '{}', credit_balance: 100, created_at: at }))).execute();
-    await db.insertInto('game_members').values(chunk.map((user_id) => ({ game_id: game.id, user_id, joined_at: at, paid: 0, paid_by: user_id }))).execute();
+    await db
+      .insertInto('users')
+      .values(
+        chunk.map((id, j) => ({
+          id,
+          display_name: `Player ${i + j}`,
+          email: null,
+          profile_pic_url: null,
+          role: null,
+          push_device_token: '',
+          settings: '{}',
+          credit_balance: 100,
+          created_at: at,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('game_members')
+      .values(chunk.map((user_id) => ({ game_id: game.id, user_id, joined_at: at, paid: 0, paid_by: user_id })))
+      .execute();
   }
   const feed = (await ctx.feeds.get(db, 'demo-league')).document;
   const start = feed.rounds.findIndex((r) => r.roundReference === game.start_round_reference);
@@ -100,11 +122,17 @@ async function seedGame(app, size) {
       game_id: game.id,
       user_id,
       round_reference: round.roundReference,
-      entry_data: JSON.stringify(Object.fromEntries(round.matches.map((m, i) => [m.matchReference, (u + i + k) % 3 === 0 ? 'draw' : m.contestants[(u + i) % 2]]))),
+      entry_data: JSON.stringify(
+        Object.fromEntries(round.matches.map((m, i) => [m.matchReference, (u + i + k) % 3 === 0 ? 'draw' : m.contestants[(u + i) % 2]])),
+      ),
       submitted_by: user_id,
       updated_at: at,
     }));
-    for (let i = 0; i < rows.length; i += 200) await db.insertInto('entries').values(rows.slice(i, i + 200)).execute();
+    for (let i = 0; i < rows.length; i += 200)
+      await db
+        .insertInto('entries')
+        .values(rows.slice(i, i + 200))
+        .execute();
   }
   const token = await createSession(db, admin, 3600_000);
   return { code: game.shortcode, token };
@@ -131,14 +159,22 @@ async function main() {
     await app.games.clock.advance(5 * 7 * 24 * 3600_000);
     const port = await listen(app.server);
 
-    console.log(`Dashboard benchmark: ${CONCURRENCY} requests in flight, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s each, Node ${process.version}, SQLite`);
+    console.log(
+      `Dashboard benchmark: ${CONCURRENCY} requests in flight, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s each, Node ${process.version}, SQLite`,
+    );
     const baseline = await measure(bare.port, '/');
     const line = (label, m, ratio) =>
-      console.log(`${label.padEnd(34)} ${m.rps.toFixed(0).padStart(7)} req/s  (${m.requests} in ${m.seconds.toFixed(2)} s, ${(m.bytes / 1024).toFixed(1)} KiB an answer)${ratio}`);
+      console.log(
+        `${label.padEnd(34)} ${m.rps.toFixed(0).padStart(7)} req/s  (${m.requests} in ${m.seconds.toFixed(2)} s, ${(m.bytes / 1024).toFixed(1)} KiB an answer)${ratio}`,
+      );
     line('bare node:http JSON answer', baseline, '');
     for (const g of games) {
       const m = await measure(port, `/api/games/${g.code}/dashboard`, { authorization: `bearer ${g.token}` });
-      line(`dashboard, ${g.size} members`, m, `  ratio to bare ${(m.rps / baseline.rps).toFixed(4)} (1:${(baseline.rps / m.rps).toFixed(0)})`);
+      line(
+        `dashboard, ${g.size} members`,
+        m,
+        `  ratio to bare ${(m.rps / baseline.rps).toFixed(4)} (1:${(baseline.rps / m.rps).toFixed(0)})`,
+      );
     }
   } finally {
     agent.destroy();

@@ -11,11 +11,15 @@ const runners = [
   { name: 'end-to-end tests', args: ['test', '-w', 'e2e'] },
 ];
 
+// eslint-disable-next-line no-control-regex -- the escape character starts every colour code
 const ansi = /\u001b\[[0-9;]*[A-Za-z]/g;
 
 /** Reads Vitest's closing "Tests  2 failed | 40 passed (42)" line. */
 export function parseVitestSummary(output) {
-  const lines = output.replace(ansi, '').split('\n').filter((l) => /^\s*Tests\s+\d/.test(l));
+  const lines = output
+    .replace(ansi, '')
+    .split('\n')
+    .filter((l) => /^\s*Tests\s+\d/.test(l));
   const line = lines.at(-1);
   if (!line) return null;
   const count = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);

@@ -76,9 +76,7 @@ export const RoundEntrySchema = Type.Object({
 });
 
 export const GameSummarySchema = Type.Object({
-  memberResults: Type.Array(
-    Type.Object({ userId: Type.String(), roundEntries: Type.Array(RoundEntrySchema), points: Type.Number() }),
-  ),
+  memberResults: Type.Array(Type.Object({ userId: Type.String(), roundEntries: Type.Array(RoundEntrySchema), points: Type.Number() })),
   winningMembers: Type.Array(Type.String()),
 });
 
@@ -156,7 +154,9 @@ export const GameInputSchema = Type.Object({
   name: Type.String({ maxLength: 100 }),
   description: Type.Optional(Type.String({ maxLength: 2000 })),
   startDateTime: Type.String({ maxLength: 64 }),
-  gameOptions: Type.Optional(Type.Record(Type.String(), Type.Union([Type.String({ maxLength: 100 }), Type.Number(), Type.Boolean(), Type.Null()]))),
+  gameOptions: Type.Optional(
+    Type.Record(Type.String(), Type.Union([Type.String({ maxLength: 100 }), Type.Number(), Type.Boolean(), Type.Null()])),
+  ),
   entryFee: Type.Optional(Money),
   prizeType: Type.Optional(Type.Union([Type.Literal('entry-fee-pool'), Type.Literal('fixed-pool')])),
   prizeValue: Type.Optional(Money),

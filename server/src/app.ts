@@ -34,9 +34,7 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logStream
-      ? { level: config.logLevel, stream: options.logStream }
-      : { level: config.logLevel },
+    logger: options.logStream ? { level: config.logLevel, stream: options.logStream } : { level: config.logLevel },
     // Types are not coerced and unknown fields are kept: "5" is not a number, and
     // documents saved as they come must not lose fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -183,9 +183,7 @@ function parseDatabaseUrl(value: string | undefined): string {
   const raw = nonEmpty(value);
   if (raw === undefined) return '';
   if (!isPostgresUrl(raw)) {
-    throw new ConfigError(
-      'DATABASE_URL must start with postgres:// or postgresql:// (leave it empty for the SQLite file)',
-    );
+    throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql:// (leave it empty for the SQLite file)');
   }
   try {
     new URL(raw);

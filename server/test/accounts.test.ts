@@ -37,8 +37,7 @@ describe.each(dialects)('accounts on $name', ({ skipReason, freshDatabaseUrl }) 
   it('lets only one of two simultaneous charges spend the same credits', async () => {
     const { db } = await app();
     await createUser(db, { id: 'fid:cat' });
-    const charge = () =>
-      db.transaction().execute((trx) => postCredit(trx, { userId: 'fid:cat', amount: -60, reason: 'buy-in' }));
+    const charge = () => db.transaction().execute((trx) => postCredit(trx, { userId: 'fid:cat', amount: -60, reason: 'buy-in' }));
     const results = await Promise.allSettled([charge(), charge()]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect(await creditBalance(db, 'fid:cat')).toBe(40);

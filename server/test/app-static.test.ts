@@ -89,8 +89,20 @@ describe('GET /assets/config.json', () => {
   });
 
   it.each([
-    { name: 'from the request', publicUrl: '', host: 'localhost:8123', mode: 'test' as const, want: settings('http://localhost:8123', 'localhost', false) },
-    { name: 'from PUBLIC_URL', publicUrl: 'https://play.zolva.example', host: 'internal:8100', mode: 'production' as const, want: settings('https://play.zolva.example', 'play.zolva.example', true) },
+    {
+      name: 'from the request',
+      publicUrl: '',
+      host: 'localhost:8123',
+      mode: 'test' as const,
+      want: settings('http://localhost:8123', 'localhost', false),
+    },
+    {
+      name: 'from PUBLIC_URL',
+      publicUrl: 'https://play.zolva.example',
+      host: 'internal:8100',
+      mode: 'production' as const,
+      want: settings('https://play.zolva.example', 'play.zolva.example', true),
+    },
   ])('describes this server $name, never cached', async ({ publicUrl, host, mode, want }) => {
     const { app } = await build({ appDir: fakeBuild(), publicUrl, mode });
     const res = await app.inject({ method: 'GET', url: '/assets/config.json', headers: { host } });

@@ -28,7 +28,12 @@ describe('content endpoints', () => {
 
   it.each([
     { name: 'derives the save-password host from the request', publicUrl: '', host: 'play.example.test:8100', want: 'play.example.test' },
-    { name: 'takes the save-password host from PUBLIC_URL', publicUrl: 'https://zolva.example.test', host: 'elsewhere.test', want: 'zolva.example.test' },
+    {
+      name: 'takes the save-password host from PUBLIC_URL',
+      publicUrl: 'https://zolva.example.test',
+      host: 'elsewhere.test',
+      want: 'zolva.example.test',
+    },
   ])('app-config $name', async ({ publicUrl, host, want }) => {
     const { app } = await build({ publicUrl });
     const res = await app.inject({ method: 'GET', url: '/api/content/app-config', headers: { host } });
@@ -88,7 +93,11 @@ describe('operator-edited content', () => {
 
   it.each([
     { name: 'bad JSON', write: (f: string) => fs.writeFileSync(f, '[{"title": "unclosed"'), reason: 'not valid JSON' },
-    { name: 'an object instead of a list', write: (f: string) => fs.writeFileSync(f, '{"title":"x","description":"y"}'), reason: 'wrong shape' },
+    {
+      name: 'an object instead of a list',
+      write: (f: string) => fs.writeFileSync(f, '{"title":"x","description":"y"}'),
+      reason: 'wrong shape',
+    },
     { name: 'an entry missing a field', write: (f: string) => fs.writeFileSync(f, '[{"title":"x"}]'), reason: 'wrong shape at /0' },
     { name: 'a deleted file', write: (f: string) => fs.rmSync(f), reason: 'cannot be read' },
   ])('answers 503 for $name, logs the file, and recovers once fixed', async ({ write, reason }) => {

@@ -52,7 +52,10 @@ describe.each(dialects)('database on $name', ({ name, skipReason, freshDatabaseU
     try {
       await migrateToLatest(db);
       await expect(
-        db.insertInto('feedback').values({ message: null as unknown as string, created_at: 'x', email: null, user_id: null }).execute(),
+        db
+          .insertInto('feedback')
+          .values({ message: null as unknown as string, created_at: 'x', email: null, user_id: null })
+          .execute(),
       ).rejects.toThrow();
       expect(await listFeedback(db)).toEqual([]);
     } finally {

@@ -87,8 +87,18 @@ describe('the demo leagues', () => {
     ok(await bob.post(`/api/games/${code}/join`));
     const round = (await dashboard(ann, code)).currentRound;
     const [m1, m2] = round.matches;
-    ok(await ann.post(`/api/games/${code}/entry/${round.roundReference}`, { contestantReference: m1.contestants[0], matchReference: m1.matchReference }));
-    ok(await bob.post(`/api/games/${code}/entry/${round.roundReference}`, { contestantReference: m2.contestants[1], matchReference: m2.matchReference }));
+    ok(
+      await ann.post(`/api/games/${code}/entry/${round.roundReference}`, {
+        contestantReference: m1.contestants[0],
+        matchReference: m1.matchReference,
+      }),
+    );
+    ok(
+      await bob.post(`/api/games/${code}/entry/${round.roundReference}`, {
+        contestantReference: m2.contestants[1],
+        matchReference: m2.matchReference,
+      }),
+    );
     await server.addDays(8);
 
     const view = await dashboard(ann, code);
@@ -96,7 +106,9 @@ describe('the demo leagues', () => {
     expect(played.matchStatus).toBe('complete');
     expect([Number(played.meta.homeTeamScore), Number(played.meta.awayTeamScore)]).toEqual(demoScore(m1.matchReference, 'football', false));
     expect(view.gameSummary.memberResults).toHaveLength(2);
-    expect(view.game.contestants.find((c: { contestantReference: string }) => c.contestantReference === m1.contestants[0]).recentForm).toMatch(/^[WDL]$/);
+    expect(
+      view.game.contestants.find((c: { contestantReference: string }) => c.contestantReference === m1.contestants[0]).recentForm,
+    ).toMatch(/^[WDL]$/);
   });
 
   it('is played and resolved by the periodic pass when it is on, without anyone looking', async () => {
@@ -120,9 +132,14 @@ describe('the demo leagues', () => {
     await first.close();
     const second = await buildApp(config);
     try {
-      expect(await second.db.selectFrom('data_feeds').select(['reference', 'version', 'created_at']).orderBy('reference').execute()).toEqual(dates);
+      expect(
+        await second.db.selectFrom('data_feeds').select(['reference', 'version', 'created_at']).orderBy('reference').execute(),
+      ).toEqual(dates);
       expect(await second.db.selectFrom('league_templates').select('reference').execute()).toHaveLength(5);
-      expect(await second.db.selectFrom('categories').select('name').orderBy('sort_order').execute()).toEqual([{ name: 'Football' }, { name: 'Rugby' }]);
+      expect(await second.db.selectFrom('categories').select('name').orderBy('sort_order').execute()).toEqual([
+        { name: 'Football' },
+        { name: 'Rugby' },
+      ]);
     } finally {
       await second.close();
     }

@@ -21,7 +21,12 @@ describe('developer endpoints', () => {
     const ann = await server.player('ann');
     const before = await server.now();
     const send = (headers: Record<string, string>) =>
-      server.app.inject({ method, url, headers: { ...headers, 'content-type': 'application/json' }, ...(body === undefined ? {} : { payload: JSON.stringify(body) }) });
+      server.app.inject({
+        method,
+        url,
+        headers: { ...headers, 'content-type': 'application/json' },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      });
     expect((await send({})).statusCode).toBe(401);
     const refused = await send({ authorization: `bearer ${ann.token}` });
     expect([refused.statusCode, refused.json().message]).toEqual([403, 'Only developers may do this']);
@@ -88,7 +93,9 @@ describe('developer endpoints', () => {
     expect(ok(await server.dev.post(`/api/developer/game/${game.gameShortcode}/summary`))).toBe('COMPLETE');
     expect(ok(await server.dev.post('/api/developer/league/zolva-demo-league/game/summary'))).toBe('COMPLETE');
     expect((await server.dev.post('/api/developer/league/nope/game/summary')).statusCode).toBe(404);
-    expect(ok(await server.dev.get('/api/games/active')).map((g: { gameShortcode: string }) => g.gameShortcode)).toEqual([game.gameShortcode]);
+    expect(ok(await server.dev.get('/api/games/active')).map((g: { gameShortcode: string }) => g.gameShortcode)).toEqual([
+      game.gameShortcode,
+    ]);
   });
 
   it('deletes an account: its sessions end, its games keep a member of no name', async () => {

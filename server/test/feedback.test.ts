@@ -15,14 +15,34 @@ describe.each(dialects)('POST /api/message/feedback on $name', ({ skipReason, fr
   it.each([
     { name: 'an empty body', payload: {}, message: "body must have required property 'message'" },
     { name: 'a blank message', payload: { message: ' \n\t ' }, message: 'body/message must not be blank' },
-    { name: 'a message of 4001 characters', payload: { message: tooLong }, message: 'body/message must NOT have more than 4000 characters' },
+    {
+      name: 'a message of 4001 characters',
+      payload: { message: tooLong },
+      message: 'body/message must NOT have more than 4000 characters',
+    },
     { name: 'a number as message', payload: { message: 5 }, message: 'body/message must be string' },
     { name: 'null as message', payload: { message: null }, message: 'body/message must be string' },
     { name: 'a list as body', payload: [{ message: 'hi' }], message: 'body must be object' },
-    { name: 'an address without at sign', payload: { email: 'player.example.test', message: 'Hello' }, message: 'body/email must be a valid e-mail address' },
-    { name: 'two dots in a row after the at sign', payload: { email: 'a@example..test', message: 'Hello' }, message: 'body/email must be a valid e-mail address' },
-    { name: 'an address with a blank around it', payload: { email: ' a@example.test', message: 'Hello' }, message: 'body/email must be a valid e-mail address' },
-    { name: 'an address over 254 characters', payload: { email: `${'a'.repeat(250)}@b.test`, message: 'Hello' }, message: 'body/email must NOT have more than 254 characters' },
+    {
+      name: 'an address without at sign',
+      payload: { email: 'player.example.test', message: 'Hello' },
+      message: 'body/email must be a valid e-mail address',
+    },
+    {
+      name: 'two dots in a row after the at sign',
+      payload: { email: 'a@example..test', message: 'Hello' },
+      message: 'body/email must be a valid e-mail address',
+    },
+    {
+      name: 'an address with a blank around it',
+      payload: { email: ' a@example.test', message: 'Hello' },
+      message: 'body/email must be a valid e-mail address',
+    },
+    {
+      name: 'an address over 254 characters',
+      payload: { email: `${'a'.repeat(250)}@b.test`, message: 'Hello' },
+      message: 'body/email must NOT have more than 254 characters',
+    },
     { name: 'a number as e-mail', payload: { email: 42, message: 'Hello' }, message: 'body/email must be string' },
   ])('refuses $name with 400 and stores nothing', async ({ payload, message }) => {
     const a = await app();
@@ -33,7 +53,11 @@ describe.each(dialects)('POST /api/message/feedback on $name', ({ skipReason, fr
   });
 
   it.each([
-    { name: 'with an address', payload: { email: "o'brien+zolva@mail.example-test.org", message: 'Game: ABC123 - Hello' }, email: "o'brien+zolva@mail.example-test.org" },
+    {
+      name: 'with an address',
+      payload: { email: "o'brien+zolva@mail.example-test.org", message: 'Game: ABC123 - Hello' },
+      email: "o'brien+zolva@mail.example-test.org",
+    },
     { name: 'with an empty address', payload: { email: '', message: 'Hello' }, email: null },
     { name: 'without an address', payload: { message: 'Hello' }, email: null },
     { name: 'of 1000 typed characters for a game', payload: { message: `Game: ABC123 - ${'y'.repeat(1000)}` }, email: null },

@@ -120,7 +120,9 @@ export async function leagueAndGame(
   settings: { format: string; entryFee?: number; prizeValue?: number; prizeType?: string; options?: Record<string, string> },
 ): Promise<{ reference: string; code: string; feed: DataFeedDocument }> {
   const reference = ok(await owner.post('/api/league/', feed)).result as string;
-  const form = ok(await creator.get(`/api/games/create-form/${encodeURIComponent(`league:${reference}`)}?gameEngineType=${settings.format}`));
+  const form = ok(
+    await creator.get(`/api/games/create-form/${encodeURIComponent(`league:${reference}`)}?gameEngineType=${settings.format}`),
+  );
   const input = {
     ...form.defaultInputModel,
     name: 'Test Game',

@@ -4,14 +4,24 @@ import { DAY_MS } from '../src/engine/time.js';
 import { client, dashboard, type Fixture, gameServer, leagueAndGame, leagueFeed, ok, pick } from './games-helper.js';
 
 const ROUNDS: Fixture[][] = [
-  [['A', 'B'], ['C', 'D']],
-  [['A', 'C'], ['B', 'D']],
+  [
+    ['A', 'B'],
+    ['C', 'D'],
+  ],
+  [
+    ['A', 'C'],
+    ['B', 'D'],
+  ],
 ];
 
 async function lmsGame(options: Record<string, string> = {}) {
   const server = await gameServer();
   const [ann, bob] = await Promise.all([server.player('ann'), server.player('bob')]);
-  const game = await leagueAndGame(ann!, ann!, leagueFeed(ROUNDS, (await server.now()) + 2 * DAY_MS), { format: 'TeamLMS', entryFee: 5, options });
+  const game = await leagueAndGame(ann!, ann!, leagueFeed(ROUNDS, (await server.now()) + 2 * DAY_MS), {
+    format: 'TeamLMS',
+    entryFee: 5,
+    options,
+  });
   ok(await bob!.post(`/api/games/${game.code}/join`));
   return { server, ann: ann!, bob: bob!, ...game };
 }
@@ -20,7 +30,14 @@ describe('the dashboard', () => {
   it('is readable without a session, as a visitor who may join', async () => {
     const { server, code } = await lmsGame();
     const view = await dashboard(client(server.app, '', null), code);
-    expect(view).toMatchObject({ isUserLoggedIn: false, myProfile: null, isMember: false, isAdmin: false, isJoinAllowed: true, allowChat: false });
+    expect(view).toMatchObject({
+      isUserLoggedIn: false,
+      myProfile: null,
+      isMember: false,
+      isAdmin: false,
+      isJoinAllowed: true,
+      allowChat: false,
+    });
     expect(view.memberProfiles.map((p: { displayName: string }) => p.displayName)).toEqual(['ann', 'bob']);
     expect(view.userEntryFee).toBe('¢5');
   });
@@ -75,7 +92,12 @@ describe('the dashboard', () => {
     });
     expect(view.allowChat).toBe(false);
     expect(view.gameTypeName).toBe('Last Man Standing');
-    expect(view.game).toMatchObject({ templateName: 'Test League', templateCategoryName: 'Custom League', entryFeeDisplay: '¢5', prizePool: '¢10' });
+    expect(view.game).toMatchObject({
+      templateName: 'Test League',
+      templateCategoryName: 'Custom League',
+      entryFeeDisplay: '¢5',
+      prizePool: '¢10',
+    });
   });
 
   it('records the view of a signed-in user for his profile', async () => {
@@ -142,7 +164,9 @@ describe('what a game can be played on', () => {
       { reference: 'rugby', name: 'Rugby' },
     ]);
     const names = async (filter: string) =>
-      ok(await ann.get(`/api/games/templates?filterGameEngineType=${filter}`)).map((t: { reference: string; state: string }) => `${t.reference}:${t.state}`);
+      ok(await ann.get(`/api/games/templates?filterGameEngineType=${filter}`)).map(
+        (t: { reference: string; state: string }) => `${t.reference}:${t.state}`,
+      );
     expect(await names('')).toEqual([
       'zolva-demo-league:active',
       'zolva-demo-cup:active',
@@ -165,7 +189,12 @@ describe('what a game can be played on', () => {
     expect(Object.keys(form.roundDates)).toHaveLength(rounds);
     const first = Object.values(form.roundDates)[0] as string;
     expect(Date.parse(first)).toBeGreaterThan(await server.now());
-    expect(form.defaultInputModel).toMatchObject({ startDateTime: first, gameTypeEngine: format, entryFee: 0, prizeType: 'entry-fee-pool' });
+    expect(form.defaultInputModel).toMatchObject({
+      startDateTime: first,
+      gameTypeEngine: format,
+      entryFee: 0,
+      prizeType: 'entry-fee-pool',
+    });
     const keys = form.gameOptionFields.map((f: { optionKey: string }) => f.optionKey);
     expect(keys).toEqual(expect.arrayContaining(['hideMatchScores', 'allowChat', 'allowViewTipHistory', 'adminCanTipForMembers']));
     if (format === 'Predictor') {

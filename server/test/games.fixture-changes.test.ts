@@ -7,9 +7,24 @@ import { dashboard, type Fixture, gameServer, leagueAndGame, leagueFeed, ok, pic
 // What members see when a league moves its fixtures about: the answers and refusals at each step.
 
 const ROUNDS: Fixture[][] = [
-  [['A', 'B'], ['C', 'D'], ['E', 'F'], ['G', 'H']],
-  [['A', 'C'], ['B', 'D'], ['E', 'G'], ['F', 'H']],
-  [['A', 'D'], ['B', 'C'], ['E', 'H'], ['F', 'G']],
+  [
+    ['A', 'B'],
+    ['C', 'D'],
+    ['E', 'F'],
+    ['G', 'H'],
+  ],
+  [
+    ['A', 'C'],
+    ['B', 'D'],
+    ['E', 'G'],
+    ['F', 'H'],
+  ],
+  [
+    ['A', 'D'],
+    ['B', 'C'],
+    ['E', 'H'],
+    ['F', 'G'],
+  ],
 ];
 
 /** The feed with the named matches kicking off at new times (epoch ms). */
@@ -37,7 +52,8 @@ async function setUp(rounds = ROUNDS, shape: (feed: DataFeedDocument) => DataFee
   return { server, ann: ann!, bob: bob!, cat: cat!, eve: eve!, start, ...game, save, feed: () => feed };
 }
 
-const tip = (p: Player, code: string, round: string, team: string, match: string) => p.post(`/api/games/${code}/entry/${round}`, pick(team, match));
+const tip = (p: Player, code: string, round: string, team: string, match: string) =>
+  p.post(`/api/games/${code}/entry/${round}`, pick(team, match));
 
 describe('fixture changes through the web API', () => {
   it('plays the rounds in the order of their kick-offs, whatever order the league lists them in', async () => {
@@ -50,7 +66,12 @@ describe('fixture changes through the web API', () => {
     const form = ok(await g.ann.get(`/api/games/create-form/${encodeURIComponent(`league:${g.reference}`)}?gameEngineType=TeamLMS`));
     expect(Object.keys(form.roundDates)).toEqual(['Matchday 1', 'Matchday 2', 'Matchday 3']);
 
-    for (const [p, t, m] of [[g.ann, 'A', 'r1-m1'], [g.bob, 'C', 'r1-m2'], [g.cat, 'E', 'r1-m3']] as const) ok(await tip(p, g.code, 'r1', t, m));
+    for (const [p, t, m] of [
+      [g.ann, 'A', 'r1-m1'],
+      [g.bob, 'C', 'r1-m2'],
+      [g.cat, 'E', 'r1-m3'],
+    ] as const)
+      ok(await tip(p, g.code, 'r1', t, m));
     await g.server.addDays(3);
     await g.save(withResults(g.feed(), { 'r1-m1': [1, 0], 'r1-m2': [1, 0], 'r1-m3': [1, 0], 'r1-m4': [1, 0] }));
     const view = await dashboard(g.bob, g.code);
@@ -78,7 +99,12 @@ describe('fixture changes through the web API', () => {
     const join = await g.eve.post(`/api/games/${g.code}/join`);
     expect([join.statusCode, join.json().message]).toEqual([409, expect.stringMatching(/started/)]);
     // Round 1 is resolved on its one played match: Bob lost; Cat's match was postponed, so his pick goes through.
-    expect(view.gameSummary.memberResults.map((r: { userId: string; roundEntries: { status: string }[] }) => [r.userId, r.roundEntries[0]?.status])).toEqual([
+    expect(
+      view.gameSummary.memberResults.map((r: { userId: string; roundEntries: { status: string }[] }) => [
+        r.userId,
+        r.roundEntries[0]?.status,
+      ]),
+    ).toEqual([
       [g.ann.id, 'win'],
       [g.cat.id, 'win'],
       [g.bob.id, 'loss'],
@@ -99,7 +125,9 @@ describe('fixture changes through the web API', () => {
     // No results yet: round 1 waits, round 2 is open.
     const waiting = await dashboard(g.bob, g.code);
     expect([waiting.awaitingResultsRound.roundReference, waiting.currentRound.roundReference]).toEqual(['r1', 'r2']);
-    expect(waiting.awaitingResultsRoundEntries.map((e: { userId: string }) => e.userId).sort()).toEqual([g.ann.id, g.bob.id, g.cat.id].sort());
+    expect(waiting.awaitingResultsRoundEntries.map((e: { userId: string }) => e.userId).sort()).toEqual(
+      [g.ann.id, g.bob.id, g.cat.id].sort(),
+    );
     expect(waiting.isUserAllowedToSubmitEntry).toBe(true);
     ok(await tip(g.ann, g.code, 'r2', 'C', 'r2-m1'));
     ok(await tip(g.bob, g.code, 'r2', 'D', 'r2-m2'));
@@ -123,7 +151,12 @@ describe('fixture changes through the web API', () => {
     expect(before.currentRoundAllowedContestantSelections.sort()).toEqual(['t-A', 't-B', 't-C', 't-D', 't-E', 't-F']);
     const onMoved = await tip(g.ann, g.code, 'r1', 'G', 'r1-m4');
     expect([onMoved.statusCode, onMoved.json().message]).toEqual([409, 'That match has been rearranged: it cannot be picked']);
-    for (const [p, t, m] of [[g.ann, 'A', 'r1-m1'], [g.bob, 'C', 'r1-m2'], [g.cat, 'E', 'r1-m3']] as const) ok(await tip(p, g.code, 'r1', t, m));
+    for (const [p, t, m] of [
+      [g.ann, 'A', 'r1-m1'],
+      [g.bob, 'C', 'r1-m2'],
+      [g.cat, 'E', 'r1-m3'],
+    ] as const)
+      ok(await tip(p, g.code, 'r1', t, m));
     await g.server.addDays(3);
     await g.save(withResults(g.feed(), { 'r1-m1': [1, 0], 'r1-m2': [1, 0], 'r1-m3': [1, 0] }));
     const view = await dashboard(g.ann, g.code);
@@ -162,7 +195,22 @@ describe('results before kick-off', () => {
       dataFeedReference: 'spring-cup',
       category: { reference: 'hockey', name: 'Hockey' },
       template: { reference: 'spring-cup', name: 'Spring Cup', category: 'hockey', gameTypes: ['TeamLMS'] },
-      ...withResults(leagueFeed([[['A', 'B'], ['C', 'D']], [['A', 'C'], ['B', 'D']]], start), results),
+      ...withResults(
+        leagueFeed(
+          [
+            [
+              ['A', 'B'],
+              ['C', 'D'],
+            ],
+            [
+              ['A', 'C'],
+              ['B', 'D'],
+            ],
+          ],
+          start,
+        ),
+        results,
+      ),
     });
     await importLeague(server.app.games, file());
     const form = ok(await ann.get('/api/games/create-form/spring-cup?gameEngineType=TeamLMS'));

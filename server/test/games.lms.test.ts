@@ -5,9 +5,24 @@ import { dashboard, type Fixture, gameServer, leagueAndGame, leagueFeed, ok, pic
 import { dialects } from './helper.js';
 
 const ROUNDS: Fixture[][] = [
-  [['A', 'B'], ['C', 'D'], ['E', 'F'], ['G', 'H']],
-  [['A', 'C'], ['B', 'D'], ['E', 'G'], ['F', 'H']],
-  [['A', 'D'], ['B', 'C'], ['E', 'H'], ['F', 'G']],
+  [
+    ['A', 'B'],
+    ['C', 'D'],
+    ['E', 'F'],
+    ['G', 'H'],
+  ],
+  [
+    ['A', 'C'],
+    ['B', 'D'],
+    ['E', 'G'],
+    ['F', 'H'],
+  ],
+  [
+    ['A', 'D'],
+    ['B', 'C'],
+    ['E', 'H'],
+    ['F', 'G'],
+  ],
 ];
 
 describe.each(dialects)('Last Man Standing through the web API on $name', ({ skipReason, freshDatabaseUrl }) => {
@@ -34,7 +49,7 @@ describe.each(dialects)('Last Man Standing through the web API on $name', ({ ski
     ok(await bob.post(`/api/games/${code}/entry/r1`, pick('C', 'r1-m2')));
     ok(await cat.post(`/api/games/${code}/entry/r1`, pick('E', 'r1-m3')));
     await server.addDays(3);
-    let fed = await saveResults(ann, reference, feed, { 'r1-m1': [2, 0], 'r1-m2': [1, 0], 'r1-m3': [0, 1], 'r1-m4': [1, 1] });
+    const fed = await saveResults(ann, reference, feed, { 'r1-m1': [2, 0], 'r1-m2': [1, 0], 'r1-m3': [0, 1], 'r1-m4': [1, 1] });
 
     let view = await dashboard(ann, code);
     expect(view.game.activeMembers).toEqual([ann.id, bob.id]);
@@ -45,7 +60,12 @@ describe.each(dialects)('Last Man Standing through the web API on $name', ({ ski
         [r.roundEntries[0]!.status, r.roundEntries[0]!.active],
       ]),
     );
-    expect(round1).toEqual({ [ann.id]: ['win', true], [bob.id]: ['win', true], [cat.id]: ['loss', false], [dan.id]: ['no-entry-found', false] });
+    expect(round1).toEqual({
+      [ann.id]: ['win', true],
+      [bob.id]: ['win', true],
+      [cat.id]: ['loss', false],
+      [dan.id]: ['no-entry-found', false],
+    });
     // A team once used is no longer offered, and refused when sent.
     expect(view.currentRoundAllowedContestantSelections).not.toContain('t-A');
     expect((await ann.post(`/api/games/${code}/entry/r2`, pick('A', 'r2-m1'))).statusCode).toBe(409);
@@ -54,7 +74,7 @@ describe.each(dialects)('Last Man Standing through the web API on $name', ({ ski
     ok(await ann.post(`/api/games/${code}/entry/r2`, pick('B', 'r2-m2')));
     ok(await bob.post(`/api/games/${code}/entry/r2`, pick('E', 'r2-m3')));
     await server.addDays(7);
-    fed = await saveResults(ann, reference, fed, { 'r2-m1': [0, 0], 'r2-m2': [2, 1], 'r2-m3': [0, 2], 'r2-m4': [1, 0] });
+    await saveResults(ann, reference, fed, { 'r2-m1': [0, 0], 'r2-m2': [2, 1], 'r2-m3': [0, 2], 'r2-m4': [1, 0] });
 
     view = await dashboard(bob, code);
     expect(view.game.complete).toBe(true);
@@ -79,18 +99,26 @@ describe.each(dialects)('Last Man Standing through the web API on $name', ({ ski
     // prize type, buy-in, pot put up by the creator, the pot shown, the creator's and the winner's credits after
     ['entry-fee-pool', 5, 20, 30, 100 - 25, 100 - 5 + 30],
     ['fixed-pool', 5, 50, 50, 100 - 55 + 10, 100 - 5 + 50],
-  ])('pays a %s game: the creator puts up the pot, the winner takes it', async (prizeType, entryFee, prizeValue, pot, creatorAfter, winnerAfter) => {
-    const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
-    const [ann, bob] = await Promise.all([server.player('ann'), server.player('bob')]);
-    const game = await leagueAndGame(ann!, ann!, leagueFeed(ROUNDS, (await server.now()) + DAY_MS), { format: 'TeamLMS', entryFee, prizeValue, prizeType });
-    ok(await bob!.post(`/api/games/${game.code}/join`));
-    expect((await dashboard(bob!, game.code)).game.prizePoolAmount).toBe(pot);
-    ok(await bob!.post(`/api/games/${game.code}/entry/r1`, pick('A', 'r1-m1')));
-    await server.addDays(2);
-    await saveResults(ann!, game.reference, game.feed, { 'r1-m1': [1, 0], 'r1-m2': [0, 0], 'r1-m3': [0, 0], 'r1-m4': [0, 0] });
-    expect((await dashboard(bob!, game.code)).gameSummary.winningMembers).toEqual([bob!.id]);
-    expect([await ann!.credits(), await bob!.credits()]).toEqual([creatorAfter, winnerAfter]);
-  });
+  ])(
+    'pays a %s game: the creator puts up the pot, the winner takes it',
+    async (prizeType, entryFee, prizeValue, pot, creatorAfter, winnerAfter) => {
+      const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
+      const [ann, bob] = await Promise.all([server.player('ann'), server.player('bob')]);
+      const game = await leagueAndGame(ann!, ann!, leagueFeed(ROUNDS, (await server.now()) + DAY_MS), {
+        format: 'TeamLMS',
+        entryFee,
+        prizeValue,
+        prizeType,
+      });
+      ok(await bob!.post(`/api/games/${game.code}/join`));
+      expect((await dashboard(bob!, game.code)).game.prizePoolAmount).toBe(pot);
+      ok(await bob!.post(`/api/games/${game.code}/entry/r1`, pick('A', 'r1-m1')));
+      await server.addDays(2);
+      await saveResults(ann!, game.reference, game.feed, { 'r1-m1': [1, 0], 'r1-m2': [0, 0], 'r1-m3': [0, 0], 'r1-m4': [0, 0] });
+      expect((await dashboard(bob!, game.code)).gameSummary.winningMembers).toEqual([bob!.id]);
+      expect([await ann!.credits(), await bob!.credits()]).toEqual([creatorAfter, winnerAfter]);
+    },
+  );
 
   it('rolls over when everyone left goes out together, into a game waiting under Action Required', async () => {
     const { server, ann, others, code, reference, feed } = await setUp({ allOutRule: 'rollover' }, ['bob']);
@@ -135,7 +163,17 @@ describe.each(dialects)('Last Man Standing through the web API on $name', ({ ski
   ])('%s offers a team used in the groups again from the first knock-out round: %s', async (format, again) => {
     const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
     const [ann, bob] = await Promise.all([server.player('ann'), server.player('bob')]);
-    const cup = leagueFeed([[['A', 'B'], ['C', 'D']], [['A', 'C']]], (await server.now()) + DAY_MS, { firstKnockOutRound: 2 });
+    const cup = leagueFeed(
+      [
+        [
+          ['A', 'B'],
+          ['C', 'D'],
+        ],
+        [['A', 'C']],
+      ],
+      (await server.now()) + DAY_MS,
+      { firstKnockOutRound: 2 },
+    );
     const game = await leagueAndGame(ann!, ann!, cup, { format });
     ok(await bob!.post(`/api/games/${game.code}/join`));
     ok(await ann!.post(`/api/games/${game.code}/entry/r1`, pick('A', 'r1-m1')));

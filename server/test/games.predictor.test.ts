@@ -4,9 +4,24 @@ import { dashboard, type Fixture, gameServer, leagueAndGame, leagueFeed, ok, sav
 import { dialects } from './helper.js';
 
 const ROUNDS: Fixture[][] = [
-  [['A', 'B'], ['C', 'D'], ['E', 'F'], ['G', 'H']],
-  [['A', 'C'], ['B', 'D'], ['E', 'G'], ['F', 'H']],
-  [['A', 'D'], ['B', 'C'], ['E', 'H'], ['F', 'G']],
+  [
+    ['A', 'B'],
+    ['C', 'D'],
+    ['E', 'F'],
+    ['G', 'H'],
+  ],
+  [
+    ['A', 'C'],
+    ['B', 'D'],
+    ['E', 'G'],
+    ['F', 'H'],
+  ],
+  [
+    ['A', 'D'],
+    ['B', 'C'],
+    ['E', 'H'],
+    ['F', 'G'],
+  ],
 ];
 
 /** Picks by team letter or "draw", match by match. */
@@ -30,24 +45,31 @@ describe.each(dialects)('Predictor through the web API on $name', ({ skipReason,
     for (const p of [bob!, cat!]) ok(await p.post(`/api/games/${code}/join`));
 
     const before = await dashboard(ann!, code);
-    expect(before).toMatchObject({ allowMultipleMatchEntries: true, allowDrawSelection: true, displayPoints: true, gameTypeName: 'Predictor' });
+    expect(before).toMatchObject({
+      allowMultipleMatchEntries: true,
+      allowDrawSelection: true,
+      displayPoints: true,
+      gameTypeName: 'Predictor',
+    });
     expect(before.game.rounds).toHaveLength(2);
 
     ok(await ann!.post(`/api/games/${code}/entry/r1`, tips(1, 'A', 'draw', 'E', 'H')));
     ok(await bob!.post(`/api/games/${code}/entry/r1`, tips(1, 'B', 'draw', 'F', 'H')));
     ok(await cat!.post(`/api/games/${code}/entry/r1`, tips(1, 'A', 'C', 'E', 'H')));
     await server.addDays(2);
-    let fed = await saveResults(ann!, reference, feed, { 'r1-m1': [2, 0], 'r1-m2': [1, 1], 'r1-m3': [0, 1], 'r1-m4': [3, 0] });
+    const fed = await saveResults(ann!, reference, feed, { 'r1-m1': [2, 0], 'r1-m2': [1, 1], 'r1-m3': [0, 1], 'r1-m4': [3, 0] });
 
     const points = async () =>
-      Object.fromEntries((await dashboard(cat!, code)).gameSummary.memberResults.map((r: { userId: string; points: number }) => [r.userId, r.points]));
+      Object.fromEntries(
+        (await dashboard(cat!, code)).gameSummary.memberResults.map((r: { userId: string; points: number }) => [r.userId, r.points]),
+      );
     expect(await points()).toEqual({ [ann!.id]: 4, [bob!.id]: 4, [cat!.id]: 3 });
 
     ok(await ann!.post(`/api/games/${code}/entry/r2`, tips(2, 'A', 'B', 'E', 'F')));
     ok(await bob!.post(`/api/games/${code}/entry/r2`, tips(2, 'C', 'B', 'G', 'H')));
     ok(await cat!.post(`/api/games/${code}/entry/r2`, tips(2, 'C', 'B', 'E', 'F')));
     await server.addDays(7);
-    fed = await saveResults(ann!, reference, fed, { 'r2-m1': [1, 0], 'r2-m2': [0, 2], 'r2-m3': [1, 1], 'r2-m4': [0, 1] });
+    await saveResults(ann!, reference, fed, { 'r2-m1': [1, 0], 'r2-m2': [0, 2], 'r2-m3': [1, 1], 'r2-m4': [0, 1] });
 
     const view = await dashboard(cat!, code);
     expect(view.game.complete).toBe(true);

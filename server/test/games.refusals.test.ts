@@ -4,15 +4,26 @@ import { DAY_MS } from '../src/engine/time.js';
 import { type Fixture, gameServer, leagueAndGame, leagueFeed, ok, pick, saveResults } from './games-helper.js';
 
 const ROUNDS: Fixture[][] = [
-  [['A', 'B'], ['C', 'D']],
-  [['A', 'C'], ['B', 'D']],
+  [
+    ['A', 'B'],
+    ['C', 'D'],
+  ],
+  [
+    ['A', 'C'],
+    ['B', 'D'],
+  ],
 ];
 
 /** Everything a refused request must leave as it was. */
 async function state(app: FastifyInstance) {
   const db = app.db;
   return {
-    entries: await db.selectFrom('entries').select(['game_id', 'user_id', 'round_reference', 'entry_data']).orderBy('user_id').orderBy('round_reference').execute(),
+    entries: await db
+      .selectFrom('entries')
+      .select(['game_id', 'user_id', 'round_reference', 'entry_data'])
+      .orderBy('user_id')
+      .orderBy('round_reference')
+      .execute(),
     members: await db.selectFrom('game_members').select(['game_id', 'user_id', 'paid', 'archived']).orderBy('id').execute(),
     ledger: await db.selectFrom('credit_ledger').select(['user_id', 'amount']).orderBy('id').execute(),
     games: await db.selectFrom('games').select(['shortcode', 'state', 'pot_paid_in']).orderBy('id').execute(),
@@ -43,27 +54,65 @@ describe('refusals change nothing', async () => {
 
   const cases: Case[] = [
     ['an entry by a non-member', 403, (c) => c.eve.post(`/api/games/${c.lms}/entry/r1`, pick('B', 'r1-m1'))],
-    ['an entry for another member without the right', 403, (c) => c.bob.post(`/api/games/${c.lms}/entry/r1?userId=${encodeURIComponent(c.ann.id)}`, pick('B', 'r1-m1'))],
+    [
+      'an entry for another member without the right',
+      403,
+      (c) => c.bob.post(`/api/games/${c.lms}/entry/r1?userId=${encodeURIComponent(c.ann.id)}`, pick('B', 'r1-m1')),
+    ],
     ['an entry for a round that is not the current one', 409, (c) => c.bob.post(`/api/games/${c.lms}/entry/r2`, pick('A', 'r2-m1'))],
     ['an entry that is a list', 400, (c) => c.bob.post(`/api/games/${c.lms}/entry/r1`, [pick('A', 'r1-m1')])],
-    ['an entry whose team is not text', 400, (c) => c.bob.post(`/api/games/${c.lms}/entry/r1`, { contestantReference: 5, matchReference: 'r1-m1' })],
+    [
+      'an entry whose team is not text',
+      400,
+      (c) => c.bob.post(`/api/games/${c.lms}/entry/r1`, { contestantReference: 5, matchReference: 'r1-m1' }),
+    ],
     ['an entry without a pick', 400, (c) => c.bob.post(`/api/games/${c.lms}/entry/r1`, {})],
     ['an entry on a match of another round', 400, (c) => c.bob.post(`/api/games/${c.lms}/entry/r1`, pick('A', 'r2-m1'))],
     ['an entry on a team that does not play in the match', 400, (c) => c.bob.post(`/api/games/${c.lms}/entry/r1`, pick('C', 'r1-m1'))],
-    ['an LMS entry on a draw', 400, (c) => c.bob.post(`/api/games/${c.lms}/entry/r1`, { contestantReference: 'draw', matchReference: 'r1-m1' })],
+    [
+      'an LMS entry on a draw',
+      400,
+      (c) => c.bob.post(`/api/games/${c.lms}/entry/r1`, { contestantReference: 'draw', matchReference: 'r1-m1' }),
+    ],
     ['a Predictor entry missing a match', 400, (c) => c.bob.post(`/api/games/${c.predictor}/entry/r1`, { 'r1-m1': 't-A' })],
-    ['a Predictor draw where draws are off', 400, (c) => c.bob.post(`/api/games/${c.predictor}/entry/r1`, { 'r1-m1': 'draw', 'r1-m2': 't-C' })],
-    ['an entry that is not JSON', 400, (c) => c.server.app.inject({ method: 'POST', url: `/api/games/${c.lms}/entry/r1`, headers: { authorization: `bearer ${c.bob.token}`, 'content-type': 'text/plain' }, payload: '{nope' })],
-    ['an entry without a session', 401, (c) => c.server.app.inject({ method: 'POST', url: `/api/games/${c.lms}/entry/r1`, payload: pick('B', 'r1-m1') })],
+    [
+      'a Predictor draw where draws are off',
+      400,
+      (c) => c.bob.post(`/api/games/${c.predictor}/entry/r1`, { 'r1-m1': 'draw', 'r1-m2': 't-C' }),
+    ],
+    [
+      'an entry that is not JSON',
+      400,
+      (c) =>
+        c.server.app.inject({
+          method: 'POST',
+          url: `/api/games/${c.lms}/entry/r1`,
+          headers: { authorization: `bearer ${c.bob.token}`, 'content-type': 'text/plain' },
+          payload: '{nope',
+        }),
+    ],
+    [
+      'an entry without a session',
+      401,
+      (c) => c.server.app.inject({ method: 'POST', url: `/api/games/${c.lms}/entry/r1`, payload: pick('B', 'r1-m1') }),
+    ],
     ['an entry in a game that does not exist', 404, (c) => c.bob.post('/api/games/NoSuchGameCode000000x/entry/r1', pick('B', 'r1-m1'))],
-    ["another member's allowed picks without the right", 403, (c) => c.bob.get(`/api/games/${c.lms}/allowed-selections/${encodeURIComponent(c.ann.id)}`)],
+    [
+      "another member's allowed picks without the right",
+      403,
+      (c) => c.bob.get(`/api/games/${c.lms}/allowed-selections/${encodeURIComponent(c.ann.id)}`),
+    ],
     ['removing a member by a non-admin', 403, (c) => c.bob.post(`/api/games/${c.lms}/members`, c.ann.id)],
     ['removing an admin', 409, (c) => c.ann.post(`/api/games/${c.lms}/members`, c.ann.id)],
     ['removing someone who is not a member', 404, (c) => c.ann.post(`/api/games/${c.lms}/members`, c.eve.id)],
     ['ending the game by a non-admin', 403, (c) => c.bob.post(`/api/games/${c.lms}/abandon`)],
     ['rolling over a running game', 409, (c) => c.ann.post(`/api/games/${c.lms}/rollover`)],
     ['an offline player added by a non-admin', 403, (c) => c.bob.post(`/api/games/${c.lms}/players`, { displayName: 'Gran' })],
-    ['an offline player where admins may not tip for members', 409, (c) => c.ann.post(`/api/games/${c.lms}/players`, { displayName: 'Gran' })],
+    [
+      'an offline player where admins may not tip for members',
+      409,
+      (c) => c.ann.post(`/api/games/${c.lms}/players`, { displayName: 'Gran' }),
+    ],
     ['leaving a game one is not in', 409, (c) => c.eve.post(`/api/games/${c.lms}/leave`)],
     ['archiving a game one is not in', 409, (c) => c.eve.post(`/api/games/${c.lms}/archive`)],
     ['a top-up that does not exist', 404, (c) => c.bob.post('/api/credit/topup/free-money')],
@@ -82,16 +131,26 @@ describe('refusals change nothing', async () => {
     { case: 'a name of blanks', over: { name: '   ' }, says: 'The game needs a name' },
     { case: 'a negative buy-in', over: { entryFee: -5 }, says: 'The buy-in must be a whole number of credits from 0 to 1,000,000' },
     { case: 'a buy-in in part credits', over: { entryFee: 2.5 }, says: 'The buy-in must be a whole number of credits' },
-    { case: 'a fixed pot beyond the limit', over: { prizeType: 'fixed-pool', prizeValue: 2_000_000 }, says: 'The fixed pot must be a whole number' },
+    {
+      case: 'a fixed pot beyond the limit',
+      over: { prizeType: 'fixed-pool', prizeValue: 2_000_000 },
+      says: 'The fixed pot must be a whole number',
+    },
     { case: 'a buy-in as text', over: { entryFee: '5' }, says: 'entryFee' },
     { case: 'a prize type there is not', over: { prizeType: 'winner-takes-it' }, says: 'prizeType' },
-    { case: 'an option value not offered', over: { gameOptions: { adminCanTipForMembers: 'maybe' } }, says: '"Admins may tip for members" must be one of: Yes, No' },
+    {
+      case: 'an option value not offered',
+      over: { gameOptions: { adminCanTipForMembers: 'maybe' } },
+      says: '"Admins may tip for members" must be one of: Yes, No',
+    },
     { case: 'a starting round not offered', over: { startDateTime: '2001-01-01T00:00:00.000Z' }, says: 'choose another starting round' },
     { case: 'a format the league does not offer', over: { gameTypeEngine: 'Darts' }, says: 'is not a game format' },
   ])('a create with $case is refused with its reason, and nothing is made or charged', async ({ over, says }) => {
     const c = await setUp();
     const before = await state(c.server.app);
-    const form = ok(await c.bob.get(`/api/games/create-form/${encodeURIComponent(`league:${c.lmsGame.reference}`)}?gameEngineType=TeamLMS`));
+    const form = ok(
+      await c.bob.get(`/api/games/create-form/${encodeURIComponent(`league:${c.lmsGame.reference}`)}?gameEngineType=TeamLMS`),
+    );
     const res = await c.bob.post('/api/games/?version=2', { ...form.defaultInputModel, ...over });
     expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
@@ -104,7 +163,9 @@ describe('refusals change nothing', async () => {
     [
       'creating',
       async (c: Ctx) => {
-        const form = ok(await c.poor.get(`/api/games/create-form/${encodeURIComponent(`league:${c.lmsGame.reference}`)}?gameEngineType=TeamLMS`));
+        const form = ok(
+          await c.poor.get(`/api/games/create-form/${encodeURIComponent(`league:${c.lmsGame.reference}`)}?gameEngineType=TeamLMS`),
+        );
         return c.poor.post('/api/games/?version=2', { ...form.defaultInputModel, entryFee: 5, prizeValue: 1 });
       },
     ],
@@ -118,7 +179,7 @@ describe('refusals change nothing', async () => {
     expect(await c.poor.credits()).toBe(5);
   });
 
-  it("adding an offline player whose buy-in the admin cannot pay answers \"insufficient-credit\"", async () => {
+  it('adding an offline player whose buy-in the admin cannot pay answers "insufficient-credit"', async () => {
     const server = await gameServer();
     const admin = await server.player('ada', { credits: 5 });
     const game = await leagueAndGame(admin, admin, leagueFeed(ROUNDS, (await server.now()) + 2 * DAY_MS), {

@@ -79,15 +79,16 @@ export const dialects: DialectCase[] = [
       } finally {
         await admin.end();
       }
-      if (inject('pgDropSchemas')) onTestFinished(async () => {
-        const c = new pg.Client({ connectionString: pgUrl });
-        await c.connect();
-        try {
-          await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        } finally {
-          await c.end();
-        }
-      });
+      if (inject('pgDropSchemas'))
+        onTestFinished(async () => {
+          const c = new pg.Client({ connectionString: pgUrl });
+          await c.connect();
+          try {
+            await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+          } finally {
+            await c.end();
+          }
+        });
       const url = new URL(pgUrl);
       url.searchParams.set('options', `-c search_path=${schema}`);
       return url.toString();

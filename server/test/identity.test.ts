@@ -7,19 +7,7 @@ import { loadConfig } from '../src/config.js';
 import { limits } from '../src/platform/identity/identity.service.js';
 import { PasswordHasher } from '../src/platform/identity/password.js';
 import { build, dialects, tempDir } from './helper.js';
-import {
-  BASE,
-  buildIdentity,
-  ISSUER,
-  mailedLink,
-  outbox,
-  PASSWORD,
-  post,
-  register,
-  signIn,
-  standInSignIn,
-  verifiedAccount,
-} from './identity-helper.js';
+import { BASE, buildIdentity, ISSUER, mailedLink, outbox, PASSWORD, post, register, signIn, standInSignIn } from './identity-helper.js';
 
 describe('identity settings', () => {
   it.each([
@@ -128,7 +116,12 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
   it.each([
     { name: 'a malformed address', body: { email: 'ann@', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
     { name: 'a short password', body: { email: 'new@example.test', password: '1234567' }, status: 400, code: 'auth/weak-password' },
-    { name: 'a registered address', body: { email: 'ANN@example.test', password: PASSWORD }, status: 409, code: 'auth/email-already-in-use' },
+    {
+      name: 'a registered address',
+      body: { email: 'ANN@example.test', password: PASSWORD },
+      status: 409,
+      code: 'auth/email-already-in-use',
+    },
     { name: 'a missing password', body: { email: 'new@example.test' }, status: 400, code: 'auth/invalid-argument' },
   ])('refuses registration with $name', async ({ body, status, code }) => {
     const app = await fresh();
@@ -281,8 +274,7 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
     const session = (await register(app, 'ann@example.test')).json();
     const link = await mailedLink(app, 'ann@example.test', 'Confirm');
     expect(link).not.toContain('undefined');
-    const me = () =>
-      app.inject({ url: '/platform/identity/accounts/me', headers: { authorization: `Bearer ${session.idToken}` } });
+    const me = () => app.inject({ url: '/platform/identity/accounts/me', headers: { authorization: `Bearer ${session.idToken}` } });
 
     const done = await app.inject({ url: link });
     expect(done.statusCode).toBe(200);
@@ -394,7 +386,7 @@ describe('the signing key', () => {
     const kid = decodeProtectedHeader(token).kid;
     await first.app.close();
     const restarted = await buildIdentity({ dataDir: first.dataDir });
-    expect((restarted.app.identity.keys.publicJwks().keys[0]!).kid).toBe(kid);
+    expect(restarted.app.identity.keys.publicJwks().keys[0]!.kid).toBe(kid);
     const me = await restarted.app.inject({ url: '/platform/identity/accounts/me', headers: { authorization: `Bearer ${token}` } });
     expect(me.statusCode).toBe(200);
     const other = await buildIdentity();
@@ -406,7 +398,7 @@ describe('the signing key', () => {
 
 describe('the stand-in provider page', () => {
   it.each([
-    { name: 'the server\'s own origin', origin: BASE, status: 200 },
+    { name: "the server's own origin", origin: BASE, status: 200 },
     { name: 'another site', origin: 'https://evil.example', status: 400 },
     { name: 'an origin with a path', origin: `${BASE}/x`, status: 400 },
     { name: 'no origin', origin: '', status: 400 },
@@ -454,7 +446,10 @@ async function fakeSmtp() {
         if (data) {
           const end = buffer.indexOf('\r\n.\r\n');
           // Undo quoted-printable, so the test reads the mail as written.
-          const qp = buffer.slice(0, end).replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+          const qp = buffer
+            .slice(0, end)
+            .replace(/=\r\n/g, '')
+            .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
           received.push(qp);
           buffer = buffer.slice(end + 5);
           data = false;
@@ -511,10 +506,7 @@ describe('modes', () => {
   it('turns the outbox and the stand-in providers off in production', async () => {
     const smtp = await fakeSmtp();
     try {
-      const { app, logs } = await build(
-        { publicUrl: 'https://play.zolva.example' },
-        { NODE_ENV: 'production', ...smtpEnv(smtp.port) },
-      );
+      const { app, logs } = await build({ publicUrl: 'https://play.zolva.example' }, { NODE_ENV: 'production', ...smtpEnv(smtp.port) });
       expect((await app.inject({ url: '/platform/dev/outbox' })).statusCode).toBe(404);
       const page = await app.inject({ url: `/platform/identity/social/google/authorize?state=s&origin=https://play.zolva.example` });
       expect(page.statusCode).toBe(400);
@@ -535,7 +527,11 @@ describe('modes', () => {
 
   it.each<{ name: string; env: Record<string, string>; says: string }>([
     { name: 'a mail server', env: { PUBLIC_URL: 'https://play.zolva.example' }, says: 'NODE_ENV=production needs a mail server' },
-    { name: 'its public address', env: { SMTP_URL: 'smtp://mail.example:25', SMTP_FROM: 'z@example.test' }, says: 'NODE_ENV=production needs PUBLIC_URL' },
+    {
+      name: 'its public address',
+      env: { SMTP_URL: 'smtp://mail.example:25', SMTP_FROM: 'z@example.test' },
+      says: 'NODE_ENV=production needs PUBLIC_URL',
+    },
   ])('refuses to start in production without $name', async ({ env, says }) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),

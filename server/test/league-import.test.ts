@@ -12,11 +12,32 @@ import { tempDir } from './helper.js';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function leagueFile(start: number, results: Record<string, [number, number]> = {}) {
-  const feed = withResults(leagueFeed([[['A', 'B'], ['C', 'D']], [['A', 'C'], ['B', 'D']]], start), results);
+  const feed = withResults(
+    leagueFeed(
+      [
+        [
+          ['A', 'B'],
+          ['C', 'D'],
+        ],
+        [
+          ['A', 'C'],
+          ['B', 'D'],
+        ],
+      ],
+      start,
+    ),
+    results,
+  );
   return {
     dataFeedReference: 'spring-cup-2027',
     category: { reference: 'hockey', name: 'Hockey' },
-    template: { reference: 'spring-cup-2027', name: 'Spring Cup', subtitle: 'Four teams', category: 'hockey', gameTypes: ['TeamLMS', 'Predictor'] },
+    template: {
+      reference: 'spring-cup-2027',
+      name: 'Spring Cup',
+      subtitle: 'Four teams',
+      category: 'hockey',
+      gameTypes: ['TeamLMS', 'Predictor'],
+    },
     ...feed,
   };
 }
@@ -35,7 +56,13 @@ describe('the league import', () => {
       heldResults: 0,
     });
     expect(ok(await ann.get('/api/games/templates?filterGameEngineType=TeamLMS'))).toEqual([
-      expect.objectContaining({ reference: 'spring-cup-2027', name: 'Spring Cup', category: 'hockey', state: 'active', dataFeed: 'spring-cup-2027' }),
+      expect.objectContaining({
+        reference: 'spring-cup-2027',
+        name: 'Spring Cup',
+        category: 'hockey',
+        state: 'active',
+        dataFeed: 'spring-cup-2027',
+      }),
     ]);
     const form = ok(await ann.get('/api/games/create-form/spring-cup-2027?gameEngineType=TeamLMS'));
     const { gameShortcode: code } = ok(await ann.post('/api/games/?version=2', form.defaultInputModel));
@@ -56,7 +83,10 @@ describe('the league import', () => {
     ['no reference', { ...leagueFile(0), dataFeedReference: undefined }],
     ['a reference with a slash', { ...leagueFile(0), dataFeedReference: '../x' }],
     ['a template without formats', { ...leagueFile(0), template: { ...leagueFile(0).template, gameTypes: [] } }],
-    ['a template of an unknown category', { ...leagueFile(0), category: undefined, template: { ...leagueFile(0).template, category: 'curling' } }],
+    [
+      'a template of an unknown category',
+      { ...leagueFile(0), category: undefined, template: { ...leagueFile(0).template, category: 'curling' } },
+    ],
     ['a match side that is no contestant', { ...leagueFile(0), contestants: [] }],
   ])('refuses a file with %s, loading nothing', async (_, file) => {
     const server = await gameServer();

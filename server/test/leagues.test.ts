@@ -6,8 +6,16 @@ import { dialects } from './helper.js';
 const feedAt = (start: number) =>
   leagueFeed(
     [
-      [['A', 'B'], ['C', 'D'], ['E', 'F']],
-      [['A', 'C'], ['B', 'E'], ['D', 'F']],
+      [
+        ['A', 'B'],
+        ['C', 'D'],
+        ['E', 'F'],
+      ],
+      [
+        ['A', 'C'],
+        ['B', 'E'],
+        ['D', 'F'],
+      ],
     ],
     start,
   );
@@ -105,7 +113,10 @@ describe.each(dialects)('text PostgreSQL cannot store, on $name', ({ skipReason,
 
 describe('the form of a saved league', () => {
   const base = leagueFeed([[['A', 'B']]], Date.UTC(2030, 0, 5, 15));
-  const match = (change: object) => ({ ...base, rounds: [{ ...base.rounds[0]!, matches: [{ ...base.rounds[0]!.matches[0]!, ...change }] }] });
+  const match = (change: object) => ({
+    ...base,
+    rounds: [{ ...base.rounds[0]!, matches: [{ ...base.rounds[0]!.matches[0]!, ...change }] }],
+  });
 
   it.each([
     ['a match state that is not one of the four', match({ matchStatus: 'abandoned' })],
@@ -144,8 +155,20 @@ describe('the form of a saved league', () => {
           roundReference: 'r1',
           roundStatus: 'not-started',
           matches: [
-            { matchReference: 'm1', matchStatus: 'not-started', contestants: ['', ''], matchDateTime: '2030-01-05T15:00:00.000Z', meta: { homeTeamScore: '0', awayTeamScore: '0' } },
-            { matchReference: 'm2', matchStatus: 'complete', contestants: ['c1', null], matchDateTime: '2030-01-05T15:00:00.000Z', meta: { homeTeamScore: 2, awayTeamScore: null } },
+            {
+              matchReference: 'm1',
+              matchStatus: 'not-started',
+              contestants: ['', ''],
+              matchDateTime: '2030-01-05T15:00:00.000Z',
+              meta: { homeTeamScore: '0', awayTeamScore: '0' },
+            },
+            {
+              matchReference: 'm2',
+              matchStatus: 'complete',
+              contestants: ['c1', null],
+              matchDateTime: '2030-01-05T15:00:00.000Z',
+              meta: { homeTeamScore: 2, awayTeamScore: null },
+            },
           ],
         },
       ],

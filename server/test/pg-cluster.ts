@@ -60,8 +60,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zolva-pg-'));
   const dataDir = path.join(dir, 'data');
-  const as = (cmd: string, args: string[]) =>
-    asRoot ? run('runuser', ['-u', 'postgres', '--', cmd, ...args]) : run(cmd, args);
+  const as = (cmd: string, args: string[]) => (asRoot ? run('runuser', ['-u', 'postgres', '--', cmd, ...args]) : run(cmd, args));
   if (asRoot) {
     const { stdout } = await run('id', ['-u', 'postgres']);
     const { stdout: gid } = await run('id', ['-g', 'postgres']);
@@ -72,10 +71,13 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   try {
     await as(initdb, ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
     await as(pgCtl, [
-      '-D', dataDir,
-      '-l', path.join(dir, 'server.log'),
+      '-D',
+      dataDir,
+      '-l',
+      path.join(dir, 'server.log'),
       '-w',
-      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
       'start',
     ]);
   } catch (err) {

@@ -186,7 +186,9 @@ describe.each(dialects)('account migration on $name', ({ skipReason, freshDataba
     expect(await creditBalance(app.db, social.userId)).toBe(200);
     expect(await creditBalance(app.db, emailUser.body.userId)).toBe(0);
     // The e-mail user's session ends; the e-mail account now signs in as the social user.
-    expect((await app.inject({ url: '/api/app/check', headers: { authorization: `bearer ${emailUser.body.token}` } })).statusCode).toBe(401);
+    expect((await app.inject({ url: '/api/app/check', headers: { authorization: `bearer ${emailUser.body.token}` } })).statusCode).toBe(
+      401,
+    );
     expect((await exchange(app, email.idToken)).body.userId).toBe(social.userId);
   });
 

@@ -64,7 +64,11 @@ describe('fault injection', () => {
 
   it.each([
     { name: 'a success status', payload: { pathPrefix: '/api/', status: 200 }, message: 'body/status must be >= 400' },
-    { name: 'a prefix without leading slash', payload: { pathPrefix: 'api/', status: 500 }, message: 'body/pathPrefix must match pattern "^/"' },
+    {
+      name: 'a prefix without leading slash',
+      payload: { pathPrefix: 'api/', status: 500 },
+      message: 'body/pathPrefix must match pattern "^/"',
+    },
     { name: 'zero times', payload: { pathPrefix: '/api/', status: 500, times: 0 }, message: 'body/times must be >= 1' },
     { name: 'a text status', payload: { pathPrefix: '/api/', status: '500' }, message: 'body/status must be integer' },
   ])('refuses a rule with $name', async ({ payload, message }) => {

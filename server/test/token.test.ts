@@ -56,13 +56,28 @@ describe('the token exchange refuses', () => {
       name: 'a token of another issuer',
       token: async (app, uid) => signWithPlatformKey(app, claims(uid, { iss: 'https://login.example/platform/identity' })),
     },
-    { name: 'an expired token', token: async (app, uid) => signWithPlatformKey(app, claims(uid, { iat: now() - 7200, exp: now() - 3600 })) },
+    {
+      name: 'an expired token',
+      token: async (app, uid) => signWithPlatformKey(app, claims(uid, { iat: now() - 7200, exp: now() - 3600 })),
+    },
     { name: 'a token not yet valid', token: async (app, uid) => signWithPlatformKey(app, claims(uid, { nbf: now() + 600 })) },
-    { name: 'a token issued in the future', token: async (app, uid) => signWithPlatformKey(app, claims(uid, { iat: now() + 600, exp: now() + 4200 })) },
+    {
+      name: 'a token issued in the future',
+      token: async (app, uid) => signWithPlatformKey(app, claims(uid, { iat: now() + 600, exp: now() + 4200 })),
+    },
     { name: 'a token without expiry', token: async (app, uid) => signWithPlatformKey(app, claims(uid, { exp: undefined })) },
-    { name: 'a token of an unknown provider', token: async (app, uid) => signWithPlatformKey(app, claims(uid, { provider: 'github.com' })) },
-    { name: 'a token claiming another provider than its account', token: async (app, uid) => signWithPlatformKey(app, claims(uid, { provider: 'google.com' })) },
-    { name: 'a token of an account that no longer exists', token: async (app) => signWithPlatformKey(app, claims('gone0000000000000000000000000')) },
+    {
+      name: 'a token of an unknown provider',
+      token: async (app, uid) => signWithPlatformKey(app, claims(uid, { provider: 'github.com' })),
+    },
+    {
+      name: 'a token claiming another provider than its account',
+      token: async (app, uid) => signWithPlatformKey(app, claims(uid, { provider: 'google.com' })),
+    },
+    {
+      name: 'a token of an account that no longer exists',
+      token: async (app) => signWithPlatformKey(app, claims('gone0000000000000000000000000')),
+    },
     { name: 'no token at all, just text', token: async () => 'not-a-token' },
   ];
 
@@ -147,7 +162,7 @@ describe.each(dialects)('the token exchange on $name', ({ skipReason, freshDatab
     expect((await pic()).profile_pic_url).toBe('https://photos.example/maya.png');
   });
 
-  it('opens sessions for the set lifetime and clears the user\'s expired ones', async () => {
+  it("opens sessions for the set lifetime and clears the user's expired ones", async () => {
     const app = await fresh({ sessionTtlSeconds: 120 });
     const { userId, account } = await webSession(app, 'ann@example.test');
     const old = await createSession(app.db, userId, 1000, new Date('2020-01-01T00:00:00Z'));
@@ -187,7 +202,11 @@ describe('the session checks', () => {
   ])('answer $name', async ({ expire, header, verify, check }) => {
     const { app } = await buildIdentity();
     const { auth, userId } = await webSession(app, 'ann@example.test');
-    if (expire) await app.db.updateTable('web_sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+    if (expire)
+      await app.db
+        .updateTable('web_sessions')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .execute();
     const headers = header ? auth : {};
     const v = await app.inject({ url: '/api/token/verify', headers });
     expect(v.statusCode).toBe(verify);
@@ -203,8 +222,12 @@ describe('the session checks', () => {
 
   it('refuses a provider name that is not letters', async () => {
     const { app } = await buildIdentity();
-    const res = await app.inject({ method: 'POST', url: '/api/token/fire-base', headers: { 'content-type': 'application/json' }, payload: '"x"' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/token/fire-base',
+      headers: { 'content-type': 'application/json' },
+      payload: '"x"',
+    });
     expect(res.statusCode).toBe(400);
   });
 });
-

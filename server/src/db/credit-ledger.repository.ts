@@ -54,11 +54,5 @@ export async function creditBalance(db: Db, userId: string): Promise<number | nu
 
 /** The user's ledger, newest first. */
 export async function creditHistory(db: Db, userId: string, limit = 100): Promise<CreditLedgerRow[]> {
-  return db
-    .selectFrom('credit_ledger')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  return db.selectFrom('credit_ledger').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
 }

@@ -41,7 +41,11 @@ export function readSettings(row: Pick<UserRow, 'settings'>): UserSettings {
 }
 
 export async function writeSettings(db: Db, userId: string, settings: UserSettings): Promise<void> {
-  await db.updateTable('users').set({ settings: JSON.stringify(settings) }).where('id', '=', userId).execute();
+  await db
+    .updateTable('users')
+    .set({ settings: JSON.stringify(settings) })
+    .where('id', '=', userId)
+    .execute();
 }
 
 export async function setDisplayName(db: Db, userId: string, displayName: string): Promise<void> {

@@ -32,10 +32,7 @@ export interface Countdown {
   currentRoundCountdownText: string;
 }
 
-export function roundCountdown(
-  state: { currentRound: Pick<GameRound, 'matches'> | null; complete: boolean },
-  now: Instant,
-): Countdown {
+export function roundCountdown(state: { currentRound: Pick<GameRound, 'matches'> | null; complete: boolean }, now: Instant): Countdown {
   if (state.complete) return { currentRoundCountdownMinutes: 0, currentRoundCountdownText: GAME_COMPLETE_TEXT };
   const lock = state.currentRound ? roundLockTime(state.currentRound) : null;
   if (lock === null) return { currentRoundCountdownMinutes: 0, currentRoundCountdownText: NO_ROUND_TEXT };

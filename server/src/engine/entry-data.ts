@@ -28,9 +28,7 @@ export function readMatchPicks(entryData: unknown): MatchPicks | null {
 }
 
 /** Each member's entry for each round; a later entry replaces an earlier one. */
-export function indexEntries<E extends { userId: string; roundReference: string }>(
-  entries: readonly E[],
-): Map<string, E> {
+export function indexEntries<E extends { userId: string; roundReference: string }>(entries: readonly E[]): Map<string, E> {
   const index = new Map<string, E>();
   for (const e of entries) index.set(entryKey(e.userId, e.roundReference), e);
   return index;

@@ -29,10 +29,7 @@ export function joinRefusal(game: JoinCheck, now: Instant): JoinRefusal | null {
 
 export type GameStatus = 'not-started' | 'in-progress' | 'complete';
 
-export function gameStatus(
-  game: { complete: boolean; rounds: readonly Pick<GameRound, 'matches'>[] },
-  now: Instant,
-): GameStatus {
+export function gameStatus(game: { complete: boolean; rounds: readonly Pick<GameRound, 'matches'>[] }, now: Instant): GameStatus {
   if (game.complete) return 'complete';
   return hasGameStarted(game.rounds, now) ? 'in-progress' : 'not-started';
 }

@@ -5,16 +5,7 @@ import { isRoundResolved, openRounds } from './round-state.js';
 import type { Instant } from './time.js';
 import { sideOf, teamResult } from './score.js';
 import { sortStandings } from './standings.js';
-import type {
-  EntryStatus,
-  GameResolution,
-  GameRound,
-  MemberResult,
-  ResultEntry,
-  Rollover,
-  SinglePick,
-  StoredEntry,
-} from './types.js';
+import type { EntryStatus, GameResolution, GameRound, MemberResult, ResultEntry, Rollover, SinglePick, StoredEntry } from './types.js';
 
 /**
  * How an LMS pick fares in its round: "chance" until its match is decided. A pick on a match moved

@@ -48,19 +48,14 @@ function flag(value: unknown): boolean | null {
  * A game's rules from its option values (the create form sends texts such as "3" or "true").
  * A value that cannot be read keeps the default. LMS games never allow a draw pick.
  */
-export function readGameRules(
-  format: GameFormat,
-  gameOptions: Readonly<Record<string, unknown>> | null | undefined,
-): GameRules {
+export function readGameRules(format: GameFormat, gameOptions: Readonly<Record<string, unknown>> | null | undefined): GameRules {
   const o = gameOptions ?? {};
   const k = GAME_OPTION_KEYS;
   const rounds = wholeNumber(o[k.roundsToPlay]);
   const allOut = o[k.allOutRule];
   return {
     roundsToPlay: rounds === null || rounds === 0 ? DEFAULT_RULES.roundsToPlay : rounds,
-    allowDrawSelection: isLmsFormat(format)
-      ? false
-      : flag(o[k.allowDrawSelection]) ?? DEFAULT_RULES.allowDrawSelection,
+    allowDrawSelection: isLmsFormat(format) ? false : (flag(o[k.allowDrawSelection]) ?? DEFAULT_RULES.allowDrawSelection),
     pointsPerCorrectPick: wholeNumber(o[k.pointsPerCorrectPick]) ?? DEFAULT_RULES.pointsPerCorrectPick,
     pointsPerCorrectDraw: wholeNumber(o[k.pointsPerCorrectDraw]) ?? DEFAULT_RULES.pointsPerCorrectDraw,
     allOutRule: allOut === 'rollover' || allOut === 'all-stay-in' ? allOut : DEFAULT_RULES.allOutRule,

@@ -51,9 +51,7 @@ export function ownPlan(round: Pick<GameRound, 'matches'>, nextLock: number | nu
 export function frozenPlan(round: Pick<GameRound, 'matches'>, frozen: FrozenRound): RoundPlan {
   const wanted = new Set(frozen.regular);
   const regular = round.matches.filter((m) => wanted.has(m.matchReference));
-  const postponed = new Set(
-    regular.filter((m) => !inPlace(m, frozen.median, frozen.nextLock)).map((m) => m.matchReference),
-  );
+  const postponed = new Set(regular.filter((m) => !inPlace(m, frozen.median, frozen.nextLock)).map((m) => m.matchReference));
   return { lock: frozen.lock, regular, postponed, frozen, median: frozen.median, nextLock: frozen.nextLock };
 }
 
@@ -85,10 +83,7 @@ export function planOf(round: Pick<GameRound, 'matches' | 'plan'>): RoundPlan {
  * keep what they were at their lock. A round with no regular match is left out: it could neither lock
  * nor resolve.
  */
-export function planRounds(
-  rounds: readonly GameRound[],
-  frozen: ReadonlyMap<string, FrozenRound> = new Map(),
-): GameRound[] {
+export function planRounds(rounds: readonly GameRound[], frozen: ReadonlyMap<string, FrozenRound> = new Map()): GameRound[] {
   const placed = rounds
     .map((round, index) => {
       const kept = frozen.get(round.roundReference);
@@ -132,7 +127,9 @@ export function holdEarlyResults(schedule: GameSchedule, now: number): GameSched
     if (!round.matches.some((m) => isEarlyResult(m, now))) return round;
     held = true;
     const matches = round.matches.map((m) => (isEarlyResult(m, now) ? heldMatch(m) : m));
-    const plan = round.plan ? { ...round.plan, regular: round.plan.regular.map((m) => (isEarlyResult(m, now) ? heldMatch(m) : m)) } : undefined;
+    const plan = round.plan
+      ? { ...round.plan, regular: round.plan.regular.map((m) => (isEarlyResult(m, now) ? heldMatch(m) : m)) }
+      : undefined;
     return { ...round, matches, ...(plan ? { plan } : {}) };
   });
   return held ? { ...schedule, rounds } : schedule;

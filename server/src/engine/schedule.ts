@@ -12,8 +12,7 @@ export function toGameMatch(match: FeedMatch, matchReference = match.matchRefere
   const kickOff = parseInstant(match.matchDateTime);
   return {
     matchReference,
-    matchDateTime:
-      kickOff !== null ? formatInstant(kickOff) : typeof match.matchDateTime === 'string' ? match.matchDateTime : '',
+    matchDateTime: kickOff !== null ? formatInstant(kickOff) : typeof match.matchDateTime === 'string' ? match.matchDateTime : '',
     matchStatus: match.matchStatus ?? 'not-started',
     contestants: [side(match.contestants?.[0]), side(match.contestants?.[1])],
     meta: {
@@ -58,8 +57,7 @@ export function leagueSchedule(feed: LeagueFeed): GameSchedule {
     return {
       round: index + 1,
       roundReference: feedRound.roundReference,
-      roundName:
-        typeof feedRound.roundName === 'string' && feedRound.roundName !== '' ? feedRound.roundName : `Round ${number}`,
+      roundName: typeof feedRound.roundName === 'string' && feedRound.roundName !== '' ? feedRound.roundName : `Round ${number}`,
       roundInformation: typeof feedRound.roundInformation === 'string' ? feedRound.roundInformation : '',
       matches: (feedRound.matches ?? []).map((m) => toGameMatch(m)),
       knockOut: typeof ko === 'number' && number >= ko,
@@ -94,13 +92,10 @@ export function scheduleFrom(schedule: GameSchedule, start: ScheduleStart): Game
   const { startRoundReference, roundsToPlay } = start;
   let index = schedule.rounds.findIndex((r) => r.roundReference === startRoundReference);
   if (index < 0 && isWeekReference(startRoundReference)) {
-    index = schedule.rounds.findIndex(
-      (r) => isWeekReference(r.roundReference) && r.roundReference >= startRoundReference,
-    );
+    index = schedule.rounds.findIndex((r) => isWeekReference(r.roundReference) && r.roundReference >= startRoundReference);
   }
   if (index < 0) return { rounds: [], leagueTeams: schedule.leagueTeams, firstKnockOutRound: null };
-  const end =
-    typeof roundsToPlay === 'number' && roundsToPlay > 0 ? index + Math.floor(roundsToPlay) : undefined;
+  const end = typeof roundsToPlay === 'number' && roundsToPlay > 0 ? index + Math.floor(roundsToPlay) : undefined;
   const rounds = schedule.rounds.slice(index, end).map((r, i) => ({ ...r, round: i + 1 }));
   const ko = schedule.firstKnockOutRound === null ? null : schedule.firstKnockOutRound - index;
   return {

@@ -44,10 +44,7 @@ export function teamResult(
   return outcome === side ? 'win' : 'loss';
 }
 
-export function sideOf(
-  match: Pick<GameMatch, 'contestants'>,
-  contestantReference: string,
-): 'home' | 'away' | null {
+export function sideOf(match: Pick<GameMatch, 'contestants'>, contestantReference: string): 'home' | 'away' | null {
   if (!contestantReference) return null;
   if (match.contestants[0] === contestantReference) return 'home';
   if (match.contestants[1] === contestantReference) return 'away';

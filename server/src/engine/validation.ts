@@ -25,9 +25,7 @@ export type EntryRefusal =
   | 'team-not-allowed'
   | 'draw-not-allowed';
 
-export type EntryCheck =
-  | { ok: true; entryData: SinglePick | MatchPicks }
-  | { ok: false; reason: EntryRefusal };
+export type EntryCheck = { ok: true; entryData: SinglePick | MatchPicks } | { ok: false; reason: EntryRefusal };
 
 export interface EntryGate {
   currentRound: GameRound | null;
@@ -66,11 +64,7 @@ export function validateEntry(input: EntryInput): EntryCheck {
     : checkMatchPicks(round, input.allowed, input.allowDrawSelection, input.entryData);
 }
 
-function checkSinglePick(
-  round: GameRound,
-  allowed: AllowedSelections,
-  data: Record<string, unknown>,
-): EntryCheck {
+function checkSinglePick(round: GameRound, allowed: AllowedSelections, data: Record<string, unknown>): EntryCheck {
   const { contestantReference, matchReference } = data;
   if ((contestantReference ?? '') === '' && (matchReference ?? '') === '') return refuse('incomplete-entry');
   if (typeof contestantReference !== 'string' || typeof matchReference !== 'string') {

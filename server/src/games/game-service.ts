@@ -109,7 +109,9 @@ function formatOf(engine: string | undefined, offered: readonly GameFormat[], wh
   const format = gameFormat(engine);
   if (!format) throw new InvalidInputError(`gameTypeEngine "${engine}" is not a game format: use "TeamLMS", "CupLMS" or "Predictor"`);
   if (!offered.includes(format)) {
-    throw new ConflictError(`${what} offers ${offered.map((f) => GAME_TYPE_NAMES[f]).join(' and ') || 'no formats'}, not ${GAME_TYPE_NAMES[format]}`);
+    throw new ConflictError(
+      `${what} offers ${offered.map((f) => GAME_TYPE_NAMES[f]).join(' and ') || 'no formats'}, not ${GAME_TYPE_NAMES[format]}`,
+    );
   }
   return format;
 }
@@ -175,7 +177,11 @@ export async function createGame(ctx: GamesContext, user: SessionUser, input: Ga
   const wanted = parseInstant(input.startDateTime);
   const start = startable.find((r) => parseInstant(r.startDateTime) === wanted);
   if (!start) {
-    throw new ConflictError(startable.length ? 'That round has started or is not in the league: choose another starting round' : 'This league has no rounds left to start a game with');
+    throw new ConflictError(
+      startable.length
+        ? 'That round has started or is not in the league: choose another starting round'
+        : 'This league has no rounds left to start a game with',
+    );
   }
   const options = checkGameOptions(format, startable.length, input.gameOptions ?? {});
   const prizeType = input.prizeType ?? 'entry-fee-pool';
@@ -211,7 +217,11 @@ export async function createGame(ctx: GamesContext, user: SessionUser, input: Ga
       parent_game_id: null,
       rollover_number: 0,
     });
-    await insertGameFeeds(trx, row.id, target.feeds.map((f) => f.reference));
+    await insertGameFeeds(
+      trx,
+      row.id,
+      target.feeds.map((f) => f.reference),
+    );
     await insertMember(trx, { gameId: row.id, userId: user.id, joinedAt: at, paid: entryFee, paidBy: user.id });
     const what = prizeValue > 0 ? (entryFee > 0 ? 'pay the buy-in and put up the pot' : 'put up the pot') : 'pay the buy-in';
     await charge(trx, user.id, entryFee + prizeValue, prizeValue > 0 ? 'buy-in and pot' : 'buy-in', shortcode, nowDate, what);
@@ -269,7 +279,11 @@ async function dropMember(trx: Trx, view: GameView, userId: string): Promise<voi
   await deleteMemberEntries(trx, view.game.id, userId);
   await deleteMember(trx, view.game.id, userId);
   if (!started && member.paid > 0) {
-    await postCredit(trx, { userId: member.paidBy ?? userId, amount: member.paid, reason: 'refund', reference: view.game.shortcode }, new Date(view.now));
+    await postCredit(
+      trx,
+      { userId: member.paidBy ?? userId, amount: member.paid, reason: 'refund', reference: view.game.shortcode },
+      new Date(view.now),
+    );
     await addToPotPaidIn(trx, view.game.id, -member.paid);
   }
 }
@@ -315,7 +329,8 @@ export async function abandonGame(ctx: GamesContext, user: SessionUser, code: st
     const at = new Date(view.now);
     if (!(await abandonRunningGame(trx, game.id, at.toISOString()))) throw new ConflictError('This game is over');
     for (const m of view.members) {
-      if (m.paid > 0) await postCredit(trx, { userId: m.paidBy ?? m.userId, amount: m.paid, reason: 'refund', reference: game.shortcode }, at);
+      if (m.paid > 0)
+        await postCredit(trx, { userId: m.paidBy ?? m.userId, amount: m.paid, reason: 'refund', reference: game.shortcode }, at);
     }
     if (Number(game.prize_value) > 0) {
       await postCredit(trx, { userId: game.created_by, amount: Number(game.prize_value), reason: 'refund', reference: game.shortcode }, at);
@@ -334,7 +349,13 @@ export async function abandonGame(ctx: GamesContext, user: SessionUser, code: st
       trx,
       view.members
         .filter((m) => !isOfflinePlayer(m.userId) && m.userId !== user.id)
-        .map((m) => ({ userId: m.userId, title: game.name, body: 'The game was ended by its admin.', gameCode: game.shortcode, gameTab: 'info' })),
+        .map((m) => ({
+          userId: m.userId,
+          title: game.name,
+          body: 'The game was ended by its admin.',
+          gameCode: game.shortcode,
+          gameTab: 'info',
+        })),
       at,
     );
   });
@@ -405,7 +426,9 @@ function refusalOf(reason: EntryRefusal, view: GameView, roundReference: string,
   const round = closed ? named : current;
   switch (closed ? 'round-locked' : reason) {
     case 'round-not-current':
-      return new ConflictError(current ? `That round is not open for tips: tip for ${current.roundName}` : 'This game has no round open for tips');
+      return new ConflictError(
+        current ? `That round is not open for tips: tip for ${current.roundName}` : 'This game has no round open for tips',
+      );
     case 'round-locked': {
       const lock = round ? roundLockTime(round) : null;
       // The time goes as a field: the app shows it in the member's own zone, not as a raw ISO text.
@@ -416,7 +439,8 @@ function refusalOf(reason: EntryRefusal, view: GameView, roundReference: string,
     case 'member-out':
       return new ConflictError(self ? 'You are out of this game' : `${targetName} is out of this game`);
     case 'invalid-entry':
-      return new InvalidInputError(lms
+      return new InvalidInputError(
+        lms
           ? 'A tip names one team and its match: {"contestantReference": "…", "matchReference": "…"}'
           : 'A tip maps each match reference of the round to a team reference or "draw"',
       );
@@ -429,7 +453,9 @@ function refusalOf(reason: EntryRefusal, view: GameView, roundReference: string,
     case 'team-not-in-match':
       return new InvalidInputError('That team does not play in that match');
     case 'team-not-allowed':
-      return new ConflictError(lms ? `${self ? 'You have' : `${targetName} has`} used that team already in this game` : 'That pick is not allowed');
+      return new ConflictError(
+        lms ? `${self ? 'You have' : `${targetName} has`} used that team already in this game` : 'That pick is not allowed',
+      );
     case 'draw-not-allowed':
       return new InvalidInputError('Draws cannot be picked in this game');
   }
@@ -450,7 +476,8 @@ export async function submitEntry(
   await withGame(ctx, code, async (trx, view) => {
     const target = targetUserId ?? user.id;
     const self = target === user.id;
-    if (!self && !manageableUsers(view, { userId: user.id, role: user.role }).includes(target)) throw new ForbiddenError('You may not tip for that member');
+    if (!self && !manageableUsers(view, { userId: user.id, role: user.role }).includes(target))
+      throw new ForbiddenError('You may not tip for that member');
     if (!isMemberOf(view, target)) {
       throw new ForbiddenError(self ? 'Only members of the game can tip: join it first' : 'That user is not a member of this game');
     }

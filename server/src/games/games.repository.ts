@@ -76,7 +76,11 @@ export async function completeRunningGame(trx: Trx, gameId: number, at: string, 
 }
 
 export async function setGameWinners(trx: Trx, gameId: number, winners: readonly string[]): Promise<void> {
-  await trx.updateTable('games').set({ winners: JSON.stringify(winners) }).where('id', '=', gameId).execute();
+  await trx
+    .updateTable('games')
+    .set({ winners: JSON.stringify(winners) })
+    .where('id', '=', gameId)
+    .execute();
 }
 
 export interface NewRollover {
@@ -132,9 +136,7 @@ export async function rolloverGamesOfUser(db: Db, userId: string): Promise<GameR
     .where('g.state', '=', 'active')
     .where((eb) =>
       eb.not(
-        eb.exists(
-          eb.selectFrom('game_members as m').select('m.id').whereRef('m.game_id', '=', 'g.id').where('m.user_id', '=', userId),
-        ),
+        eb.exists(eb.selectFrom('game_members as m').select('m.id').whereRef('m.game_id', '=', 'g.id').where('m.user_id', '=', userId)),
       ),
     )
     .orderBy('g.id', 'desc')

@@ -35,12 +35,7 @@ export async function invitedUserIds(db: Db, gameId: number): Promise<string[]> 
 }
 
 export async function markInviteJoined(trx: Trx, gameId: number, userId: string): Promise<void> {
-  await trx
-    .updateTable('rollover_invites')
-    .set({ state: 'joined' })
-    .where('game_id', '=', gameId)
-    .where('user_id', '=', userId)
-    .execute();
+  await trx.updateTable('rollover_invites').set({ state: 'joined' }).where('game_id', '=', gameId).where('user_id', '=', userId).execute();
 }
 
 /** Stops the game waiting for the user; false when he was never asked. */

@@ -66,16 +66,40 @@ function fieldsWithDefaults(format: GameFormat, roundsAvailable: number): FieldW
         // Five rounds is a month of weekends; a shorter league plays all it has.
         defaultValue: roundsAvailable > 5 ? '5' : '0',
       },
-      { optionKey: k.pointsPerCorrectPick, label: 'Points for a correct win pick', values: points, isAdvancedSetting: true, defaultValue: '1' },
+      {
+        optionKey: k.pointsPerCorrectPick,
+        label: 'Points for a correct win pick',
+        values: points,
+        isAdvancedSetting: true,
+        defaultValue: '1',
+      },
       { optionKey: k.allowDrawSelection, label: 'Draws can be picked', values: yesNo, isAdvancedSetting: true, defaultValue: 'true' },
-      { optionKey: k.pointsPerCorrectDraw, label: 'Points for a correct draw pick', values: points, isAdvancedSetting: true, defaultValue: '1' },
+      {
+        optionKey: k.pointsPerCorrectDraw,
+        label: 'Points for a correct draw pick',
+        values: points,
+        isAdvancedSetting: true,
+        defaultValue: '1',
+      },
     );
   }
   fields.push(
     { optionKey: d.hideMatchScores, label: 'Hide match scores', values: yesNo, isAdvancedSetting: true, defaultValue: 'false' },
     { optionKey: d.allowChat, label: 'Game chat', values: { true: 'On', false: 'Off' }, isAdvancedSetting: true, defaultValue: 'true' },
-    { optionKey: d.allowViewTipHistory, label: "Members see each other's tips", values: yesNo, isAdvancedSetting: true, defaultValue: 'true' },
-    { optionKey: d.adminCanTipForMembers, label: 'Admins may tip for members', values: yesNo, isAdvancedSetting: true, defaultValue: 'false' },
+    {
+      optionKey: d.allowViewTipHistory,
+      label: "Members see each other's tips",
+      values: yesNo,
+      isAdvancedSetting: true,
+      defaultValue: 'true',
+    },
+    {
+      optionKey: d.adminCanTipForMembers,
+      label: 'Admins may tip for members',
+      values: yesNo,
+      isAdvancedSetting: true,
+      defaultValue: 'false',
+    },
   );
   return fields;
 }

@@ -301,7 +301,10 @@ export function toDashboard(view: GameView, viewer: Viewer | null, extras: Dashb
     currentRoundAllowedContestantSelections: choices?.currentRoundAllowedContestantSelections ?? [],
     memberProfiles: view.members.map(toProfile),
     myProfile: viewer
-      ? { ...toProfile({ userId: viewer.userId, displayName: viewer.displayName, profilePicUrl: viewer.profilePicUrl }), recentlyviewedgames: viewer.recentlyViewedGames }
+      ? {
+          ...toProfile({ userId: viewer.userId, displayName: viewer.displayName, profilePicUrl: viewer.profilePicUrl }),
+          recentlyviewedgames: viewer.recentlyViewedGames,
+        }
       : null,
     gameSummary: toSummary(view),
     gameOptionInfo: gameOptionInfo(view.format, view.options, startRound),
@@ -325,4 +328,3 @@ export function toDashboard(view: GameView, viewer: Viewer | null, extras: Dashb
     displayPoints: !lms,
   };
 }
-

@@ -148,7 +148,11 @@ function nextWork(view: GameView, stored: Stored): Work {
 /** Keeps the game's round list (number, name, lock, status) in step with its league. */
 export async function syncGameRounds(trx: Trx, view: GameView, stored: Stored['rounds']): Promise<void> {
   const computed = computedRounds(view);
-  await deleteGameRounds(trx, view.game.id, [...stored.keys()].filter((ref) => !computed.has(ref)));
+  await deleteGameRounds(
+    trx,
+    view.game.id,
+    [...stored.keys()].filter((ref) => !computed.has(ref)),
+  );
   for (const [ref, row] of computed) {
     const before = stored.get(ref);
     if (!roundsDiffer(before, row)) continue;
@@ -368,7 +372,11 @@ export async function insertContinuationGame(trx: Trx, view: GameView, c: Contin
   });
   await insertGameFeeds(trx, child.id, c.feeds);
   await insertRollover(trx, { parentGameId: game.id, childGameId: child.id, roundReference: c.rolloverRoundReference, createdAt: c.at });
-  await insertInvites(trx, child.id, view.members.map((m) => m.userId).filter((u) => !isOfflinePlayer(u)));
+  await insertInvites(
+    trx,
+    child.id,
+    view.members.map((m) => m.userId).filter((u) => !isOfflinePlayer(u)),
+  );
   return child;
 }
 

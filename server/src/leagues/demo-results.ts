@@ -43,9 +43,7 @@ function readNumber(value: unknown): number {
 
 /** A group's table once all its matches are complete; null while any is still to play. */
 function groupTable(feed: DataFeedDocument, group: string): string[] | null {
-  const teams = feed.contestants
-    .filter((c) => (c as Record<string, unknown>).group === group)
-    .map((c) => c.contestantReference);
+  const teams = feed.contestants.filter((c) => (c as Record<string, unknown>).group === group).map((c) => c.contestantReference);
   const inGroup = new Set(teams);
   const table = new Map<string, Standing>(teams.map((t) => [t, { team: t, points: 0, difference: 0, scored: 0 }]));
   for (const round of feed.rounds) {

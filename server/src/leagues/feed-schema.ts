@@ -112,7 +112,8 @@ export function kickOffProblem(value: string | null | undefined, postponed: bool
   if (zone === '') {
     return `matchDateTime "${value}" has no time zone: end it with Z for UTC or with the offset from UTC, such as +01:00`;
   }
-  if (!/^(Z|[+-]\d{2}:?\d{2})$/i.test(zone)) return `matchDateTime "${value}" ends in "${zone}", which is not Z or an offset such as +01:00`;
+  if (!/^(Z|[+-]\d{2}:?\d{2})$/i.test(zone))
+    return `matchDateTime "${value}" ends in "${zone}", which is not Z or an offset such as +01:00`;
   if (parseInstant(value) === null) return `matchDateTime "${value}" is not a day and time that exists`;
   return null;
 }

@@ -45,11 +45,7 @@ export class FeedStore {
       this.parsed.set(reference, known);
       return known;
     }
-    const row = await db
-      .selectFrom('data_feeds')
-      .select(['document', 'version'])
-      .where('reference', '=', reference)
-      .executeTakeFirst();
+    const row = await db.selectFrom('data_feeds').select(['document', 'version']).where('reference', '=', reference).executeTakeFirst();
     if (!row) return null;
     const feed: LoadedFeed = {
       reference: head.reference,

@@ -16,7 +16,9 @@ export const LeagueFileSchema = Type.Intersect([
   DataFeedSchema,
   Type.Object({
     dataFeedReference: Reference,
-    category: Type.Optional(Type.Object({ reference: Reference, name: Type.String({ minLength: 1, maxLength: 100 }), sortOrder: Type.Optional(Type.Integer()) })),
+    category: Type.Optional(
+      Type.Object({ reference: Reference, name: Type.String({ minLength: 1, maxLength: 100 }), sortOrder: Type.Optional(Type.Integer()) }),
+    ),
     template: Type.Optional(
       Type.Object({
         reference: Reference,
@@ -59,7 +61,16 @@ export async function importLeague(ctx: GamesContext, file: unknown): Promise<Im
   const { dataFeedReference, category, template, ...rest } = file as Record<string, unknown> & {
     dataFeedReference: string;
     category?: { reference: string; name: string; sortOrder?: number };
-    template?: { reference: string; name: string; subtitle?: string; pic?: string; category: string; state?: string; gameTypes: ('TeamLMS' | 'CupLMS' | 'Predictor')[]; sortOrder?: number };
+    template?: {
+      reference: string;
+      name: string;
+      subtitle?: string;
+      pic?: string;
+      category: string;
+      state?: string;
+      gameTypes: ('TeamLMS' | 'CupLMS' | 'Predictor')[];
+      sortOrder?: number;
+    };
   };
   const document = numberRounds(rest as DataFeedDocument);
   const problem = feedProblem(document);
@@ -73,7 +84,8 @@ export async function importLeague(ctx: GamesContext, file: unknown): Promise<Im
     if (existing && existing.kind !== 'published') {
       throw new LeagueFileError(`"${dataFeedReference}" is a user's custom league; choose another dataFeedReference`);
     }
-    if (category) await upsertCategory(trx, { reference: category.reference, name: category.name, sortOrder: category.sortOrder ?? 100 }, true);
+    if (category)
+      await upsertCategory(trx, { reference: category.reference, name: category.name, sortOrder: category.sortOrder ?? 100 }, true);
     if (existing) await writeFeed(trx, dataFeedReference, document, now);
     else await insertFeed(trx, { reference: dataFeedReference, kind: 'published', ownerId: null, document }, now);
     if (template) {
@@ -99,7 +111,9 @@ export async function importLeague(ctx: GamesContext, file: unknown): Promise<Im
     return !existing;
   });
   const gamesResolved = await resolveGamesOnFeed(ctx, dataFeedReference, now.getTime());
-  const heldResults = document.rounds.flatMap((r) => r.matches).filter((m) => isEarlyResult({ matchStatus: m.matchStatus, matchDateTime: m.matchDateTime ?? '' }, now.getTime())).length;
+  const heldResults = document.rounds
+    .flatMap((r) => r.matches)
+    .filter((m) => isEarlyResult({ matchStatus: m.matchStatus, matchDateTime: m.matchDateTime ?? '' }, now.getTime())).length;
   return {
     dataFeedReference,
     created,

@@ -9,9 +9,7 @@ export const ALL_FORMATS: readonly GameFormat[] = ['TeamLMS', 'CupLMS', 'Predict
 
 /** What a game is played on, from the reference the discovery screen hands over. */
 export type TemplateTarget =
-  | { kind: 'template'; reference: string }
-  | { kind: 'league'; dataFeedReference: string }
-  | { kind: 'multi'; dataFeedReferences: string[] };
+  { kind: 'template'; reference: string } | { kind: 'league'; dataFeedReference: string } | { kind: 'multi'; dataFeedReferences: string[] };
 
 /** "league:{ref}", "multi:{a};{b}…" or a template's own reference; null when it says nothing. */
 export function parseTemplateReference(text: string): TemplateTarget | null {
@@ -54,12 +52,7 @@ export async function findTemplate(db: Db, reference: string): Promise<TemplateR
 }
 
 export async function templatesOfFeed(db: Db, dataFeedReference: string): Promise<TemplateRow[]> {
-  return db
-    .selectFrom('league_templates')
-    .selectAll()
-    .where('data_feed_reference', '=', dataFeedReference)
-    .orderBy('sort_order')
-    .execute();
+  return db.selectFrom('league_templates').selectAll().where('data_feed_reference', '=', dataFeedReference).orderBy('sort_order').execute();
 }
 
 export async function listCategories(db: Db) {

@@ -20,7 +20,11 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
 
 /** Offset of the zone from UTC at the instant, in ms (the time-zone database's, summer time included). */
 export function zoneOffsetMs(instant: number, timeZone: string): number {
-  const parts = Object.fromEntries(formatter(timeZone).formatToParts(new Date(instant)).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    formatter(timeZone)
+      .formatToParts(new Date(instant))
+      .map((p) => [p.type, p.value]),
+  );
   const wall = Date.UTC(
     Number(parts.year),
     Number(parts.month) - 1,
@@ -33,14 +37,7 @@ export function zoneOffsetMs(instant: number, timeZone: string): number {
 }
 
 /** The instant at which the zone's clocks show the given wall-clock time (month 1 to 12). */
-export function wallTimeToInstant(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  timeZone: string,
-): number {
+export function wallTimeToInstant(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): number {
   const asUtc = Date.UTC(year, month - 1, day, hour, minute);
   const first = asUtc - zoneOffsetMs(asUtc, timeZone);
   // Near a change of offset the first guess can land on the other side of it.

@@ -17,9 +17,18 @@ function colourPair(seed: string): [string, string] {
 }
 
 function initials(name: string, max: number): string {
-  const words = name.replace(/[^\p{L}\p{N} ]/gu, ' ').split(/\s+/).filter(Boolean);
+  const words = name
+    .replace(/[^\p{L}\p{N} ]/gu, ' ')
+    .split(/\s+/)
+    .filter(Boolean);
   if (words.length === 0) return '?';
-  const letters = words.length === 1 ? words[0]!.slice(0, max) : words.map((w) => w[0]).join('').slice(0, max);
+  const letters =
+    words.length === 1
+      ? words[0]!.slice(0, max)
+      : words
+          .map((w) => w[0])
+          .join('')
+          .slice(0, max);
   return letters.toUpperCase();
 }
 

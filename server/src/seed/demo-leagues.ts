@@ -104,7 +104,7 @@ export function roundRobin(count: number, twice: boolean): [number, number][][] 
       const a = ring[i]!;
       const b = ring[n - 1 - i]!;
       if (a >= count || b >= count) continue;
-      pairs.push(i === 0 && r % 2 === 1 ? [b, a] : (i % 2 === 0 ? [a, b] : [b, a]));
+      pairs.push(i === 0 && r % 2 === 1 ? [b, a] : i % 2 === 0 ? [a, b] : [b, a]);
     }
     rounds.push(pairs);
     ring.splice(1, 0, ring.pop()!);
@@ -139,8 +139,16 @@ export function demoLeagueFeed(now: number): DataFeedDocument {
   const saturday = firstWeekdayAfter(now, 6, tz);
   // Ten matches a weekend: [day offset from Saturday, hour, minute].
   const slots: [number, number, number][] = [
-    [0, 12, 30], [0, 15, 0], [0, 15, 0], [0, 15, 0], [0, 15, 0],
-    [0, 15, 0], [0, 17, 30], [1, 14, 0], [1, 14, 0], [1, 16, 30],
+    [0, 12, 30],
+    [0, 15, 0],
+    [0, 15, 0],
+    [0, 15, 0],
+    [0, 15, 0],
+    [0, 15, 0],
+    [0, 17, 30],
+    [1, 14, 0],
+    [1, 14, 0],
+    [1, 16, 30],
   ];
   const teams = DEMO_LEAGUE_TEAMS;
   const rounds = roundRobin(teams.length, true).map((pairs, r) => ({
@@ -180,9 +188,18 @@ export function demoCupFeed(now: number): DataFeedDocument {
   const byGroup = (g: string) => DEMO_CUP_TEAMS.filter((t) => t.group === g);
   // Group pairings by seed within the group, per group round.
   const groupRounds: [number, number][][] = [
-    [[0, 1], [2, 3]],
-    [[2, 0], [1, 3]],
-    [[0, 3], [1, 2]],
+    [
+      [0, 1],
+      [2, 3],
+    ],
+    [
+      [2, 0],
+      [1, 3],
+    ],
+    [
+      [0, 3],
+      [1, 2],
+    ],
   ];
   const rounds: DataFeedDocument['rounds'] = groupRounds.map((pairs, r) => ({
     round: r + 1,
@@ -200,12 +217,7 @@ export function demoCupFeed(now: number): DataFeedDocument {
       })),
     ),
   }));
-  const knockOut = (
-    n: number,
-    reference: string,
-    name: string,
-    ties: [string, string][],
-  ): DataFeedDocument['rounds'][number] => ({
+  const knockOut = (n: number, reference: string, name: string, ties: [string, string][]): DataFeedDocument['rounds'][number] => ({
     round: n,
     roundReference: reference,
     roundName: name,

@@ -30,11 +30,51 @@ export async function seedDemoData(db: Kysely<Database>, now: Date): Promise<str
       }
     }
     const templates = [
-      { reference: 'zolva-demo-league', name: 'Zolva Demo League', subtitle: '20 teams, 38 weekly rounds', category: 'football', state: 'active', dataFeedReference: DEMO_FEEDS.league, gameTypes: ['TeamLMS', 'Predictor'] as const },
-      { reference: 'zolva-demo-cup', name: 'Zolva Demo Cup', subtitle: '16 teams: four groups, then knock-outs', category: 'football', state: 'active', dataFeedReference: DEMO_FEEDS.cup, gameTypes: ['CupLMS', 'Predictor'] as const },
-      { reference: 'zolva-demo-rugby', name: 'Zolva Demo Rugby', subtitle: '8 teams, 14 weekly rounds', category: 'rugby', state: 'active', dataFeedReference: DEMO_FEEDS.rugby, gameTypes: ['TeamLMS', 'Predictor'] as const },
-      { reference: 'zolva-winter-series', name: 'Zolva Winter Series', subtitle: 'Vote to see it next', category: 'football', state: 'comingsoon', dataFeedReference: 'winter-series', gameTypes: ['TeamLMS', 'Predictor'] as const },
-      { reference: 'zolva-demo-league-classic', name: 'Zolva Demo League (classic)', subtitle: 'No longer offered', category: 'football', state: 'inactive', dataFeedReference: DEMO_FEEDS.league, gameTypes: ['TeamLMS'] as const },
+      {
+        reference: 'zolva-demo-league',
+        name: 'Zolva Demo League',
+        subtitle: '20 teams, 38 weekly rounds',
+        category: 'football',
+        state: 'active',
+        dataFeedReference: DEMO_FEEDS.league,
+        gameTypes: ['TeamLMS', 'Predictor'] as const,
+      },
+      {
+        reference: 'zolva-demo-cup',
+        name: 'Zolva Demo Cup',
+        subtitle: '16 teams: four groups, then knock-outs',
+        category: 'football',
+        state: 'active',
+        dataFeedReference: DEMO_FEEDS.cup,
+        gameTypes: ['CupLMS', 'Predictor'] as const,
+      },
+      {
+        reference: 'zolva-demo-rugby',
+        name: 'Zolva Demo Rugby',
+        subtitle: '8 teams, 14 weekly rounds',
+        category: 'rugby',
+        state: 'active',
+        dataFeedReference: DEMO_FEEDS.rugby,
+        gameTypes: ['TeamLMS', 'Predictor'] as const,
+      },
+      {
+        reference: 'zolva-winter-series',
+        name: 'Zolva Winter Series',
+        subtitle: 'Vote to see it next',
+        category: 'football',
+        state: 'comingsoon',
+        dataFeedReference: 'winter-series',
+        gameTypes: ['TeamLMS', 'Predictor'] as const,
+      },
+      {
+        reference: 'zolva-demo-league-classic',
+        name: 'Zolva Demo League (classic)',
+        subtitle: 'No longer offered',
+        category: 'football',
+        state: 'inactive',
+        dataFeedReference: DEMO_FEEDS.league,
+        gameTypes: ['TeamLMS'] as const,
+      },
     ];
     for (const [i, tpl] of templates.entries()) {
       await upsertTemplate(trx, { ...tpl, pic: leaguePicPath(tpl.reference), sortOrder: i + 1 }, now, false);

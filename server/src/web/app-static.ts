@@ -43,14 +43,10 @@ const appStatic: FastifyPluginAsync<AppStaticOptions> = async (app, { appDir }) 
     app.log.warn(`No built app in ${appDir}: "/" answers 503 until \`npm run build\` has run`);
   }
 
-  app.get(
-    '/assets/config.json',
-    { schema: { response: { 200: AppSettings } } },
-    async (request, reply): Promise<AppSettings> => {
-      reply.header('cache-control', 'no-store');
-      return appSettings(app.config, request);
-    },
-  );
+  app.get('/assets/config.json', { schema: { response: { 200: AppSettings } } }, async (request, reply): Promise<AppSettings> => {
+    reply.header('cache-control', 'no-store');
+    return appSettings(app.config, request);
+  });
 
   const sendAppShell = (reply: FastifyReply) => {
     if (!built) {

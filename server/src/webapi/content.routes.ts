@@ -55,11 +55,7 @@ export function newestFirst(notes: ReleaseNoteList): ReleaseNoteList {
 const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const store = app.content;
 
-  app.get(
-    '/api/content/faq',
-    { schema: { response: { 200: FaqList, ...errorResponses } } },
-    async () => store.read(contentFiles.faq),
-  );
+  app.get('/api/content/faq', { schema: { response: { 200: FaqList, ...errorResponses } } }, async () => store.read(contentFiles.faq));
 
   app.get(
     '/api/content/rules/:format',
@@ -76,34 +72,24 @@ const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    '/api/content/app-config',
-    { schema: { response: { 200: AppConfig, ...errorResponses } } },
-    async (request) => {
-      const config = await store.read(contentFiles.appConfig);
-      return {
-        ...config,
-        iosSavePasswordUrl: config.iosSavePasswordUrl || publicHostName(app.config, request),
-      };
-    },
+  app.get('/api/content/app-config', { schema: { response: { 200: AppConfig, ...errorResponses } } }, async (request) => {
+    const config = await store.read(contentFiles.appConfig);
+    return {
+      ...config,
+      iosSavePasswordUrl: config.iosSavePasswordUrl || publicHostName(app.config, request),
+    };
+  });
+
+  app.get('/api/content/announcements', { schema: { response: { 200: AnnouncementList, ...errorResponses } } }, async () =>
+    store.read(contentFiles.announcements),
   );
 
-  app.get(
-    '/api/content/announcements',
-    { schema: { response: { 200: AnnouncementList, ...errorResponses } } },
-    async () => store.read(contentFiles.announcements),
+  app.get('/api/content/announcements/login', { schema: { response: { 200: AnnouncementList, ...errorResponses } } }, async () =>
+    store.read(contentFiles.announcementsLogin),
   );
 
-  app.get(
-    '/api/content/announcements/login',
-    { schema: { response: { 200: AnnouncementList, ...errorResponses } } },
-    async () => store.read(contentFiles.announcementsLogin),
-  );
-
-  app.get(
-    '/api/content/release-notes',
-    { schema: { response: { 200: ReleaseNoteListSchema, ...errorResponses } } },
-    async () => newestFirst(await store.read(contentFiles.releaseNotes)),
+  app.get('/api/content/release-notes', { schema: { response: { 200: ReleaseNoteListSchema, ...errorResponses } } }, async () =>
+    newestFirst(await store.read(contentFiles.releaseNotes)),
   );
 };
 

@@ -84,7 +84,9 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/developer/game/:code/summary',
-    { schema: { params: Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) }), response: { 200: Text, ...errorResponses } } },
+    {
+      schema: { params: Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) }), response: { 200: Text, ...errorResponses } },
+    },
     async (request, reply) => {
       const game = await findGameByCode(app.db, request.params.code);
       if (!game) throw new NotFoundError(`No game with the code "${request.params.code}"`);
@@ -95,7 +97,12 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/developer/league/:reference/game/summary',
-    { schema: { params: Type.Object({ reference: Type.String({ minLength: 1, maxLength: 200 }) }), response: { 200: Text, ...errorResponses } } },
+    {
+      schema: {
+        params: Type.Object({ reference: Type.String({ minLength: 1, maxLength: 200 }) }),
+        response: { 200: Text, ...errorResponses },
+      },
+    },
     async (request, reply) => {
       const template = await findTemplate(app.db, request.params.reference);
       if (!template) throw new NotFoundError(`No league template "${request.params.reference}"`);
@@ -119,7 +126,13 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const game = await findGameByCode(app.db, request.params.code);
       if (!game) throw new NotFoundError(`No game with the code "${request.params.code}"`);
       const members = (await loadMembers(app.db, game.id)).filter((m) => !isOfflinePlayer(m.userId));
-      const notes = members.map((m) => ({ userId: m.userId, title: game.name, body: request.body, gameCode: game.shortcode, gameTab: 'info' }));
+      const notes = members.map((m) => ({
+        userId: m.userId,
+        title: game.name,
+        body: request.body,
+        gameCode: game.shortcode,
+        gameTab: 'info',
+      }));
       await ctx.push.send(app.db, notes, await ctx.clock.now());
       flushPush(ctx);
       return jsonString(reply, COMPLETE);

@@ -37,7 +37,7 @@ const leagueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!feed || feed.kind !== 'custom') throw new NotFoundError(`No custom league "${reference}"`);
     if (feed.ownerId !== user.id) {
       request.log.info({ userId: user.id, reference }, 'league of another user refused');
-      throw new ForbiddenError('Only the league\'s owner can open or change it');
+      throw new ForbiddenError("Only the league's owner can open or change it");
     }
     return feed;
   }

@@ -174,16 +174,12 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) });
 
-  app.get(
-    '/api/profile/:id',
-    { schema: { params: IdParams, response: { 200: Profile, ...errorResponses } } },
-    async (request) => {
-      const session = await requireUser(request);
-      const row = await findUser(db, request.params.id);
-      if (!row) throw new NotFoundError('No such player');
-      return row.id === session.id ? ownProfile(app, row) : publicProfile(row);
-    },
-  );
+  app.get('/api/profile/:id', { schema: { params: IdParams, response: { 200: Profile, ...errorResponses } } }, async (request) => {
+    const session = await requireUser(request);
+    const row = await findUser(db, request.params.id);
+    if (!row) throw new NotFoundError('No such player');
+    return row.id === session.id ? ownProfile(app, row) : publicProfile(row);
+  });
 
   // Pictures load through <img>, which sends no session header: public, like the picture itself.
   app.get('/api/profile/:id/pic', { schema: { params: IdParams, response: errorResponses } }, async (request, reply) => {

@@ -14,10 +14,7 @@ function describedPattern(pattern: string, description: string): string {
 
 export const EMAIL_OR_EMPTY_PATTERN = describedPattern(EMAIL_ADDRESS_OR_EMPTY, 'must be a valid e-mail address');
 export const NOT_BLANK_PATTERN = describedPattern('\\S', 'must not be blank');
-export const FORMAT_NAME_PATTERN = describedPattern(
-  '^[A-Za-z][A-Za-z0-9_-]{0,31}$',
-  'must be a game format name such as "TeamLMS"',
-);
+export const FORMAT_NAME_PATTERN = describedPattern('^[A-Za-z][A-Za-z0-9_-]{0,31}$', 'must be a game format name such as "TeamLMS"');
 
 // Content records. Extra fields in an operator's file are allowed and left out of the answer.
 

@@ -44,21 +44,17 @@ const testFaults: FastifyPluginAsyncTypebox = async (app) => {
     return reply.code(fault.status).type('application/json; charset=utf-8').send(JSON.stringify(body));
   });
 
-  app.post(
-    FAULTS_PATH,
-    { schema: { body: FaultRule, response: { 200: Ok, ...errorResponses } } },
-    async (request) => {
-      const rule = request.body;
-      faults.push({
-        pathPrefix: rule.pathPrefix,
-        status: rule.status,
-        remaining: rule.times ?? 1,
-        delayMs: rule.delayMs ?? 0,
-        message: rule.message === undefined ? 'Injected fault' : rule.message,
-      });
-      return { status: 'ok' as const };
-    },
-  );
+  app.post(FAULTS_PATH, { schema: { body: FaultRule, response: { 200: Ok, ...errorResponses } } }, async (request) => {
+    const rule = request.body;
+    faults.push({
+      pathPrefix: rule.pathPrefix,
+      status: rule.status,
+      remaining: rule.times ?? 1,
+      delayMs: rule.delayMs ?? 0,
+      message: rule.message === undefined ? 'Injected fault' : rule.message,
+    });
+    return { status: 'ok' as const };
+  });
 
   app.delete(FAULTS_PATH, { schema: { response: { 200: Ok, ...errorResponses } } }, async () => {
     faults = [];

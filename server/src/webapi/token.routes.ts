@@ -21,7 +21,6 @@ export const userIdPrefixes: Record<string, string> = {
   'facebook.com': 'f:',
 };
 
-
 const refused = { authenticated: false, token: '', userId: '', role: null };
 
 /** Refusals the exchange answers with `authenticated: false`; the reason goes to the log only. */
@@ -127,14 +126,10 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    '/api/token/verify',
-    { schema: { response: { 200: Type.String(), ...errorResponses } } },
-    async (request, reply) => {
-      await requireUser(request);
-      return reply.type('text/plain; charset=utf-8').send('ok');
-    },
-  );
+  app.get('/api/token/verify', { schema: { response: { 200: Type.String(), ...errorResponses } } }, async (request, reply) => {
+    await requireUser(request);
+    return reply.type('text/plain; charset=utf-8').send('ok');
+  });
 
   app.get(
     '/api/app/check',

@@ -9,10 +9,7 @@ const strict = { additionalProperties: false } as const;
 
 export const UserSettings = Type.Object(
   {
-    notifications: Type.Object(
-      { tipReminder: Type.Boolean(), roundComplete: Type.Boolean(), chatMessage: Type.Boolean() },
-      strict,
-    ),
+    notifications: Type.Object({ tipReminder: Type.Boolean(), roundComplete: Type.Boolean(), chatMessage: Type.Boolean() }, strict),
     mailingLists: Type.Object({ accountSecurity: Type.Boolean(), featuresFunctionality: Type.Boolean() }, strict),
     unsubscribedToAllEmails: Type.Boolean(),
   },

@@ -108,7 +108,11 @@ describe('a locked round stays locked', () => {
   it('a postponed pick uses the team; Predictor scores it nothing', () => {
     const next = round('r2', [match('n1', 'E', 'A', at(7))], 2);
     const used = usedTeams({
-      schedule: { rounds: [{ ...kept, round: 1 }, next], leagueTeams: ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J'], firstKnockOutRound: null },
+      schedule: {
+        rounds: [{ ...kept, round: 1 }, next],
+        leagueTeams: ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J'],
+        firstKnockOutRound: null,
+      },
       userId: 'u',
       entries: [lmsPick('u', 'r1', 'E', 'm3')],
       beforeRound: 2,
@@ -204,7 +208,11 @@ describe('a pick on a match moved out before the lock', () => {
     expect(isTipIn(r1, lmsPick('u', 'r1', 'A', 'ab').entryData)).toBe(true);
     expect(gradeLmsPick(r1, { contestantReference: 'E', matchReference: 'ef' })).toBe('no-entry-found');
     const used = usedTeams({
-      schedule: { rounds: [r1, round('r2', [match('x', 'E', 'A', at(7))], 2)], leagueTeams: ['A', 'B', 'C', 'D', 'E', 'F'], firstKnockOutRound: null },
+      schedule: {
+        rounds: [r1, round('r2', [match('x', 'E', 'A', at(7))], 2)],
+        leagueTeams: ['A', 'B', 'C', 'D', 'E', 'F'],
+        firstKnockOutRound: null,
+      },
       userId: 'u',
       entries: [void_],
       beforeRound: 2,
@@ -252,7 +260,11 @@ describe('a knock-out tie decided after a draw', () => {
 
   it('the feed carries the winner through to the match', () => {
     const s = leagueSchedule({
-      rounds: [feedRound('final', 'Final', [feedMatch('f', 'A', 'B', at(0), { matchStatus: 'complete', meta: { homeTeamScore: '1', awayTeamScore: '1', winner: 'B' } })])],
+      rounds: [
+        feedRound('final', 'Final', [
+          feedMatch('f', 'A', 'B', at(0), { matchStatus: 'complete', meta: { homeTeamScore: '1', awayTeamScore: '1', winner: 'B' } }),
+        ]),
+      ],
     });
     expect(s.rounds[0]!.matches[0]!.meta.winner).toBe('B');
   });
@@ -277,7 +289,12 @@ describe('a postponed match without a date', () => {
     expect(refs(r1.matches)).toEqual(['ab', 'cd', 'ef']);
     expect(refs(playableMatches(r1))).toEqual(['ab']);
     expect(roundLockTime(r1)).toBe(at(0));
-    const done = { ...r1, matches: r1.matches.map((m) => (m.matchReference === 'ab' ? { ...m, matchStatus: 'complete', meta: { homeTeamScore: 1, awayTeamScore: 0 } } : m)) };
+    const done = {
+      ...r1,
+      matches: r1.matches.map((m) =>
+        m.matchReference === 'ab' ? { ...m, matchStatus: 'complete', meta: { homeTeamScore: 1, awayTeamScore: 0 } } : m,
+      ),
+    };
     expect(isRoundResolved({ ...done, plan: undefined })).toBe(true);
   });
 });

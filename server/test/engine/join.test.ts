@@ -14,7 +14,12 @@ describe('joining a game', () => {
     ['a complete game', { complete: true }, at(-1), 'game-complete'],
     ['a game without fixtures yet', { rounds: [] }, at(5), null],
     // a later round brought forward starts the game as well
-    ['a later round locked first', { rounds: rounds(round('r1', [match('a', 'A', 'B', at(3))]), round('r2', [match('b', 'A', 'B', at(1))])) }, at(2), 'game-started'],
+    [
+      'a later round locked first',
+      { rounds: rounds(round('r1', [match('a', 'A', 'B', at(3))]), round('r2', [match('b', 'A', 'B', at(1))])) },
+      at(2),
+      'game-started',
+    ],
   ])('%s', (_, change, now, refusal) => {
     expect(joinRefusal({ ...open, ...change }, now)).toBe(refusal);
   });

@@ -8,7 +8,7 @@ type Result = readonly [number, number] | 'live' | undefined;
 /** Round n: A v B and C v D with the results given. */
 const week = (n: number, ab: Result, cd: Result, extra: GameMatch[] = []) =>
   round(`r${n}`, [match(`ab${n}`, 'A', 'B', at(7 * n), ab), match(`cd${n}`, 'C', 'D', at(7 * n, 2), cd), ...extra]);
-const on = (team: string, n: number) => ['A', 'B'].includes(team) ? `ab${n}` : `cd${n}`;
+const on = (team: string, n: number) => (['A', 'B'].includes(team) ? `ab${n}` : `cd${n}`);
 /** "u1:A" picks A in round n. */
 const entries = (n: number, ...list: string[]): StoredEntry[] =>
   list.map((s) => {
@@ -153,8 +153,19 @@ describe('LMS rounds', () => {
   });
 
   it('a member with no pick shows an empty entry', () => {
-    const res = resolveLms({ rounds: rounds(week(1, [1, 0], [1, 0])), members: ['u1', 'u2'], entries: entries(1, 'u1:A'), allOutRule: 'all-stay-in' });
-    expect(res.memberResults[1]?.roundEntries[0]).toEqual({ userId: 'u2', roundReference: 'r1', entryData: {}, status: 'no-entry-found', active: false });
+    const res = resolveLms({
+      rounds: rounds(week(1, [1, 0], [1, 0])),
+      members: ['u1', 'u2'],
+      entries: entries(1, 'u1:A'),
+      allOutRule: 'all-stay-in',
+    });
+    expect(res.memberResults[1]?.roundEntries[0]).toEqual({
+      userId: 'u2',
+      roundReference: 'r1',
+      entryData: {},
+      status: 'no-entry-found',
+      active: false,
+    });
   });
 });
 

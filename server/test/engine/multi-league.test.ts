@@ -58,7 +58,7 @@ describe('multi-league rounds', () => {
     expect(s.rounds[0]?.roundName).toBe('Wed 14 Aug - Tue 20 Aug');
   });
 
-  it('keeps a week\'s reference when a match appears in an earlier, empty week', () => {
+  it("keeps a week's reference when a match appears in an earlier, empty week", () => {
     const more: LeagueFeedSource = {
       dataFeedReference: 'extra',
       feed: { rounds: [{ roundReference: 'x', matches: [m('x', '2024-08-30T12:00:00Z')] }] },

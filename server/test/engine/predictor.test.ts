@@ -38,9 +38,30 @@ describe('Predictor standings and winners', () => {
   const u3 = picks('u3', 'r1', { ab: 'A', cd: 'C', ef: 'F', gh: 'G' });
 
   it.each([
-    ['level on points: more correct picks ahead', { pointsPerCorrectPick: 1, pointsPerCorrectDraw: 3 }, ['u1', 'u2', 'u4'], [u1, u2], ['u2', 'u1', 'u4'], ['u2']],
-    ['points before correct picks', { pointsPerCorrectPick: 1, pointsPerCorrectDraw: 5 }, ['u1', 'u2', 'u4'], [u1, u2], ['u1', 'u2', 'u4'], ['u1']],
-    ['a true tie shares the win, in member order', { pointsPerCorrectPick: 1, pointsPerCorrectDraw: 3 }, ['u3', 'u1', 'u2'], [u1, u2, u3], ['u3', 'u2', 'u1'], ['u3', 'u2']],
+    [
+      'level on points: more correct picks ahead',
+      { pointsPerCorrectPick: 1, pointsPerCorrectDraw: 3 },
+      ['u1', 'u2', 'u4'],
+      [u1, u2],
+      ['u2', 'u1', 'u4'],
+      ['u2'],
+    ],
+    [
+      'points before correct picks',
+      { pointsPerCorrectPick: 1, pointsPerCorrectDraw: 5 },
+      ['u1', 'u2', 'u4'],
+      [u1, u2],
+      ['u1', 'u2', 'u4'],
+      ['u1'],
+    ],
+    [
+      'a true tie shares the win, in member order',
+      { pointsPerCorrectPick: 1, pointsPerCorrectDraw: 3 },
+      ['u3', 'u1', 'u2'],
+      [u1, u2, u3],
+      ['u3', 'u2', 'u1'],
+      ['u3', 'u2'],
+    ],
   ])('%s', (_, scoring, members, entries, order, winners) => {
     const res = resolvePredictor({ rounds: rounds(r1), members, entries, scoring });
     expect(res.memberResults.map((r) => r.userId)).toEqual(order);
@@ -68,7 +89,12 @@ describe('Predictor standings and winners', () => {
   });
 
   it('a game without rounds is not complete', () => {
-    const res = resolvePredictor({ rounds: [], members: ['u1'], entries: [], scoring: { pointsPerCorrectPick: 1, pointsPerCorrectDraw: 1 } });
+    const res = resolvePredictor({
+      rounds: [],
+      members: ['u1'],
+      entries: [],
+      scoring: { pointsPerCorrectPick: 1, pointsPerCorrectDraw: 1 },
+    });
     expect(res.complete).toBe(false);
     expect(res.winningMembers).toEqual([]);
   });

@@ -9,9 +9,25 @@ const done = rounds(round('r1', [match('ab', 'A', 'B', at(0), [1, 0]), match('cd
 
 describe('game outcome and the pot', () => {
   it.each([
-    ['LMS winners share the pot, the odd credit to the first', 'TeamLMS', 'all-stay-in', ['x', 'y', 'z'], [lmsPick('x', 'r1', 'A', 'ab'), lmsPick('z', 'r1', 'A', 'ab')], { x: 51, z: 50 }, 0],
+    [
+      'LMS winners share the pot, the odd credit to the first',
+      'TeamLMS',
+      'all-stay-in',
+      ['x', 'y', 'z'],
+      [lmsPick('x', 'r1', 'A', 'ab'), lmsPick('z', 'r1', 'A', 'ab')],
+      { x: 51, z: 50 },
+      0,
+    ],
     ['LMS rollover carries the pot', 'TeamLMS', 'rollover', ['x', 'y'], [lmsPick('x', 'r1', 'B', 'ab')], {}, 101],
-    ['Predictor leader takes it all', 'Predictor', 'all-stay-in', ['x', 'y'], [picks('x', 'r1', { ab: 'A', cd: 'draw' }), picks('y', 'r1', { ab: 'B', cd: 'C' })], { x: 101 }, 0],
+    [
+      'Predictor leader takes it all',
+      'Predictor',
+      'all-stay-in',
+      ['x', 'y'],
+      [picks('x', 'r1', { ab: 'A', cd: 'draw' }), picks('y', 'r1', { ab: 'B', cd: 'C' })],
+      { x: 101 },
+      0,
+    ],
   ] as const)('%s', (_, format, allOutRule, members, entries, payouts, carried) => {
     const out = resolveGame({ format, rounds: done, members, entries, rules: { ...DEFAULT_RULES, allOutRule }, pot: 101 });
     expect(Object.fromEntries(out.payouts.map((p) => [p.userId, p.amount]))).toEqual(payouts);
@@ -34,7 +50,13 @@ describe('what a member may do in the current round', () => {
   );
   const s = schedule(list, ['A', 'B', 'C', 'D']);
   const entries = [lmsPick('in', 'r1', 'A', 'ab1'), lmsPick('out', 'r1', 'B', 'ab1')];
-  const resolution = resolveGame({ format: 'TeamLMS', rounds: list, members: ['in', 'out', 'third'], entries: [...entries, lmsPick('third', 'r1', 'C', 'cd1')], rules: DEFAULT_RULES });
+  const resolution = resolveGame({
+    format: 'TeamLMS',
+    rounds: list,
+    members: ['in', 'out', 'third'],
+    entries: [...entries, lmsPick('third', 'r1', 'C', 'cd1')],
+    rules: DEFAULT_RULES,
+  });
 
   it.each([
     ['a member still standing, before the lock', 'in', at(6), true, ['B', 'C', 'D']],
@@ -60,7 +82,7 @@ describe('what a member may do in the current round', () => {
   });
 });
 
-describe('others\' picks stay hidden until the lock', () => {
+describe("others' picks stay hidden until the lock", () => {
   const entries = [{ userId: 'me' }, { userId: 'friend' }, { userId: 'offline' }];
   it.each([
     ['before the lock: own picks only', { userId: 'me' }, false, ['me']],

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { playableMatches, rearrangedMatches } from '../../src/engine/rearranged.js';
 import { medianKickOff } from '../../src/engine/plan.js';
-import {
-  firstUnresolvedRound,
-  isRoundLocked,
-  isRoundResolved,
-  roundLockTime,
-  roundStatus,
-} from '../../src/engine/round-state.js';
+import { firstUnresolvedRound, isRoundLocked, isRoundResolved, roundLockTime, roundStatus } from '../../src/engine/round-state.js';
 import { DAY_MS } from '../../src/engine/time.js';
 import { T0, at, match, round, rounds } from './fixtures.js';
 
@@ -23,7 +17,10 @@ describe('rearranged matches', () => {
     // with two matches far apart the earlier middle kick-off is the median, so one stays playable
     ['two matches far apart', [0, 20], ['m1']],
   ])('%s', (_, days, expected) => {
-    const r = round('r', days.map((d, i) => match(`m${i}`, `H${i}`, `A${i}`, T0 + d * DAY_MS)));
+    const r = round(
+      'r',
+      days.map((d, i) => match(`m${i}`, `H${i}`, `A${i}`, T0 + d * DAY_MS)),
+    );
     expect(refs(rearrangedMatches(r))).toEqual(expected);
     expect(refs(playableMatches(r))).toEqual(refs(r.matches).filter((m) => !expected.includes(m)));
   });
@@ -36,7 +33,12 @@ describe('rearranged matches', () => {
 });
 
 describe('lock time', () => {
-  const r = round('r', [match('early', 'A', 'B', at(-10)), match('m1', 'C', 'D', at(0)), match('m2', 'E', 'F', at(0, 2)), match('m3', 'G', 'H', at(1))]);
+  const r = round('r', [
+    match('early', 'A', 'B', at(-10)),
+    match('m1', 'C', 'D', at(0)),
+    match('m2', 'E', 'F', at(0, 2)),
+    match('m3', 'G', 'H', at(1)),
+  ]);
 
   it('is the first kick-off of the matches that are not rearranged', () => {
     expect(roundLockTime(r)).toBe(at(0));
@@ -61,11 +63,35 @@ describe('lock time', () => {
 
 describe('round resolution and the current round', () => {
   it.each([
-    ['all complete', [[1, 0], [2, 2]], undefined, true],
+    [
+      'all complete',
+      [
+        [1, 0],
+        [2, 2],
+      ],
+      undefined,
+      true,
+    ],
     ['one still live', [[1, 0], 'live'], undefined, false],
     ['one not started', [[1, 0], undefined], undefined, false],
-    ['complete without a readable score', [[1, 0], ['', '']], undefined, false],
-    ['a rearranged match does not hold it back', [[1, 0], [0, 0]], 'not-started', true],
+    [
+      'complete without a readable score',
+      [
+        [1, 0],
+        ['', ''],
+      ],
+      undefined,
+      false,
+    ],
+    [
+      'a rearranged match does not hold it back',
+      [
+        [1, 0],
+        [0, 0],
+      ],
+      'not-started',
+      true,
+    ],
   ] as const)('%s -> %s', (_, results, rearranged, resolved) => {
     const matches = results.map((res, i) => match(`m${i}`, `H${i}`, `A${i}`, at(0, i), res));
     if (rearranged) matches.push(match('late', 'X', 'Y', at(30)));

@@ -42,7 +42,7 @@ describe('rounds of a league', () => {
     expect(s.rounds[1]?.roundInformation).toBe('Derby week');
   });
 
-  it('maps the feed\'s first knock-out round onto the schedule', () => {
+  it("maps the feed's first knock-out round onto the schedule", () => {
     expect(s.firstKnockOutRound).toBe(3);
   });
 
@@ -52,7 +52,9 @@ describe('rounds of a league', () => {
 
   it('reads an empty side as none and keeps kick-offs as UTC instants', () => {
     const one = leagueSchedule({
-      rounds: [{ roundReference: 'r', matches: [{ matchReference: 'm', contestants: ['', null], matchDateTime: '2024-08-17T15:00:00+01:00' }] }],
+      rounds: [
+        { roundReference: 'r', matches: [{ matchReference: 'm', contestants: ['', null], matchDateTime: '2024-08-17T15:00:00+01:00' }] },
+      ],
     });
     expect(one.rounds[0]?.matches[0]).toMatchObject({
       contestants: [null, null],

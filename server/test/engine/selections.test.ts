@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
-  allowedSelections,
-  lmsAllowedSelections,
-  predictorAllowedSelections,
-  usedTeams,
-} from '../../src/engine/selections.js';
+import { allowedSelections, lmsAllowedSelections, predictorAllowedSelections, usedTeams } from '../../src/engine/selections.js';
 import type { GameFormat, GameRound } from '../../src/engine/types.js';
 import { validateEntry } from '../../src/engine/validation.js';
 import { at, lmsPick, lockedThenMoved, match, round, rounds, schedule } from './fixtures.js';
 
 const TEAMS = ['A', 'B', 'C', 'D'];
-const week = (n: number) =>
-  round(`r${n}`, [match(`r${n}-ab`, 'A', 'B', at(7 * n)), match(`r${n}-cd`, 'C', 'D', at(7 * n, 2))]);
+const week = (n: number) => round(`r${n}`, [match(`r${n}-ab`, 'A', 'B', at(7 * n)), match(`r${n}-cd`, 'C', 'D', at(7 * n, 2))]);
 const six = rounds(week(1), week(2), week(3), week(4), week(5), week(6));
 /** Picks of member u, one a round from round 1 on. */
 const history = (...teams: string[]) =>
@@ -33,7 +27,7 @@ describe('teams used and the fresh start', () => {
     expect([...used].sort()).toEqual(expected);
   });
 
-  it('only the member\'s own picks count', () => {
+  it("only the member's own picks count", () => {
     const used = usedTeams({
       schedule: schedule(six, TEAMS),
       userId: 'u',

@@ -16,18 +16,12 @@ describe('parseInstant', () => {
     expect(parseInstant(text)).toBe(expected);
   });
 
-  it.each([
-    ['2024-02-30T10:00:00Z'],
-    ['2024-08-17T24:00:00Z'],
-    ['17/08/2024 14:00'],
-    [''],
-    [null],
-    [undefined],
-    [{}],
-    [Number.NaN],
-  ])('%j is no instant', (value) => {
-    expect(parseInstant(value)).toBeNull();
-  });
+  it.each([['2024-02-30T10:00:00Z'], ['2024-08-17T24:00:00Z'], ['17/08/2024 14:00'], [''], [null], [undefined], [{}], [Number.NaN]])(
+    '%j is no instant',
+    (value) => {
+      expect(parseInstant(value)).toBeNull();
+    },
+  );
 
   it('takes a Date or epoch ms as it is', () => {
     expect(parseInstant(new Date(5))).toBe(5);

@@ -41,12 +41,12 @@ describe('LMS entry', () => {
     expect(validateEntry({ ...base, ...change })).toEqual({ ok: false, reason });
   });
 
-  it.each([
-    [{ contestantReference: 'B', matchReference: 'ab' }],
-    [{ contestantReference: 'B', matchReference: 'ab', note: 'extra' }],
-  ])('an allowed team in its match is accepted as the two references', (entryData) => {
-    expect(validateEntry({ ...base, entryData })).toEqual({ ok: true, entryData: { contestantReference: 'B', matchReference: 'ab' } });
-  });
+  it.each([[{ contestantReference: 'B', matchReference: 'ab' }], [{ contestantReference: 'B', matchReference: 'ab', note: 'extra' }]])(
+    'an allowed team in its match is accepted as the two references',
+    (entryData) => {
+      expect(validateEntry({ ...base, entryData })).toEqual({ ok: true, entryData: { contestantReference: 'B', matchReference: 'ab' } });
+    },
+  );
 
   it('accepts a Date as now', () => {
     expect(validateEntry({ ...base, now: new Date(at(-1)) }).ok).toBe(true);

@@ -4,8 +4,7 @@ import { type Kysely, PostgresAdapter } from 'kysely';
 // attempt log behind the rate limits. Frozen in time: plain Kysely<any>.
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const autoId = (col: any) =>
-    postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+  const autoId = (col: any) => (postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement());
 
   await db.schema
     .createTable('identity_accounts')

@@ -181,11 +181,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('viewed_at', 'text', (col) => col.notNull())
     .addPrimaryKeyConstraint('recently_viewed_games_pk', ['user_id', 'game_shortcode'])
     .execute();
-  await db.schema
-    .createIndex('recently_viewed_games_user_idx')
-    .on('recently_viewed_games')
-    .columns(['user_id', 'viewed_at'])
-    .execute();
+  await db.schema.createIndex('recently_viewed_games_user_idx').on('recently_viewed_games').columns(['user_id', 'viewed_at']).execute();
 
   // One row: the developer tools move the clock for every server process sharing the database.
   await db.schema

@@ -1,4 +1,3 @@
-import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorResponses } from '../../web/error-reply.js';
@@ -34,11 +33,7 @@ const identityPlugin: FastifyPluginAsync = async (app) => {
   await app.register(identityRoutes, { prefix: '/platform/identity' });
 
   if (config.mode !== 'production') {
-    app.get(
-      '/platform/dev/outbox',
-      { schema: { response: { 200: OutboxList, ...errorResponses } } },
-      async () => listOutbox(app.db),
-    );
+    app.get('/platform/dev/outbox', { schema: { response: { 200: OutboxList, ...errorResponses } } }, async () => listOutbox(app.db));
   }
 };
 

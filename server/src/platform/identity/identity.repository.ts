@@ -97,13 +97,7 @@ export async function deleteAccount(db: Db, uid: string): Promise<void> {
 
 // Refresh tokens
 
-export async function insertRefreshToken(
-  db: Db,
-  uid: string,
-  familyId: string,
-  ttlMs: number,
-  now = new Date(),
-): Promise<string> {
+export async function insertRefreshToken(db: Db, uid: string, familyId: string, ttlMs: number, now = new Date()): Promise<string> {
   const token = randomToken();
   await db
     .insertInto('identity_refresh_tokens')
@@ -119,26 +113,15 @@ export async function insertRefreshToken(
   return token;
 }
 
-export type RotateOutcome =
-  | { ok: true; uid: string; token: string }
-  | { ok: false; reason: 'unknown' | 'expired' | 'reused' };
+export type RotateOutcome = { ok: true; uid: string; token: string } | { ok: false; reason: 'unknown' | 'expired' | 'reused' };
 
 /**
  * Swaps a refresh token for a new one of the same family. A token that was already used or
  * revoked means a copy is in someone else's hands: the whole family is revoked.
  */
-export async function rotateRefreshToken(
-  db: Kysely<Database>,
-  token: string,
-  ttlMs: number,
-  now = new Date(),
-): Promise<RotateOutcome> {
+export async function rotateRefreshToken(db: Kysely<Database>, token: string, ttlMs: number, now = new Date()): Promise<RotateOutcome> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('identity_refresh_tokens')
-      .selectAll()
-      .where('token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const row = await trx.selectFrom('identity_refresh_tokens').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
     if (!row) return { ok: false, reason: 'unknown' } as const;
     if (row.expires_at <= iso(now)) return { ok: false, reason: 'expired' } as const;
     const used = await trx
@@ -186,13 +169,7 @@ export async function revokeAccountRefreshTokens(db: Db, uid: string, now = new 
 
 // Single-use tokens of e-mail links and social codes
 
-export async function insertActionToken(
-  db: Db,
-  uid: string,
-  purpose: ActionPurpose,
-  ttlMs: number,
-  now = new Date(),
-): Promise<string> {
+export async function insertActionToken(db: Db, uid: string, purpose: ActionPurpose, ttlMs: number, now = new Date()): Promise<string> {
   const token = randomToken();
   await db
     .insertInto('identity_action_tokens')
@@ -214,12 +191,7 @@ export async function peekActionToken(db: Db, token: string, purpose: ActionPurp
 }
 
 /** Uses the token up and gives its account; null when it is unknown, used or expired. */
-export async function consumeActionToken(
-  db: Db,
-  token: string,
-  purpose: ActionPurpose,
-  now = new Date(),
-): Promise<string | null> {
+export async function consumeActionToken(db: Db, token: string, purpose: ActionPurpose, now = new Date()): Promise<string | null> {
   // One conditional UPDATE: of two clicks at once, only one finds the token unused.
   const row = await db
     .updateTable('identity_action_tokens')
@@ -294,7 +266,10 @@ export async function countAttempts(db: Db, bucket: string, windowMs: number, no
 export async function recordAttempt(db: Db, bucket: string, windowMs: number, now = new Date()): Promise<void> {
   // Rows that fell out of the window are never counted again.
   await db.deleteFrom('identity_attempts').where('bucket', '=', bucket).where('created_at', '<=', after(now, -windowMs)).execute();
-  await db.insertInto('identity_attempts').values({ bucket, created_at: iso(now) }).execute();
+  await db
+    .insertInto('identity_attempts')
+    .values({ bucket, created_at: iso(now) })
+    .execute();
 }
 
 export async function clearAttempts(db: Db, bucket: string): Promise<void> {

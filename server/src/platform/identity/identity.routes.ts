@@ -168,7 +168,11 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!token || !(await identity.verifyEmail(token))) return sendPage(reply, brokenLink('confirmation'), 400);
     return sendPage(
       reply,
-      messagePage('E-mail address confirmed', 'Thank you. Return to the Zolva app and sign in with your e-mail address and password.', 'ok'),
+      messagePage(
+        'E-mail address confirmed',
+        'Thank you. Return to the Zolva app and sign in with your e-mail address and password.',
+        'ok',
+      ),
     );
   });
 
@@ -286,8 +290,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!origin || !new RegExp(StatePattern).test(state)) {
         return sendPage(reply, messagePage('Sign-in refused', 'This sign-in was not started by the Zolva app.', 'error'), 400);
       }
-      const again = (error: string) =>
-        sendPage(reply, standInPage({ provider, state, origin, action: request.url, error }), 400);
+      const again = (error: string) => sendPage(reply, standInPage({ provider, state, origin, action: request.url, error }), 400);
       const trimmed = name.trim();
       if (trimmed.length < 1 || trimmed.length > 60) return again('Enter a name of 1 to 60 characters.');
       let code: string;

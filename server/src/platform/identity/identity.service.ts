@@ -193,7 +193,11 @@ export class IdentityService {
       );
     }
     if (await this.limited(clientBucket, limits.signInPerClient)) {
-      throw authError(TooManyRequestsError, 'too-many-requests', 'Too many failed sign-ins from this device. Wait 15 minutes and try again.');
+      throw authError(
+        TooManyRequestsError,
+        'too-many-requests',
+        'Too many failed sign-ins from this device. Wait 15 minutes and try again.',
+      );
     }
     const account = await findAccountByLoginKey(this.db, passwordLoginKey(email));
     // Unknown address and wrong password take the same time and give the same answer.
@@ -329,7 +333,11 @@ export class IdentityService {
   }
 
   notConfigured(provider: SocialProvider): InvalidInputError {
-    return authError(InvalidInputError, 'operation-not-allowed', `${socialProviders[provider].name} sign-in is not configured on this server`);
+    return authError(
+      InvalidInputError,
+      'operation-not-allowed',
+      `${socialProviders[provider].name} sign-in is not configured on this server`,
+    );
   }
 
   // Tokens
@@ -354,12 +362,15 @@ export class IdentityService {
 
   /** A short-lived proof, kept by the browser, that it just signed in to this e-mail account. */
   async accountProof(account: IdentityAccountRow, base: string): Promise<string> {
-    return this.keys.sign({}, {
-      issuer: IdentityService.issuer(base),
-      audience: ACCOUNT_PROOF_AUDIENCE,
-      subject: account.uid,
-      ttlSeconds: ACCOUNT_PROOF_TTL_SECONDS,
-    });
+    return this.keys.sign(
+      {},
+      {
+        issuer: IdentityService.issuer(base),
+        audience: ACCOUNT_PROOF_AUDIENCE,
+        subject: account.uid,
+        ttlSeconds: ACCOUNT_PROOF_TTL_SECONDS,
+      },
+    );
   }
 
   async verifyAccountProof(proof: string, base: string): Promise<string | null> {
@@ -376,12 +387,7 @@ export class IdentityService {
   }
 
   private async openSession(account: IdentityAccountRow, base: string): Promise<PlatformSession> {
-    const refreshToken = await insertRefreshToken(
-      this.db,
-      account.uid,
-      randomBytes(16).toString('base64url'),
-      REFRESH_TOKEN_TTL_MS,
-    );
+    const refreshToken = await insertRefreshToken(this.db, account.uid, randomBytes(16).toString('base64url'), REFRESH_TOKEN_TTL_MS);
     return { ...(await this.tokensFor(account, base)), refreshToken };
   }
 

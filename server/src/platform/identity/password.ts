@@ -13,9 +13,7 @@ function derive(password: string, salt: Buffer, keyBytes: number, options: Scryp
   return new Promise((resolve, reject) => {
     // Node refuses N=2^17 with r=8 under its 32 MiB default; allow twice what it needs.
     const maxmem = 256 * (options.N ?? 0) * (options.r ?? BLOCK_SIZE);
-    scrypt(password.normalize('NFC'), salt, keyBytes, { ...options, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
+    scrypt(password.normalize('NFC'), salt, keyBytes, { ...options, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
 

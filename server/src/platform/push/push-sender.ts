@@ -64,13 +64,7 @@ export class OutboxPushSender implements PushSender {
   }
 
   async flush(db: Kysely<Database>): Promise<number> {
-    const pending = await db
-      .selectFrom('push_outbox')
-      .selectAll()
-      .where('delivered_at', 'is', null)
-      .orderBy('id')
-      .limit(500)
-      .execute();
+    const pending = await db.selectFrom('push_outbox').selectAll().where('delivered_at', 'is', null).orderBy('id').limit(500).execute();
     let delivered = 0;
     for (const row of pending) {
       // The conditional update claims the row: of two processes flushing at once, one delivers it.
@@ -99,13 +93,7 @@ export class OutboxPushSender implements PushSender {
 
 /** Recorded notifications of one user, newest first (what a user's devices were sent). */
 export async function notificationsOf(db: Db, userId: string, limit = 50): Promise<DeliveredNotification[]> {
-  const rows = await db
-    .selectFrom('push_outbox')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  const rows = await db.selectFrom('push_outbox').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
   return rows.map((r) => ({
     id: Number(r.id),
     userId: r.user_id,
