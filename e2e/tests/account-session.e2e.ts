@@ -32,7 +32,11 @@ describe('an expired session', () => {
       await closeTutorial(page);
       const first = (await storedKeys(page)).token;
 
-      await page.waitForTimeout(61_000);
+      // The server clock alone ends a session: wait until it refuses this one (at most a minute).
+      const verify = () =>
+        fetch(`${server.url}/api/token/verify`, { headers: { Authorization: `bearer ${first}` } }).then((res) => res.status);
+      expect(await verify()).toBe(200);
+      await expect.poll(verify, { timeout: 75_000, interval: 1_000 }).toBe(401);
       // From here on: what the next screen asks of the web API with the stale token.
       const statuses: string[] = [];
       page.on('response', (res) => {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertTitle, createConfirmedAccount, field, pressAlertButton, storedKeys } from '../src/account';
+import { alertTitle, closeTutorial, createConfirmedAccount, field, pressAlertButton, storedKeys } from '../src/account';
 import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/browser';
 import { startServer, type RunningServer } from '../src/server';
 
@@ -56,21 +56,17 @@ describe('social sign-in and the move to e-mail', () => {
       await popup.getByRole('button', { name: /Maya Okafor/ }).click();
       await closed;
 
-      // A name the provider did not give is asked for first; a second after the exchange the
-      // migration check opens the migration screen (behind the editor, if that is still up).
+      // A name the provider did not give is asked for first; then the migration check of the
+      // sign-in opens the migration screen in place of the games.
       const editor = page.locator('ion-modal ion-input input');
       await Promise.race([
-        page.waitForURL('**/games', { timeout: 10_000 }),
+        page.waitForURL('**/login-migrate', { timeout: 10_000 }),
         editor.waitFor({ state: 'visible', timeout: 10_000 }),
       ]);
       if (await editor.isVisible()) {
         await editor.fill('Maya Okafor');
         await page.locator('ion-modal ion-button', { hasText: 'Save' }).click();
       }
-      await page.waitForURL('**/login-migrate', { timeout: 10_000 });
-      // Every exchange (the sign-in's, and the one the "/games" guard may start) runs its own check a
-      // second later; let them settle so the fields are typed into the screen that stays.
-      await page.waitForTimeout(2500);
       await page.waitForURL('**/login-migrate', { timeout: 10_000 });
       const social = await storedKeys(page);
       expect(social.loggedInUserId).toMatch(/^g:/);
@@ -106,8 +102,8 @@ describe('social sign-in and the move to e-mail', () => {
       );
       expect(me.masterFid).toBeTruthy();
 
-      // Migrated, the check finds nothing more to do.
-      await page.waitForTimeout(1500);
+      // Migrated, nothing sends him back: the games screen has entered (its first-run tutorial) and stays.
+      await closeTutorial(page);
       expect(new URL(page.url()).pathname).toBe('/games');
     }));
 });

@@ -71,7 +71,8 @@ describe('e-mail accounts and the session', () => {
 
       await page.reload();
       await waitForIonic(page);
-      await page.waitForTimeout(500);
+      // Both of the list's requests answered with the kept session: a refused one would lead to sign-in.
+      await expect.poll(() => page.getByText('No Games', { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
       expect(new URL(page.url()).pathname).toBe('/games');
       expect(await storedKeys(page)).toEqual(signedIn);
       await page.goto('/profile');

@@ -9,6 +9,8 @@ interface Session {
 }
 
 const developerEmail = 'dev@example.com';
+// Not one of the common passwords the platform refuses.
+const developerPassword = 'correct-horse-9';
 
 describe('the road of a tip', () => {
   let server: RunningServer;
@@ -32,14 +34,14 @@ describe('the road of a tip', () => {
 
   /** A developer account through the platform's own sign-up, verified from the outbox. */
   async function signInDeveloper(): Promise<string> {
-    await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: 'password123' });
+    await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });
     const outbox = await api<{ links: string[] }[]>('GET', '/platform/dev/outbox');
     const link = outbox.flatMap((m) => m.links).find((l) => l.includes('verify-email'));
     expect(link).toBeDefined();
     await fetch(link!.startsWith('http') ? link! : server.url + link);
     const session = await api<{ idToken: string }>('POST', '/platform/identity/sessions/password', undefined, {
       email: developerEmail,
-      password: 'password123',
+      password: developerPassword,
     });
     const exchanged = await api<{ token: string; role: string }>('POST', '/api/token/firebase', undefined, session.idToken);
     expect(exchanged.role).toBe('developer');
@@ -83,7 +85,8 @@ describe('the road of a tip', () => {
   async function answerAlert(page: Page, title: string, button: string) {
     const open = alert(page);
     await expect.poll(() => open.locator('.alert-title').textContent(), { timeout: 15_000 }).toBe(title);
-    await page.waitForTimeout(300);
+    // A tap during the entrance can be lost: the box is fully opaque once it has played.
+    await expect.poll(() => open.locator('.alert-wrapper').evaluate((box) => getComputedStyle(box).opacity)).toBe('1');
     await open.getByRole('button', { name: button, exact: true }).click();
     await expect.poll(() => open.count()).toBe(0);
   }
@@ -352,8 +355,14 @@ describe('the road of a tip', () => {
         expect(await used.getAttribute('class')).toContain('greyed');
         expect(await used.locator('.radio-pick').isDisabled()).toBe(true);
         await used.click({ force: true });
-        await page.waitForTimeout(400);
-        expect(await page.locator('ion-alert').count()).toBe(0);
+        // Taps are handled in turn: the pick that follows asks alone, so the used team asked nothing.
+        const other = page.locator('app-game-dashboard-matches .side:not(.greyed)').first();
+        const otherName = (await other.locator('.team-name').textContent())!.trim();
+        await other.click();
+        const asked = () => alert(page).locator('.alert-message').textContent();
+        await expect.poll(asked).toBe(`You have selected "${otherName}". Is this correct?`);
+        expect(await page.locator('ion-alert').count()).toBe(1);
+        await answerAlert(page, 'Your Pick', 'Disagree');
       });
     }
 

@@ -19,6 +19,8 @@ describe('a failing web API', () => {
     server = await startServer({ ZOLVA_TEST_FAULTS: '1' });
     browser = await launchBrowser();
     context = await newPhoneContext(browser, server.url);
+    // The app's diagnostic log, so a journey can see a failure handled without a word to the user.
+    await context.addInitScript(() => localStorage.setItem('debug', 'true'));
   });
   afterAll(async () => {
     await browser?.close();
@@ -30,6 +32,8 @@ describe('a failing web API', () => {
       await injectFaults({ pathPrefix: '/api/content/', status: 500, times: 2, delayMs: 1500, message: 'The content store is down' });
       const failures: string[] = [];
       page.on('response', (res) => res.status() === 500 && failures.push(new URL(res.url()).pathname));
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
 
       await page.goto('/game-rules/TeamLMS');
       await waitForIonic(page);
@@ -44,13 +48,12 @@ describe('a failing web API', () => {
       await expect.poll(() => alert.count()).toBe(1);
       expect(await alert.locator('.alert-title').innerText()).toBe('Error!');
       expect(await alert.locator('.alert-message').innerText()).toBe('The content store is down');
-      await page.waitForTimeout(500);
+      // The second failure, handled while the alert is up, only goes to the log.
+      await expect.poll(() => logged).toContain('Error -998: The content store is down');
       expect(await alert.count()).toBe(1);
 
       await alert.getByRole('button', { name: 'Ok' }).click();
       await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-      await page.waitForTimeout(500);
-      expect(await page.locator('ion-alert').count()).toBe(0);
       expect(failures.sort()).toEqual(['/api/content/faq', '/api/content/rules/TeamLMS']);
     }));
 

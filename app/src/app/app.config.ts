@@ -1,5 +1,8 @@
 import {
   ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -9,6 +12,9 @@ import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { startLogging } from './core/logger';
+import { environment } from './core/settings/environment';
+import { StorageService } from './core/storage/storage.service';
 import { provideWebApi } from './core/webapi/web-api.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -20,5 +26,12 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideWebApi(),
+    provideAppInitializer(() => {
+      startLogging({
+        devBuild: isDevMode(),
+        configured: environment.debug,
+        stored: inject(StorageService).get('debug'),
+      });
+    }),
   ],
 };

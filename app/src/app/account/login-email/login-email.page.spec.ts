@@ -47,6 +47,7 @@ describe('LoginEmailPage', () => {
     auth = {
       signInWithEmailAndPassword: vi.fn().mockResolvedValue(platformUser()),
       sendEmailVerification: vi.fn().mockResolvedValue(undefined),
+      checkMigration: vi.fn().mockResolvedValue(false),
     };
     alerts = new FakeAlertController();
     prompts = Object.assign(new FakePrompts(), {
@@ -151,6 +152,16 @@ describe('LoginEmailPage', () => {
     modals.close(true);
     await login;
     expect(prompts.shown).toEqual([]);
+  });
+
+  it('leaves the return address to the migration check when that opens its screen', async () => {
+    const fixture = await open({ returnUrl: '/game/AB12' });
+    auth['checkMigration'].mockResolvedValue(true);
+    await fillIn(fixture, 'kim@example.com', 'secret123');
+    await fixture.componentInstance.login();
+    expect(navigations).toEqual([]);
+    expect(modals.opened).toEqual([]);
+    expect(loading.closed).toBeGreaterThanOrEqual(1);
   });
 
   it('a refused sign-in shows "Login Failed."', async () => {

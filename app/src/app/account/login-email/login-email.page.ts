@@ -32,6 +32,7 @@ import { ExternalBrowser } from '../../core/platform/external-browser';
 import { PasswordStore } from '../../core/platform/password-store';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { EmailField, PasswordField } from '../login-fields';
 import { hasNoDisplayName, presentProfileEditor } from '../profile-edit/profile-edit.page';
 
@@ -92,14 +93,13 @@ export class LoginEmailPage {
   }
 
   loadPage(): void {
-    // Failures have shown the transport's alert; the optional parts stay hidden.
     this.commonService.getAnnouncementsLogin().subscribe({
       next: (announcements) => this.announcements.set(announcements ?? []),
-      error: () => undefined,
+      error: failureShownByTransport,
     });
     this.commonService.getAppConfig().subscribe({
       next: (config) => this.appConfig.set(config),
-      error: () => undefined,
+      error: failureShownByTransport,
     });
   }
 
@@ -145,6 +145,10 @@ export class LoginEmailPage {
         if (!user || !user.emailVerified) {
           await dismissLoading(loading);
           await this.showEmailNotVerified();
+          return;
+        }
+        if (await this.authService.checkMigration()) {
+          await dismissLoading(loading);
           return;
         }
         await this.router.navigateByUrl(safeReturnUrl(this.route.snapshot.queryParamMap.get('returnUrl')));

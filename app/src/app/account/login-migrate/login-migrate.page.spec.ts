@@ -12,10 +12,11 @@ import { FakeIdentityPlatform, platformUser } from '../../core/platform/fake-ide
 import { IdentityPlatform } from '../../core/platform/identity-platform';
 import { IdentityPlatformError } from '../../core/platform/identity-platform.models';
 import { FakeAlertController, FakeLoadingController, FakePrompts, settle } from '../account-testing';
+import { WebApiFailure } from '../../core/webapi/web-api-error';
 import { LoginMigratePage } from './login-migrate.page';
 
 const refusal = (code: string, message: string) =>
-  new HttpErrorResponse({ status: 409, error: { status: 409, code, message } });
+  WebApiFailure.fromResponse(new HttpErrorResponse({ status: 409, error: { status: 409, code, message } }), false);
 
 describe('LoginMigratePage', () => {
   let identity: FakeIdentityPlatform;

@@ -21,11 +21,11 @@ import { logger } from '../../core/logger';
 import { ExternalBrowser } from '../../core/platform/external-browser';
 import { IdentityPlatform } from '../../core/platform/identity-platform';
 import { PasswordStore } from '../../core/platform/password-store';
-import { StorageKeys } from '../../core/settings/constants';
 import { environment } from '../../core/settings/environment';
+import { StorageService } from '../../core/storage/storage.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
-import { refusalMessage, webApiErrorRecord } from '../../core/webapi/web-api-error';
+import { isRefusal, refusalMessage } from '../../core/webapi/web-api-error';
 import { EmailField, PasswordField } from '../login-fields';
 import { NewAccount } from '../new-account';
 import { platformCode, platformMessage } from '../platform-message';
@@ -62,6 +62,7 @@ export class LoginMigratePage {
   private readonly passwordStore = inject(PasswordStore);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
+  private readonly storage = inject(StorageService);
 
   protected readonly email = signal('');
   protected readonly password = signal('');
@@ -158,7 +159,7 @@ export class LoginMigratePage {
         if (answer != null && answer !== false && answer !== '') {
           await this.useEmailAccountForRenewals();
           await this.authService.authenticate(idToken, 'Firebase');
-          localStorage.removeItem(StorageKeys.lastAuthProvider);
+          this.storage.remove('lastAuthProvider');
           await this.router.navigateByUrl(safeReturnUrl(this.route.snapshot.queryParamMap.get('returnUrl')));
         }
       } else {
@@ -188,7 +189,7 @@ export class LoginMigratePage {
   }
 
   private async showMigrateRefusal(failure: unknown): Promise<void> {
-    const canForce = webApiErrorRecord(failure)?.code === migrateAccountExists;
+    const canForce = isRefusal(failure, migrateAccountExists);
     const alert = await this.alertController.create({
       header: 'Warning',
       message: refusalMessage(failure),

@@ -17,6 +17,7 @@ import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
 import { PasswordStore } from '../../core/platform/password-store';
 import { Utils } from '../../core/utils/utils';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { EmailField, PasswordField } from '../login-fields';
 import { NewAccount } from '../new-account';
 import { platformMessage } from '../platform-message';
@@ -61,7 +62,7 @@ export class LoginRegisterPage {
   loadPage(): void {
     this.commonService.getAppConfig().subscribe({
       next: (config) => (this.appConfig = config),
-      error: () => undefined,
+      error: failureShownByTransport,
     });
   }
 

@@ -13,7 +13,7 @@ import { ProfileEditPage } from '../profile-edit/profile-edit.page';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
-  let auth: { signInWithProvider: ReturnType<typeof vi.fn> };
+  let auth: { signInWithProvider: ReturnType<typeof vi.fn>; checkMigration: ReturnType<typeof vi.fn> };
   let prompts: FakePrompts;
   let modals: FakeModalController;
   let loading: FakeLoadingController;
@@ -21,7 +21,10 @@ describe('LoginPage', () => {
   let navigations: string[];
 
   async function open(returnUrl?: string) {
-    auth = { signInWithProvider: vi.fn().mockResolvedValue({ user: { uid: 'u1' } }) };
+    auth = {
+      signInWithProvider: vi.fn().mockResolvedValue({ user: { uid: 'u1' } }),
+      checkMigration: vi.fn().mockResolvedValue(false),
+    };
     prompts = new FakePrompts();
     modals = new FakeModalController();
     loading = new FakeLoadingController();
@@ -111,14 +114,16 @@ describe('LoginPage', () => {
     expect(navigations).toEqual(['/games']);
   });
 
-  it('stays on the migration screen that the migration check opened while the editor was up', async () => {
+  it('runs the migration check once the name is saved, and leaves the return address to it when it opens its screen', async () => {
     const fixture = await open('/game/AB12');
     myProfile.displayName = 'Not-Set';
+    auth.checkMigration.mockResolvedValue(true);
     const signIn = fixture.componentInstance.signIn('google');
     await settle();
-    vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue('/login-migrate');
+    expect(auth.checkMigration).not.toHaveBeenCalled();
     modals.close(true);
     await signIn;
+    expect(auth.checkMigration).toHaveBeenCalledTimes(1);
     expect(navigations).toEqual([]);
   });
 

@@ -24,8 +24,9 @@ import { ProfileService } from '../../core/auth/profile.service';
 import { safeReturnUrl } from '../../core/auth/return-url';
 import { CommonService } from '../../core/content/common.service';
 import { ExternalBrowser } from '../../core/platform/external-browser';
-import { StorageKeys, loadingTimeout } from '../../core/settings/constants';
+import { loadingTimeout } from '../../core/settings/constants';
 import { environment } from '../../core/settings/environment';
+import { StorageService } from '../../core/storage/storage.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { hasNoDisplayName, presentProfileEditor } from '../profile-edit/profile-edit.page';
 
@@ -70,6 +71,7 @@ export class LoginPage {
   private readonly externalBrowser = inject(ExternalBrowser);
   private readonly loadingController = inject(LoadingController);
   private readonly modalController = inject(ModalController);
+  private readonly storage = inject(StorageService);
 
   protected readonly lastAuthProvider = signal<AuthProvider | null>(null);
   protected readonly lastMethod = computed(() => methods.find((m) => m.provider === this.lastAuthProvider()));
@@ -84,13 +86,13 @@ export class LoginPage {
   }
 
   loadPage(): void {
-    const stored = localStorage.getItem(StorageKeys.lastAuthProvider);
+    const stored = this.storage.get('lastAuthProvider');
     this.lastAuthProvider.set(methods.find((m) => m.provider === stored)?.provider ?? null);
   }
 
   async signIn(provider: AuthProvider): Promise<void> {
     AnalyticsService.TrackEvent('login_attempt');
-    localStorage.setItem(StorageKeys.lastAuthProvider, provider);
+    this.storage.set('lastAuthProvider', provider);
     const returnUrl = this.returnUrl();
     if (provider === 'email') {
       await this.router.navigate(['/login-email'], { queryParams: returnUrl ? { returnUrl } : {} });
@@ -107,11 +109,7 @@ export class LoginPage {
           await dismissLoading(loading);
           await presentProfileEditor(this.modalController, profile);
         }
-        // The migration check runs a second after the exchange: while the name editor was up it
-        // may have opened its screen, which must not be left behind the user's back.
-        if (!this.router.url.startsWith('/login-migrate')) {
-          await this.router.navigateByUrl(safeReturnUrl(returnUrl));
-        }
+        if (!(await this.authService.checkMigration())) await this.router.navigateByUrl(safeReturnUrl(returnUrl));
       }
     } catch (err) {
       void this.commonService.alertPrompt('Failed to login', err instanceof Error ? err.message : String(err));

@@ -30,6 +30,7 @@ import { logger } from '../../core/logger';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { ProfilePicPipe } from '../../core/utils/profile-pic.pipe';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { CreditService } from '../../game-admin/credits/credit.service';
 import { presentProfileEditor } from '../profile-edit/profile-edit.page';
 import { UserService } from '../user.service';
@@ -85,7 +86,7 @@ export class ProfilePage {
   async loadPage(): Promise<void> {
     this.creditService.getCredits().subscribe({
       next: (credits) => this.credits.set(typeof credits === 'number' ? credits : undefined),
-      error: () => undefined,
+      error: failureShownByTransport,
     });
     await this.loadProfile();
   }
@@ -125,8 +126,8 @@ export class ProfilePage {
     }
     try {
       await firstValueFrom(this.userService.deleteAccount());
-    } catch {
-      // The transport has told the user and closed the indicator.
+    } catch (failure) {
+      failureShownByTransport(failure);
       return;
     }
     try {
@@ -151,8 +152,8 @@ export class ProfilePage {
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
       this.profile.set(await firstValueFrom(this.profileService.getMyProfile()));
-    } catch {
-      // The transport's alert has told the user.
+    } catch (failure) {
+      failureShownByTransport(failure);
     }
     await dismissLoading(loading);
   }

@@ -19,8 +19,9 @@ import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { logger } from '../../core/logger';
 import { AppInfo } from '../../core/platform/app-info';
 import { OtaUpdater } from '../../core/platform/ota-updater';
-import { StorageKeys } from '../../core/settings/constants';
+import { StorageService } from '../../core/storage/storage.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { UserSettings } from '../user.models';
 import { UserService } from '../user.service';
 
@@ -62,6 +63,7 @@ export class SettingsPage implements OnInit {
   private readonly appInfo = inject(AppInfo);
   private readonly otaUpdater = inject(OtaUpdater);
   private readonly loadingController = inject(LoadingController);
+  private readonly storage = inject(StorageService);
 
   protected readonly settings = signal<UserSettings | undefined>(undefined);
   protected readonly darkMode = signal(false);
@@ -73,7 +75,7 @@ export class SettingsPage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    this.darkMode.set(localStorage.getItem(StorageKeys.darkMode) === 'true');
+    this.darkMode.set(this.storage.get('darkMode') === 'true');
   }
 
   async loadSettings(): Promise<void> {
@@ -83,8 +85,7 @@ export class SettingsPage implements OnInit {
         this.settings.set(settings);
         void dismissLoading(loading);
       },
-      // The transport has told the user and closed the indicator.
-      error: () => undefined,
+      error: failureShownByTransport,
     });
   }
 
@@ -118,12 +119,12 @@ export class SettingsPage implements OnInit {
         ? { ...settings, unsubscribedToAllEmails: checked }
         : { ...settings, [path[0]]: { ...(settings[path[0]] as object), [path[1]]: checked } };
     this.settings.set(changed);
-    this.userService.updateUserSettings(changed).subscribe({ error: () => undefined });
+    this.userService.updateUserSettings(changed).subscribe({ error: failureShownByTransport });
   }
 
   setDarkMode(dark: boolean): void {
     this.document.documentElement.classList.toggle('ion-palette-dark', dark);
-    localStorage.setItem(StorageKeys.darkMode, dark ? 'true' : 'false');
+    this.storage.set('darkMode', dark ? 'true' : 'false');
     this.darkMode.set(dark);
   }
 }

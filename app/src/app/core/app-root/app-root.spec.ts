@@ -24,7 +24,11 @@ describe('AppRoot', () => {
   let menu: Subject<unknown>;
   let steps: string[];
   let identity: FakeIdentityPlatform;
-  let auth: { signOut: ReturnType<typeof vi.fn>; isAuthenticatedOrRefresh: ReturnType<typeof vi.fn> };
+  let auth: {
+    signOut: ReturnType<typeof vi.fn>;
+    isAuthenticatedOrRefresh: ReturnType<typeof vi.fn>;
+    checkMigration: ReturnType<typeof vi.fn>;
+  };
   let push: Record<string, ReturnType<typeof vi.fn>>;
   let openLink: (url: string) => void;
   let ota: { notifyAppReady: ReturnType<typeof vi.fn>; setCustomId: ReturnType<typeof vi.fn> };
@@ -39,6 +43,7 @@ describe('AppRoot', () => {
     auth = {
       signOut: vi.fn(async () => void steps.push('signOut')),
       isAuthenticatedOrRefresh: vi.fn().mockResolvedValue(true),
+      checkMigration: vi.fn(async () => void steps.push('migration check')),
     };
     const record = (name: string, value?: unknown) =>
       vi.fn(async (...args: unknown[]) => {
@@ -207,9 +212,13 @@ describe('AppRoot', () => {
     ])('a link for %s opens the route: %s', async (_, signedIn, target) => {
       await start();
       auth.isAuthenticatedOrRefresh.mockResolvedValue(signedIn);
+      vi.mocked(router.navigateByUrl).mockImplementation(async (url) => !!steps.push(`open ${String(url)}`));
       openLink('https://www.zolva.app/game/AB12?join-game=true');
       await settle();
       expect(router.navigateByUrl).toHaveBeenCalledWith(target, { replaceUrl: false });
+      // As after any renewal, the screen asked for opens with the migration screen over it when due.
+      if (signedIn) expect(steps.slice(-2)).toEqual([`open ${target}`, 'migration check']);
+      else expect(auth.checkMigration).not.toHaveBeenCalled();
     });
 
     it('ignores a link that ends with the domain', async () => {

@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { usePageViewSplashScreen } from '../analytics/page-view.hook';
 import { AuthService } from '../auth/auth.service';
+import { SessionCredentials } from '../auth/session-credentials';
 import { CommonService } from '../content/common.service';
 import { logger } from '../logger';
 import { Analytics } from '../platform/analytics';
@@ -29,7 +30,7 @@ import { PushMessaging, PushNotification } from '../platform/push-messaging';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { environment } from '../settings/environment';
-import { StorageKeys } from '../settings/constants';
+import { StorageService } from '../storage/storage.service';
 import { Utils } from '../utils/utils';
 import { MenuEntry, buildMenu, isSignInRoute } from './menu';
 import { gameRoute, isInOpenChat, linkRoute, notificationTab } from './notification-route';
@@ -61,6 +62,8 @@ export class AppRoot {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly authService = inject(AuthService);
+  private readonly credentials = inject(SessionCredentials);
+  private readonly storage = inject(StorageService);
   private readonly commonService = inject(CommonService);
   private readonly identity = inject(IdentityPlatform);
   private readonly push = inject(PushMessaging);
@@ -85,7 +88,7 @@ export class AppRoot {
 
   /** The start-up sequence; each step's failure stays with that step. */
   async startUp(): Promise<void> {
-    if (localStorage.getItem(StorageKeys.darkMode) === 'true') this.setDarkTheme(true);
+    if (this.storage.get('darkMode') === 'true') this.setDarkTheme(true);
 
     this.commonService
       .getMenuItems()
@@ -97,7 +100,7 @@ export class AppRoot {
       this.statusBar.setDarkStyle().catch((err) => logger.log('Failed to style the status bar', err));
     }
     this.otaUpdater.notifyAppReady().catch((err) => logger.log('Failed to confirm the app bundle', err));
-    if (localStorage.getItem(StorageKeys.betaOta) === 'true') {
+    if (this.storage.get('betaOta') === 'true') {
       // The update service reads this exact id, without a closing brace.
       this.otaUpdater
         .setCustomId("{'betaOta':'true'")
@@ -136,7 +139,7 @@ export class AppRoot {
   }
 
   rebuildMenu(): void {
-    this.appPages.set(buildMenu(AuthService.GetAuthenticationCredentials().role));
+    this.appPages.set(buildMenu(this.credentials.read().role));
   }
 
   async signOut(): Promise<void> {
@@ -197,7 +200,7 @@ export class AppRoot {
       logger.log('Auth state changed (-1)');
       return;
     }
-    const { userId } = AuthService.GetAuthenticationCredentials();
+    const { userId } = this.credentials.read();
     if (userId) {
       logger.log('Auth state changed (1)');
       AnalyticsService.SetUserId(userId);
@@ -228,5 +231,7 @@ export class AppRoot {
       signedIn = false;
     }
     await this.router.navigateByUrl(signedIn ? url : '/login', { replaceUrl: signedIn && replaceUrl });
+    // The check a sign-in or renewal makes due; the screen asked for stays behind the migration.
+    if (signedIn) await this.authService.checkMigration();
   }
 }

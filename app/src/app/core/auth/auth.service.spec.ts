@@ -13,6 +13,7 @@ import { PushMessaging } from '../platform/push-messaging';
 import { Utils } from '../utils/utils';
 import { Profile, TokenResult } from './auth.models';
 import { AuthService } from './auth.service';
+import { SessionCredentials } from './session-credentials';
 
 const api = 'http://localhost:8100';
 
@@ -178,60 +179,57 @@ describe('AuthService', () => {
   });
 
   describe('migration check', () => {
-    beforeEach(() => {
-      setup();
-      vi.useFakeTimers();
-    });
+    beforeEach(() => setup());
 
-    async function exchangeThenWait(result: TokenResult) {
+    async function exchange(result: TokenResult) {
       const done = auth.authenticate('t');
       answerExchange(result);
       await done;
-      await vi.advanceTimersByTimeAsync(999);
-      http.expectNone(`${api}/api/profile/me`);
-      await vi.advanceTimersByTimeAsync(1);
-      await settle();
     }
 
     it.each([
-      { case: 'a social account', profile: profile({ id: 'g:1' }), enabled: true, opens: true },
-      { case: 'an Apple account', profile: profile({ id: 'a:9' }), enabled: true, opens: true },
-      { case: 'an e-mail account', profile: profile({ id: 'fid:anything' }), enabled: true, opens: false },
-      { case: 'a migrated account', profile: profile({ id: 'g:1', masterFid: 'u7' }), enabled: true, opens: false },
-    ])('one second after the exchange: $case opens the screen: $opens', async ({ profile: me, enabled, opens }) => {
-      migrationEnabled = enabled;
-      await exchangeThenWait(accepted);
-      http.expectOne(`${api}/api/profile/me`).flush(me);
+      { case: 'a social account', profile: profile({ id: 'g:1' }), opens: true },
+      { case: 'an Apple account', profile: profile({ id: 'a:9' }), opens: true },
+      { case: 'an e-mail account', profile: profile({ id: 'fid:anything' }), opens: false },
+      { case: 'a migrated account', profile: profile({ id: 'g:1', masterFid: 'u7' }), opens: false },
+    ])('after an exchange: $case opens the screen: $opens', async ({ profile: me, opens }) => {
+      await exchange(accepted);
+      const checked = auth.checkMigration();
       await settle();
+      http.expectOne(`${api}/api/profile/me`).flush(me);
+      await expect(checked).resolves.toBe(opens);
       expect(router.navigateByUrl).toHaveBeenCalledTimes(opens ? 1 : 0);
       if (opens) expect(router.navigateByUrl).toHaveBeenCalledWith('/login-migrate');
     });
 
-    it('does not fetch the profile while migration is switched off', async () => {
-      migrationEnabled = false;
-      await exchangeThenWait(accepted);
+    it('is left to the flow that made the exchange: the exchange alone fetches nothing', async () => {
+      await exchange(accepted);
+      await settle();
       http.expectNone(`${api}/api/profile/me`);
       expect(router.navigateByUrl).not.toHaveBeenCalled();
     });
 
-    it('runs after every silent renewal too', async () => {
-      identity.appUser = platformUser({ providerId: 'google.com' });
-      for (let round = 1; round <= 2; round++) {
-        const renewed = auth.refreshJwtToken();
-        await settle();
-        answerExchange(accepted);
-        await expect(renewed).resolves.toBe(true);
-        await vi.advanceTimersByTimeAsync(1000);
-        await settle();
-        http.expectOne(`${api}/api/profile/me`).flush(profile());
-        await settle();
-        expect(router.navigateByUrl).toHaveBeenCalledTimes(round);
-      }
+    it('does not fetch the profile while migration is switched off', async () => {
+      migrationEnabled = false;
+      await exchange(accepted);
+      await expect(auth.checkMigration()).resolves.toBe(false);
+      http.expectNone(`${api}/api/profile/me`);
+      expect(router.navigateByUrl).not.toHaveBeenCalled();
     });
 
     it('is skipped after a refused exchange, so a refusing web API cannot start an endless cycle', async () => {
-      await exchangeThenWait(refused);
+      await exchange(refused);
+      await expect(auth.checkMigration()).resolves.toBe(false);
       http.expectNone(`${api}/api/profile/me`);
+      expect(router.navigateByUrl).not.toHaveBeenCalled();
+    });
+
+    it('answers false when the profile cannot be read', async () => {
+      await exchange(accepted);
+      const checked = auth.checkMigration();
+      await settle();
+      http.expectOne(`${api}/api/profile/me`).flush({ message: 'down' }, { status: 500, statusText: 'Server Error' });
+      await expect(checked).resolves.toBe(false);
       expect(router.navigateByUrl).not.toHaveBeenCalled();
     });
   });
@@ -239,7 +237,7 @@ describe('AuthService', () => {
   describe('refreshJwtToken and isAuthenticatedOrRefresh', () => {
     beforeEach(() => setup());
 
-    const storeSession = () => AuthService.SetAuthenticationCredentials('s', 'g:1', null);
+    const storeSession = () => TestBed.inject(SessionCredentials).store('s', 'g:1', null);
 
     it.each([
       { case: 'no session, no platform user', session: false, user: false, exchange: null, result: false },
@@ -367,7 +365,7 @@ describe('AuthService', () => {
 
   describe('signOut', () => {
     async function signOut() {
-      AuthService.SetAuthenticationCredentials('s', 'g:1', 'developer');
+      TestBed.inject(SessionCredentials).store('s', 'g:1', 'developer');
       localStorage.setItem('lastAuthProvider', 'apple');
       localStorage.setItem('darkMode', 'true');
       identity.appUser = platformUser();

@@ -10,15 +10,13 @@ import { logger } from '../logger';
 import { IdentityPlatform } from '../platform/identity-platform';
 import { PlatformSignInResult, PlatformUser } from '../platform/identity-platform.models';
 import { PushMessaging } from '../platform/push-messaging';
-import { StorageKeys, loadingTimeout, notSetDisplayName } from '../settings/constants';
+import { notSetDisplayName } from '../settings/constants';
 import { dismissLoading, presentLoading } from '../utils/loading';
 import { Utils } from '../utils/utils';
 import { WebApiService, apiPath } from '../webapi/web-api.service';
-import { AuthenticationCredentials, TokenResult } from './auth.models';
+import { TokenResult } from './auth.models';
 import { ProfileService } from './profile.service';
-
-/** How long after a token exchange the account migration check runs. */
-export const migrationCheckDelay = 1000;
+import { SessionCredentials } from './session-credentials';
 
 /**
  * Signs the user in at the identity platform, exchanges the platform's identity token for the web
@@ -33,31 +31,11 @@ export class AuthService {
   private readonly commonService = inject(CommonService);
   private readonly router = inject(Router);
   private readonly loadingController = inject(LoadingController);
-
-  static SetAuthenticationCredentials(token: string, userId: string, role?: string | null): void {
-    localStorage.setItem(StorageKeys.token, token);
-    localStorage.setItem(StorageKeys.loggedInUserId, userId);
-    // An answer without a role leaves the stored one as it was.
-    if (role) localStorage.setItem(StorageKeys.role, role);
-  }
-
-  static GetAuthenticationCredentials(): AuthenticationCredentials {
-    return {
-      token: localStorage.getItem(StorageKeys.token) ?? '',
-      userId: localStorage.getItem(StorageKeys.loggedInUserId) ?? '',
-      role: localStorage.getItem(StorageKeys.role),
-    };
-  }
-
-  static ClearAuthenticationCredentials(): void {
-    localStorage.removeItem(StorageKeys.token);
-    localStorage.removeItem(StorageKeys.loggedInUserId);
-    localStorage.removeItem(StorageKeys.role);
-  }
+  private readonly credentials = inject(SessionCredentials);
 
   /** True when a web API session is stored. */
   user(): boolean {
-    const { token, userId } = AuthService.GetAuthenticationCredentials();
+    const { token, userId } = this.credentials.read();
     return !!token && !!userId;
   }
 
@@ -69,7 +47,7 @@ export class AuthService {
     // The session token is a credential: the log line shows the answer without it.
     logger.log('AuthService - authenticate()', { ...result, token: result.token ? '(hidden)' : '' });
     if (result.authenticated) {
-      AuthService.SetAuthenticationCredentials(result.token, result.userId, result.role);
+      this.credentials.store(result.token, result.userId, result.role);
       AnalyticsService.SetUserId(result.userId);
       // The migration exchanges a token of the native sign-in, whose user the session may lack.
       if (this.identity.currentUser()) await this.identity.getIdToken(true);
@@ -80,10 +58,9 @@ export class AuthService {
       }
     } else {
       logger.log('Login: Failed');
-      AuthService.ClearAuthenticationCredentials();
+      this.credentials.clear();
     }
     this.commonService.setMenuItems();
-    setTimeout(() => void this.checkMigration(), migrationCheckDelay);
     return result;
   }
 
@@ -231,7 +208,7 @@ export class AuthService {
         logger.log('Issue signing out (2)', err);
       }
     }
-    AuthService.ClearAuthenticationCredentials();
+    this.credentials.clear();
     try {
       await this.identity.nativeSignOut();
     } catch (err) {
@@ -253,23 +230,26 @@ export class AuthService {
 
   /**
    * Opens the account migration screen for a signed-in social account that has not been moved to
-   * e-mail yet. Runs only while a session is stored: after a refused exchange the profile request
-   * would fail with 401, whose renewal exchanges again and schedules yet another check, without end.
+   * e-mail yet; resolves true when it did. Due after every exchange of a sign-in or renewal: the flow
+   * that made the exchange awaits it where it fits, a sign-in screen before it opens the return
+   * address. Runs only while a session is stored: after a refused exchange the profile request would
+   * fail with 401, whose renewal exchanges again and checks again, without end.
    */
-  private async checkMigration(): Promise<void> {
+  async checkMigration(): Promise<boolean> {
     if (!this.user()) {
       logger.log('Migration check skipped: no session');
-      return;
+      return false;
     }
     try {
       const config = await firstValueFrom(this.commonService.getAppConfig());
-      if (!config.accountMigrationEnabled) return;
+      if (!config.accountMigrationEnabled) return false;
       const profile = await firstValueFrom(this.profileService.getMyProfile());
       if (profile && !profile.masterFid && !profile.id.startsWith('fid:')) {
-        await this.router.navigateByUrl('/login-migrate');
+        return await this.router.navigateByUrl('/login-migrate');
       }
     } catch (err) {
       logger.log('Migration check failed', err);
     }
+    return false;
   }
 }

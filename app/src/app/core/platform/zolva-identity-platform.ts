@@ -1,7 +1,8 @@
-import { Injectable, OnDestroy } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { logger } from '../logger';
 import { environment } from '../settings/environment';
+import { StorageKey, StorageService } from '../storage/storage.service';
 import type { IdentityPlatform } from './identity-platform';
 import {
   IdentityPlatformError,
@@ -14,7 +15,7 @@ import {
 } from './identity-platform.models';
 
 /** Where the app's platform session is kept, like any identity client keeps its own. */
-export const platformSessionKey = 'zolva.platform.session';
+export const platformSessionKey: StorageKey = 'zolva.platform.session';
 
 /** The platform's sign-in answer. */
 interface PlatformSession {
@@ -53,10 +54,12 @@ const socialProviderIds = {
  */
 @Injectable({ providedIn: 'root' })
 export class ZolvaIdentityPlatform implements IdentityPlatform, OnDestroy {
+  private readonly storage = inject(StorageService);
+
   private native: SignInState | null = null;
   /** The account whose verification e-mail the platform sent when it was created. */
   private verificationSentTo: string | null = null;
-  private app: SignInState | null = readStoredSession();
+  private app: SignInState | null = readStoredSession(this.storage);
   // One refresh at a time per state: the platform rotates refresh tokens, and presenting a
   // rotated one twice would revoke the whole chain.
   private readonly refreshing = new Map<'native' | 'app', Promise<SignInState>>();
@@ -65,7 +68,7 @@ export class ZolvaIdentityPlatform implements IdentityPlatform, OnDestroy {
   // Another tab may sign in, out, or rotate the refresh token.
   private readonly onStorage = (event: StorageEvent) => {
     if (event.key !== platformSessionKey && event.key !== null) return;
-    this.app = readStoredSession();
+    this.app = readStoredSession(this.storage);
     this.emit();
   };
 
@@ -202,12 +205,9 @@ export class ZolvaIdentityPlatform implements IdentityPlatform, OnDestroy {
   private setApp(state: SignInState | null): void {
     this.app = state;
     if (state) {
-      localStorage.setItem(
-        platformSessionKey,
-        JSON.stringify({ refreshToken: state.refreshToken, user: state.user }),
-      );
+      this.storage.set(platformSessionKey, JSON.stringify({ refreshToken: state.refreshToken, user: state.user }));
     } else {
-      localStorage.removeItem(platformSessionKey);
+      this.storage.remove(platformSessionKey);
     }
   }
 
@@ -232,7 +232,7 @@ export class ZolvaIdentityPlatform implements IdentityPlatform, OnDestroy {
   private async doRefresh(which: 'native' | 'app'): Promise<SignInState> {
     if (which === 'app') {
       // Another tab may have rotated the token since this one read it.
-      const stored = readStoredSession();
+      const stored = readStoredSession(this.storage);
       if (stored && this.app && stored.user.uid === this.app.user.uid) {
         this.app = { ...this.app, refreshToken: stored.refreshToken };
       }
@@ -363,9 +363,9 @@ function toState(session: PlatformSession): SignInState {
   };
 }
 
-function readStoredSession(): SignInState | null {
+function readStoredSession(storage: StorageService): SignInState | null {
   try {
-    const stored: unknown = JSON.parse(localStorage.getItem(platformSessionKey) ?? 'null');
+    const stored: unknown = JSON.parse(storage.get(platformSessionKey) ?? 'null');
     if (!isRecord(stored) || typeof stored['refreshToken'] !== 'string' || !isRecord(stored['user'])) {
       return null;
     }

@@ -10,19 +10,3 @@ export const displayNameRule = `The display name must have ${displayNameLength.m
 
 /** The league reference of a league not yet created ("league/new/edit"). */
 export const newLeagueReference = 'new';
-
-/** Every local-storage key the app uses; nothing else is stored on the device. */
-export const StorageKeys = {
-  token: 'token',
-  loggedInUserId: 'loggedInUserId',
-  role: 'role',
-  darkMode: 'darkMode',
-  betaOta: 'betaOta',
-  lastAuthProvider: 'lastAuthProvider',
-  skipTutorial: 'skipTutorial',
-  skipWhatsNew: 'skipWhatsNew',
-  enableCustomLeagues: 'enableCustomLeagues',
-} as const;
-
-export const betaOtaKey = StorageKeys.betaOta;
-export const customLeaguesNoticeKey = StorageKeys.enableCustomLeagues;

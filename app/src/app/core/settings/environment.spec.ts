@@ -18,6 +18,7 @@ const compiledIn = (): Environment => ({
   websiteUrl: 'https://zolva.app',
   appLinkDomain: 'zolva.app',
   chatReviewUrl: 'http://localhost:8100/platform/admin/data/',
+  debug: false,
 });
 
 describe('settings', () => {

@@ -21,6 +21,8 @@ export interface Environment {
   appLinkDomain: string;
   /** Ends in "/"; the chat's flag report appends the record path. */
   chatReviewUrl: string;
+  /** Turns the diagnostic log on in a production build (see `core/logger.ts`). */
+  debug: boolean;
 }
 
 /**
@@ -45,6 +47,7 @@ export const environment: Environment = {
   websiteUrl: 'https://zolva.app',
   appLinkDomain: 'zolva.app',
   chatReviewUrl: 'http://localhost:8100/platform/admin/data/',
+  debug: false,
 };
 
 /**

@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import {
   HttpTestingController,
   TestRequest,
@@ -10,6 +9,7 @@ import { AlertController, LoadingController } from '@ionic/angular';
 import { Observable } from 'rxjs';
 import { AuthService } from '../auth/auth.service';
 import { logger } from '../logger';
+import { WebApiFailure } from './web-api-error';
 import { WebApiService } from './web-api.service';
 import { provideWebApi } from './web-api.providers';
 
@@ -77,7 +77,7 @@ describe('ApiErrorInterceptor', () => {
   let alerts: FakeAlertController;
   let loading: { dismiss: ReturnType<typeof vi.fn> };
   let router: { url: string; navigate: ReturnType<typeof vi.fn> };
-  let auth: { refreshJwtToken: ReturnType<typeof vi.fn> };
+  let auth: { refreshJwtToken: ReturnType<typeof vi.fn>; checkMigration: ReturnType<typeof vi.fn> };
   let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
@@ -86,7 +86,7 @@ describe('ApiErrorInterceptor', () => {
     alerts = new FakeAlertController();
     loading = { dismiss: vi.fn().mockResolvedValue(true) };
     router = { url: '/game/AB12?join-game=1#players', navigate: vi.fn().mockResolvedValue(true) };
-    auth = { refreshJwtToken: vi.fn().mockResolvedValue(false) };
+    auth = { refreshJwtToken: vi.fn().mockResolvedValue(false), checkMigration: vi.fn().mockResolvedValue(false) };
     log = vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
@@ -165,8 +165,9 @@ describe('ApiErrorInterceptor', () => {
 
       alerts.shown[0].dismiss();
       await settle();
-      expect(call.error).toBeInstanceOf(Error);
-      expect((call.error as Error).message).toBe(failure);
+      expect(call.error).toBeInstanceOf(WebApiFailure);
+      expect((call.error as WebApiFailure).message).toBe(failure);
+      expect((call.error as WebApiFailure).alerted).toBe(true);
       expect(router.navigate).not.toHaveBeenCalled();
     });
 
@@ -194,9 +195,10 @@ describe('ApiErrorInterceptor', () => {
       failWith(http.expectOne(`${api}/api/games/B`), 500, { status: 500 });
       await settle();
 
-      // The second fails at once, without an alert of its own.
+      // The second fails at once, without an alert of its own: the open one speaks for it.
       expect(alerts.shown).toHaveLength(1);
       expect(first.settled).toBe(false);
+      expect((second.error as WebApiFailure).alerted).toBe(true);
       expect((second.error as Error).message).toBe(
         `Error Code: 500\nMessage: Http failure response for ${api}/api/games/B: 500 Server Error`,
       );
@@ -262,18 +264,50 @@ describe('ApiErrorInterceptor', () => {
       expect(alerts.create).not.toHaveBeenCalled();
     });
 
-    it('delivers the second failure with the server body, no alert and no third attempt', async () => {
-      const call = track(webApi.post('/api/games/AB12/join', undefined, { retrySilently: true }));
-      http.expectOne(`${api}/api/games/AB12/join`).error(new ProgressEvent('error'), { status: 0 });
+    it.each([
+      { case: 'a read without an answer', method: 'GET', first: 0 },
+      { case: 'a read that met a 503', method: 'GET', first: 503 },
+      { case: 'a write the server refused (409): nothing was stored', method: 'POST', first: 409 },
+    ])('$case is sent again; the second failure comes with the server body, no alert and no third attempt', async ({ method, first }) => {
+      const path = `${api}/api/games/AB12/join`;
+      const silently = { retrySilently: true };
+      const call = track(
+        method === 'GET' ? webApi.get('/api/games/AB12/join', silently) : webApi.post('/api/games/AB12/join', undefined, silently),
+      );
+      const sent = http.expectOne(path);
+      if (first === 0) sent.error(new ProgressEvent('error'), { status: 0 });
+      else failWith(sent, first, { status: first, message: '' });
       await settle();
       expect(log).toHaveBeenCalledWith('Error -997: Unexpected error contacting server -997');
 
       const body = { status: 402, code: 'insufficient-credit', message: 'Not enough credits' };
-      failWith(http.expectOne(`${api}/api/games/AB12/join`), 402, body);
+      failWith(http.expectOne(path), 402, body);
       await settle();
 
-      expect(call.error).toBeInstanceOf(HttpErrorResponse);
-      expect((call.error as HttpErrorResponse).error).toEqual(body);
+      expect(call.error).toBeInstanceOf(WebApiFailure);
+      expect(call.error).toMatchObject({
+        status: 402,
+        code: 'insufficient-credit',
+        serverMessage: 'Not enough credits',
+        alerted: false,
+      });
+      expect(alerts.create).not.toHaveBeenCalled();
+    });
+
+    // Stored and then its answer lost, or stored before the server failed: a second POST makes a second game.
+    it.each([
+      { case: 'no answer (status 0)', fail: (req: TestRequest) => req.error(new ProgressEvent('error'), { status: 0 }), status: 0 },
+      { case: 'a 503', fail: (req: TestRequest) => failWith(req, 503, { status: 503, message: 'Busy' }), status: 503 },
+      { case: 'a 500', fail: (req: TestRequest) => failWith(req, 500, { status: 500, message: 'Internal server error' }), status: 500 },
+    ])('never repeats a write that met $case, and fails it without an alert', async ({ fail, status }) => {
+      const createGame = { query: { version: 2 }, retrySilently: true };
+      const call = track(webApi.post('/api/games/', { json: { name: 'Office' } }, createGame));
+      fail(http.expectOne(`${api}/api/games/?version=2`));
+      await settle();
+
+      http.expectNone(`${api}/api/games/?version=2`);
+      expect(call.error).toBeInstanceOf(WebApiFailure);
+      expect(call.error).toMatchObject({ status, alerted: false });
       expect(alerts.create).not.toHaveBeenCalled();
     });
   });
@@ -316,13 +350,30 @@ describe('ApiErrorInterceptor', () => {
         failWith(http.expectOne(`${api}/api/profile/me`), status);
         await settle();
 
-        expect(call.error).toBeInstanceOf(HttpErrorResponse);
-        expect((call.error as HttpErrorResponse).status).toBe(status);
+        expect(call.error).toBeInstanceOf(WebApiFailure);
+        expect(call.error).toMatchObject({ status, alerted: false });
         expect(auth.refreshJwtToken).toHaveBeenCalledTimes(1);
         expect(router.navigate).not.toHaveBeenCalled();
         expect(alerts.create).not.toHaveBeenCalled();
       },
     );
+
+    it('sends the copy only once the migration check that the renewal made due has run', async () => {
+      auth.refreshJwtToken.mockResolvedValue(true);
+      let checked!: (opened: boolean) => void;
+      auth.checkMigration.mockReturnValue(new Promise<boolean>((resolve) => (checked = resolve)));
+      const call = track(webApi.get('/api/games'));
+      failWith(http.expectOne(`${api}/api/games`), 401);
+      await settle();
+      expect(auth.checkMigration).toHaveBeenCalledTimes(1);
+      http.expectNone(`${api}/api/games`);
+
+      checked(true);
+      await settle();
+      http.expectOne(`${api}/api/games`).flush([]);
+      await settle();
+      expect(call.value).toEqual([]);
+    });
 
     it.each([
       ['reports false', () => Promise.resolve(false)],
@@ -336,8 +387,9 @@ describe('ApiErrorInterceptor', () => {
       expect(router.navigate).toHaveBeenCalledWith(['login'], {
         queryParams: { returnUrl: '/game/AB12?join-game=1#players' },
       });
-      expect((call.error as Error).message).toBe('Not logged in');
+      expect(call.error).toMatchObject({ message: 'Not logged in', status: 401, alerted: true });
       expect(alerts.create).not.toHaveBeenCalled();
+      expect(auth.checkMigration).not.toHaveBeenCalled();
     });
 
     it('never renews for a 401 of the token exchange itself, which a renewal would repeat', async () => {

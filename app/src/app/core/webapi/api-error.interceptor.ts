@@ -12,21 +12,24 @@ import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
 import { AuthService } from '../auth/auth.service';
+import { SessionCredentials } from '../auth/session-credentials';
 import { CommonService } from '../content/common.service';
 import { logger } from '../logger';
 import { environment } from '../settings/environment';
-import { RETRY_SILENTLY, WebApiFailure } from './web-api.service';
-import { refusalMessage } from './web-api-error';
+import { RETRY_SILENTLY } from './web-api.service';
+import { WebApiFailure, refusalMessage } from './web-api-error';
 
 /**
  * Handles every failed web API request in one place: closes the loading indicator, renews an
- * expired session, re-sends flagged requests, or shows one shared alert.
+ * expired session, re-sends flagged requests, or shows one shared alert. Whatever it does, the
+ * caller gets a `WebApiFailure` saying whether the user has been told.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiErrorInterceptor {
   private readonly loadingController = inject(LoadingController);
   private readonly router = inject(Router);
   private readonly authService = inject(AuthService);
+  private readonly credentials = inject(SessionCredentials);
   private readonly commonService = inject(CommonService);
 
   /** Failures currently inside the alert step, across all requests; only the first one alerts. */
@@ -52,14 +55,14 @@ export class ApiErrorInterceptor {
     if (error.status === 401 && !isTokenExchange(req)) return this.renewSessionAndResend(req, next);
 
     if (req.context.get(RETRY_SILENTLY)) {
-      logger.log(`Error -997: ${refusalMessage(error) || 'Unexpected error contacting server -997'}`);
+      const failure = WebApiFailure.fromResponse(error, false);
+      logger.log(`Error -997: ${refusalMessage(failure) || 'Unexpected error contacting server -997'}`);
+      if (!isSafeToRepeat(req, failure)) return throwError(() => failure);
       // Sent past this handler: the caller reads the second failure as the server gave it.
-      return next(req);
+      return next(req).pipe(catchError((second: unknown) => throwError(() => silentFailure(second))));
     }
 
-    return from(this.alertOnce(error)).pipe(
-      switchMap((text) => throwError(() => new WebApiFailure(text, error.status))),
-    );
+    return from(this.alertOnce(error)).pipe(switchMap((failure) => throwError(() => failure)));
   }
 
   private async closeLoadingIndicator(): Promise<void> {
@@ -78,32 +81,39 @@ export class ApiErrorInterceptor {
     return from(this.renewSession()).pipe(
       switchMap((renewed) => {
         if (renewed) {
-          const { token } = AuthService.GetAuthenticationCredentials();
+          const { token } = this.credentials.read();
           // Past this handler, so a second 401 cannot start another renewal.
-          return next(req.clone({ setHeaders: { Authorization: `bearer ${token}` } }));
+          return next(req.clone({ setHeaders: { Authorization: `bearer ${token}` } })).pipe(
+            catchError((second: unknown) => throwError(() => silentFailure(second))),
+          );
         }
         void this.router.navigate(['login'], { queryParams: { returnUrl: this.router.url } });
-        return throwError(() => new WebApiFailure('Not logged in', 401));
+        // The sign-in screen tells the user.
+        return throwError(() => new WebApiFailure({ status: 401, alerted: true, text: 'Not logged in' }));
       }),
     );
   }
 
   private async renewSession(): Promise<boolean> {
+    let renewed: boolean;
     try {
-      return await this.authService.refreshJwtToken();
+      renewed = await this.authService.refreshJwtToken();
     } catch (err) {
       logger.log('Session renewal failed', err);
       return false;
     }
+    // A renewal is an exchange like a sign-in: a social account not yet moved is asked to move now.
+    if (renewed) await this.authService.checkMigration();
+    return renewed;
   }
 
-  /** Resolves with the failure text for the caller once any alert shown has been dismissed. */
-  private async alertOnce(error: HttpErrorResponse): Promise<string> {
+  /** Resolves with the failure for the caller once any alert shown has been dismissed. */
+  private async alertOnce(error: HttpErrorResponse): Promise<WebApiFailure> {
     let text =
       error.error instanceof ErrorEvent
         ? `Error: ${error.error.message}`
         : `Error Code: ${error.status}\nMessage: ${error.message}`;
-    const message = refusalMessage(error);
+    const message = refusalMessage(WebApiFailure.fromResponse(error, true));
 
     this.alertCount++;
     try {
@@ -120,7 +130,7 @@ export class ApiErrorInterceptor {
     } finally {
       this.alertCount--;
     }
-    return text;
+    return WebApiFailure.fromResponse(error, true, text);
   }
 
   // An alert that cannot be shown must not swallow the request's own failure.
@@ -131,6 +141,18 @@ export class ApiErrorInterceptor {
       logger.error('Failed to show error alert', err);
     }
   }
+}
+
+/**
+ * A repeat is harmless for a read, or after a 4xx answer: the server refused and stored nothing.
+ * A write that met a 5xx or no answer at all may have been stored already (a second game created).
+ */
+function isSafeToRepeat(req: HttpRequest<unknown>, failure: WebApiFailure): boolean {
+  return req.method === 'GET' || req.method === 'HEAD' || failure.refused;
+}
+
+function silentFailure(error: unknown): unknown {
+  return error instanceof HttpErrorResponse ? WebApiFailure.fromResponse(error, false) : error;
 }
 
 /** POST "/api/token/{provider}"; the session check GET "/api/token/verify" is renewed as usual. */

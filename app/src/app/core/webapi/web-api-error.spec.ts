@@ -1,7 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { localDateTime, refusalMessage } from './web-api-error';
+import { WebApiFailure, failureShownByTransport, isRefusal, localDateTime, refusalMessage } from './web-api-error';
+import { logger } from '../logger';
 
-const refusal = (body: unknown) => new HttpErrorResponse({ status: 409, error: body });
+const refusal = (body: unknown, status = 409) => WebApiFailure.fromResponse(new HttpErrorResponse({ status, error: body }), false);
 const lockedAt = '2026-12-26T12:30:00.000Z';
 
 describe('the refusal text for the user', () => {
@@ -33,5 +34,45 @@ describe('the refusal text for the user', () => {
     // 12- or 24-hour, as the user's language has it.
     expect(sydney).toMatch(/11:30\sPM|23:30/);
     expect(london).not.toContain('2026-12-26T');
+  });
+});
+
+describe('the failure the caller gets', () => {
+  it.each([
+    { case: 'a code', body: { status: 409, code: 'MIGRATE-ACCOUNT-EXISTS', message: 'Exists' }, code: 'MIGRATE-ACCOUNT-EXISTS', message: 'Exists' },
+    { case: 'the case named in a text status', body: { status: 'insufficient-credit', message: 'Short' }, code: 'insufficient-credit', message: 'Short' },
+    { case: 'a code over a text status', body: { status: 'a', code: 'b' }, code: 'b', message: undefined },
+    { case: 'a number status only', body: { status: 500 }, code: undefined, message: undefined },
+    { case: 'JSON text', body: '{"code":"c","message":"m"}', code: 'c', message: 'm' },
+    { case: 'text that is not JSON', body: 'Bad gateway', code: undefined, message: undefined },
+    { case: 'a non-text message', body: { message: 42 }, code: undefined, message: undefined },
+    { case: 'no body (lost connection)', body: new ProgressEvent('error'), code: undefined, message: undefined },
+  ])('reads $case', ({ body, code, message }) => {
+    const failure = refusal(body);
+    expect([failure.code, failure.serverMessage]).toEqual([code, message]);
+    expect(isRefusal(failure, 'insufficient-credit')).toBe(code === 'insufficient-credit');
+  });
+
+  it.each([
+    [0, false],
+    [399, false],
+    [400, true],
+    [402, true],
+    [499, true],
+    [500, false],
+  ])('status %s is a refusal: %s', (status, refused) => {
+    expect(refusal({}, status).refused).toBe(refused);
+  });
+
+  it('logs only what the transport has not shown the user', () => {
+    const log = vi.spyOn(logger, 'log').mockImplementation(() => undefined);
+    const shown = WebApiFailure.fromResponse(new HttpErrorResponse({ status: 500 }), true);
+    failureShownByTransport(shown);
+    expect(log).not.toHaveBeenCalled();
+    const fault = new TypeError('x is undefined');
+    failureShownByTransport(fault);
+    failureShownByTransport(refusal({}));
+    expect(log.mock.calls.map((call) => call[1])).toEqual([fault, expect.any(WebApiFailure)]);
+    log.mockRestore();
   });
 });

@@ -1,7 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { logger } from '../logger';
 
 /** The web API's refusal record: `status` (or `code`) names the case, `message` is for the user. */
-export interface WebApiErrorRecord {
+interface WebApiErrorRecord {
   status?: unknown;
   code?: unknown;
   message?: unknown;
@@ -9,10 +10,71 @@ export interface WebApiErrorRecord {
   at?: unknown;
 }
 
-/** The refusal record carried by a failure that reached the caller, if it has one. */
-export function webApiErrorRecord(failure: unknown): WebApiErrorRecord | undefined {
-  if (!(failure instanceof HttpErrorResponse)) return undefined;
-  let body: unknown = failure.error;
+export interface WebApiFailureInit {
+  status: number;
+  code?: string;
+  serverMessage?: string;
+  at?: string;
+  alerted: boolean;
+  /** The transport's description; some callers show it as it is. */
+  text?: string;
+}
+
+/**
+ * How every failed web API request reaches its caller, whether the transport alerted or kept
+ * silent. `message` is the transport's own description; the server's words are `serverMessage`.
+ */
+export class WebApiFailure extends Error {
+  override name = 'WebApiFailure';
+  /** 0 when no answer came at all (lost connection, refused, aborted). */
+  readonly status: number;
+  /** The case the refusal names, e.g. "insufficient-credit" or "MIGRATE-ACCOUNT-EXISTS". */
+  readonly code: string | undefined;
+  readonly serverMessage: string | undefined;
+  /** The instant `serverMessage` speaks of (ISO 8601). */
+  readonly at: string | undefined;
+  /**
+   * The transport has already told the user: its alert (or the one already open when this came),
+   * or the sign-in screen after a session that could not be renewed.
+   */
+  readonly alerted: boolean;
+
+  constructor(init: WebApiFailureInit) {
+    super(init.text ?? `Web API failure ${init.status}`);
+    this.status = init.status;
+    this.code = init.code;
+    this.serverMessage = init.serverMessage;
+    this.at = init.at;
+    this.alerted = init.alerted;
+  }
+
+  /** The server answered 4xx: it looked at the request and said no, so nothing was stored. */
+  get refused(): boolean {
+    return this.status >= 400 && this.status < 500;
+  }
+
+  /** `text` defaults to the transport's "Http failure response for …" line. */
+  static fromResponse(error: HttpErrorResponse, alerted: boolean, text: string = error.message): WebApiFailure {
+    const record = errorRecord(error);
+    const code = textOrUndefined(record?.code) ?? textOrUndefined(record?.status);
+    return new WebApiFailure({
+      status: error.status,
+      code,
+      serverMessage: textOrUndefined(record?.message),
+      at: textOrUndefined(record?.at),
+      alerted,
+      text,
+    });
+  }
+}
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The refusal record in a failed answer's body, read from JSON text too (text requests). */
+function errorRecord(error: HttpErrorResponse): WebApiErrorRecord | undefined {
+  let body: unknown = error.error;
   if (typeof body === 'string') {
     try {
       body = JSON.parse(body);
@@ -25,10 +87,25 @@ export function webApiErrorRecord(failure: unknown): WebApiErrorRecord | undefin
     : undefined;
 }
 
-/** True when the refusal names `reason` in its `status` or its `code`. */
+/** True when the transport has told the user of this failure, so the caller need not. */
+export function alreadyToldUser(failure: unknown): boolean {
+  return failure instanceof WebApiFailure && failure.alerted;
+}
+
+/** The error handler of a call whose failure the transport has shown the user: nothing is left to say. */
+export function failureShownByTransport(failure: unknown): void {
+  // A silent failure or a fault of the app itself would otherwise vanish without a trace.
+  if (!alreadyToldUser(failure)) logger.log('Failure not shown to the user', failure);
+}
+
+/** The error handler of a call that asked for silence: what it would have shown simply stays out. */
+export function failureLeftSilent(failure: unknown): void {
+  logger.log('Silent failure', failure);
+}
+
+/** True when the refusal names `reason` (its `code`, or the text the server put in `status`). */
 export function isRefusal(failure: unknown, reason: string): boolean {
-  const record = webApiErrorRecord(failure);
-  return record?.status === reason || record?.code === reason;
+  return failure instanceof WebApiFailure && failure.code === reason;
 }
 
 /** An instant as the user reads it, in his own language and time zone ("Sat 26 Dec, 12:30"). */
@@ -47,8 +124,8 @@ export function localDateTime(iso: string, timeZone?: string): string | undefine
 
 /** The refusal's text for the user, with the instant it names in his zone, or the empty text. */
 export function refusalMessage(failure: unknown, timeZone?: string): string {
-  const record = webApiErrorRecord(failure);
-  const message = typeof record?.message === 'string' ? record.message : '';
-  const at = message && typeof record?.at === 'string' ? localDateTime(record.at, timeZone) : undefined;
+  if (!(failure instanceof WebApiFailure)) return '';
+  const message = failure.serverMessage ?? '';
+  const at = message && failure.at ? localDateTime(failure.at, timeZone) : undefined;
   return at ? `${message}: ${at}` : message;
 }

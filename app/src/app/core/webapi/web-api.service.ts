@@ -10,7 +10,10 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { environment } from '../settings/environment';
 
-/** A failure other than 401 is re-sent once without an alert; the caller gets the second outcome. */
+/**
+ * A failure other than 401 comes without an alert. A read, or a write the server refused (4xx), is
+ * re-sent once and the caller gets the second outcome; any other write fails at once.
+ */
 export const RETRY_SILENTLY = new HttpContextToken<boolean>(() => false);
 
 /**
@@ -31,18 +34,6 @@ export interface ApiOptions {
 
 export interface ApiTextOptions extends ApiOptions {
   responseType: 'text';
-}
-
-/** How a failed request reaches its caller when the transport has handled it. */
-export class WebApiFailure extends Error {
-  override name = 'WebApiFailure';
-
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
 }
 
 /** Builds an API path, percent-encoding every inserted code or id: apiPath`/api/games/${code}`. */

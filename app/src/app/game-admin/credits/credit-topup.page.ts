@@ -17,6 +17,7 @@ import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { logger } from '../../core/logger';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { CreditService, launchPromoTopup } from './credit.service';
 
 /** The free top-up, opened as a sheet from the insufficient-credit prompts. */
@@ -44,10 +45,9 @@ export class CreditTopupPage implements OnInit {
   }
 
   loadCredits(): void {
-    // A failure has shown the transport's alert; the balance line stays hidden.
     this.creditService.getCredits().subscribe({
       next: (credits) => this.credits.set(typeof credits === 'number' ? credits : undefined),
-      error: () => undefined,
+      error: failureShownByTransport,
     });
   }
 
@@ -57,8 +57,8 @@ export class CreditTopupPage implements OnInit {
     try {
       await firstValueFrom(this.creditService.topup(launchPromoTopup));
       await this.showToast('Credit top-up was successful!');
-    } catch {
-      // The transport's alert has told the user.
+    } catch (failure) {
+      failureShownByTransport(failure);
     }
     this.processing.set(false);
     await this.close();

@@ -7,6 +7,7 @@ import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { CommonService } from '../../core/content/common.service';
 import { ExternalBrowser } from '../../core/platform/external-browser';
 import { environment } from '../../core/settings/environment';
+import { WebApiFailure } from '../../core/webapi/web-api-error';
 import { CreateGameForm, Game, GameOptionField } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { CreditTopupPage } from '../credits/credit-topup.page';
@@ -196,7 +197,7 @@ describe('GameCreatePage', () => {
   });
 
   describe('creating', () => {
-    const refused = (body: unknown) => new HttpErrorResponse({ status: 402, error: body });
+    const refused = (body: unknown) => WebApiFailure.fromResponse(new HttpErrorResponse({ status: 402, error: body }), false);
 
     it('sends the default model back with the edits, then opens the new game as the root', async () => {
       const { page } = await open(leagueQuery);

@@ -34,7 +34,7 @@ import { ExternalBrowser } from '../../core/platform/external-browser';
 import { environment } from '../../core/settings/environment';
 import { escapeHtml } from '../../core/utils/html';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
-import { isRefusal, refusalMessage } from '../../core/webapi/web-api-error';
+import { failureShownByTransport, isRefusal, refusalMessage } from '../../core/webapi/web-api-error';
 import { CreateGameForm, GameInput, GameOptionField, insufficientCreditStatus } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import {
@@ -148,8 +148,9 @@ export class GameCreatePage {
       this.gameInput.set(structuredClone(form?.defaultInputModel ?? {}));
       this.setAdvancedSettings();
       this.leagueIsPlayable.set(Object.keys(form?.roundDates ?? {}).length > 0);
-    } catch {
-      // The transport has alerted; neither the form nor the unavailable panel is shown.
+    } catch (failure) {
+      // Neither the form nor the unavailable panel is shown.
+      failureShownByTransport(failure);
       this.createGameForm.set(undefined);
       this.leagueIsPlayable.set(undefined);
     } finally {

@@ -30,6 +30,7 @@ import { AppConfig } from '../../core/content/content.models';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameCategory, GameTemplate } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { Pictures } from '../../games/pictures';
@@ -133,8 +134,8 @@ export class GameDiscoverPage implements OnInit {
   async getCategories(): Promise<void> {
     try {
       this.categories.set((await firstValueFrom(this.gameService.getGameCategories())) ?? []);
-    } catch {
-      // The transport has alerted; what this load feeds stays hidden.
+    } catch (failure) {
+      failureShownByTransport(failure);
     }
   }
 
@@ -144,8 +145,8 @@ export class GameDiscoverPage implements OnInit {
     try {
       this.gameTemplates.set((await firstValueFrom(this.gameService.getGameTemplates(this.gameEngineType ?? ''))) ?? []);
       this.setTemplatesWithState('comingsoon');
-    } catch {
-      // The transport has alerted; what this load feeds stays hidden.
+    } catch (failure) {
+      failureShownByTransport(failure);
     } finally {
       await dismissLoading(await loading);
     }
@@ -154,16 +155,16 @@ export class GameDiscoverPage implements OnInit {
   async getUserCustomLeagues(): Promise<void> {
     try {
       this.leagues.set((await firstValueFrom(this.leagueService.getLeagues())) ?? []);
-    } catch {
-      // The transport has alerted; what this load feeds stays hidden.
+    } catch (failure) {
+      failureShownByTransport(failure);
     }
   }
 
   async getAppSettings(): Promise<void> {
     try {
       this.appConfig.set(await firstValueFrom(this.commonService.getAppConfig()));
-    } catch {
-      // The transport has alerted; what this load feeds stays hidden.
+    } catch (failure) {
+      failureShownByTransport(failure);
     }
   }
 

@@ -17,6 +17,7 @@ import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { FaqEntry } from '../../core/content/content.models';
 import { RichTextComponent } from '../../core/rich-text/rich-text.component';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 
 @PageViewHook('Help')
 @Component({
@@ -50,10 +51,9 @@ export class GameHelpPage {
   }
 
   loadQuestions(): void {
-    // A failure has shown the transport's alert already; the list stays empty.
     this.commonService.getFaq().subscribe({
       next: (questions) => this.rulesJson.set(questions),
-      error: () => undefined,
+      error: failureShownByTransport,
     });
   }
 

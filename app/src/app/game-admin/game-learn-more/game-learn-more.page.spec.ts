@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
-import { StorageKeys } from '../../core/settings/constants';
 import { GameLearnMorePage, presentTutorial } from './game-learn-more.page';
 
 describe('GameLearnMorePage', () => {
@@ -22,20 +21,20 @@ describe('GameLearnMorePage', () => {
     fixture.detectChanges();
     (el.querySelector('ion-button.tutorial-close') as HTMLElement).click();
     await vi.waitFor(() => expect(dismiss).toHaveBeenCalledTimes(1));
-    expect(localStorage.getItem(StorageKeys.skipTutorial)).toBe('1');
+    expect(localStorage.getItem('skipTutorial')).toBe('1');
   });
 
   it('"Close" still marks the tutorial as seen when it was opened as a screen and there is no sheet', async () => {
     const { page } = open();
     dismiss.mockRejectedValueOnce(new Error('overlay does not exist'));
     await expect(page.navigateSkip()).resolves.toBeUndefined();
-    expect(localStorage.getItem(StorageKeys.skipTutorial)).toBe('1');
+    expect(localStorage.getItem('skipTutorial')).toBe('1');
   });
 
   it('"Next" before the carousel runs does nothing and does not mark the tutorial as seen', () => {
     const { page } = open();
     expect(() => page.navigateNext()).not.toThrow();
-    expect(localStorage.getItem(StorageKeys.skipTutorial)).toBeNull();
+    expect(localStorage.getItem('skipTutorial')).toBeNull();
     expect(dismiss).not.toHaveBeenCalled();
   });
 

@@ -15,7 +15,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { logger } from '../../core/logger';
 import { RichTextComponent } from '../../core/rich-text/rich-text.component';
-import { StorageKeys } from '../../core/settings/constants';
+import { StorageService } from '../../core/storage/storage.service';
 
 export interface TutorialSlide {
   title: string;
@@ -77,6 +77,7 @@ export async function presentTutorial(modalController: ModalController): Promise
 })
 export class GameLearnMorePage {
   private readonly modalController = inject(ModalController);
+  private readonly storage = inject(StorageService);
 
   protected readonly slides = tutorialSlides;
   /** True once the carousel elements are defined and the slides can be shown. */
@@ -122,7 +123,7 @@ export class GameLearnMorePage {
 
   /** "Close" and "Continue": only these keep the tutorial from coming back. */
   async navigateSkip(): Promise<void> {
-    localStorage.setItem(StorageKeys.skipTutorial, '1');
+    this.storage.set('skipTutorial', '1');
     try {
       await this.modalController.dismiss();
     } catch {

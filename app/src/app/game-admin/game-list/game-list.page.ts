@@ -24,10 +24,11 @@ import { Announcement, ReleaseNote } from '../../core/content/content.models';
 import { logger } from '../../core/logger';
 import { ExternalBrowser } from '../../core/platform/external-browser';
 import { StoreReview } from '../../core/platform/store-review';
-import { StorageKeys } from '../../core/settings/constants';
 import { ZolvaConfig } from '../../core/settings/zolva-config';
+import { StorageService } from '../../core/storage/storage.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
+import { failureLeftSilent } from '../../core/webapi/web-api-error';
 import { Game } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { GameCardComponent } from '../game-card/game-card.component';
@@ -78,6 +79,7 @@ export class GameListPage {
   private readonly commonService = inject(CommonService);
   private readonly storeReview = inject(StoreReview);
   private readonly externalBrowser = inject(ExternalBrowser);
+  private readonly storage = inject(StorageService);
 
   readonly games = signal<Game[] | undefined>(undefined);
   readonly rolloverGames = signal<Game[] | undefined>(undefined);
@@ -102,12 +104,12 @@ export class GameListPage {
         this.releaseNotes.set(notes ?? []);
         void this.showRatePrompt();
       },
-      error: () => undefined,
+      error: failureLeftSilent,
     });
   }
 
   async ionViewDidEnter(): Promise<void> {
-    if (localStorage.getItem(StorageKeys.skipTutorial) !== '1') {
+    if (this.storage.get('skipTutorial') !== '1') {
       void this.openTutorial().then(() => this.loadPage());
     } else {
       void this.loadPage();
@@ -119,7 +121,7 @@ export class GameListPage {
     void this.getGames();
     this.commonService.getAnnouncements(true).subscribe({
       next: (announcements) => this.latestAnnouncements.set(announcements ?? []),
-      error: () => undefined,
+      error: failureLeftSilent,
     });
   }
 
@@ -205,7 +207,7 @@ export class GameListPage {
       }
     }
     if (!Utils.isNative() || installedIsLatest) {
-      if (compareDotted(localStorage.getItem(StorageKeys.skipWhatsNew), latest) < 0) await this.openWhatsNew();
+      if (compareDotted(this.storage.get('skipWhatsNew'), latest) < 0) await this.openWhatsNew();
     }
   }
 

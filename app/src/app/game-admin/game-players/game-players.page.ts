@@ -13,6 +13,7 @@ import {
 } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { Profile } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { MemberPictureComponent } from '../../games/member-picture/member-picture.component';
@@ -40,8 +41,8 @@ export class GamePlayersPage implements OnInit {
     try {
       const dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
       this.memberProfiles.set(dashboard?.memberProfiles ?? []);
-    } catch {
-      // The transport has shown its alert; the list stays empty.
+    } catch (failure) {
+      failureShownByTransport(failure);
     }
   }
 }

@@ -18,6 +18,7 @@ import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { RuleEntry } from '../../core/content/content.models';
 import { RichTextComponent } from '../../core/rich-text/rich-text.component';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 
 @PageViewHook('Game - Rules')
 @Component({
@@ -55,10 +56,9 @@ export class GameRulesPage {
   }
 
   loadRules(): void {
-    // A failure has shown the transport's alert already; the list stays empty.
     this.commonService.getRules(this.gameEngineType).subscribe({
       next: (rules) => this.rulesJson.set(rules),
-      error: () => undefined,
+      error: failureShownByTransport,
     });
   }
 }

@@ -16,6 +16,7 @@ import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
 import { logger } from '../../core/logger';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 
 export interface GameFormatCard {
   /** The game format handed to discovery, creation and rules unchanged. */
@@ -105,10 +106,9 @@ export class GameSelectionPage {
   }
 
   loadAppConfig(): void {
-    // A failure has shown the transport's alert; the Cup LMS card stays hidden.
     this.commonService.getAppConfig().subscribe({
       next: (config) => this.appConfig.set(config ?? undefined),
-      error: () => undefined,
+      error: failureShownByTransport,
     });
   }
 

@@ -23,6 +23,7 @@ import { close, personAdd } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameDashboard } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { MemberPictureComponent } from '../../games/member-picture/member-picture.component';
@@ -116,8 +117,8 @@ export class GameSettingsPage implements OnInit {
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
       await firstValueFrom(this.gameService.removeUserFromGame(this.gameShortcode, id));
-    } catch {
-      // The transport has alerted; the list stays as it was.
+    } catch (failure) {
+      failureShownByTransport(failure);
       await dismissLoading(loading);
       return;
     }
@@ -130,8 +131,8 @@ export class GameSettingsPage implements OnInit {
     if (!player) return;
     try {
       await firstValueFrom(this.gameService.addPlayerToGame(this.gameShortcode, { displayName: player.displayName }));
-    } catch {
-      // The transport has alerted; nothing was added, so no toast and no reload.
+    } catch (failure) {
+      failureShownByTransport(failure);
       return;
     }
     const toast = await this.toastController.create({ message: 'New player added.', duration: 1500, position: 'bottom' });
@@ -152,7 +153,8 @@ export class GameSettingsPage implements OnInit {
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
       await firstValueFrom(this.gameService.abandonGame(this.gameShortcode));
-    } catch {
+    } catch (failure) {
+      failureShownByTransport(failure);
       await dismissLoading(loading);
       return;
     }
@@ -165,8 +167,9 @@ export class GameSettingsPage implements OnInit {
     try {
       const dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
       this.gameDashboard.set(dashboard ?? { game: null });
-    } catch {
-      // The transport has shown its alert; the previous snapshot stays on show.
+    } catch (failure) {
+      // The previous snapshot stays on show.
+      failureShownByTransport(failure);
     }
   }
 

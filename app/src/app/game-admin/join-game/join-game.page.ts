@@ -22,6 +22,7 @@ import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { environment } from '../../core/settings/environment';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { Game } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { GameCardComponent } from '../game-card/game-card.component';
@@ -108,8 +109,8 @@ export class JoinGamePage implements OnInit {
     try {
       const profile = await firstValueFrom(this.profileService.getMyProfile());
       for (const code of recentlyViewedCodes(profile?.recentlyviewedgames)) this.getGame(code);
-    } catch {
-      // The transport has alerted; no recently viewed group.
+    } catch (failure) {
+      failureShownByTransport(failure);
     } finally {
       await dismissLoading(loading);
     }
@@ -123,7 +124,7 @@ export class JoinGamePage implements OnInit {
         this.items.update((items) => [...items, game]);
         this.gameCount.update((n) => n + 1);
       },
-      error: () => undefined,
+      error: failureShownByTransport,
     });
   }
 

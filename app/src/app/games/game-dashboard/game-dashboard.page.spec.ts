@@ -12,6 +12,7 @@ import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { Clipboard } from '../../core/platform/clipboard';
 import { ShareSheet } from '../../core/platform/share-sheet';
+import { WebApiFailure } from '../../core/webapi/web-api-error';
 import { Game, GameDashboard } from '../game.models';
 import { GameService } from '../game.service';
 import { GameDashboardPage, joinConfirmation } from './game-dashboard.page';
@@ -234,7 +235,7 @@ describe('GameDashboardPage', () => {
   });
 
   describe('joining', () => {
-    const refused = (body: unknown) => new HttpErrorResponse({ status: 402, error: body });
+    const refused = (body: unknown) => WebApiFailure.fromResponse(new HttpErrorResponse({ status: 402, error: body }), false);
 
     it('joins, reloads and offers the first tip', async () => {
       const { page } = await open([dashboardOf({ isMember: false }), dashboardOf({ isMember: true })]);

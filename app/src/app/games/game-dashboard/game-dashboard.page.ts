@@ -38,9 +38,9 @@ import {
 import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
-import { AuthService } from '../../core/auth/auth.service';
-import { ProfileService } from '../../core/auth/profile.service';
 import { Profile } from '../../core/auth/auth.models';
+import { ProfileService } from '../../core/auth/profile.service';
+import { SessionCredentials } from '../../core/auth/session-credentials';
 import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
 import { presentProfileEditor } from '../../account/profile-edit/profile-edit.page';
@@ -53,7 +53,7 @@ import { environment } from '../../core/settings/environment';
 import { escapeHtml } from '../../core/utils/html';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
-import { isRefusal, refusalMessage } from '../../core/webapi/web-api-error';
+import { failureShownByTransport, isRefusal, refusalMessage } from '../../core/webapi/web-api-error';
 import { GameDashboard, insufficientCreditStatus } from '../game.models';
 import { GameService } from '../game.service';
 import { GameDashboardMainComponent } from './main/game-dashboard-main.component';
@@ -127,6 +127,7 @@ export class GameDashboardPage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly gameService = inject(GameService);
   private readonly profileService = inject(ProfileService);
+  private readonly credentials = inject(SessionCredentials);
   private readonly commonService = inject(CommonService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
@@ -171,9 +172,9 @@ export class GameDashboardPage {
 
   async loadPage(): Promise<void> {
     if (!this.gameShortcode) return;
-    if (AuthService.GetAuthenticationCredentials().token) {
+    if (this.credentials.read().token) {
       // Renews a stale session on the way; the answer itself is not needed here.
-      this.commonService.checkAuth().subscribe({ error: () => undefined });
+      this.commonService.checkAuth().subscribe({ error: failureShownByTransport });
     }
     await this.getGameDashBoard();
   }
@@ -188,8 +189,9 @@ export class GameDashboardPage {
       if (!dashboard.isMember && this.automaticallyJoinGame && dashboard.isJoinAllowed) {
         void this.confirmJoinGame();
       }
-    } catch {
-      // The transport has shown its alert; the previous snapshot stays on show.
+    } catch (failure) {
+      // The previous snapshot stays on show.
+      failureShownByTransport(failure);
     } finally {
       await dismissLoading(loading);
     }
@@ -260,8 +262,9 @@ export class GameDashboardPage {
   async shareGame(): Promise<void> {
     try {
       this.appConfig = await firstValueFrom(this.commonService.getAppConfig());
-    } catch {
-      // The transport has alerted; the link is still worth sharing without the texts.
+    } catch (failure) {
+      // The link is still worth sharing without the texts.
+      failureShownByTransport(failure);
     }
     const url = `${environment.webAppUrl}/game/${encodeURIComponent(this.gameShortcode)}`;
     if (await this.shareSheet.canShare()) {
@@ -307,7 +310,8 @@ export class GameDashboardPage {
     let profile: Profile;
     try {
       profile = await firstValueFrom(this.profileService.getMyProfile());
-    } catch {
+    } catch (failure) {
+      failureShownByTransport(failure);
       return;
     }
     if (profile?.displayName?.trim() === notSetDisplayName) {
@@ -378,8 +382,9 @@ export class GameDashboardPage {
     const loading = await presentLoading(this.loadingController, 'Archiving Game');
     try {
       await firstValueFrom(this.gameService.archiveGame(this.gameShortcode));
-    } catch {
-      // The transport has alerted; the menu stays open for another try.
+    } catch (failure) {
+      // The menu stays open for another try.
+      failureShownByTransport(failure);
       await dismissLoading(loading);
       return;
     }
@@ -400,7 +405,7 @@ export class GameDashboardPage {
 
   async abandonGame(): Promise<void> {
     const loading = await presentLoading(this.loadingController, 'Please wait...');
-    this.gameService.abandonGame(this.gameShortcode).subscribe({ error: () => undefined });
+    this.gameService.abandonGame(this.gameShortcode).subscribe({ error: failureShownByTransport });
     await dismissLoading(loading);
     this.closeOptionsMenu();
   }

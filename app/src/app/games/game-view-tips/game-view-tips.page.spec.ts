@@ -113,6 +113,27 @@ describe('GameViewTipsPage', () => {
     expect([page.matchResult('m1'), page.matchResult('m2')]).toEqual([true, false]);
   });
 
+  it('hands each card of an earlier round its pick and a right or wrong mark once finished', async () => {
+    const { page } = open(snapshot());
+    await page.loadPage();
+    page.selectPreviousRound();
+    const [m1, m2] = rounds[0].matches;
+    expect([page.pickOn('m1'), page.pickOn('m2')]).toEqual(['ars', 'ars']);
+    expect([page.resultMark(m1), page.resultMark(m2)]).toEqual(['right', 'wrong']);
+    expect(page.resultMark({ ...m1, matchStatus: 'in-progress' })).toBeUndefined();
+  });
+
+  it('shows the one pick of a single-pick round on its own match only', async () => {
+    const single = snapshot();
+    single.allowMultipleMatchEntries = false;
+    single.gameSummary!.memberResults![0].roundEntries![0].entryData = { contestantReference: 'ars', matchReference: 'm2' };
+    const { page } = open(single);
+    await page.loadPage();
+    page.selectPreviousRound();
+    expect([page.pickOn('m1'), page.pickOn('m2')]).toEqual([undefined, 'ars']);
+    expect(page.resultMark(rounds[0].matches[1])).toBeUndefined();
+  });
+
   it('shows a member who is not listed with a blank name, tips and all', async () => {
     const { page } = open(snapshot(), 'fid:gone');
     await page.loadPage();

@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -13,18 +12,19 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmarkCircle, chevronBack, chevronForward, closeCircle } from 'ionicons/icons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { ProfilePicPipe } from '../../core/utils/profile-pic.pipe';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { firstRoundToShow } from '../game-dashboard/matches/game-dashboard-matches.component';
-import { Contestant, EntryData, GameDashboard, Profile, Round, RoundEntry, drawPick } from '../game.models';
+import { EntryData, GameDashboard, Match, Profile, Round, RoundEntry, drawPick } from '../game.models';
 import { GameService } from '../game.service';
 import { GameUtils } from '../game-utils';
-import { getPrettyKickOff } from '../match-date';
+import { MatchCardComponent } from '../match-card/match-card.component';
 import { Pictures } from '../pictures';
 
 const isEmptyRecord = (data: EntryData | null | undefined) => !data || Object.keys(data).length === 0;
@@ -69,8 +69,8 @@ export function canMoveForward(rounds: readonly Round[], index: number, currentR
     IonCard,
     IonButton,
     IonIcon,
-    NgTemplateOutlet,
     ImgFallbackDirective,
+    MatchCardComponent,
     ProfilePicPipe,
   ],
 })
@@ -89,11 +89,10 @@ export class GameViewTipsPage implements OnInit {
   readonly resultData = signal<Record<string, boolean> | undefined>(undefined);
 
   protected readonly pictures = Pictures;
-  protected readonly drawPick = drawPick;
   protected readonly perMatchMode = computed(() => !!this.gameDashboard()?.allowMultipleMatchEntries);
 
   constructor() {
-    addIcons({ chevronBack, chevronForward, checkmarkCircle, closeCircle });
+    addIcons({ chevronBack, chevronForward });
   }
 
   ngOnInit(): void {
@@ -108,7 +107,8 @@ export class GameViewTipsPage implements OnInit {
     if (!this.gameDashboard()) {
       try {
         this.gameDashboard.set(await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode)));
-      } catch {
+      } catch (failure) {
+        failureShownByTransport(failure);
         return;
       }
     }
@@ -210,19 +210,18 @@ export class GameViewTipsPage implements OnInit {
     return GameUtils.isLmsFormat(dashboard?.game?.gameTypeEngine) || (this.perMatchMode() && !dashboard?.allowDrawSelection);
   }
 
-  isMatchContestSelected(matchReference: string, pick: string | null | undefined): boolean {
+  /** The member's pick on a match: its own in per-match play, else the round's one pick if it fell here. */
+  pickOn(matchReference: string): string | undefined {
     const picks = this.entryData();
-    if (!picks || pick == null) return false;
-    if (this.perMatchMode()) return picks[matchReference] === pick;
-    return picks['contestantReference'] === pick && picks['matchReference'] === matchReference;
+    if (!picks) return undefined;
+    if (this.perMatchMode()) return picks[matchReference];
+    return picks['matchReference'] === matchReference ? picks['contestantReference'] : undefined;
   }
 
-  contestant(reference: string | null | undefined): Contestant | undefined {
-    return GameUtils.getContestant(this.gameDashboard()?.game, reference);
-  }
-
-  kickOff(dateTime: string): string {
-    return getPrettyKickOff(dateTime);
+  /** A finished match of a per-match entry is marked right or wrong; a missing pick counts wrong. */
+  resultMark(match: Match): 'right' | 'wrong' | undefined {
+    if (!this.perMatchMode() || match.matchStatus !== 'complete' || this.noEntryDataForRound()) return undefined;
+    return this.matchResult(match.matchReference) ? 'right' : 'wrong';
   }
 
   private indexOfShownRound(): number {

@@ -2,9 +2,10 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { of, throwError } from 'rxjs';
+import { WebApiFailure } from '../../../core/webapi/web-api-error';
 import { GameDashboard, Match, Round } from '../../game.models';
 import { GameService } from '../../game.service';
-import { GameDashboardMatchesComponent, coversPickableMatches, neighbourRound, sideOutcome } from './game-dashboard-matches.component';
+import { GameDashboardMatchesComponent, coversPickableMatches, neighbourRound } from './game-dashboard-matches.component';
 
 const match = (ref: string, home: string, away: string, over: Partial<Match> = {}): Match => ({
   matchReference: ref,
@@ -69,19 +70,6 @@ describe('coversPickableMatches', () => {
     { case: 'nothing can be picked', allowed: [], picks: {}, covered: false },
   ])('$case: $covered', ({ allowed, picks, covered }) => {
     expect(coversPickableMatches(two, allowed, picks)).toBe(covered);
-  });
-});
-
-describe('sideOutcome', () => {
-  it.each([
-    ['2', '1', 'win', 'loss'],
-    ['1', '1', 'draw', 'draw'],
-    ['0', '3', 'loss', 'win'],
-    ['', '', 'draw', 'draw'],
-    ['P', '1', '', ''],
-  ])('%j-%j marks home %s and away %s', (home, away, homeMark, awayMark) => {
-    const m = match('m', 'a', 'b', { matchStatus: 'complete', meta: { homeTeamScore: home, awayTeamScore: away } });
-    expect([sideOutcome(m, 0), sideOutcome(m, 1)]).toEqual([homeMark, awayMark]);
   });
 });
 
@@ -207,7 +195,12 @@ describe('GameDashboardMatchesComponent', () => {
       let refused = 0;
       tab.onSubmitRefused.subscribe(() => refused++);
       games['submitRoundEntry'].mockReturnValue(
-        throwError(() => new HttpErrorResponse({ status: 409, error: { status: 409, message: 'Tipping for this round closed' } })),
+        throwError(() =>
+          WebApiFailure.fromResponse(
+            new HttpErrorResponse({ status: 409, error: { status: 409, message: 'Tipping for this round closed' } }),
+            true,
+          ),
+        ),
       );
       tab.setSelection('ars', 'm2a');
       await tab.saveSelection();

@@ -1,25 +1,14 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, OnInit, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
-import {
-  AlertController,
-  IonButton,
-  IonCard,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  LoadingController,
-} from '@ionic/angular';
+import { AlertController, IonButton, IonIcon, IonItem, IonLabel, LoadingController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../../core/analytics/analytics.service';
 import { escapeHtml } from '../../../core/utils/html';
-import { ImgFallbackDirective } from '../../../core/utils/img-fallback.directive';
 import { dismissLoading, presentLoading } from '../../../core/utils/loading';
+import { WebApiFailure, failureShownByTransport } from '../../../core/webapi/web-api-error';
 import { SearchableSelect } from '../../../leagues/searchable-select/searchable-select.component';
 import {
-  Contestant,
   EntryData,
   GameDashboard,
   Match,
@@ -31,8 +20,7 @@ import {
 } from '../../game.models';
 import { GameUtils } from '../../game-utils';
 import { GameService } from '../../game.service';
-import { getPrettyShortDate, getPrettyShortTime } from '../../match-date';
-import { Pictures } from '../../pictures';
+import { MatchCardComponent } from '../../match-card/match-card.component';
 
 /** The round a tipping or history screen opens on: the current one, else the game's last. */
 export function firstRoundToShow(dashboard: GameDashboard | null | undefined): Round | undefined {
@@ -49,18 +37,6 @@ export function neighbourRound(rounds: readonly Round[], round: Round | undefine
   return rounds[index + step];
 }
 
-export type OutcomeMark = 'win' | 'draw' | 'loss' | '';
-
-/** How one side fared in a finished match, for the coloured square shown when scores are hidden. */
-export function sideOutcome(match: Match, side: 0 | 1): OutcomeMark {
-  const own = side === 0 ? match.meta?.homeTeamScore : match.meta?.awayTeamScore;
-  const other = side === 0 ? match.meta?.awayTeamScore : match.meta?.homeTeamScore;
-  if (GameUtils.sideHasWon(own, other)) return 'win';
-  if (own != null && own === other) return 'draw';
-  if (GameUtils.sideHasWon(other, own)) return 'loss';
-  return '';
-}
-
 /**
  * Whether per-match picks cover every match that can be picked: one whose two sides may be picked. A
  * rearranged or postponed match is shown but not picked, so it is not waited for.
@@ -70,17 +46,12 @@ export function coversPickableMatches(matches: readonly Match[], allowed: readon
   return pickable.length > 0 && pickable.every((m) => m.matchReference in picks);
 }
 
-/** A 4xx answer: the web API looked at the tip and said no, as opposed to not being reached. */
-function isRefusalStatus(failure: unknown): boolean {
-  return failure instanceof HttpErrorResponse && failure.status >= 400 && failure.status < 500;
-}
-
 /** The Matches tab: one round at a time, and the member's tip for the current one. */
 @Component({
   selector: 'app-game-dashboard-matches',
   templateUrl: './game-dashboard-matches.component.html',
   styleUrl: './game-dashboard-matches.component.scss',
-  imports: [NgTemplateOutlet, IonButton, IonCard, IonIcon, IonItem, IonLabel, ImgFallbackDirective, SearchableSelect],
+  imports: [IonButton, IonIcon, IonItem, IonLabel, MatchCardComponent, SearchableSelect],
 })
 export class GameDashboardMatchesComponent implements OnInit {
   private readonly alertController = inject(AlertController);
@@ -101,9 +72,6 @@ export class GameDashboardMatchesComponent implements OnInit {
   readonly myCurrentRoundEntries = signal<RoundEntry[]>([]);
   readonly entryData = signal<EntryData | undefined>(undefined);
   readonly allowSave = signal(false);
-
-  protected readonly pictures = Pictures;
-  protected readonly drawPick = drawPick;
 
   readonly perMatchMode = computed(() => !!this.gameDashboard().allowMultipleMatchEntries);
   readonly onCurrentRound = computed(() => {
@@ -230,10 +198,11 @@ export class GameDashboardMatchesComponent implements OnInit {
         this.onSubmitSelection.emit(false);
       }
     } catch (failure) {
-      // The transport has alerted and closed the indicator. A refusal means the round on show is out of
-      // date: the next snapshot replaces it. Otherwise the picks stay for another try.
+      // A refusal means the round on show is out of date: the next snapshot replaces it. Otherwise
+      // the picks stay for another try.
+      failureShownByTransport(failure);
       await dismissLoading(loading);
-      if (isRefusalStatus(failure)) {
+      if (failure instanceof WebApiFailure && failure.refused) {
         this.reloadOnNextSnapshot = true;
         this.entryData.set(undefined);
         this.allowSave.set(false);
@@ -263,7 +232,8 @@ export class GameDashboardMatchesComponent implements OnInit {
     let allowed;
     try {
       allowed = await firstValueFrom(this.gameService.getCurrentRoundAllowedContestantSelections(gameShortcode, userId));
-    } catch {
+    } catch (failure) {
+      failureShownByTransport(failure);
       return;
     }
     this.isUserAllowedToSubmitEntry.set(!!allowed?.isUserAllowedToSubmitEntry);
@@ -291,47 +261,14 @@ export class GameDashboardMatchesComponent implements OnInit {
     );
   }
 
-  isMatchContestSelected(matchReference: string, pick: string | null | undefined): boolean {
+  /** The pick shown on a match: its own in per-match play, else the one pick of the round wherever it falls. */
+  pickOn(matchReference: string): string | undefined {
     const picks = this.entryData() as Record<string, string> | undefined;
-    if (!picks || pick == null) return false;
-    if (this.perMatchMode()) return matchReference in picks && picks[matchReference] === pick;
-    return !!picks['contestantReference'] && picks['contestantReference'] === pick;
+    if (!picks) return undefined;
+    return this.perMatchMode() ? picks[matchReference] : picks['contestantReference'] || undefined;
   }
 
-  /** A contestant shown greyed: the member may not pick it. */
-  isGreyed(reference: string | null | undefined): boolean {
-    return !!this.gameDashboard().isMember && !this.isSelectionAllowed(reference);
-  }
-
-  contestant(reference: string | null | undefined): Contestant | undefined {
-    return GameUtils.getContestant(this.gameDashboard().game, reference);
-  }
-
-  showsScore(match: Match): boolean {
-    return (match.matchStatus === 'in-progress' || match.matchStatus === 'complete') && !this.gameDashboard().hideMatchScores;
-  }
-
-  showsOutcome(match: Match): boolean {
-    return match.matchStatus === 'complete' && !!this.gameDashboard().hideMatchScores;
-  }
-
-  outcome(match: Match, side: 0 | 1): OutcomeMark {
-    return sideOutcome(match, side);
-  }
-
-  greaterThan(a: string | null | undefined, b: string | null | undefined): boolean {
-    return GameUtils.sideHasWon(a, b);
-  }
-
-  getSplit(recentForm: string | null | undefined): string[] {
-    return (recentForm ?? '').split('').filter((letter) => letter.trim() !== '');
-  }
-
-  getPrettyShortDate(dateTime: string): string {
-    return getPrettyShortDate(dateTime);
-  }
-
-  getPrettyShortTime(dateTime: string): string {
-    return getPrettyShortTime(dateTime);
+  isMatchContestSelected(matchReference: string, pick: string | null | undefined): boolean {
+    return pick != null && this.pickOn(matchReference) === pick;
   }
 }

@@ -11,7 +11,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { personOutline } from 'ionicons/icons';
-import { AuthService } from '../../../core/auth/auth.service';
+import { SessionCredentials } from '../../../core/auth/session-credentials';
 import { CommonService } from '../../../core/content/common.service';
 import { ImgFallbackDirective } from '../../../core/utils/img-fallback.directive';
 import { Contestant, GameDashboard, MemberResult, Profile, RoundEntry } from '../../game.models';
@@ -79,10 +79,11 @@ export function awaitingRoundSelectedContestant(dashboard: GameDashboard, userId
 export class GameDashboardResultsComponent {
   private readonly router = inject(Router);
   private readonly commonService = inject(CommonService);
+  private readonly credentials = inject(SessionCredentials);
 
   readonly gameDashboard = input.required<GameDashboard>();
 
-  readonly isDeveloper = AuthService.GetAuthenticationCredentials().role === 'developer';
+  readonly isDeveloper = this.credentials.read().role === 'developer';
   protected readonly pictures = Pictures;
 
   protected readonly isLms = computed(() => GameUtils.isLmsFormat(this.gameDashboard().game?.gameTypeEngine));
