@@ -34,6 +34,18 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
     languageOptions: { globals: { ...globals.browser } },
     rules: {
+      // The app takes the web API's record types from the contracts, never the schemas themselves.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@zolva/contracts', message: 'Import the record types only (import type).', allowTypeImports: true },
+            { name: 'typebox', message: 'The schema library stays out of the app bundle.', allowTypeImports: true },
+          ],
+        },
+      ],
+      // The dashboard's tabs keep the event names their screens are known by (onJoinRequest, onSubmitSelection…).
+      '@angular-eslint/no-output-on-prefix': 'off',
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
     },

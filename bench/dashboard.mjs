@@ -1,14 +1,19 @@
 #!/usr/bin/env node
-// GET /api/games/{code}/dashboard for a Predictor game of 50 and of 500 members, five rounds into the
-// demo league, every member with a tip for every round; beside it a bare node:http JSON answer
-// measured in the same run on the same machine. The ratio to the bare answer is the figure to compare.
+// GET /api/games/{code}/dashboard for a Predictor game of 50 and of 500 members on the demo league,
+// after 5 and after 38 rounds, every member with a tip for every round; beside it a bare node:http JSON
+// answer measured in the same run on the same machine, and a bare node:http answer of as many bytes as
+// the dashboard's (what sending them costs alone). The ratio to the bare answer is the figure to
+// compare. Each figure is the median of 3 measurements, taken in turns with the references. Also: the
+// first answer after a tip (the game played through again), and the size of the 500-member answer
+// compressed as the server's compression would (brotli 4, gzip 6).
 // Loopback only; each measurement stops after a fixed number of requests or seconds, whichever first.
-// Usage: node bench/dashboard.mjs [--requests N] [--seconds S] [--concurrency C]
+// Usage: node bench/dashboard.mjs [--requests N] [--seconds S] [--concurrency C] [--runs R]
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { register } from 'tsx/esm/api';
 
 register();
@@ -20,24 +25,39 @@ const arg = (name, fallback) => {
   const n = i > 0 ? Number(process.argv[i + 1]) : NaN;
   return Number.isFinite(n) && n > 0 ? n : fallback;
 };
-const MAX_REQUESTS = arg('requests', 3000);
-const MAX_SECONDS = arg('seconds', 8);
+const MAX_REQUESTS = arg('requests', 50000);
+const MAX_SECONDS = arg('seconds', 2);
 const CONCURRENCY = arg('concurrency', 8);
+const RUNS = arg('runs', 3);
 const SIZES = [50, 500];
+/** Rounds played, and the rounds the game plays (0: all the league has). */
+const SEASONS = [
+  { played: 5, roundsToPlay: '10' },
+  { played: 38, roundsToPlay: '0' },
+];
+const WEEK_MS = 7 * 24 * 3600_000;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
-function get(port, urlPath, headers) {
+function get(port, urlPath, headers, keep = false) {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers, agent }, (res) => {
       let bytes = 0;
-      res.on('data', (c) => (bytes += c.length));
-      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${urlPath}: HTTP ${res.statusCode}`))));
+      const chunks = [];
+      res.on('data', (c) => {
+        bytes += c.length;
+        if (keep) chunks.push(c);
+      });
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve(keep ? Buffer.concat(chunks) : bytes) : reject(new Error(`${urlPath}: HTTP ${res.statusCode}`)),
+      );
     });
     req.on('error', reject);
     req.end();
   });
 }
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Requests per second with CONCURRENCY requests in flight, bounded in count and time. */
 async function measure(port, urlPath, headers = {}) {
@@ -61,8 +81,7 @@ function listen(server) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server.address().port)));
 }
 
-async function bareServer() {
-  const body = JSON.stringify({ status: 'ok', members: 0, message: 'bare node:http JSON answer' });
+async function bareServer(body = JSON.stringify({ status: 'ok', members: 0, message: 'bare node:http JSON answer' })) {
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
     res.end(body);
@@ -70,8 +89,8 @@ async function bareServer() {
   return { server, port: await listen(server) };
 }
 
-/** A Predictor game on the demo league with `size` members, each with a tip for each round, five rounds played. */
-async function seedGame(app, size) {
+/** A Predictor game on the demo league with `size` members, each with a tip for each of the first `tipped` rounds. */
+async function seedGame(app, size, tipped, roundsToPlay) {
   const { createUser } = await src('db/users.repository.ts');
   const { createSession } = await src('db/sessions.repository.ts');
   const { createForm, createGame } = await src('games/game-service.ts');
@@ -86,7 +105,7 @@ async function seedGame(app, size) {
     {
       ...form.defaultInputModel,
       name: `Bench ${size}`,
-      gameOptions: { ...form.defaultInputModel.gameOptions, roundsToPlay: '10' },
+      gameOptions: { ...form.defaultInputModel.gameOptions, roundsToPlay },
     },
   );
   const at = new Date().toISOString();
@@ -117,7 +136,7 @@ async function seedGame(app, size) {
   const feed = (await ctx.feeds.get(db, 'demo-league')).document;
   const start = feed.rounds.findIndex((r) => r.roundReference === game.start_round_reference);
   const members = [admin, ...users];
-  for (const [k, round] of feed.rounds.slice(start, start + 6).entries()) {
+  for (const [k, round] of feed.rounds.slice(start, start + tipped).entries()) {
     const rows = members.map((user_id, u) => ({
       game_id: game.id,
       user_id,
@@ -135,51 +154,101 @@ async function seedGame(app, size) {
         .execute();
   }
   const token = await createSession(db, admin, 3600_000);
-  return { code: game.shortcode, token };
+  return { code: game.shortcode, token, admin, round: feed.rounds[start + tipped] };
 }
 
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zolva-bench-'));
+async function makeApp(dataDir) {
   const { loadConfig } = await src('config.ts');
   const { buildApp } = await src('app.ts');
-  const config = {
+  return buildApp({
     ...loadConfig({ NODE_ENV: 'test' }),
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
     logLevel: 'silent',
     seedDemoData: true,
     resolveTickSeconds: 0,
-  };
-  const app = await buildApp(config);
-  const bare = await bareServer();
-  try {
-    const games = [];
-    for (const size of SIZES) games.push({ size, ...(await seedGame(app, size)) });
-    // Five weeks on: five rounds played by the demo results, resolved by the first request below.
-    await app.games.clock.advance(5 * 7 * 24 * 3600_000);
-    const port = await listen(app.server);
+  });
+}
 
-    console.log(
-      `Dashboard benchmark: ${CONCURRENCY} requests in flight, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s each, Node ${process.version}, SQLite`,
-    );
-    const baseline = await measure(bare.port, '/');
-    const line = (label, m, ratio) =>
-      console.log(
-        `${label.padEnd(34)} ${m.rps.toFixed(0).padStart(7)} req/s  (${m.requests} in ${m.seconds.toFixed(2)} s, ${(m.bytes / 1024).toFixed(1)} KiB an answer)${ratio}`,
-      );
-    line('bare node:http JSON answer', baseline, '');
-    for (const g of games) {
-      const m = await measure(port, `/api/games/${g.code}/dashboard`, { authorization: `bearer ${g.token}` });
-      line(
-        `dashboard, ${g.size} members`,
-        m,
-        `  ratio to bare ${(m.rps / baseline.rps).toFixed(4)} (1:${(baseline.rps / m.rps).toFixed(0)})`,
-      );
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zolva-bench-'));
+  const bare = await bareServer();
+  console.log(
+    `Dashboard benchmark: ${CONCURRENCY} requests in flight, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s each, medians of ${RUNS}, Node ${process.version}, SQLite`,
+  );
+  const line = (label, m, extra = '') =>
+    console.log(`${label.padEnd(40)} ${m.rps.toFixed(0).padStart(7)} req/s  (${kib(m.bytes).padStart(10)} an answer)${extra}`);
+  try {
+    for (const season of SEASONS) {
+      const app = await makeApp(path.join(dataDir, `after-${season.played}`));
+      try {
+        const games = [];
+        for (const size of SIZES) games.push({ size, ...(await seedGame(app, size, season.played + 1, season.roundsToPlay)) });
+        // The rounds played by the demo results; the first request of each game resolves them.
+        await app.games.clock.advance(season.played * WEEK_MS + (season.played > 5 ? 3 * 24 * 3600_000 : 0));
+        const port = await listen(app.server);
+        console.log(`\nafter ${season.played} rounds`);
+        for (const g of games) {
+          const url = `/api/games/${g.code}/dashboard`;
+          const headers = { authorization: `bearer ${g.token}` };
+          const started = process.hrtime.bigint();
+          const body = await get(port, url, headers, true);
+          const first = Number(process.hrtime.bigint() - started) / 1e6;
+          const same = await bareServer(body);
+          const runs = { bare: [], same: [], dashboard: [] };
+          for (let run = 0; run < RUNS; run++) {
+            runs.bare.push(await measure(bare.port, '/'));
+            runs.same.push(await measure(same.port, '/'));
+            runs.dashboard.push(await measure(port, url, headers));
+          }
+          same.server.close();
+          const pick = (ms) => ({ rps: median(ms.map((m) => m.rps)), bytes: ms[0].bytes });
+          const [b, sb, d] = [pick(runs.bare), pick(runs.same), pick(runs.dashboard)];
+          console.log(`${g.size} members`);
+          line('  bare node:http JSON answer', b);
+          line('  bare node:http, as many bytes', sb, `  ratio to bare ${(sb.rps / b.rps).toFixed(3)}`);
+          line('  dashboard', d, `  ratio to bare ${(d.rps / b.rps).toFixed(3)}, to as many bytes ${(d.rps / sb.rps).toFixed(3)}`);
+          // A tip makes a new state of the game: the next answer plays it through again.
+          const { saveEntry } = await src('games/entries.repository.ts');
+          const { findGameByCode } = await src('games/games.repository.ts');
+          if (g.round) {
+            const row = await findGameByCode(app.db, g.code);
+            const entry = Object.fromEntries(g.round.matches.map((m) => [m.matchReference, 'draw']));
+            await app.db.transaction().execute((trx) =>
+              saveEntry(trx, {
+                gameId: row.id,
+                userId: g.admin,
+                roundReference: g.round.roundReference,
+                entryData: entry,
+                submittedBy: g.admin,
+                updatedAt: new Date().toISOString(),
+              }),
+            );
+            const t = process.hrtime.bigint();
+            await get(port, url, headers);
+            console.log(
+              `  first answer after a tip: ${(Number(process.hrtime.bigint() - t) / 1e6).toFixed(1)} ms (the very first, resolving: ${first.toFixed(0)} ms)`,
+            );
+          }
+          if (g.size === 500) {
+            const br = zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
+            const t = process.hrtime.bigint();
+            const gz = zlib.gzipSync(body, { level: 6 });
+            const gzMs = Number(process.hrtime.bigint() - t) / 1e6;
+            console.log(
+              `  compressed: brotli 4 ${kib(br.length)}, gzip 6 ${kib(gz.length)} (gzip took ${gzMs.toFixed(1)} ms) of ${kib(body.length)}`,
+            );
+          }
+        }
+      } finally {
+        await app.close();
+      }
     }
   } finally {
     agent.destroy();
     bare.server.close();
-    await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { repoRoot } from './app-build.mjs';
 
 const runners = [
+  { name: 'lint and format check', args: ['run', 'lint'] },
   { name: 'app unit tests', args: ['test', '-w', 'app'] },
   { name: 'server tests', args: ['test', '-w', 'server'] },
   { name: 'end-to-end tests', args: ['test', '-w', 'e2e'] },

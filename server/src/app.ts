@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { type Config, describeDatabase } from './config.js';
@@ -7,6 +8,8 @@ import gamesPlugin from './games/games.plugin.js';
 import identityPlugin from './platform/identity/identity.plugin.js';
 import analyticsRoutes from './platform/analytics/analytics.routes.js';
 import appStatic from './web/app-static.js';
+import { compressOptions } from './web/compression.js';
+import { deferredSerializers } from './web/deferred-serializers.js';
 import contentRoutes from './webapi/content.routes.js';
 import creditRoutes from './webapi/credit.routes.js';
 import developerRoutes from './webapi/developer.routes.js';
@@ -32,7 +35,13 @@ export interface BuildOptions {
   logStream?: DestinationStream;
 }
 
+/** A hop count trusts that many proxies nearest the server, as proxy-addr reads a number. */
+function trustProxyOption(value: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value;
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const serializers = deferredSerializers();
   const app = Fastify({
     logger: options.logStream ? { level: config.logLevel, stream: options.logStream } : { level: config.logLevel },
     // Types are not coerced and unknown fields are kept: "5" is not a number, and
@@ -42,6 +51,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Errors raised before routing (a broken percent-encoding) get the same error shape.
     frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
     return503OnClosing: true,
+    // Behind a proxy the client is who X-Forwarded-For names (TRUST_PROXY): the sign-in limits count per client.
+    trustProxy: trustProxyOption(config.trustProxy),
+    // Built at first use, the rest once listening: a faster start.
+    schemaController: { compilersFactory: { buildSerializer: serializers.buildSerializer } },
   });
 
   app.log.info(`Zolva server in ${config.mode} mode, database ${describeDatabase(config)}`);
@@ -58,8 +71,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
   });
+  app.addHook('onListen', async () => serializers.buildRest(app.log));
 
   try {
+    // First, so that every route registered after it answers compressed when the client accepts it.
+    await app.register(fastifyCompress, compressOptions);
     await app.register(dbPlugin);
     await app.register(contentPlugin);
     await app.register(sessionPlugin);

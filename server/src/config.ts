@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,6 +35,11 @@ export interface Config {
   resolveTickSeconds: number;
   /** Seed the demo leagues and their templates on start. */
   seedDemoData: boolean;
+  /**
+   * Whose X-Forwarded-For says who the client is (Fastify's `trustProxy`): nobody (false), every
+   * proxy (true), the nearest N proxies, or the proxies at these addresses and ranges.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 export interface SmtpSettings {
@@ -80,7 +86,42 @@ export function loadConfig(env: Env = process.env): Config {
     // Tests resolve when they ask to, so a pass never runs in the middle of one.
     resolveTickSeconds: parseTickSeconds(env.RESOLVE_TICK_SECONDS, mode === 'test' ? 0 : 60),
     seedDemoData: env.SEED_DEMO_DATA?.trim() !== '0',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
+}
+
+// Names that proxy-addr, behind Fastify's trustProxy, knows for the ranges of private networks.
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function parseTrustProxy(value: string | undefined): Config['trustProxy'] {
+  const raw = nonEmpty(value)?.toLowerCase();
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 20) throw new ConfigError(`TRUST_PROXY counts at most 20 proxies, got "${raw}"`);
+    return Number(raw);
+  }
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!proxyRangeNames.includes(entry) && !isAddressOrRange(entry)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true, false, a number of proxies, or addresses and ranges such as "10.0.0.0/8,loopback", got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, extra] = entry.split('/');
+  if (extra !== undefined || !address) return false;
+  const version = net.isIP(address);
+  if (version === 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
 }
 
 function parseTickSeconds(value: string | undefined, fallback: number): number {

@@ -34,6 +34,12 @@ describe('loadConfig', () => {
     { env: { ZOLVA_TEST_FAULTS: 'true' }, want: { testFaults: false } },
     { env: { ZOLVA_TEST_FAULTS: '1', NODE_ENV: 'production' }, want: { testFaults: false } },
     { env: { LOG_LEVEL: 'WARN' }, want: { logLevel: 'warn' } },
+    { env: {}, want: { trustProxy: false } },
+    { env: { TRUST_PROXY: 'false' }, want: { trustProxy: false } },
+    { env: { TRUST_PROXY: 'TRUE' }, want: { trustProxy: true } },
+    { env: { TRUST_PROXY: '0' }, want: { trustProxy: false } },
+    { env: { TRUST_PROXY: '2' }, want: { trustProxy: 2 } },
+    { env: { TRUST_PROXY: ' 10.0.0.0/8, loopback ,::1, fd00::/8' }, want: { trustProxy: ['10.0.0.0/8', 'loopback', '::1', 'fd00::/8'] } },
   ])('reads $env', ({ env, want }) => {
     expect(loadConfig(env)).toMatchObject(want);
   });
@@ -48,6 +54,10 @@ describe('loadConfig', () => {
     { env: { PUBLIC_URL: 'play.zolva.example' }, message: 'PUBLIC_URL must be an absolute http:// or https:// URL' },
     { env: { PUBLIC_URL: 'ftp://play.zolva.example' }, message: 'PUBLIC_URL must be an absolute http:// or https:// URL' },
     { env: { LOG_LEVEL: 'loud' }, message: 'LOG_LEVEL must be one of' },
+    { env: { TRUST_PROXY: 'yes' }, message: 'TRUST_PROXY must be true, false, a number of proxies, or addresses and ranges' },
+    { env: { TRUST_PROXY: '10.0.0.0/33' }, message: 'got "10.0.0.0/33"' },
+    { env: { TRUST_PROXY: 'proxy.internal' }, message: 'got "proxy.internal"' },
+    { env: { TRUST_PROXY: '300' }, message: 'TRUST_PROXY counts at most 20 proxies' },
   ])('refuses $env with a clear message', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -58,8 +58,11 @@ export interface DialectCase {
   name: 'sqlite' | 'postgres';
   /** Set when this dialect cannot be tested here. */
   skipReason: string;
-  /** DATABASE_URL for a fresh, empty database ('' means SQLite in the data folder). */
-  freshDatabaseUrl(): Promise<string>;
+  /**
+   * DATABASE_URL for a fresh, empty database ('' means SQLite in the data folder), dropped when the
+   * test finishes, or by whatever `afterwards` is given (a file's afterAll, for one shared database).
+   */
+  freshDatabaseUrl(afterwards?: (cleanup: () => Promise<void>) => void): Promise<string>;
 }
 
 const pgUrl = inject('pgUrl');
@@ -70,7 +73,7 @@ export const dialects: DialectCase[] = [
     name: 'postgres',
     skipReason: pgUrl ? '' : `PostgreSQL not available: ${inject('pgSkipReason')}`,
     // One schema per test keeps tests apart without needing the right to create databases.
-    async freshDatabaseUrl() {
+    async freshDatabaseUrl(afterwards = onTestFinished) {
       const schema = `zt_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
       const admin = new pg.Client({ connectionString: pgUrl });
       await admin.connect();
@@ -80,7 +83,7 @@ export const dialects: DialectCase[] = [
         await admin.end();
       }
       if (inject('pgDropSchemas'))
-        onTestFinished(async () => {
+        afterwards(async () => {
           const c = new pg.Client({ connectionString: pgUrl });
           await c.connect();
           try {

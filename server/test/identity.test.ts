@@ -116,6 +116,7 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
   it.each([
     { name: 'a malformed address', body: { email: 'ann@', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
     { name: 'a short password', body: { email: 'new@example.test', password: '1234567' }, status: 400, code: 'auth/weak-password' },
+    { name: 'a common password', body: { email: 'new@example.test', password: 'Password123' }, status: 400, code: 'auth/weak-password' },
     {
       name: 'a registered address',
       body: { email: 'ANN@example.test', password: PASSWORD },
@@ -142,81 +143,114 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
     expect(wrong.json().code).toBe('auth/invalid-credential');
   });
 
-  it('locks an address after repeated failures, known or not, until a password reset', async () => {
+  const from = (app: Awaited<ReturnType<typeof fresh>>, remoteAddress: string, url: string, body: unknown) =>
+    app.inject({
+      method: 'POST',
+      url: `/platform/identity/${url}`,
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+  const signInFrom = (app: Awaited<ReturnType<typeof fresh>>, client: string, email: string, password = 'wrong password') =>
+    from(app, client, 'sessions/password', { email, password });
+
+  const { max: perPair } = limits.signInPerAddressAndClient;
+  const { max: perAddress } = limits.signInPerAddress;
+  const { max: perClient } = limits.signInPerClient;
+  it.each([
+    { name: 'a client under the limit', fails: [{ from: 1, n: perPair - 1 }], client: 1, status: 200 },
+    { name: 'the client that failed on the address', fails: [{ from: 1, n: perPair }], client: 1, status: 429 },
+    { name: 'another client, the owner on his own device', fails: [{ from: 1, n: perPair }], client: 2, status: 200 },
+    {
+      name: 'the same client on another address',
+      fails: [{ from: 1, n: perPair }],
+      client: 1,
+      email: 'bob@example.test',
+      status: 200,
+    },
+    {
+      name: 'a client that failed once on an address many clients failed on',
+      fails: [{ from: 'many' as const, n: perAddress }],
+      client: 1,
+      status: 429,
+    },
+    {
+      name: 'a new client to an address many clients failed on',
+      fails: [{ from: 'many' as const, n: perAddress }],
+      client: 2,
+      status: 200,
+    },
+    { name: 'a client that failed on many addresses', fails: [{ from: 1, n: perClient, spread: true }], client: 1, status: 429 },
+  ])('signs in with the right password $name, or holds it back', async ({ fails, client, email = 'ann@example.test', status }) => {
     const app = await fresh();
     await register(app, 'ann@example.test');
-    for (let i = 0; i < limits.signInPerAddress.max; i++) {
-      expect((await signIn(app, 'ann@example.test', 'wrong')).statusCode).toBe(400);
-      expect((await signIn(app, 'ghost@example.test', 'wrong')).statusCode).toBe(400);
+    await register(app, 'bob@example.test');
+    const address = (n: number) => `203.0.113.${n}`;
+    for (const f of fails) {
+      for (let i = 0; i < f.n; i++) {
+        // Of "many" clients failing once each, client 1 is the first.
+        const who = f.from === 'many' ? address(i === 0 ? 1 : 100 + i) : address(f.from);
+        const on = 'spread' in f ? `guess${i}@example.test` : 'ann@example.test';
+        expect((await signInFrom(app, who, on)).statusCode).toBe(400);
+      }
     }
-    const locked = await signIn(app, 'ann@example.test');
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json()).toMatchObject({ code: 'auth/too-many-requests', message: expect.stringContaining('reset the password') });
-    // An unknown address locks the same way, so the lock tells nothing either.
-    expect((await signIn(app, 'ghost@example.test')).json()).toEqual(locked.json());
-    expect((await signIn(app, 'other@example.test', 'wrong')).statusCode).toBe(400);
+    const res = await signInFrom(app, address(client), email, PASSWORD);
+    expect(res.statusCode).toBe(status);
+    if (status === 429)
+      expect(res.json()).toMatchObject({ code: 'auth/too-many-requests', message: expect.stringContaining('Wait 15 minutes') });
+  });
 
-    expect((await post(app, '/platform/identity/password-resets', { email: 'ann@example.test' })).statusCode).toBe(204);
-    const link = await mailedLink(app, 'ann@example.test', 'Reset');
+  it('answers a held-back client alike for a known and an unknown address, and lifts the hold at a reset', async () => {
+    const app = await fresh();
+    await register(app, 'ann@example.test');
+    for (let i = 0; i < perPair; i++) {
+      await signInFrom(app, '203.0.113.1', 'ann@example.test');
+      await signInFrom(app, '203.0.113.1', 'ghost@example.test');
+    }
+    const locked = await signInFrom(app, '203.0.113.1', 'ann@example.test', PASSWORD);
+    expect(locked.json()).toMatchObject({ code: 'auth/too-many-requests', message: expect.stringContaining('reset the password') });
+    expect((await signInFrom(app, '203.0.113.1', 'ghost@example.test', PASSWORD)).json()).toEqual(locked.json());
+
+    expect((await from(app, '198.51.100.9', 'password-resets', { email: 'ann@example.test' })).statusCode).toBe(204);
     const done = await app.inject({
       method: 'POST',
-      url: link,
+      url: await mailedLink(app, 'ann@example.test', 'Reset'),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: 'password=brand+new+secret&confirm=brand+new+secret',
     });
     expect(done.statusCode).toBe(200);
-    expect((await signIn(app, 'ann@example.test', 'brand new secret')).statusCode).toBe(200);
+    expect((await signInFrom(app, '203.0.113.1', 'ann@example.test', 'brand new secret')).statusCode).toBe(200);
   });
 
-  it('limits sign-in failures per client across addresses', async () => {
+  it('answers a reset of an unknown address as of a known one, mailing only the known, within limits', async () => {
     const app = await fresh();
     await register(app, 'ann@example.test');
-    const from = (remoteAddress: string, email: string, password = 'wrong') =>
-      app.inject({
-        method: 'POST',
-        url: '/platform/identity/sessions/password',
-        remoteAddress,
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ email, password }),
-      });
-    for (let i = 0; i < limits.signInPerClient.max; i++) await from('203.0.113.7', `guess${i}@example.test`);
-    expect((await from('203.0.113.7', 'ann@example.test', PASSWORD)).statusCode).toBe(429);
-    expect((await from('203.0.113.8', 'ann@example.test', PASSWORD)).statusCode).toBe(200);
-  });
-
-  it('tells recovery of an unknown address apart, and rate-limits such look-ups per client', async () => {
-    const app = await fresh();
-    await register(app, 'ann@example.test');
-    const reset = (email: string, remoteAddress = '198.51.100.1') =>
-      app.inject({
-        method: 'POST',
-        url: '/platform/identity/password-resets',
-        remoteAddress,
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ email }),
-      });
-    expect((await reset('ann@example.test')).statusCode).toBe(204);
+    const reset = (email: string, client = '198.51.100.1') => from(app, client, 'password-resets', { email });
+    const known = await reset('ann@example.test');
     const unknown = await reset('nobody@example.test');
-    expect(unknown.statusCode).toBe(404);
-    expect(unknown.json().code).toBe('auth/user-not-found');
-    // Registration's "already in use" counts as a look-up too.
-    for (let i = 1; i < limits.lookupsPerClient.max; i++) {
-      const res =
-        i % 2
-          ? await reset(`probe${i}@example.test`)
-          : await app.inject({
-              method: 'POST',
-              url: '/platform/identity/accounts',
-              remoteAddress: '198.51.100.1',
-              headers: { 'content-type': 'application/json' },
-              payload: JSON.stringify({ email: 'ann@example.test', password: PASSWORD }),
-            });
-      expect([404, 409]).toContain(res.statusCode);
-    }
-    const limited = await reset('ann@example.test');
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json().code).toBe('auth/too-many-requests');
-    expect((await reset('nobody@example.test', '198.51.100.2')).statusCode).toBe(404);
+    expect([known.statusCode, known.body]).toEqual([204, '']);
+    expect([unknown.statusCode, unknown.body]).toEqual([204, '']);
+    expect(await outbox(app, 'nobody@example.test')).toEqual([]);
+    // Past the account's mails of the hour (its confirmation counted) the answer stays the same, and no mail goes.
+    for (let i = 0; i < limits.mailsPerAccount.max; i++) expect((await reset('ann@example.test', '198.51.100.2')).statusCode).toBe(204);
+    const resets = (await outbox(app, 'ann@example.test')).filter((m) => m.subject.includes('Reset'));
+    expect(resets).toHaveLength(limits.mailsPerAccount.max - 1);
+    // One client may ask only so often, known addresses or not; another client still may.
+    for (let i = 2; i < limits.resetsPerClient.max; i++) expect((await reset(`probe${i}@example.test`)).statusCode).toBe(204);
+    const limited = await reset('nobody@example.test');
+    expect([limited.statusCode, limited.json().code]).toEqual([429, 'auth/too-many-requests']);
+    expect((await reset('nobody@example.test', '198.51.100.3')).statusCode).toBe(204);
+  });
+
+  it('refuses, past the limit, only the registrations that would tell an address is taken', async () => {
+    const app = await fresh();
+    await register(app, 'ann@example.test');
+    const registerFrom = (email: string) => from(app, '198.51.100.1', 'accounts', { email, password: PASSWORD });
+    for (let i = 0; i < limits.lookupsPerClient.max; i++) expect((await registerFrom('ann@example.test')).statusCode).toBe(409);
+    const limited = await registerFrom('ann@example.test');
+    expect([limited.statusCode, limited.json().code]).toEqual([429, 'auth/too-many-requests']);
+    // Others behind the same shared address still sign up.
+    expect((await registerFrom('new.pupil@example.test')).statusCode).toBe(201);
   });
 
   it('rotates the refresh token on every use and revokes the chain when a used one comes back', async () => {
@@ -312,6 +346,7 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
     expect(form.body).toContain('<form method="post">');
     expect(form.headers['referrer-policy']).toBe('no-referrer');
     expect((await submit('short')).body).toContain('at least 8 characters');
+    expect((await submit('sunshine1')).body).toContain('one of the most common');
     expect((await submit('long enough 1', 'long enough 2')).body).toContain('not the same');
     const done = await submit('long enough 1');
     expect(done.statusCode).toBe(200);

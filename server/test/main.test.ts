@@ -1,8 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { tempDir } from './helper.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -13,8 +15,8 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function start(env: Record<string, string>, script = 'src/main.ts'): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+function start(env: Record<string, string>, script = 'src/main.ts', nodeArgs = ['--import', 'tsx']): Run {
+  const child = spawn(process.execPath, [...nodeArgs, script], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', NODE_ENV: 'test', APP_DIR: tempDir('zolva-noapp-'), DATA_DIR: tempDir(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -93,6 +95,42 @@ describe('the server process', () => {
       expect(await res.json()).toEqual({ status: 502, message: 'slow' });
       expect(await run.exited).toBe(0);
       expect(run.output()).toContain('SIGTERM received, closing');
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('the compiled server', () => {
+  it('runs on plain Node: it serves the web API, compressed, and the app with its settings', async () => {
+    // Beside the one `npm start` runs: the server finds its folder (the content seed) from there.
+    const outfile = path.join(serverDir, 'dist', `main.test-${process.pid}.js`);
+    onTestFinished(() => {
+      for (const file of [outfile, `${outfile}.map`]) fs.rmSync(file, { force: true });
+    });
+    const buildScript = pathToFileURL(path.resolve(serverDir, '..', 'scripts', 'server-build.mjs')).href;
+    execFileSync(process.execPath, [
+      '--input-type=module',
+      '-e',
+      `import { buildServer } from ${JSON.stringify(buildScript)}; await buildServer({ outfile: ${JSON.stringify(outfile)}, quiet: true })`,
+    ]);
+    const appDir = tempDir('zolva-app-');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+
+    const port = await freePort();
+    const run = start({ PORT: String(port), HOST: '127.0.0.1', APP_DIR: appDir }, outfile, []);
+    try {
+      await waitFor(run, 'Server listening');
+      const base = `http://127.0.0.1:${port}`;
+      const faq = await fetch(`${base}/api/content/faq`, { headers: { 'accept-encoding': 'br' } });
+      expect(faq.status).toBe(200);
+      expect(faq.headers.get('content-encoding')).toBe('br');
+      // The content a fresh data folder starts with, copied from the seed in the source tree.
+      expect(((await faq.json()) as unknown[]).length).toBeGreaterThan(0);
+      const page = await (await fetch(`${base}/game/ABC123`)).text();
+      expect(page).toContain(`<script type="application/json" id="zolva-config">{"production":false,"webApiUrl":"${base}"`);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
     } finally {
       run.child.kill('SIGKILL');
     }

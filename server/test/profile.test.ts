@@ -51,6 +51,14 @@ describe('profiles', () => {
     { name: '"not-set" with blanks', body: { displayName: ' not-set ' }, status: 400, says: 'cannot be a display name' },
     { name: 'another field', body: { displayName: 'Ann', role: 'developer' }, status: 400, says: "unknown property 'role'" },
     { name: 'a number', body: { displayName: 7 }, status: 400, says: 'must be string' },
+    { name: 'a right-to-left name', body: { displayName: 'سارة' }, status: 200, saved: 'سارة' },
+    { name: 'a name with an emoji', body: { displayName: 'Ann 🦊' }, status: 200, saved: 'Ann 🦊' },
+    { name: 'a name an override reverses', body: { displayName: 'Ann\u202Egnp.exe' }, status: 400, says: 'direction of the text' },
+    { name: 'a name in an isolate', body: { displayName: '\u2066Ann Lee\u2069' }, status: 400, says: 'direction of the text' },
+    { name: 'a name with a lone high surrogate', body: { displayName: 'Ann\uD83E' }, status: 400, says: 'lone surrogates' },
+    { name: 'a name with a lone low surrogate', body: { displayName: '\uDD8AAnn' }, status: 400, says: 'lone surrogates' },
+    { name: 'a name over two lines', body: { displayName: 'Ann\nLee' }, status: 400, says: 'control characters' },
+    { name: 'a name with a NUL', body: { displayName: 'Ann\u0000Lee' }, status: 400, says: 'NUL' },
   ])('take $name as the display name or refuse it', async ({ body, status, saved, says }) => {
     const { app } = await buildIdentity();
     const ann = await webSession(app, 'ann@example.test');
@@ -202,6 +210,7 @@ describe.each(dialects)('account migration on $name', ({ skipReason, freshDataba
     { name: 'an e-mail user as the caller', setup: 'email-caller', status: 400 },
     { name: 'no session', setup: 'no-session', status: 401 },
     { name: 'a malformed id', setup: 'malformed', status: 400 },
+    { name: 'the proof of a sign-in since signed out', setup: 'signed-out', status: 403 },
   ])('refuses $name', async ({ setup, status }) => {
     const app = await fresh();
     const social = await socialSession(app, 'maya@example.test');
@@ -225,6 +234,7 @@ describe.each(dialects)('account migration on $name', ({ skipReason, freshDataba
     if (setup === 'email-caller') auth = (await webSession(app, 'someone@example.test')).auth;
     if (setup === 'no-session') auth = {};
     if (setup === 'malformed') fid = 'a%27%20or%201%3D1';
+    if (setup === 'signed-out') await post(app, '/platform/identity/sessions/revoke', { refreshToken: email.refreshToken });
     const res = await migrate(app, auth, fid, cookie);
     expect(res.statusCode).toBe(status);
     expect(res.json()).not.toHaveProperty('code', 'MIGRATE-ACCOUNT-EXISTS');

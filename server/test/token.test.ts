@@ -1,4 +1,4 @@
-import { generateKeyPair, SignJWT } from 'jose';
+import { decodeJwt, generateKeyPair, SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { creditBalance } from '../src/db/credit-ledger.repository.js';
 import { createSession } from '../src/db/sessions.repository.js';
@@ -19,10 +19,12 @@ const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url')
 
 describe('the token exchange refuses', () => {
   type App = Awaited<ReturnType<typeof buildIdentity>>['app'];
-  const claims = (sub: string, extra: Record<string, unknown> = {}) => ({
+  // Everything right but what a case makes wrong, down to the live sign-in of the real token.
+  const claims = (sub: string, real: string, extra: Record<string, unknown> = {}) => ({
     iss: ISSUER,
     aud: 'zolva-web-api',
     sub,
+    sid: decodeJwt(real).sid,
     iat: now(),
     exp: now() + 3600,
     email: 'ann@example.test',
@@ -33,50 +35,67 @@ describe('the token exchange refuses', () => {
 
   const cases: { name: string; token: (app: App, uid: string, real: string, proof: string) => Promise<string> }[] = [
     { name: 'a token without its signature', token: async (_a, _u, real) => real.split('.').slice(0, 2).join('.') + '.' },
-    { name: 'an unsigned token ("alg" none)', token: async (_a, uid) => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims(uid))}.` },
+    {
+      name: 'an unsigned token ("alg" none)',
+      token: async (_a, uid, real) => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims(uid, real))}.`,
+    },
     {
       name: 'a token signed with another key under our kid',
       token: async (app, uid, real) => {
         const { privateKey } = await generateKeyPair('ES256');
         const kid = JSON.parse(Buffer.from(real.split('.')[0]!, 'base64url').toString()).kid;
-        return new SignJWT(claims(uid)).setProtectedHeader({ alg: 'ES256', kid }).sign(privateKey);
+        return new SignJWT(claims(uid, real)).setProtectedHeader({ alg: 'ES256', kid }).sign(privateKey);
       },
     },
     {
       name: 'an HS256 token keyed with our public key',
-      token: async (app, uid) => {
+      token: async (app, uid, real) => {
         const secret = new TextEncoder().encode(JSON.stringify((await app.inject({ url: '/platform/identity/jwks.json' })).json().keys[0]));
-        return new SignJWT(claims(uid)).setProtectedHeader({ alg: 'HS256' }).sign(secret);
+        return new SignJWT(claims(uid, real)).setProtectedHeader({ alg: 'HS256' }).sign(secret);
       },
     },
-    { name: 'a token of an unknown key id', token: async (app, uid) => signWithPlatformKey(app, claims(uid), { kid: 'retired' }) },
-    { name: 'a token for another audience', token: async (app, uid) => signWithPlatformKey(app, claims(uid, { aud: 'zolva-chat' })) },
+    {
+      name: 'a token of an unknown key id',
+      token: async (app, uid, real) => signWithPlatformKey(app, claims(uid, real), { kid: 'retired' }),
+    },
+    {
+      name: 'a token for another audience',
+      token: async (app, uid, real) => signWithPlatformKey(app, claims(uid, real, { aud: 'zolva-chat' })),
+    },
     { name: 'our account proof, which is for another audience', token: async (_a, _u, _r, proof) => proof },
     {
       name: 'a token of another issuer',
-      token: async (app, uid) => signWithPlatformKey(app, claims(uid, { iss: 'https://login.example/platform/identity' })),
+      token: async (app, uid, real) => signWithPlatformKey(app, claims(uid, real, { iss: 'https://login.example/platform/identity' })),
     },
     {
       name: 'an expired token',
-      token: async (app, uid) => signWithPlatformKey(app, claims(uid, { iat: now() - 7200, exp: now() - 3600 })),
+      token: async (app, uid, real) => signWithPlatformKey(app, claims(uid, real, { iat: now() - 7200, exp: now() - 3600 })),
     },
-    { name: 'a token not yet valid', token: async (app, uid) => signWithPlatformKey(app, claims(uid, { nbf: now() + 600 })) },
+    { name: 'a token not yet valid', token: async (app, uid, real) => signWithPlatformKey(app, claims(uid, real, { nbf: now() + 600 })) },
     {
       name: 'a token issued in the future',
-      token: async (app, uid) => signWithPlatformKey(app, claims(uid, { iat: now() + 600, exp: now() + 4200 })),
+      token: async (app, uid, real) => signWithPlatformKey(app, claims(uid, real, { iat: now() + 600, exp: now() + 4200 })),
     },
-    { name: 'a token without expiry', token: async (app, uid) => signWithPlatformKey(app, claims(uid, { exp: undefined })) },
+    { name: 'a token without expiry', token: async (app, uid, real) => signWithPlatformKey(app, claims(uid, real, { exp: undefined })) },
     {
       name: 'a token of an unknown provider',
-      token: async (app, uid) => signWithPlatformKey(app, claims(uid, { provider: 'github.com' })),
+      token: async (app, uid, real) => signWithPlatformKey(app, claims(uid, real, { provider: 'github.com' })),
     },
     {
       name: 'a token claiming another provider than its account',
-      token: async (app, uid) => signWithPlatformKey(app, claims(uid, { provider: 'google.com' })),
+      token: async (app, uid, real) => signWithPlatformKey(app, claims(uid, real, { provider: 'google.com' })),
     },
     {
       name: 'a token of an account that no longer exists',
-      token: async (app) => signWithPlatformKey(app, claims('gone0000000000000000000000000')),
+      token: async (app, _uid, real) => signWithPlatformKey(app, claims('gone0000000000000000000000000', real)),
+    },
+    {
+      name: 'a token that names no sign-in',
+      token: async (app, uid, real) => signWithPlatformKey(app, claims(uid, real, { sid: undefined })),
+    },
+    {
+      name: 'a token of a sign-in that was never made',
+      token: async (app, uid, real) => signWithPlatformKey(app, claims(uid, real, { sid: 'no-such-sign-in' })),
     },
     { name: 'no token at all, just text', token: async () => 'not-a-token' },
   ];
@@ -90,6 +109,13 @@ describe('the token exchange refuses', () => {
     expect(body).toEqual({ authenticated: false, token: '', userId: '', role: null });
     expect(logs.some((l) => l.msg === 'identity token refused' && typeof l.reason === 'string')).toBe(true);
     expect(await app.db.selectFrom('web_sessions').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes a token made the same way with nothing wrong, so each refusal above has its own reason', async () => {
+    const { app } = await buildIdentity();
+    const account = await verifiedAccount(app, 'ann@example.test');
+    const { body } = await exchange(app, await signWithPlatformKey(app, claims(account.user.uid, account.idToken)));
+    expect(body.authenticated).toBe(true);
   });
 
   it('the token of an address not yet confirmed, until it is', async () => {
@@ -154,7 +180,8 @@ describe.each(dialects)('the token exchange on $name', ({ skipReason, freshDatab
   it('takes the profile picture from the token, when it is a web address', async () => {
     const app = await fresh();
     const { session } = await standInSignIn(app, 'google', 'Maya Okafor', 'maya@example.test');
-    const base = { iss: ISSUER, aud: 'zolva-web-api', sub: session.user.uid, iat: now(), exp: now() + 3600, provider: 'google.com' };
+    const { sid } = decodeJwt(session.idToken);
+    const base = { iss: ISSUER, aud: 'zolva-web-api', sub: session.user.uid, sid, iat: now(), exp: now() + 3600, provider: 'google.com' };
     await exchange(app, await signWithPlatformKey(app, { ...base, picture: 'javascript:alert(1)' }));
     const pic = () => app.db.selectFrom('users').select('profile_pic_url').executeTakeFirstOrThrow();
     expect((await pic()).profile_pic_url).toBeNull();

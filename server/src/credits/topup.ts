@@ -2,15 +2,15 @@ import { postCredit } from '../db/credit-ledger.repository.js';
 import { ConflictError, NotFoundError } from '../domain-errors.js';
 import type { GamesContext } from '../games/context.js';
 
-/** The free top-ups there are, and what each adds. */
-export const TOPUPS: Readonly<Record<string, number>> = { 'launch-promo-topup': 100 };
+/** The free top-ups there are, and what each adds. A Map: a code such as "__proto__" names nothing. */
+export const TOPUPS: ReadonlyMap<string, number> = new Map([['launch-promo-topup', 100]]);
 
 /**
  * Adds a free top-up, at most once a day (the server clock's UTC day). The day's row and the credits
  * go in one transaction, and the row's key makes a second top-up that day, or two at once, add nothing.
  */
 export async function topUp(ctx: GamesContext, userId: string, code: string): Promise<number> {
-  const amount = TOPUPS[code];
+  const amount = TOPUPS.get(code);
   if (amount === undefined) throw new NotFoundError(`There is no top-up "${code}"`);
   const now = await ctx.clock.now();
   const day = now.toISOString().slice(0, 10);

@@ -8,8 +8,20 @@ export function hashSessionToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** The identity sign-in a session came from: it lives only as long as that sign-in does. */
+export interface SessionSignIn {
+  uid: string;
+  sid: string;
+}
+
 /** Opens a session and gives its token: 256 random bits, of which only the hash is stored. */
-export async function createSession(db: Db, userId: string, ttlMs: number, now = new Date()): Promise<string> {
+export async function createSession(
+  db: Db,
+  userId: string,
+  ttlMs: number,
+  now = new Date(),
+  signIn: SessionSignIn | null = null,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('web_sessions')
@@ -18,9 +30,21 @@ export async function createSession(db: Db, userId: string, ttlMs: number, now =
       user_id: userId,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + ttlMs).toISOString(),
+      identity_uid: signIn?.uid ?? null,
+      identity_sid: signIn?.sid ?? null,
     })
     .execute();
   return token;
+}
+
+/** The sign-in a session token came from; null when the token is unknown or came from none. */
+export async function sessionSignIn(db: Db, token: string): Promise<SessionSignIn | null> {
+  const row = await db
+    .selectFrom('web_sessions')
+    .select(['identity_uid', 'identity_sid'])
+    .where('token_hash', '=', hashSessionToken(token))
+    .executeTakeFirst();
+  return row?.identity_uid && row.identity_sid ? { uid: row.identity_uid, sid: row.identity_sid } : null;
 }
 
 export interface SessionUser {
@@ -43,6 +67,13 @@ export async function findSessionUser(db: Db, token: string, now = new Date()): 
 
 export async function deleteSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('web_sessions').where('token_hash', '=', hashSessionToken(token)).execute();
+}
+
+/** Ends the sessions opened through one sign-in of an identity account, or through any of its sign-ins. */
+export async function deleteSignInSessions(db: Db, uid: string, sid?: string): Promise<void> {
+  let query = db.deleteFrom('web_sessions').where('identity_uid', '=', uid);
+  if (sid !== undefined) query = query.where('identity_sid', '=', sid);
+  await query.execute();
 }
 
 export async function deleteUserSessions(db: Db, userId: string): Promise<void> {

@@ -6,6 +6,10 @@ export interface WebSessionsTable {
   user_id: string;
   created_at: string;
   expires_at: string;
+  /** The identity account whose token opened the session; null for test users a developer switched to on his own. */
+  identity_uid: string | null;
+  /** The sign-in (refresh chain) of that account: the session ends with it. */
+  identity_sid: string | null;
 }
 
 export type WebSessionRow = Selectable<WebSessionsTable>;

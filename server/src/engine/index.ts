@@ -18,6 +18,7 @@ export * from './lms.js';
 export * from './predictor.js';
 export * from './pot.js';
 export * from './resolve.js';
+export * from './steps.js';
 export * from './countdown.js';
 export * from './join.js';
 export * from './visibility.js';

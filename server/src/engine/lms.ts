@@ -1,10 +1,11 @@
-import { entryKey, indexEntries, readSinglePick } from './entry-data.js';
+import { entriesByRound, entryOf, readSinglePick } from './entry-data.js';
 import type { AllOutRule } from './options.js';
 import { isPostponedAfterLock, isVoidPick } from './rearranged.js';
 import { isRoundResolved, openRounds } from './round-state.js';
 import type { Instant } from './time.js';
 import { sideOf, teamResult } from './score.js';
 import { sortStandings } from './standings.js';
+import { played } from './steps.js';
 import type { EntryStatus, GameResolution, GameRound, MemberResult, ResultEntry, Rollover, SinglePick, StoredEntry } from './types.js';
 
 /**
@@ -33,9 +34,14 @@ export interface LmsGameInput {
 
 /** Plays the resolved rounds in order: a win goes on, a draw, a loss or no pick goes out. */
 export function resolveLms(input: LmsGameInput): GameResolution {
+  return played(lmsSteps(input));
+}
+
+/** resolveLms a round at a time: each step gives the number of picks it graded. */
+export function* lmsSteps(input: LmsGameInput): Generator<number, GameResolution> {
   const { rounds, allOutRule } = input;
   const members = [...new Set(input.members)];
-  const entries = indexEntries(input.entries);
+  const entries = entriesByRound(input.entries);
   const history = new Map<string, ResultEntry[]>(members.map((m) => [m, []]));
   const wins = new Map<string, number>(members.map((m) => [m, 0]));
   const outAt = new Map<string, number>();
@@ -47,7 +53,7 @@ export function resolveLms(input: LmsGameInput): GameResolution {
   for (const [index, round] of rounds.entries()) {
     if (!isRoundResolved(round)) break;
     const graded = active.map((userId) => {
-      const pick = readSinglePick(entries.get(entryKey(userId, round.roundReference))?.entryData);
+      const pick = readSinglePick(entryOf(entries, userId, round.roundReference)?.entryData);
       return { userId, pick, status: gradeLmsPick(round, pick) };
     });
     const allOut = graded.length > 0 && graded.every((g) => g.status !== 'win');
@@ -77,6 +83,7 @@ export function resolveLms(input: LmsGameInput): GameResolution {
       complete = true;
       break;
     }
+    yield graded.length;
   }
   // Rounds exhausted: everyone still standing shares the win.
   if (!complete && rounds.length > 0 && resolved === rounds.length) complete = true;

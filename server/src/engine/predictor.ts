@@ -1,8 +1,9 @@
-import { entryKey, indexEntries, readMatchPicks } from './entry-data.js';
+import { entriesByRound, readMatchPicks } from './entry-data.js';
 import { playableMatches } from './rearranged.js';
 import { isRoundResolved, openRounds } from './round-state.js';
 import type { Instant } from './time.js';
 import { type MatchOutcome, matchOutcome } from './score.js';
+import { played } from './steps.js';
 import { comparePredictor, predictorLeaders, sortStandings } from './standings.js';
 import type { EntryStatus, GameResolution, GameRound, MatchPicks, MemberResult, StoredEntry } from './types.js';
 import { DRAW_PICK } from './types.js';
@@ -69,17 +70,23 @@ export interface PredictorGameInput {
 
 /** Totals over the resolved rounds; once every round of the game is resolved the leaders win. */
 export function resolvePredictor(input: PredictorGameInput): GameResolution {
+  return played(predictorSteps(input));
+}
+
+/** resolvePredictor a round at a time: each step gives the number of entries it graded. */
+export function* predictorSteps(input: PredictorGameInput): Generator<number, GameResolution> {
   const { rounds, scoring } = input;
   const members = [...new Set(input.members)];
-  const entries = indexEntries(input.entries);
+  const entries = entriesByRound(input.entries);
   const results: MemberResult[] = members.map((userId) => ({ userId, roundEntries: [], points: 0, correctPicks: 0 }));
   let resolved = 0;
   for (const round of rounds) {
     // Worked out once a round: with hundreds of members, per member it is most of the time spent.
     const facts = predictorRoundFacts(round);
     if (!facts.resolved) break;
+    const tips = entries.get(round.roundReference);
     for (const r of results) {
-      const picks = readMatchPicks(entries.get(entryKey(r.userId, round.roundReference))?.entryData);
+      const picks = readMatchPicks(tips?.get(r.userId)?.entryData);
       const grade = gradePredictorEntry(round, picks, scoring, facts);
       r.points += grade.points;
       r.correctPicks += grade.correctPicks;
@@ -92,6 +99,7 @@ export function resolvePredictor(input: PredictorGameInput): GameResolution {
       });
     }
     resolved += 1;
+    yield results.length;
   }
   const complete = rounds.length > 0 && resolved === rounds.length;
   const standings = sortStandings(results, comparePredictor);

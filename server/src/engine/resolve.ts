@@ -1,8 +1,9 @@
 import { isLmsFormat } from './format.js';
-import { resolveLms } from './lms.js';
+import { lmsSteps } from './lms.js';
 import type { GameRules } from './options.js';
 import { potShares, type PotShare } from './pot.js';
-import { resolvePredictor } from './predictor.js';
+import { predictorSteps } from './predictor.js';
+import { played } from './steps.js';
 import type { Instant } from './time.js';
 import type { GameFormat, GameResolution, GameRound, StoredEntry } from './types.js';
 
@@ -27,11 +28,16 @@ export interface GameOutcome extends GameResolution {
 }
 
 export function resolveGame(state: GameState): GameOutcome {
+  return played(resolveGameSteps(state));
+}
+
+/** resolveGame a round at a time (steps.ts). */
+export function* resolveGameSteps(state: GameState): Generator<number, GameOutcome> {
   const { format, rounds, members, entries, rules } = state;
   const pot = state.pot ?? 0;
   const resolution = isLmsFormat(format)
-    ? resolveLms({ rounds, members, entries, allOutRule: rules.allOutRule, now: state.now })
-    : resolvePredictor({ rounds, members, entries, scoring: rules, now: state.now });
+    ? yield* lmsSteps({ rounds, members, entries, allOutRule: rules.allOutRule, now: state.now })
+    : yield* predictorSteps({ rounds, members, entries, scoring: rules, now: state.now });
   return {
     ...resolution,
     payouts: resolution.complete ? potShares(pot, resolution.winningMembers) : [],

@@ -1,4 +1,4 @@
-import { entryKey, indexEntries, readSinglePick } from './entry-data.js';
+import { entriesByRound, entryOf, readSinglePick } from './entry-data.js';
 import { isLmsFormat } from './format.js';
 import { isVoidPick, playableMatches } from './rearranged.js';
 import type { GameFormat, GameRound, GameSchedule, StoredEntry } from './types.js';
@@ -25,13 +25,13 @@ export function usedTeams(args: {
   format: GameFormat;
 }): Set<string> {
   const { schedule, userId, beforeRound, format } = args;
-  const entries = indexEntries(args.entries);
+  const entries = entriesByRound(args.entries);
   const ko = format === 'CupLMS' ? schedule.firstKnockOutRound : null;
   const from = ko !== null && beforeRound >= ko ? ko : 1;
   const used = new Set<string>();
   for (const round of schedule.rounds) {
     if (round.round < from || round.round >= beforeRound) continue;
-    const pick = readSinglePick(entries.get(entryKey(userId, round.roundReference))?.entryData);
+    const pick = readSinglePick(entryOf(entries, userId, round.roundReference)?.entryData);
     if (pick === null || isVoidPick(round, pick.matchReference)) continue;
     used.add(pick.contestantReference);
     if (schedule.leagueTeams.length > 0 && schedule.leagueTeams.every((t) => used.has(t))) used.clear();

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import type { FeedStore } from '../leagues/feed-store.js';
 import type { PushSender } from '../platform/push/push-sender.js';
+import { GameCache } from './game-cache.js';
 
 export interface GamesLogger {
   info(obj: object, msg: string): void;
@@ -17,6 +18,12 @@ export interface GamesContext {
   feeds: FeedStore;
   push: PushSender;
   log: GamesLogger;
+  /** The games this process keeps played through; made on first use when not given. */
+  cache?: GameCache;
+}
+
+export function gameCache(ctx: GamesContext): GameCache {
+  return (ctx.cache ??= new GameCache());
 }
 
 /** Delivers recorded notifications after the change that made them has committed. */

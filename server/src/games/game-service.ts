@@ -28,15 +28,16 @@ import {
   validateEntry,
 } from '../engine/index.js';
 import { formatInstant } from '../engine/time.js';
-import { type GamesContext, flushPush } from './context.js';
+import { type GamesContext, flushPush, gameCache } from './context.js';
 import { deleteMemberEntries, saveEntry } from './entries.repository.js';
-import { type GameView, leagueScheduleOf, loadGameView } from './game-view.js';
+import { gameFeedReferences, type GameView, leagueScheduleOf, loadGameView } from './game-view.js';
 import {
   abandonRunningGame,
   addToPotPaidIn,
   findGameByCode,
   insertGame,
   insertGameFeeds,
+  lockGameByCode,
   rolloverChildShortcode,
 } from './games.repository.js';
 import { archiveInvite, isInvited, markInviteJoined } from './invites.repository.js';
@@ -69,13 +70,19 @@ async function gameOr404(trx: Trx | GamesContext['db'], code: string): Promise<G
   return game;
 }
 
-/** Loads a game for a change: results brought up to date first, then the view inside the transaction. */
+/**
+ * Loads a game for a change: results brought up to date first, then, inside the transaction, the game
+ * held for the change and played through as of now (as this process keeps it, unless it moved since).
+ */
 async function withGame<T>(ctx: GamesContext, code: string, work: (trx: Trx, view: GameView) => Promise<T>): Promise<T> {
   await refreshGame(ctx, await gameOr404(ctx.db, code));
   const now = (await ctx.clock.now()).getTime();
   return ctx.db.transaction().execute(async (trx) => {
-    const game = await gameOr404(trx, code);
-    return work(trx, await loadGameView(trx, ctx.feeds, game, now));
+    const game = await lockGameByCode(trx, code);
+    if (!game) throw new NotFoundError(`No game with the code "${code}"`);
+    const feeds = await ctx.feeds.getMany(trx, await gameFeedReferences(trx, game));
+    const kept = gameCache(ctx).peek(game, feeds, now);
+    return work(trx, kept ? kept.at(now) : await loadGameView(trx, ctx.feeds, game, now, { feeds }));
   });
 }
 

@@ -11,8 +11,11 @@ import {
   holdEarlyResults,
   leagueSchedule,
   multiLeagueSchedule,
+  readEntryFor,
   readGameRules,
   resolveGame,
+  resolveGameSteps,
+  type GameState,
   scheduleFrom,
   withFrozenRounds,
 } from '../engine/index.js';
@@ -100,22 +103,83 @@ export async function gameFeedReferences(db: Db, game: Pick<GameRow, 'id' | 'tem
   return feedOrder(game.template_reference, await listGameFeeds(db, game.id));
 }
 
+/** What a game is played through from, besides its row and its leagues: all of it moves with games.version. */
+export interface GameInputs {
+  frozen: ReadonlyMap<string, FrozenRound>;
+  members: GameMember[];
+  entries: GameEntry[];
+}
+
+export interface ViewOptions {
+  /** The game's leagues, read already by the caller. */
+  feeds?: LoadedFeed[];
+  /** Called between the steps of loading a big game, so that the process can serve others meanwhile. */
+  between?: () => Promise<void>;
+}
+
 /** Loads a game and plays it through the engine as of `now`. Reads only; resolution writes elsewhere. */
-export async function loadGameView(db: Db, feeds: FeedStore, game: GameRow, now: number): Promise<GameView> {
-  // A format the engine does not know cannot be stored (creation checks it); read it as LMS if it is.
-  const format = gameFormat(game.game_type_engine) ?? 'TeamLMS';
-  const options = parseJson<Record<string, unknown>>(game.game_options, {});
-  const rules = readGameRules(format, options);
-  const [loaded, frozen, members, entries] = await Promise.all([
-    gameFeedReferences(db, game).then((refs) => feeds.getMany(db, refs)),
+export async function loadGameView(db: Db, feeds: FeedStore, game: GameRow, now: number, options: ViewOptions = {}): Promise<GameView> {
+  const [loaded, frozen, members] = await Promise.all([
+    options.feeds ?? gameFeedReferences(db, game).then((refs) => feeds.getMany(db, refs)),
     loadFrozenRounds(db, game.id),
     loadMembers(db, game.id),
-    loadEntries(db, game.id),
   ]);
+  const between = options.between;
+  if (between) await between();
+  const format = gameFormat(game.game_type_engine) ?? 'TeamLMS';
+  const entries = await loadEntries(db, game.id, {
+    between,
+    // A big game's tips are read for the engine as they come in, between the reads, rather than all
+    // at once when it plays the game through.
+    read: between && ((e) => readEntryFor(format, e.entryData)),
+  });
+  if (!between) return playGameView(game, loaded, { frozen, members, entries }, now);
+  await between();
+  return playGameViewInTurns(game, loaded, { frozen, members, entries }, now, between);
+}
+
+/** Tips graded between two pauses of a big game's play-through. */
+const GRADED_PER_TURN = 5000;
+
+/** Plays a game through the engine as of `now`, from what was loaded of it. */
+export function playGameView(game: GameRow, loaded: LoadedFeed[], inputs: GameInputs, now: number): GameView {
+  const setUp = setUpPlay(game, loaded, inputs, now);
+  return { ...setUp.view, outcome: resolveGame(setUp.state) };
+}
+
+/** playGameView with a pause after every few thousand tips graded, for the process to serve others. */
+export async function playGameViewInTurns(
+  game: GameRow,
+  loaded: LoadedFeed[],
+  inputs: GameInputs,
+  now: number,
+  between: () => Promise<void>,
+): Promise<GameView> {
+  const setUp = setUpPlay(game, loaded, inputs, now);
+  const steps = resolveGameSteps(setUp.state);
+  let graded = 0;
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return { ...setUp.view, outcome: step.value };
+    graded += step.value;
+    if (graded >= GRADED_PER_TURN) {
+      graded = 0;
+      await between();
+    }
+  }
+}
+
+/** Everything of a game's view but the engine's outcome, and what the engine is given. */
+function setUpPlay(game: GameRow, loaded: LoadedFeed[], inputs: GameInputs, now: number) {
+  const { frozen, members, entries } = inputs;
+  // A format the engine does not know cannot be stored (creation checks it); read it as LMS if it is.
+  const format = gameFormat(game.game_type_engine) ?? 'TeamLMS';
+  const gameOptions = parseJson<Record<string, unknown>>(game.game_options, {});
+  const rules = readGameRules(format, gameOptions);
   const league = holdEarlyResults(withFrozenRounds(leagueScheduleOf(isMultiLeague(game.template_reference), loaded), frozen), now);
   const schedule = scheduleFrom(league, { startRoundReference: game.start_round_reference, roundsToPlay: rules.roundsToPlay });
   const prize = prizeOf(game);
-  const outcome = resolveGame({
+  const state: GameState = {
     format,
     rounds: schedule.rounds,
     members: members.map((m) => m.userId),
@@ -123,13 +187,13 @@ export async function loadGameView(db: Db, feeds: FeedStore, game: GameRow, now:
     rules,
     pot: prize,
     now,
-  });
-  return {
+  };
+  const view: Omit<GameView, 'outcome'> = {
     game,
     format,
-    options,
+    options: gameOptions,
     rules,
-    display: readDisplayOptions(options),
+    display: readDisplayOptions(gameOptions),
     admins: parseJson<string[]>(game.admin_ids, []),
     feeds: loaded,
     league,
@@ -137,8 +201,8 @@ export async function loadGameView(db: Db, feeds: FeedStore, game: GameRow, now:
     schedule,
     members,
     entries,
-    outcome,
     prize,
     now,
   };
+  return { view, state };
 }

@@ -5,6 +5,7 @@ import { FeedStore } from '../leagues/feed-store.js';
 import { OutboxPushSender, type PushSender } from '../platform/push/push-sender.js';
 import { seedDemoData } from '../seed/seed-games.js';
 import type { GamesContext } from './context.js';
+import { GameCache } from './game-cache.js';
 import { resolveAll } from './resolver.js';
 
 declare module 'fastify' {
@@ -18,8 +19,9 @@ export interface GamesPluginOptions {
 }
 
 /**
- * The game server's shared parts: the clock, the feed store and push. Seeds the demo leagues, and
- * runs the periodic pass that plays them and resolves running games (RESOLVE_TICK_SECONDS).
+ * The game server's shared parts: the clock, the feed store, push and the games kept played through.
+ * Seeds the demo leagues, and runs the periodic pass that plays them and resolves running games
+ * (RESOLVE_TICK_SECONDS).
  */
 const gamesPlugin: FastifyPluginAsync<GamesPluginOptions> = async (app, options) => {
   const ctx: GamesContext = {
@@ -28,6 +30,7 @@ const gamesPlugin: FastifyPluginAsync<GamesPluginOptions> = async (app, options)
     feeds: new FeedStore(),
     push: options.push ?? new OutboxPushSender(),
     log: app.log,
+    cache: new GameCache(),
   };
   app.decorate('games', ctx);
 

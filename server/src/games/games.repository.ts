@@ -1,5 +1,6 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import { type ExpressionBuilder, type Insertable, type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { GameLinks } from './records.js';
 import type { GameRow, GamesTable } from './tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -9,12 +10,117 @@ type Trx = Transaction<Database>;
 /** Lists of every game (developer tools) stop here. */
 export const GAME_LIST_LIMIT = 500;
 
+// Every write to a game, its members, entries or rounds moves games.version in the same transaction
+// (tables.ts): the functions here that change a game do it themselves, the other repositories call
+// bumpGameVersion.
+
+const nextVersion = (eb: ExpressionBuilder<Database, 'games'>) => eb('version', '+', 1);
+
+/** Marks the game changed; what changed is written by the caller in the same transaction. */
+export async function bumpGameVersion(trx: Trx, gameId: number): Promise<void> {
+  await trx
+    .updateTable('games')
+    .set((eb) => ({ version: nextVersion(eb) }))
+    .where('id', '=', gameId)
+    .execute();
+}
+
+/**
+ * Takes a game for a change, as the first write of the change's transaction: the game's row is held
+ * to the end of it, so the state the change is decided on cannot move under it. Gives the row as it
+ * was before, or undefined when there is no such game.
+ */
+export async function lockGameByCode(trx: Trx, shortcode: string): Promise<GameRow | undefined> {
+  const row = await trx
+    .updateTable('games')
+    .set((eb) => ({ version: nextVersion(eb) }))
+    .where('shortcode', '=', shortcode)
+    .returningAll()
+    .executeTakeFirst();
+  return row && { ...row, version: Number(row.version) - 1 };
+}
+
+/** lockGameByCode by the game's id. */
+export async function lockGameById(trx: Trx, id: number): Promise<GameRow | undefined> {
+  const row = await trx
+    .updateTable('games')
+    .set((eb) => ({ version: nextVersion(eb) }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+  return row && { ...row, version: Number(row.version) - 1 };
+}
+
+/**
+ * Takes a running game for the resolver only if nothing changed it since `version` was read: the
+ * resolver works out what to write before its transaction and writes it only onto the state it read.
+ * Gives the game's new version, or null when it moved or stopped running in between.
+ */
+export async function claimGame(trx: Trx, gameId: number, version: number): Promise<number | null> {
+  const row = await trx
+    .updateTable('games')
+    .set((eb) => ({ version: nextVersion(eb) }))
+    .where('id', '=', gameId)
+    .where('version', '=', version)
+    .where('state', '=', 'active')
+    .returning('version')
+    .executeTakeFirst();
+  return row ? Number(row.version) : null;
+}
+
+export async function gameVersion(db: Db, gameId: number): Promise<number | null> {
+  const row = await db.selectFrom('games').select('version').where('id', '=', gameId).executeTakeFirst();
+  return row ? Number(row.version) : null;
+}
+
 export async function findGameByCode(db: Db, shortcode: string): Promise<GameRow | undefined> {
   return db.selectFrom('games').selectAll().where('shortcode', '=', shortcode).executeTakeFirst();
 }
 
 export async function findGameById(db: Db, id: number): Promise<GameRow | undefined> {
   return db.selectFrom('games').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** What a request reads to tell whether the game as a process keeps it still stands (game-cache.ts). */
+export interface GameProbe {
+  id: number;
+  version: number;
+  /** The versions of the game's leagues, in no particular order. */
+  feeds: { reference: string; version: number }[];
+  /** The members' names and pictures as one text that differs whenever any of them does. */
+  profiles: string;
+}
+
+/**
+ * Each member's id, name and picture as one JSON text, in whatever order the database reads them: a
+ * user changes his name without the game's version moving, and this text differs whenever any of them
+ * does (or the order does, which only makes them be read again).
+ */
+function profilesPrint(db: Db) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<
+        string | null
+      >`(select json_agg(json_build_array(m.user_id, u.display_name, u.profile_pic_url))::text from game_members m left join users u on u.id = m.user_id where m.game_id = g.id)`
+    : sql<
+        string | null
+      >`(select json_group_array(json_array(m.user_id, u.display_name, u.profile_pic_url)) from game_members m left join users u on u.id = m.user_id where m.game_id = g.id)`;
+}
+
+/** The game's version with the versions of its leagues and its members' names, in one short read. */
+export async function probeGameByCode(db: Db, shortcode: string): Promise<GameProbe | undefined> {
+  const rows = await db
+    .selectFrom('games as g')
+    .leftJoin('game_feeds as f', 'f.game_id', 'g.id')
+    .leftJoin('data_feeds as d', 'd.reference', 'f.data_feed_reference')
+    .select(['g.id', 'g.version', 'f.data_feed_reference', 'd.version as feed_version', profilesPrint(db).as('profiles')])
+    .where('g.shortcode', '=', shortcode)
+    .execute();
+  const first = rows[0];
+  if (!first) return undefined;
+  const feeds = rows
+    .filter((r) => r.data_feed_reference !== null && r.feed_version !== null)
+    .map((r) => ({ reference: r.data_feed_reference!, version: Number(r.feed_version) }));
+  return { id: first.id, version: Number(first.version), feeds, profiles: first.profiles ?? '' };
 }
 
 export async function gameShortcode(db: Db, id: number): Promise<string | undefined> {
@@ -45,7 +151,10 @@ export async function listGameFeeds(db: Db, gameId: number): Promise<string[]> {
 export async function addToPotPaidIn(trx: Trx, gameId: number, amount: number): Promise<void> {
   await trx
     .updateTable('games')
-    .set((eb) => ({ pot_paid_in: amount < 0 ? eb('pot_paid_in', '-', -amount) : eb('pot_paid_in', '+', amount) }))
+    .set((eb) => ({
+      pot_paid_in: amount < 0 ? eb('pot_paid_in', '-', -amount) : eb('pot_paid_in', '+', amount),
+      version: nextVersion(eb),
+    }))
     .where('id', '=', gameId)
     .execute();
 }
@@ -54,7 +163,7 @@ export async function addToPotPaidIn(trx: Trx, gameId: number, amount: number): 
 export async function abandonRunningGame(trx: Trx, gameId: number, at: string): Promise<boolean> {
   const done = await trx
     .updateTable('games')
-    .set({ state: 'abandoned', completed_at: at })
+    .set((eb) => ({ state: 'abandoned', completed_at: at, version: nextVersion(eb) }))
     .where('id', '=', gameId)
     .where('state', '=', 'active')
     .executeTakeFirst();
@@ -68,7 +177,7 @@ export async function abandonRunningGame(trx: Trx, gameId: number, at: string): 
 export async function completeRunningGame(trx: Trx, gameId: number, at: string, winners: readonly string[]): Promise<boolean> {
   const done = await trx
     .updateTable('games')
-    .set({ state: 'complete', completed_at: at, winners: JSON.stringify(winners) })
+    .set((eb) => ({ state: 'complete', completed_at: at, winners: JSON.stringify(winners), version: nextVersion(eb) }))
     .where('id', '=', gameId)
     .where('state', '=', 'active')
     .executeTakeFirst();
@@ -78,7 +187,7 @@ export async function completeRunningGame(trx: Trx, gameId: number, at: string, 
 export async function setGameWinners(trx: Trx, gameId: number, winners: readonly string[]): Promise<void> {
   await trx
     .updateTable('games')
-    .set({ winners: JSON.stringify(winners) })
+    .set((eb) => ({ winners: JSON.stringify(winners), version: nextVersion(eb) }))
     .where('id', '=', gameId)
     .execute();
 }
@@ -90,7 +199,9 @@ export interface NewRollover {
   createdAt: string;
 }
 
+/** Links a game to the one continuing it; the parent's records name the child from now on. */
 export async function insertRollover(trx: Trx, rollover: NewRollover): Promise<void> {
+  await bumpGameVersion(trx, rollover.parentGameId);
   await trx
     .insertInto('rollovers')
     .values({
@@ -111,6 +222,15 @@ export async function rolloverChildShortcode(db: Db, parentGameId: number): Prom
     .where('r.parent_game_id', '=', parentGameId)
     .executeTakeFirst();
   return row?.shortcode;
+}
+
+/** The games a game's rollover chain links it to, before and after. */
+export async function gameLinks(db: Db, game: Pick<GameRow, 'id' | 'parent_game_id'>): Promise<GameLinks> {
+  const [parent, child] = await Promise.all([
+    game.parent_game_id === null ? Promise.resolve(undefined) : gameShortcode(db, game.parent_game_id),
+    rolloverChildShortcode(db, game.id),
+  ]);
+  return { parentShortcode: parent ?? null, rolloverShortcode: child ?? null };
 }
 
 /** The user's games, not archived, the latest joined first. */

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { bumpGameVersion } from './games.repository.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 /** A membership changes with money (buy-ins, refunds): always inside the transaction of that change. */
@@ -48,6 +49,7 @@ const memberValues = (m: NewMember) => ({ game_id: m.gameId, user_id: m.userId, 
 
 /** Adds a member who cannot be one already (the game's creator, a new offline player). */
 export async function insertMember(trx: Trx, member: NewMember): Promise<void> {
+  await bumpGameVersion(trx, member.gameId);
   await trx.insertInto('game_members').values(memberValues(member)).execute();
 }
 
@@ -56,6 +58,7 @@ export async function insertMember(trx: Trx, member: NewMember): Promise<void> {
  * at once only one gets true and pays.
  */
 export async function insertMemberOnce(trx: Trx, member: NewMember): Promise<boolean> {
+  await bumpGameVersion(trx, member.gameId);
   const inserted = await trx
     .insertInto('game_members')
     .values(memberValues(member))
@@ -66,10 +69,12 @@ export async function insertMemberOnce(trx: Trx, member: NewMember): Promise<boo
 }
 
 export async function deleteMember(trx: Trx, gameId: number, userId: string): Promise<void> {
+  await bumpGameVersion(trx, gameId);
   await trx.deleteFrom('game_members').where('game_id', '=', gameId).where('user_id', '=', userId).execute();
 }
 
 /** Takes the game off the member's list; he stays a member. */
 export async function archiveMembership(trx: Trx, gameId: number, userId: string): Promise<void> {
+  await bumpGameVersion(trx, gameId);
   await trx.updateTable('game_members').set({ archived: 1 }).where('game_id', '=', gameId).where('user_id', '=', userId).execute();
 }

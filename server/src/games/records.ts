@@ -264,67 +264,130 @@ export interface DashboardExtras {
   invited: boolean;
 }
 
-export function toDashboard(view: GameView, viewer: Viewer | null, extras: DashboardExtras): DashboardRecord {
+/**
+ * What every viewer of a game sees alike as of a state of the game: made once a state and kept with
+ * the game while it holds (game-cache.ts). The countdown is left out, as it moves by the minute.
+ */
+export interface DashboardCommon {
+  complete: boolean;
+  current: GameRound | null;
+  /** The current round has locked: everyone's picks of it are shown. */
+  locked: boolean;
+  currentRound: RoundRecord | null;
+  awaitingResultsRound: RoundRecord | null;
+  awaitingResultsRoundEntries: RoundEntryRecord[];
+  /** Everyone's picks of the current round. */
+  roundEntries: RoundEntryRecord[];
+  currentRoundMembersWithEntries: string[];
+  memberIds: string[];
+  memberProfiles: ProfileRecord[];
+  gameSummary: GameSummaryRecord | null;
+  gameOptionInfo: Record<string, string>;
+  gameTypeName: string;
+  runningEntryFee: string;
+  isJoinAllowed: boolean;
+  lms: boolean;
+}
+
+export function dashboardCommon(view: GameView): DashboardCommon {
   const { game, outcome } = view;
   const complete = isComplete(view);
   const current = complete ? null : outcome.currentRound;
-  const userId = viewer?.userId ?? null;
-  const isMember = userId !== null && view.members.some((m) => m.userId === userId);
-  const isAdmin = userId !== null && view.admins.includes(userId);
-  const manageable = manageableUsers(view, viewer);
-  const choices = userId !== null && isMember ? choicesOf(view, userId) : null;
-  const locked = current ? isRoundLocked(current, view.now) : false;
   const roundEntries = currentRoundEntriesOf(view);
-  const countdown =
-    game.state === 'abandoned'
-      ? { currentRoundCountdownMinutes: 0, currentRoundCountdownText: 'The game was ended by its admin' }
-      : roundCountdown({ currentRound: current, complete }, view.now);
   // "The game accepts new members now", for members too: the dashboard asks them to invite friends by it.
   const joinOpen =
     joinRefusal({ isMember: false, active: game.state === 'active', complete, rounds: view.schedule.rounds }, view.now) === null;
-  const fee = Number(game.entry_fee);
-  const newcomerFee = game.parent_game_id !== null && !extras.invited ? Number(game.running_entry_fee) : fee;
-  const lms = isLmsFormat(view.format);
   const startRound = view.schedule.rounds[0]?.roundName ?? '';
   const awaiting = complete ? null : outcome.awaitingRound;
   return {
-    game: toGameRecord(view, extras.links, extras.base),
+    complete,
+    current,
+    locked: current ? isRoundLocked(current, view.now) : false,
     currentRound: current ? toRound(current, view.now) : null,
     // The round that has locked and waits for results while the next one is open for tips; its
     // picks are everyone's to see.
     awaitingResultsRound: awaiting ? toRound(awaiting, view.now) : null,
     awaitingResultsRoundEntries: roundEntriesOf(view, awaiting),
-    ...countdown,
-    currentRoundEntries: visibleEntries(roundEntries, { userId, manageableUsers: manageable }, locked),
-    myCurrentRoundEntries: userId === null ? [] : roundEntries.filter((e) => e.userId === userId),
+    roundEntries,
     currentRoundMembersWithEntries: [...new Set(roundEntries.map((e) => e.userId))],
-    currentRoundAllowedContestantSelections: choices?.currentRoundAllowedContestantSelections ?? [],
+    memberIds: view.members.map((m) => m.userId),
     memberProfiles: view.members.map(toProfile),
+    gameSummary: toSummary(view),
+    gameOptionInfo: gameOptionInfo(view.format, view.options, startRound),
+    gameTypeName: GAME_TYPE_NAMES[view.format],
+    runningEntryFee: entryFeeText(Number(game.running_entry_fee)),
+    isJoinAllowed: joinOpen,
+    lms: isLmsFormat(view.format),
+  };
+}
+
+export function toDashboard(view: GameView, viewer: Viewer | null, extras: DashboardExtras): DashboardRecord {
+  return dashboardFor(view, dashboardCommon(view), toGameRecord(view, extras.links, extras.base), viewer, extras.invited);
+}
+
+/**
+ * The dashboard of one viewer: the common part of the game's state with what is his own laid over it.
+ * `view.now` is the time of the request; `common` and `game` may have been made earlier in the same
+ * state of the game.
+ */
+export function dashboardFor(
+  view: GameView,
+  common: DashboardCommon,
+  game: GameRecord,
+  viewer: Viewer | null,
+  invited: boolean,
+  choices: (userId: string) => MemberChoices = (userId) => choicesOf(view, userId),
+): DashboardRecord {
+  const { complete, current, locked, roundEntries } = common;
+  const row = view.game;
+  const userId = viewer?.userId ?? null;
+  const isMember = userId !== null && common.memberIds.includes(userId);
+  const isAdmin = userId !== null && view.admins.includes(userId);
+  const manageable = manageableUsers(view, viewer);
+  const mine = userId !== null && isMember ? choices(userId) : null;
+  const countdown =
+    row.state === 'abandoned'
+      ? { currentRoundCountdownMinutes: 0, currentRoundCountdownText: 'The game was ended by its admin' }
+      : roundCountdown({ currentRound: current, complete }, view.now);
+  const fee = Number(row.entry_fee);
+  const newcomerFee = row.parent_game_id !== null && !invited ? Number(row.running_entry_fee) : fee;
+  return {
+    game,
+    currentRound: common.currentRound,
+    awaitingResultsRound: common.awaitingResultsRound,
+    awaitingResultsRoundEntries: common.awaitingResultsRoundEntries,
+    ...countdown,
+    // Once locked, everyone sees every pick: the list is the common one as it stands.
+    currentRoundEntries: locked ? roundEntries : visibleEntries(roundEntries, { userId, manageableUsers: manageable }, locked),
+    myCurrentRoundEntries: userId === null ? [] : roundEntries.filter((e) => e.userId === userId),
+    currentRoundMembersWithEntries: common.currentRoundMembersWithEntries,
+    currentRoundAllowedContestantSelections: mine?.currentRoundAllowedContestantSelections ?? [],
+    memberProfiles: common.memberProfiles,
     myProfile: viewer
       ? {
           ...toProfile({ userId: viewer.userId, displayName: viewer.displayName, profilePicUrl: viewer.profilePicUrl }),
           recentlyviewedgames: viewer.recentlyViewedGames,
         }
       : null,
-    gameSummary: toSummary(view),
-    gameOptionInfo: gameOptionInfo(view.format, view.options, startRound),
-    gameTypeName: GAME_TYPE_NAMES[view.format],
+    gameSummary: common.gameSummary,
+    gameOptionInfo: common.gameOptionInfo,
+    gameTypeName: common.gameTypeName,
     userEntryFee: entryFeeText(isMember ? fee : newcomerFee),
-    runningEntryFee: entryFeeText(Number(game.running_entry_fee)),
+    runningEntryFee: common.runningEntryFee,
     isAdmin,
     isSuperAdmin: viewer?.role === 'developer',
     isMember,
     // A visitor who is not signed in sees the game as open to him, so "Join" leads him to sign in.
-    isJoinAllowed: joinOpen,
+    isJoinAllowed: common.isJoinAllowed,
     isUserLoggedIn: viewer !== null,
-    isUserAllowedToSubmitEntry: choices?.isUserAllowedToSubmitEntry ?? false,
+    isUserAllowedToSubmitEntry: mine?.isUserAllowedToSubmitEntry ?? false,
     canSubmitForOtherPlayers: manageable.length > 0 && !complete,
     manageableUsers: manageable,
     allowChat: view.display.allowChat && isMember,
     allowDrawSelection: view.rules.allowDrawSelection,
-    allowMultipleMatchEntries: !lms,
+    allowMultipleMatchEntries: !common.lms,
     allowViewTipHistory: view.display.allowViewTipHistory,
     hideMatchScores: view.display.hideMatchScores,
-    displayPoints: !lms,
+    displayPoints: !common.lms,
   };
 }

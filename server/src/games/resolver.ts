@@ -1,43 +1,32 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { postCredit } from '../db/credit-ledger.repository.js';
 import type { Database } from '../db/schema.js';
-import {
-  freezeRound,
-  hasGameStarted,
-  isLmsFormat,
-  isRoundLocked,
-  potShares,
-  roundLockTime,
-  roundStatus,
-  type PotShare,
-} from '../engine/index.js';
-import { formatInstant } from '../engine/time.js';
+import { isLmsFormat, parseInstant, potShares, roundLockTime, type PotShare } from '../engine/index.js';
 import { playDemoFeed } from '../leagues/demo-results.js';
-import { demoFeedReferences, writeFeed } from '../leagues/feed-store.js';
+import type { DataFeedDocument, FeedMatchDocument } from '../leagues/feed-schema.js';
+import { demoFeedReferences, type LoadedFeed, writeFeed } from '../leagues/feed-store.js';
 import type { PushNotification } from '../platform/push/push-sender.js';
-import { type GamesContext, flushPush } from './context.js';
-import { gameFeedReferences, type GameView, loadGameView } from './game-view.js';
+import { type GamesContext, flushPush, gameCache } from './context.js';
+import { type CachedGame, loadCachedGame, nextTurnOfLoop } from './game-cache.js';
+import { gameFeedReferences, type GameView } from './game-view.js';
 import {
+  claimGame,
   completeRunningGame,
   findGameById,
+  type GameProbe,
+  gameVersion,
   insertGame,
   insertGameFeeds,
   insertRollover,
+  lockGameById,
   runningGameIds,
   runningGameIdsOnFeed,
   setGameWinners,
 } from './games.repository.js';
 import { insertInvites, invitedUserIds } from './invites.repository.js';
-import {
-  deleteGameRounds,
-  insertRoundResult,
-  loadGameRounds,
-  loadRoundResults,
-  saveGameRound,
-  type StoredRound,
-  updateRoundResult,
-} from './rounds.repository.js';
+import { payCredits } from './payouts.repository.js';
+import { type ResolutionPlan, type RoundResultMember, type RoundToStore, roundChanges } from './resolution-plan.js';
+import { deleteGameRounds, insertRoundResults, saveGameRounds, type StoredRound, updateRoundResult } from './rounds.repository.js';
 import type { GameRow } from './tables.js';
 
 type Trx = Transaction<Database>;
@@ -50,6 +39,41 @@ export function newShortcode(): string {
 /** Offline players have no device; their admins follow the game for them. */
 export const isOfflinePlayer = (userId: string) => userId.startsWith('ta:');
 
+// ---- demo leagues ----
+
+interface DemoQuiet {
+  /** No match left to play has kicked off before this. */
+  kickOff: number;
+  /** Some knock-out side waits to be filled in from earlier results. */
+  sidesOpen: boolean;
+  /** Played at a time before `kickOff`, the feed had nothing to fill in either. */
+  quietBeforeKickOff: boolean;
+}
+
+// What playing a demo feed would do depends on the feed (a new version is a new document) and on which
+// kick-offs the clock has passed: until the next one, a feed found with nothing to do stays so, and
+// looking again is skipped. Most requests find nothing to do.
+const demoQuiet = new WeakMap<DataFeedDocument, DemoQuiet>();
+
+function quietOf(feed: DataFeedDocument): DemoQuiet {
+  let quiet = demoQuiet.get(feed);
+  if (!quiet) {
+    let kickOff = Infinity;
+    let sidesOpen = false;
+    for (const round of feed.rounds) {
+      for (const m of round.matches as FeedMatchDocument[]) {
+        if (Array.isArray(m.demoFrom) && (!m.contestants[0] || !m.contestants[1])) sidesOpen = true;
+        if (m.matchStatus === 'complete') continue;
+        const kick = parseInstant(m.matchDateTime);
+        if (kick !== null && kick < kickOff) kickOff = kick;
+      }
+    }
+    quiet = { kickOff, sidesOpen, quietBeforeKickOff: false };
+    demoQuiet.set(feed, quiet);
+  }
+  return quiet;
+}
+
 /**
  * Plays the demo feeds among `references` up to `now` and stores what changed. A feed written by
  * someone else in between is left to them: the results are the same whoever writes them.
@@ -58,107 +82,54 @@ export async function playDemoFeeds(ctx: GamesContext, references: readonly stri
   const changed: string[] = [];
   for (const reference of references) {
     const feed = await ctx.feeds.get(ctx.db, reference);
-    if (!feed?.demo) continue;
-    const next = playDemoFeed(feed.document, now);
-    if (next && (await writeFeed(ctx.db, reference, next, new Date(now), feed.version))) changed.push(reference);
+    if (feed?.demo && (await playDemo(ctx, feed, now))) changed.push(reference);
   }
   return changed;
 }
 
-interface RoundResultMember {
-  u: string;
-  s: string;
-  a: boolean;
-}
-
-/** What a resolved round decided for each member, in join order; the stored form of a round's result. */
-export function roundResultJson(view: GameView, index: number): string {
-  const round = view.schedule.rounds[index]!;
-  const byUser = new Map(view.outcome.memberResults.map((r) => [r.userId, r]));
-  const members: RoundResultMember[] = [];
-  for (const m of view.members) {
-    const entry = byUser.get(m.userId)?.roundEntries.find((e) => e.roundReference === round.roundReference);
-    if (entry) members.push({ u: m.userId, s: entry.status, a: entry.active });
+async function playDemo(ctx: GamesContext, feed: LoadedFeed, now: number): Promise<boolean> {
+  const quiet = quietOf(feed.document);
+  if (now < quiet.kickOff && (!quiet.sidesOpen || quiet.quietBeforeKickOff)) return false;
+  const next = playDemoFeed(feed.document, now);
+  if (!next) {
+    if (now < quiet.kickOff) quiet.quietBeforeKickOff = true;
+    return false;
   }
-  return JSON.stringify({ round: round.round, members });
+  return writeFeed(ctx.db, feed.reference, next, new Date(now), feed.version);
 }
 
-interface Stored {
-  results: Map<string, string>;
-  rounds: Map<string, StoredRound>;
+/**
+ * The game's leagues as they stand, the demo ones among them played to now first for a running game.
+ * `versions`, read with the game, saves reading them again when the kept game has them already.
+ */
+async function leagueFeeds(
+  ctx: GamesContext,
+  game: GameRow,
+  now: number,
+  play: boolean,
+  versions?: readonly { reference: string; version: number }[],
+): Promise<LoadedFeed[]> {
+  const cache = gameCache(ctx);
+  const refs = await cache.feedReferences(ctx.db, game);
+  const known = cache.latest(game.id)?.view.feeds;
+  const same =
+    versions !== undefined &&
+    known !== undefined &&
+    known.length === refs.length &&
+    known.every((f, i) => f.reference === refs[i] && versions.some((v) => v.reference === f.reference && v.version === f.version));
+  const feeds = same ? known : await ctx.feeds.getMany(ctx.db, refs);
+  if (!play || game.state !== 'active' || !feeds.some((f) => f.demo)) return feeds;
+  let changed = false;
+  for (const f of feeds) if (f.demo && (await playDemo(ctx, f, now))) changed = true;
+  return changed ? ctx.feeds.getMany(ctx.db, refs) : feeds;
 }
 
-async function loadStored(db: Trx | GamesContext['db'], gameId: number): Promise<Stored> {
-  const [results, rounds] = await Promise.all([loadRoundResults(db, gameId), loadGameRounds(db, gameId)]);
-  return { results, rounds };
-}
+// ---- resolution ----
 
-/** The game's rounds as they are now; a round that has locked is kept as it stood at its lock. */
-function computedRounds(view: GameView): Map<string, StoredRound> {
-  return new Map(
-    view.schedule.rounds.map((r) => {
-      const lock = roundLockTime(r);
-      const frozen = isRoundLocked(r, view.now) ? freezeRound(r) : null;
-      return [
-        r.roundReference,
-        {
-          round_number: r.round,
-          round_name: r.roundName,
-          lock_at: lock === null ? null : formatInstant(lock),
-          status: roundStatus(r, view.now),
-          frozen: frozen ? JSON.stringify(frozen) : null,
-        },
-      ];
-    }),
-  );
-}
-
-function roundsDiffer(a: StoredRound | undefined, b: StoredRound): boolean {
-  return (
-    !a ||
-    a.round_number !== b.round_number ||
-    a.round_name !== b.round_name ||
-    a.lock_at !== b.lock_at ||
-    a.status !== b.status ||
-    // What a round was at its lock is written once.
-    (a.frozen === null && b.frozen !== null)
-  );
-}
-
-/** A game that started with no members (a rollover nobody joined) is over: its pot goes back. */
-function nobodyPlays(view: GameView): boolean {
-  return view.members.length === 0 && hasGameStarted(view.schedule.rounds, view.now);
-}
-
-type Work = { kind: 'round'; index: number; json: string } | { kind: 'complete' } | { kind: 'rounds' } | null;
-
-function nextWork(view: GameView, stored: Stored): Work {
-  if (view.game.state !== 'active') return null;
-  for (let i = 0; i < view.outcome.resolvedRounds; i++) {
-    const json = roundResultJson(view, i);
-    if (stored.results.get(view.schedule.rounds[i]!.roundReference) !== json) return { kind: 'round', index: i, json };
-  }
-  if (view.outcome.complete || nobodyPlays(view)) return { kind: 'complete' };
-  const computed = computedRounds(view);
-  if (computed.size !== stored.rounds.size) return { kind: 'rounds' };
-  for (const [ref, row] of computed) if (roundsDiffer(stored.rounds.get(ref), row)) return { kind: 'rounds' };
-  return null;
-}
-
-/** Keeps the game's round list (number, name, lock, status) in step with its league. */
-export async function syncGameRounds(trx: Trx, view: GameView, stored: Stored['rounds']): Promise<void> {
-  const computed = computedRounds(view);
-  await deleteGameRounds(
-    trx,
-    view.game.id,
-    [...stored.keys()].filter((ref) => !computed.has(ref)),
-  );
-  for (const [ref, row] of computed) {
-    const before = stored.get(ref);
-    if (!roundsDiffer(before, row)) continue;
-    await saveGameRound(trx, view.game.id, ref, { ...row, frozen: before?.frozen ?? row.frozen });
-  }
-}
+/** Notifications one transaction writes at most, a round's always together: a long catch-up is written in turns. */
+const NOTIFICATIONS_PER_TRANSACTION = 600;
+/** Times the resolver works out what to write and finds the game changed meanwhile, before it holds the game to work. */
+const TRIES_WITHOUT_HOLDING = 3;
 
 function roundNotifications(view: GameView, index: number, json: string): PushNotification[] {
   const { members } = JSON.parse(json) as { members: RoundResultMember[] };
@@ -179,87 +150,194 @@ function roundNotifications(view: GameView, index: number, json: string): PushNo
     });
 }
 
+/** The plan's rounds in parts that each make at most about NOTIFICATIONS_PER_TRANSACTION notifications. */
+function inTurns(plan: ResolutionPlan, members: number): RoundToStore[][] {
+  const perTurn = Math.max(1, Math.floor(NOTIFICATIONS_PER_TRANSACTION / Math.max(1, members)));
+  const turns: RoundToStore[][] = [];
+  for (let i = 0; i < plan.results.length; i += perTurn) turns.push(plan.results.slice(i, i + perTurn));
+  return turns.length ? turns : [[]];
+}
+
+/** How many notifications a resolution recorded, to be delivered once it has committed. */
+interface Notified {
+  count: number;
+}
+
+interface Turn {
+  rounds: RoundToStore[];
+  /** The first turn writes the round list too; the last one ends the game when it is over. */
+  first: boolean;
+  last: boolean;
+}
+
 /**
- * Resolves a game as far as its league's results go: one transaction a round, each first writing the
- * round's result row. The row's key (game, round) is what keeps two resolvers from both acting on a
- * round: the second insert finds it and does nothing. Completion and payouts go with the last round.
- * Reads first without a transaction, so a game with nothing new costs no write.
+ * Writes one turn of a resolution in the caller's transaction: the round list, the rounds' results
+ * (each notified when its row is new: a second resolver finds the row and notifies nobody), and with
+ * the last turn the game's end and its payouts.
+ */
+async function writeTurn(
+  trx: Trx,
+  ctx: GamesContext,
+  view: GameView,
+  plan: ResolutionPlan,
+  turn: Turn,
+  now: number,
+  notes: Notified,
+): Promise<void> {
+  const gameId = view.game.id;
+  if (turn.first) {
+    await deleteGameRounds(trx, gameId, plan.rounds.drop);
+    await saveGameRounds(trx, gameId, plan.rounds.write);
+  }
+  const at = new Date(now).toISOString();
+  const results = turn.rounds.map((r) => ({
+    gameId,
+    roundReference: r.round.roundReference,
+    roundNumber: r.round.round,
+    results: r.json,
+    at,
+  }));
+  const inserted = await insertRoundResults(trx, results);
+  const sent: PushNotification[] = [];
+  for (const [i, r] of turn.rounds.entries()) {
+    if (inserted.has(r.round.roundReference)) sent.push(...roundNotifications(view, r.index, r.json));
+    // The league's results changed after the round was first resolved: the stored result follows.
+    else await updateRoundResult(trx, results[i]!);
+  }
+  await ctx.push.send(trx, sent, new Date(now));
+  notes.count += sent.length;
+  if (turn.last && plan.complete) await completeGame(trx, ctx, view, now, notes);
+}
+
+/** Thrown inside a resolution's transaction to undo it: the game's leagues moved since the plan was made. */
+class LeaguesMoved extends Error {}
+
+async function leaguesStand(trx: Trx, feeds: readonly LoadedFeed[]): Promise<boolean> {
+  if (!feeds.length) return true;
+  const rows = await trx
+    .selectFrom('data_feeds')
+    .select(['reference', 'version'])
+    .where(
+      'reference',
+      'in',
+      feeds.map((f) => f.reference),
+    )
+    .execute();
+  const now = new Map(rows.map((r) => [r.reference, Number(r.version)]));
+  return feeds.every((f) => now.get(f.reference) === f.version);
+}
+
+/**
+ * Writes what the kept game's plan says, in turns of at most a few hundred notifications, each turn
+ * its own transaction with the process serving others in between. Each turn first claims the game at
+ * the version the plan was made from (or the previous turn left): if anything changed the game or
+ * its leagues meanwhile, the turn writes nothing and gives 'moved', and the caller works it out again.
+ */
+async function writePlan(
+  ctx: GamesContext,
+  kept: CachedGame,
+  feeds: readonly LoadedFeed[],
+  now: number,
+  notes: Notified,
+): Promise<{ done: boolean; wrote: boolean }> {
+  const plan = kept.plan;
+  if (!plan) return { done: true, wrote: false };
+  const view = kept.at(now);
+  const turns = inTurns(plan, view.members.length);
+  let version = kept.version;
+  for (const [i, rounds] of turns.entries()) {
+    if (i > 0) await nextTurnOfLoop();
+    const turn = { rounds, first: i === 0, last: i === turns.length - 1 };
+    let next: number | null;
+    try {
+      next = await ctx.db.transaction().execute(async (trx) => {
+        if ((await claimGame(trx, view.game.id, version)) === null) return null;
+        if (!(await leaguesStand(trx, feeds))) throw new LeaguesMoved();
+        await writeTurn(trx, ctx, view, plan, turn, now, notes);
+        return gameVersion(trx, view.game.id);
+      });
+    } catch (err) {
+      if (err instanceof LeaguesMoved) return { done: false, wrote: i > 0 };
+      throw err;
+    }
+    if (next === null) return { done: false, wrote: i > 0 };
+    version = next;
+  }
+  return { done: true, wrote: true };
+}
+
+/**
+ * Resolves a game as far as its league's results go, from one run of the engine over the game as
+ * this process keeps it: every newly resolved round's result, the round list, and, when the game is
+ * over, its end and payouts. A game with nothing new costs no write. Should the game change every
+ * time between working out and writing, the last try holds the game while it works (see holdAndResolve).
  */
 export async function resolveGameRounds(ctx: GamesContext, gameId: number, now: number): Promise<boolean> {
-  return (await resolveOrView(ctx, gameId, now)) === 'resolved';
-}
-
-/** Resolves what is new; when nothing is, gives the view it read, so the caller need not read it again. */
-async function resolveOrView(ctx: GamesContext, gameId: number, now: number): Promise<'resolved' | GameView | null> {
-  const game = await findGameById(ctx.db, gameId);
-  if (!game) return null;
-  const view = await loadGameView(ctx.db, ctx.feeds, game, now);
-  if (game.state !== 'active') return view;
-  if (nextWork(view, await loadStored(ctx.db, gameId)) === null) return view;
-  const notes: PushNotification[] = [];
-  // Each step does one round; a league's whole season is at most a few hundred rounds.
-  for (let step = 0; step < 1000; step++) {
-    const more = await ctx.db.transaction().execute((trx) => resolveStep(trx, ctx, gameId, now, notes));
-    if (!more) break;
-  }
-  if (notes.length) flushPush(ctx);
-  return 'resolved';
-}
-
-async function resolveStep(trx: Trx, ctx: GamesContext, gameId: number, now: number, notes: PushNotification[]): Promise<boolean> {
-  const game = await findGameById(trx, gameId);
-  if (!game || game.state !== 'active') return false;
-  const view = await loadGameView(trx, ctx.feeds, game, now);
-  const stored = await loadStored(trx, gameId);
-  const work = nextWork(view, stored);
-  if (work === null) return false;
-  await syncGameRounds(trx, view, stored.rounds);
-  if (work.kind === 'rounds') return false;
-  const at = new Date(now).toISOString();
-  if (work.kind === 'round') {
-    const round = view.schedule.rounds[work.index]!;
-    const result = { gameId, roundReference: round.roundReference, roundNumber: round.round, results: work.json, at };
-    if (await insertRoundResult(trx, result)) {
-      const sent = roundNotifications(view, work.index, work.json);
-      await ctx.push.send(trx, sent, new Date(now));
-      notes.push(...sent);
-    } else {
-      // The league's results changed after the round was first resolved: the stored result follows.
-      await updateRoundResult(trx, result);
+  const notes: Notified = { count: 0 };
+  let wrote = false;
+  try {
+    for (let tries = 0; tries < TRIES_WITHOUT_HOLDING; tries++) {
+      const game = await findGameById(ctx.db, gameId);
+      if (!game || game.state !== 'active') return wrote;
+      const feeds = await leagueFeeds(ctx, game, now, false);
+      const kept = await gameCache(ctx).get(ctx.db, ctx.feeds, game, feeds, now);
+      if (!kept.plan) return wrote;
+      const written = await writePlan(ctx, kept, feeds, now, notes);
+      wrote ||= written.wrote;
+      if (written.done) return true;
     }
-    const last = work.index === view.outcome.resolvedRounds - 1;
-    if (last && view.outcome.complete) await completeGame(trx, ctx, view, now, notes);
-    return true;
+    return (await holdAndResolve(ctx, gameId, now, notes)) || wrote;
+  } finally {
+    if (notes.count) flushPush(ctx);
   }
-  await completeGame(trx, ctx, view, now, notes);
-  return false;
+}
+
+/**
+ * Resolves with the game held from the start of one transaction: nothing can change it meanwhile, at
+ * the price of loading it inside the transaction.
+ */
+async function holdAndResolve(ctx: GamesContext, gameId: number, now: number, notes: Notified): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const game = await lockGameById(trx, gameId);
+    if (!game || game.state !== 'active') return false;
+    const feeds = await ctx.feeds.getMany(trx, await gameFeedReferences(trx, game));
+    const kept = await loadCachedGame(trx, ctx.feeds, game, feeds, now);
+    const plan = kept.plan;
+    if (!plan) return false;
+    await writeTurn(trx, ctx, kept.view, plan, { rounds: plan.results, first: true, last: true }, now, notes);
+    return true;
+  });
+}
+
+/** Stores the game's round list (number, name, lock, status) as its league has it now. */
+export async function syncGameRounds(trx: Trx, view: GameView, stored: ReadonlyMap<string, StoredRound>): Promise<void> {
+  const { write, drop } = roundChanges(view, stored);
+  await deleteGameRounds(trx, view.game.id, drop);
+  await saveGameRounds(trx, view.game.id, write);
 }
 
 /** Pays the shares, and the buy-ins a fixed-pot game held to its organiser. */
 async function pay(trx: Trx, view: GameView, shares: readonly PotShare[], now: Date): Promise<void> {
   const { game } = view;
   const members = new Map(view.members.map((m) => [m.userId, m]));
-  const postings = shares.map((share) => {
+  const payouts = shares.map((share) => {
     const member = members.get(share.userId);
     // An offline player's winnings go to the admin who paid his buy-in.
     const to = member?.paidBy && isOfflinePlayer(share.userId) ? member.paidBy : share.userId;
-    return { userId: to, amount: share.amount, reason: 'payout' };
+    return { userId: to, amount: share.amount, reason: 'payout', reference: game.shortcode };
   });
   // In a fixed-pot game the organiser paid the prize; the buy-ins the game held are his.
   const held = Number(game.pot_paid_in);
-  if (game.prize_type === 'fixed-pool' && held > 0) postings.push({ userId: game.created_by, amount: held, reason: 'buy-ins' });
-  // One order of users for every game, so that two games paying the same people cannot deadlock.
-  postings.sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
-  for (const p of postings) {
-    if (p.amount > 0) await postCredit(trx, { ...p, reference: game.shortcode }, now);
-  }
+  if (game.prize_type === 'fixed-pool' && held > 0)
+    payouts.push({ userId: game.created_by, amount: held, reason: 'buy-ins', reference: game.shortcode });
+  await payCredits(trx, payouts, now);
 }
 
 /**
  * Ends a game that the engine finds complete and pays its pot, once: the conditional update from
  * "active" is what a second resolver finds already done.
  */
-async function completeGame(trx: Trx, ctx: GamesContext, view: GameView, now: number, notes: PushNotification[]): Promise<void> {
+async function completeGame(trx: Trx, ctx: GamesContext, view: GameView, now: number, notes: Notified): Promise<void> {
   const { game, outcome } = view;
   const at = new Date(now);
   let winners = outcome.rollover ? [] : outcome.winningMembers;
@@ -301,7 +379,7 @@ async function completeGame(trx: Trx, ctx: GamesContext, view: GameView, now: nu
       };
     });
   await ctx.push.send(trx, sent, at);
-  notes.push(...sent);
+  notes.count += sent.length;
 }
 
 /**
@@ -380,41 +458,57 @@ export async function insertContinuationGame(trx: Trx, view: GameView, c: Contin
   return child;
 }
 
-/**
- * Plays a game's demo feeds to now, then resolves it: what a dashboard does before it answers. Gives
- * the game played through to now, or null when it was removed in between.
- */
-export async function refreshGame(ctx: GamesContext, game: GameRow): Promise<GameView | null> {
-  const now = (await ctx.clock.now()).getTime();
-  if (game.state === 'active') {
-    const changed = await playDemoFeeds(ctx, await gameFeedReferences(ctx.db, game), now);
-    // New results in a shared feed concern every game on it, not only this one.
-    for (const ref of changed) await resolveGamesOnFeed(ctx, ref, now, game.id);
-  }
-  const outcome = await resolveOrView(ctx, game.id, now);
-  if (outcome !== 'resolved') return outcome;
-  const after = await findGameById(ctx.db, game.id);
-  return after ? loadGameView(ctx.db, ctx.feeds, after, now) : null;
+/** A game as this process keeps it played through, and the time it was asked for. */
+export interface FreshGame {
+  kept: CachedGame;
+  now: number;
 }
 
-/** Resolves every running game on a league, after its results changed. */
-export async function resolveGamesOnFeed(ctx: GamesContext, dataFeedReference: string, now: number, except?: number): Promise<number> {
+/**
+ * Plays a game's demo feeds to now, then resolves the game if it waits for that: what a dashboard
+ * does before it answers. Other games on the same leagues are left to the periodic pass, so that a
+ * viewer never pays for them. Gives the game played through to now, or null when it is gone.
+ */
+export async function freshGame(ctx: GamesContext, game: GameRow, probe?: Pick<GameProbe, 'feeds'>): Promise<FreshGame | null> {
+  const now = (await ctx.clock.now()).getTime();
+  const cache = gameCache(ctx);
+  let row: GameRow | undefined = game;
+  for (let tries = 0; ; tries++) {
+    const feeds = await leagueFeeds(ctx, row, now, true, tries === 0 ? probe?.feeds : undefined);
+    const kept = await cache.get(ctx.db, ctx.feeds, row, feeds, now);
+    // A game that keeps changing while it resolves is answered as it stands; the next look resolves it.
+    if (!kept.plan || tries === 2) return { kept, now };
+    await resolveGameRounds(ctx, row.id, now);
+    row = await findGameById(ctx.db, row.id);
+    if (!row) return null;
+  }
+}
+
+/** freshGame's view of the game as of now. */
+export async function refreshGame(ctx: GamesContext, game: GameRow): Promise<GameView | null> {
+  const fresh = await freshGame(ctx, game);
+  return fresh && fresh.kept.at(fresh.now);
+}
+
+/** Resolves every running game on a league, after its results changed, serving others between games. */
+export async function resolveGamesOnFeed(ctx: GamesContext, dataFeedReference: string, now: number): Promise<number> {
   let resolved = 0;
   for (const id of await runningGameIdsOnFeed(ctx.db, dataFeedReference)) {
-    if (id === except) continue;
     try {
       if (await resolveGameRounds(ctx, id, now)) resolved += 1;
     } catch (err) {
       // One game's failure must not hold back the others on the league.
       ctx.log.error({ err, gameId: id }, 'resolving a game failed');
     }
+    await nextTurnOfLoop();
   }
   return resolved;
 }
 
 /**
- * One pass over everything: demo leagues played to now, then every running game resolved. The tick
- * runs it, and the developer clock after a move.
+ * One pass over everything: demo leagues played to now, then every running game resolved, one at a
+ * time with the process serving others in between. The tick runs it, and the developer clock after a
+ * move.
  */
 export async function resolveAll(ctx: GamesContext): Promise<void> {
   const now = (await ctx.clock.now()).getTime();
@@ -425,6 +519,7 @@ export async function resolveAll(ctx: GamesContext): Promise<void> {
     } catch (err) {
       ctx.log.error({ err, gameId: id }, 'resolving a game failed');
     }
+    await nextTurnOfLoop();
   }
   flushPush(ctx);
 }

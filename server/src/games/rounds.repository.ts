@@ -1,11 +1,15 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { FrozenRound } from '../engine/index.js';
+import { bumpGameVersion } from './games.repository.js';
 import { parseJson } from './json.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
-/** Rounds and results are written by the resolver, one transaction a step. */
+/** Rounds and results are written by the resolver, inside the transaction that claimed the game. */
 type Trx = Transaction<Database>;
+
+/** Rows of one multi-row write: well inside every dialect's limit of parameters (7 a round). */
+const ROUNDS_PER_WRITE = 500;
 
 /** A game's round as stored (game_rounds), keyed elsewhere by its round reference. */
 export interface StoredRound {
@@ -43,18 +47,31 @@ export async function loadFrozenRounds(db: Db, gameId: number): Promise<Map<stri
   return frozen;
 }
 
-/** Writes a round, new or changed. */
-export async function saveGameRound(trx: Trx, gameId: number, roundReference: string, round: StoredRound): Promise<void> {
-  await trx
-    .insertInto('game_rounds')
-    .values({ game_id: gameId, round_reference: roundReference, ...round })
-    .onConflict((oc) => oc.columns(['game_id', 'round_reference']).doUpdateSet(round))
-    .execute();
+/** Writes rounds, new or changed, a few hundred a statement. */
+export async function saveGameRounds(trx: Trx, gameId: number, rounds: readonly (readonly [string, StoredRound])[]): Promise<void> {
+  if (!rounds.length) return;
+  await bumpGameVersion(trx, gameId);
+  for (let i = 0; i < rounds.length; i += ROUNDS_PER_WRITE) {
+    await trx
+      .insertInto('game_rounds')
+      .values(rounds.slice(i, i + ROUNDS_PER_WRITE).map(([ref, round]) => ({ game_id: gameId, round_reference: ref, ...round })))
+      .onConflict((oc) =>
+        oc.columns(['game_id', 'round_reference']).doUpdateSet((eb) => ({
+          round_number: eb.ref('excluded.round_number'),
+          round_name: eb.ref('excluded.round_name'),
+          lock_at: eb.ref('excluded.lock_at'),
+          status: eb.ref('excluded.status'),
+          frozen: eb.ref('excluded.frozen'),
+        })),
+      )
+      .execute();
+  }
 }
 
 /** Drops rounds the league no longer has. */
 export async function deleteGameRounds(trx: Trx, gameId: number, roundReferences: readonly string[]): Promise<void> {
   if (!roundReferences.length) return;
+  await bumpGameVersion(trx, gameId);
   await trx.deleteFrom('game_rounds').where('game_id', '=', gameId).where('round_reference', 'in', roundReferences).execute();
 }
 
@@ -74,28 +91,38 @@ export interface RoundResult {
 }
 
 /**
- * Stores a round's first result. The key (game, round) keeps two resolvers from both acting on a
- * round: the second gets false, and must not notify or pay again.
+ * Stores rounds' first results; gives the references of those it stored. The key (game, round) keeps
+ * two resolvers from both acting on a round: the second finds the row and gets nothing back for it,
+ * and must not notify or pay again.
  */
-export async function insertRoundResult(trx: Trx, result: RoundResult): Promise<boolean> {
-  const inserted = await trx
-    .insertInto('round_results')
-    .values({
-      game_id: result.gameId,
-      round_reference: result.roundReference,
-      round_number: result.roundNumber,
-      results: result.results,
-      resolved_at: result.at,
-      updated_at: result.at,
-    })
-    .onConflict((oc) => oc.columns(['game_id', 'round_reference']).doNothing())
-    .returning('round_reference')
-    .executeTakeFirst();
-  return inserted !== undefined;
+export async function insertRoundResults(trx: Trx, results: readonly RoundResult[]): Promise<Set<string>> {
+  const stored = new Set<string>();
+  if (!results.length) return stored;
+  await bumpGameVersion(trx, results[0]!.gameId);
+  for (let i = 0; i < results.length; i += ROUNDS_PER_WRITE) {
+    const rows = await trx
+      .insertInto('round_results')
+      .values(
+        results.slice(i, i + ROUNDS_PER_WRITE).map((r) => ({
+          game_id: r.gameId,
+          round_reference: r.roundReference,
+          round_number: r.roundNumber,
+          results: r.results,
+          resolved_at: r.at,
+          updated_at: r.at,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['game_id', 'round_reference']).doNothing())
+      .returning('round_reference')
+      .execute();
+    for (const r of rows) stored.add(r.round_reference);
+  }
+  return stored;
 }
 
 /** Rewrites a stored result that the league's changed results no longer match; an equal one is not touched. */
 export async function updateRoundResult(trx: Trx, result: RoundResult): Promise<void> {
+  await bumpGameVersion(trx, result.gameId);
   await trx
     .updateTable('round_results')
     .set({ results: result.results, round_number: result.roundNumber, updated_at: result.at })

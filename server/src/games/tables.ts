@@ -72,6 +72,11 @@ export interface GamesTable {
   winners: string;
   parent_game_id: number | null;
   rollover_number: number;
+  /**
+   * Moves with every change to the game, its members, entries or rounds, in the same transaction:
+   * what tells a server process that its copy of the game played through is out of date.
+   */
+  version: ColumnType<number, number | undefined, number>;
 }
 
 export interface GameFeedsTable {

@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { anonymiseUser } from '../db/profiles.repository.js';
-import { createSession } from '../db/sessions.repository.js';
+import { createSession, sessionSignIn } from '../db/sessions.repository.js';
 import { createUser, findUser } from '../db/users.repository.js';
 import { ConflictError, NotFoundError } from '../domain-errors.js';
 import { DAY_MS } from '../engine/time.js';
@@ -13,7 +13,7 @@ import { findTemplate } from '../leagues/templates.js';
 import { errorResponses } from '../web/error-reply.js';
 import { acceptJsonAsText } from './json-text-body.js';
 import { refuseNulCharacters } from './request-rules.js';
-import { requireDeveloper } from './session.plugin.js';
+import { bearerToken, requireDeveloper } from './session.plugin.js';
 
 const COMPLETE = 'COMPLETE';
 
@@ -76,7 +76,9 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
       if (user.deleted_at) throw new ConflictError('That test user was deleted');
-      const token = await createSession(app.db, userId, app.config.sessionTtlSeconds * 1000);
+      // The test user's session ends with the developer's own sign-in.
+      const signIn = await sessionSignIn(app.db, bearerToken(request)!);
+      const token = await createSession(app.db, userId, app.config.sessionTtlSeconds * 1000, new Date(), signIn);
       request.log.info({ userId }, 'switched to a test user');
       return { token, userId };
     },

@@ -1,9 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
-import { recentlyViewedGames, recordGameView } from '../db/recently-viewed.repository.js';
+import { type RecentView, recentViewTexts, recordGameView, viewerWithRecentViews } from '../db/recently-viewed.repository.js';
 import type { SessionUser } from '../db/sessions.repository.js';
-import { findUser } from '../db/users.repository.js';
 import { InvalidInputError, NotFoundError } from '../domain-errors.js';
 import { gameFormat } from '../engine/index.js';
 import { gameLinks, gameRecords } from '../games/game-queries.js';
@@ -21,10 +20,13 @@ import {
   submitEntry,
 } from '../games/game-service.js';
 import { loadGameView } from '../games/game-view.js';
-import { findGameByCode, gamesOfUser, latestGames, rolloverGamesOfUser } from '../games/games.repository.js';
+import { findGameByCode, gamesOfUser, latestGames, probeGameByCode, rolloverGamesOfUser } from '../games/games.repository.js';
 import { isInvited } from '../games/invites.repository.js';
-import { toDashboard, toGameRecord, toSummary, type Viewer } from '../games/records.js';
-import { refreshGame } from '../games/resolver.js';
+import { gameCache } from '../games/context.js';
+import { dashboardJson } from '../games/dashboard-json.js';
+import { nextTurnOfLoop, withCurrentProfiles } from '../games/game-cache.js';
+import { dashboardFor, toGameRecord, toSummary, type Viewer } from '../games/records.js';
+import { freshGame, refreshGame } from '../games/resolver.js';
 import {
   AllowedSelectionsSchema,
   CodedRefusal,
@@ -48,6 +50,11 @@ const Code = Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) }
 const UserId = Type.String({ minLength: 1, maxLength: 200 });
 // The buy-in routes: a short balance answers 402 with the status "insufficient-credit" (webapi/errors.ts).
 const withCredit = { 402: CodedRefusal, ...errorResponses } as const;
+
+/** An answer written already: sent as it is, not through the route's writer again. */
+function sendJsonBytes(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
 
 const emptyDashboard = (viewer: Viewer | null) => ({
   game: null,
@@ -88,16 +95,19 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   acceptJsonAsText(app);
   refuseNulCharacters(app);
 
-  async function viewerOf(user: SessionUser | null): Promise<Viewer | null> {
-    if (!user) return null;
-    const [row, recent] = await Promise.all([findUser(app.db, user.id), recentlyViewedGames(app.db, user.id)]);
-    return {
+  /** The signed-in viewer of a dashboard, with the games he viewed lately (before this view). */
+  async function viewerOf(user: SessionUser | null): Promise<{ viewer: Viewer | null; recent: RecentView[] }> {
+    if (!user) return { viewer: null, recent: [] };
+    const row = await viewerWithRecentViews(app.db, user.id);
+    const recent = row?.recent ?? [];
+    const viewer = {
       userId: user.id,
       role: user.role,
-      displayName: row?.display_name ?? user.displayName,
-      profilePicUrl: row?.profile_pic_url ?? null,
-      recentlyViewedGames: recent,
+      displayName: row?.displayName ?? user.displayName,
+      profilePicUrl: row?.profilePicUrl ?? null,
+      recentlyViewedGames: recentViewTexts(recent),
     };
+    return { viewer, recent };
   }
 
   async function gameOr404(code: string) {
@@ -214,18 +224,28 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/games/:code/dashboard',
     { schema: { params: Code, response: { 200: DashboardSchema, ...errorResponses } } },
-    async (request) => {
+    async (request, reply) => {
       // Readable without a session; a session that came but is no good is still refused (401).
-      const viewer = await viewerOf(await request.sessionUser());
-      const game = await findGameByCode(app.db, request.params.code);
-      const view = game ? await refreshGame(ctx, game) : null;
-      if (!view) return emptyDashboard(viewer);
-      if (viewer) await recordGameView(app.db, viewer.userId, view.game.shortcode, new Date(view.now));
-      const [links, invited] = await Promise.all([
-        gameLinks(app.db, view.game),
-        viewer ? isInvited(app.db, view.game.id, viewer.userId) : Promise.resolve(false),
-      ]);
-      return toDashboard(view, viewer, { links, base: base(request), invited });
+      const { viewer, recent } = await viewerOf(await request.sessionUser());
+      // One short read says whether the game as this process keeps it still stands; its row is read
+      // only when it does not.
+      const probe = await probeGameByCode(app.db, request.params.code);
+      const known = probe && gameCache(ctx).latest(probe.id)?.view.game;
+      const game = probe && (known?.version === probe.version ? known : await findGameByCode(app.db, request.params.code));
+      const fresh = probe && game ? await freshGame(ctx, game, probe) : null;
+      if (!probe || !fresh) return emptyDashboard(viewer);
+      // The game as this process keeps it, for every viewer alike; the viewer's own parts over it.
+      const kept = await withCurrentProfiles(app.db, gameCache(ctx), fresh.kept, probe.profiles);
+      const view = kept.at(fresh.now);
+      if (viewer) await recordGameView(app.db, viewer.userId, view.game.shortcode, new Date(view.now), recent);
+      // Only a rollover game charges newcomers differently from those it asked to play on.
+      const invited = viewer !== null && view.game.parent_game_id !== null && (await isInvited(app.db, view.game.id, viewer.userId));
+      const record = dashboardFor(view, kept.dashboardCommon(), kept.gameRecord(base(request)), viewer, invited, (userId) =>
+        kept.choicesOf(userId),
+      );
+      // Written by the route's own schema, part by part, the shared parts' texts kept with the game.
+      const compile = (schema: Record<string, unknown>) => reply.compileSerializationSchema(schema) as (value: unknown) => string;
+      return sendJsonBytes(reply, await dashboardJson(record, compile, nextTurnOfLoop));
     },
   );
 

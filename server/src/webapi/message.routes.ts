@@ -1,9 +1,11 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { insertFeedback } from '../db/feedback.repository.js';
 import { errorResponses } from '../web/error-reply.js';
+import { refuseNulCharacters } from './request-rules.js';
 import { FeedbackBody } from './schemas.js';
 
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  refuseNulCharacters(app);
   app.post(
     '/api/message/feedback',
     {

@@ -11,6 +11,7 @@ import { errorResponses } from '../web/error-reply.js';
 import { publicBaseUrl } from '../web/public-url.js';
 import { initialsSvg, sendSvg } from './image.routes.js';
 import { acceptJsonAsText } from './json-text-body.js';
+import { refuseNulCharacters, textProblem } from './request-rules.js';
 import { requireUser } from './session.plugin.js';
 
 export const DISPLAY_NAME_MIN_LENGTH = 3;
@@ -68,6 +69,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   // The push token comes as a JSON string, which a browser may label text/plain.
   acceptJsonAsText(app);
+  refuseNulCharacters(app);
 
   async function me(request: FastifyRequest): Promise<UserRow> {
     const session = await requireUser(request);
@@ -94,6 +96,8 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (name.length < DISPLAY_NAME_MIN_LENGTH || name.length > DISPLAY_NAME_MAX_LENGTH) {
         throw new InvalidInputError(`The display name must have ${DISPLAY_NAME_MIN_LENGTH} to ${DISPLAY_NAME_MAX_LENGTH} characters`);
       }
+      const odd = textProblem(name);
+      if (odd) throw new InvalidInputError(`The display name ${odd}`);
       if (name.toLowerCase() === NOT_SET_DISPLAY_NAME.toLowerCase()) {
         throw new InvalidInputError(`"${NOT_SET_DISPLAY_NAME}" cannot be a display name: choose your own`);
       }

@@ -1,17 +1,18 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { TokenResultSchema } from '@zolva/contracts';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { defaultUserSettings, findUserByMasterFid } from '../db/profiles.repository.js';
 import type { UserRow } from '../db/schema.js';
-import { createSession, deleteExpiredUserSessions } from '../db/sessions.repository.js';
+import { createSession, deleteExpiredUserSessions, deleteSession, deleteSignInSessions, sessionSignIn } from '../db/sessions.repository.js';
 import { createUser, findUser, updateSignInDetails } from '../db/users.repository.js';
 import { findAccount } from '../platform/identity/identity.repository.js';
 import type { IdentityClaims } from '../platform/identity/identity.service.js';
 import { errorResponses } from '../web/error-reply.js';
 import { publicBaseUrl } from '../web/public-url.js';
 import { acceptJsonAsText } from './json-text-body.js';
-import { requireUser } from './session.plugin.js';
+import { refuseNulCharacters } from './request-rules.js';
+import { bearerToken, requireUser } from './session.plugin.js';
 
 /** The id prefix of each kind of account, by the identity token's provider. */
 export const userIdPrefixes: Record<string, string> = {
@@ -46,12 +47,29 @@ export function roleFor(config: Config, userIds: string[], verifiedEmail: string
 
 const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
+
+  // A session lives only as long as the sign-in whose identity token opened it.
+  app.identity.onSignInsEnded((trx, ended) => deleteSignInSessions(trx, ended.uid, ended.sid));
+
+  app.post(
+    '/api/token/sign-out',
+    {
+      schema: { response: { 204: Type.Null(), ...errorResponses } },
+      onRequest: async (request, reply) => {
+        await signOut(app, request);
+        return reply.code(204).send(null);
+      },
+    },
+    async (_request, reply) => reply.code(204).send(null),
+  );
+
   // The identity token must come as a JSON string, whatever the body is labelled.
   acceptJsonAsText(app);
+  refuseNulCharacters(app);
 
   /** The web API user an identity token signs in, created on its first exchange. */
   async function userFor(claims: IdentityClaims): Promise<{ user: UserRow; verifiedEmail: string | null }> {
-    const prefix = claims.provider ? userIdPrefixes[claims.provider] : undefined;
+    const prefix = claims.provider && Object.hasOwn(userIdPrefixes, claims.provider) ? userIdPrefixes[claims.provider] : undefined;
     if (!prefix) throw new Refusal(`unknown provider "${String(claims.provider)}"`);
     // The platform's own record decides, not the token: a deleted account's tokens stop at once,
     // and an address confirmed after the token was issued counts.
@@ -120,7 +138,7 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const token = await db.transaction().execute(async (trx) => {
         await updateSignInDetails(trx, user.id, { role, profilePicUrl: httpUrl(claims.picture) });
         await deleteExpiredUserSessions(trx, user.id, now);
-        return createSession(trx, user.id, app.config.sessionTtlSeconds * 1000, now);
+        return createSession(trx, user.id, app.config.sessionTtlSeconds * 1000, now, { uid: claims.sub, sid: claims.sid });
       });
       return { authenticated: true, token, userId: user.id, role };
     },
@@ -147,5 +165,25 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
+
+/**
+ * Ends the caller's session and the sign-in it came from, so the identity token of that sign-in
+ * opens no new one. The app sends it on its way out without waiting: whatever comes, a session or
+ * none, live or long expired, it answers 204. It is answered from its header alone, before the body
+ * is read, so no body, however odd, can fail it either.
+ */
+async function signOut(app: FastifyInstance, request: FastifyRequest): Promise<void> {
+  let token: string | null = null;
+  try {
+    token = bearerToken(request);
+  } catch {
+    // A header that is no session header: nothing to end.
+  }
+  if (!token) return;
+  const signIn = await sessionSignIn(app.db, token);
+  if (signIn) await app.identity.endSignIn(signIn.uid, signIn.sid);
+  await deleteSession(app.db, token);
+  request.log.info({ signIn: signIn !== null }, 'signed out');
+}
 
 export default tokenRoutes;

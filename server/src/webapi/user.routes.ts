@@ -3,6 +3,7 @@ import { anonymiseUser, readSettings, writeSettings } from '../db/profiles.repos
 import { findUser } from '../db/users.repository.js';
 import { NotAuthenticatedError } from '../domain-errors.js';
 import { errorResponses } from '../web/error-reply.js';
+import { refuseNulCharacters } from './request-rules.js';
 import { requireUser } from './session.plugin.js';
 
 const strict = { additionalProperties: false } as const;
@@ -18,6 +19,7 @@ export const UserSettings = Type.Object(
 
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
+  refuseNulCharacters(app);
 
   // Only ever the signed-in user's own settings: no route takes a user id.
   app.get('/api/user/settings', { schema: { response: { 200: UserSettings, ...errorResponses } } }, async (request) => {

@@ -5,6 +5,8 @@ import * as createIdentity from './20261222140000_create_identity.js';
 import * as createGames from './20261222150000_create_games.js';
 import * as createAnalytics from './20261222160000_create_analytics.js';
 import * as freezeLockedRounds from './20261223100000_freeze_locked_rounds.js';
+import * as sessionSignIns from './20261224100000_session_sign_ins.js';
+import * as gameVersion from './20261224110000_game_version.js';
 
 // A fixed list rather than a folder scan: works the same under tsx, vitest and any bundler.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '20261222150000_create_games': createGames,
   '20261222160000_create_analytics': createAnalytics,
   '20261223100000_freeze_locked_rounds': freezeLockedRounds,
+  '20261224100000_session_sign_ins': sessionSignIns,
+  '20261224110000_game_version': gameVersion,
 };

@@ -2,6 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import { TooLargeError } from '../../domain-errors.js';
 import { errorResponses } from '../../web/error-reply.js';
+import { refuseNulCharacters } from '../../webapi/request-rules.js';
 
 /** Parameters beyond this size are refused: analytics must not become a free file store. */
 const MAX_PARAMS_BYTES = 4096;
@@ -29,6 +30,8 @@ export interface AnalyticsOptions {
 }
 
 const analyticsRoutes: FastifyPluginAsyncTypebox<AnalyticsOptions> = async (app, { requireReader }) => {
+  // Events are stored as JSON text: nothing nested without end, no NUL that PostgreSQL cannot hold.
+  refuseNulCharacters(app);
   app.post(
     '/platform/analytics/events',
     { schema: { body: EventBody, response: { 204: Type.Null(), ...errorResponses } } },

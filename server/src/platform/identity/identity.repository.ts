@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { ActionPurpose, IdentityAccountRow, ProviderId } from './identity.tables.js';
 
@@ -113,13 +113,23 @@ export async function insertRefreshToken(db: Db, uid: string, familyId: string, 
   return token;
 }
 
-export type RotateOutcome = { ok: true; uid: string; token: string } | { ok: false; reason: 'unknown' | 'expired' | 'reused' };
+export type RotateOutcome =
+  { ok: true; uid: string; familyId: string; token: string } | { ok: false; reason: 'unknown' | 'expired' | 'reused' };
+
+/** What else a revoked sign-in ends, in the transaction that revokes it. */
+export type SignInRevoked = (trx: Transaction<Database>, uid: string, familyId: string) => Promise<void>;
 
 /**
  * Swaps a refresh token for a new one of the same family. A token that was already used or
  * revoked means a copy is in someone else's hands: the whole family is revoked.
  */
-export async function rotateRefreshToken(db: Kysely<Database>, token: string, ttlMs: number, now = new Date()): Promise<RotateOutcome> {
+export async function rotateRefreshToken(
+  db: Kysely<Database>,
+  token: string,
+  ttlMs: number,
+  onRevoked: SignInRevoked,
+  now = new Date(),
+): Promise<RotateOutcome> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('identity_refresh_tokens').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst();
     if (!row) return { ok: false, reason: 'unknown' } as const;
@@ -132,11 +142,29 @@ export async function rotateRefreshToken(db: Kysely<Database>, token: string, tt
       .executeTakeFirst();
     if (Number(used.numUpdatedRows) === 0) {
       await revokeFamily(trx, row.family_id, now);
+      await onRevoked(trx, row.uid, row.family_id);
       return { ok: false, reason: 'reused' } as const;
     }
     const next = await insertRefreshToken(trx, row.uid, row.family_id, ttlMs, now);
-    return { ok: true, uid: row.uid, token: next } as const;
+    return { ok: true, uid: row.uid, familyId: row.family_id, token: next } as const;
   });
+}
+
+/**
+ * Whether a sign-in still stands: its family has a token not yet used, revoked or expired. An
+ * identity token of the sign-in is good only while it does.
+ */
+export async function signInLive(db: Db, uid: string, familyId: string, now = new Date()): Promise<boolean> {
+  const row = await db
+    .selectFrom('identity_refresh_tokens')
+    .select('token_hash')
+    .where('family_id', '=', familyId)
+    .where('uid', '=', uid)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', iso(now))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function revokeFamily(db: Db, familyId: string, now = new Date()): Promise<void> {
@@ -148,14 +176,16 @@ export async function revokeFamily(db: Db, familyId: string, now = new Date()): 
     .execute();
 }
 
-/** Sign-out: the token and every rotation of it stop working. Unknown tokens are ignored. */
-export async function revokeRefreshToken(db: Db, token: string, now = new Date()): Promise<void> {
+/** Sign-out: the token and every rotation of it stop working; gives the sign-in, none for an unknown token. */
+export async function revokeRefreshToken(db: Db, token: string, now = new Date()): Promise<{ uid: string; familyId: string } | null> {
   const row = await db
     .selectFrom('identity_refresh_tokens')
-    .select('family_id')
+    .select(['uid', 'family_id'])
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
-  if (row) await revokeFamily(db, row.family_id, now);
+  if (!row) return null;
+  await revokeFamily(db, row.family_id, now);
+  return { uid: row.uid, familyId: row.family_id };
 }
 
 export async function revokeAccountRefreshTokens(db: Db, uid: string, now = new Date()): Promise<void> {
@@ -274,6 +304,15 @@ export async function recordAttempt(db: Db, bucket: string, windowMs: number, no
 
 export async function clearAttempts(db: Db, bucket: string): Promise<void> {
   await db.deleteFrom('identity_attempts').where('bucket', '=', bucket).execute();
+}
+
+/** Clears every bucket whose name starts with the prefix (those of one address from each client). */
+export async function clearAttemptsStartingWith(db: Db, prefix: string): Promise<void> {
+  const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  await db
+    .deleteFrom('identity_attempts')
+    .where(sql<boolean>`bucket like ${pattern} escape '\\'`)
+    .execute();
 }
 
 // Outbox

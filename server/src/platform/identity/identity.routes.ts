@@ -10,12 +10,13 @@ import {
   authError,
   IdentityService,
   MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  type PlatformSession,
+  type OpenedSession,
+  passwordProblem,
   toPlatformUser,
 } from './identity.service.js';
 import { messagePage, resetPasswordPage, sendPage } from './pages.js';
 import { isSocialProvider, type SocialProvider, socialProviders, standInDonePage, standInPage } from './social.js';
+import { refuseNulCharacters, textProblem } from '../../webapi/request-rules.js';
 
 export const ACCOUNT_PROOF_COOKIE = 'zolva_account_proof';
 /** The proof cookie goes to the one request that needs it. */
@@ -67,6 +68,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(e instanceof DomainError) && e.validation) throw authError(InvalidInputError, 'invalid-argument', e.message);
     throw error;
   });
+  refuseNulCharacters(app, (message) => authError(InvalidInputError, 'invalid-argument', message));
 
   // The reset page's form posts as a browser form.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) => {
@@ -74,18 +76,19 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   /** A session answer; for an e-mail account the browser also keeps a proof for the account migration. */
-  async function sendSession(request: FastifyRequest, reply: FastifyReply, session: PlatformSession, status = 200) {
+  async function sendSession(request: FastifyRequest, reply: FastifyReply, opened: OpenedSession, status = 200) {
+    const { sid, ...session } = opened;
     if (session.user.providerId === 'password') {
       const account = await findAccountByLoginKey(app.db, passwordLoginKey(session.user.email ?? ''));
-      if (account) await setProof(request, reply, account);
+      if (account) await setProof(request, reply, account, sid);
     }
     return reply.code(status).send(session);
   }
 
-  async function setProof(request: FastifyRequest, reply: FastifyReply, account: IdentityAccountRow) {
+  async function setProof(request: FastifyRequest, reply: FastifyReply, account: IdentityAccountRow, sid: string) {
     if (account.provider_id !== 'password') return;
     const secure = base(request).startsWith('https:') ? '; Secure' : '';
-    const proof = await identity.accountProof(account, base(request));
+    const proof = await identity.accountProof(account, base(request), sid);
     reply.header(
       'set-cookie',
       `${ACCOUNT_PROOF_COOKIE}=${proof}; Path=${ACCOUNT_PROOF_PATH}; Max-Age=${ACCOUNT_PROOF_TTL_SECONDS}; HttpOnly; SameSite=Strict${secure}`,
@@ -125,20 +128,20 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/accounts/me',
     { schema: { response: { 200: Type.Object({ user: PlatformUserSchema }), ...errorResponses } } },
     async (request, reply) => {
-      const account = await identity.accountOfIdToken(bearer(request), base(request));
-      await setProof(request, reply, account);
+      const { account, sid } = await identity.accountOfIdToken(bearer(request), base(request));
+      await setProof(request, reply, account, sid);
       return { user: toPlatformUser(account) };
     },
   );
 
   app.post('/accounts/me/verification-email', { schema: { response: noContent } }, async (request, reply) => {
-    const account = await identity.accountOfIdToken(bearer(request), base(request));
+    const { account } = await identity.accountOfIdToken(bearer(request), base(request));
     await identity.resendVerification(account, base(request));
     return reply.code(204).send(null);
   });
 
   app.delete('/accounts/me', { schema: { response: noContent } }, async (request, reply) => {
-    const account = await identity.accountOfIdToken(bearer(request), base(request));
+    const { account } = await identity.accountOfIdToken(bearer(request), base(request));
     await identity.deleteAccount(account.uid);
     request.log.info('identity account deleted');
     return reply.code(204).send(null);
@@ -198,9 +201,8 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { password, confirm } = request.body;
       if (!token || !(await identity.resetLinkValid(token))) return sendPage(reply, brokenLink('password reset'), 400);
       // Checked before the token is used up, so a typo does not cost the link.
-      if (password.length < MIN_PASSWORD_LENGTH) {
-        return sendPage(reply, resetPasswordPage(`Use at least ${MIN_PASSWORD_LENGTH} characters.`), 400);
-      }
+      const weak = passwordProblem(password);
+      if (weak) return sendPage(reply, resetPasswordPage(weak), 400);
       if (password !== confirm) return sendPage(reply, resetPasswordPage('The two passwords are not the same.'), 400);
       if (!(await identity.resetPassword(token, password))) return sendPage(reply, brokenLink('password reset'), 400);
       return sendPage(
@@ -293,6 +295,8 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const again = (error: string) => sendPage(reply, standInPage({ provider, state, origin, action: request.url, error }), 400);
       const trimmed = name.trim();
       if (trimmed.length < 1 || trimmed.length > 60) return again('Enter a name of 1 to 60 characters.');
+      const odd = textProblem(trimmed);
+      if (odd) return again(`The name ${odd}.`);
       let code: string;
       try {
         code = await identity.standInSignIn(provider, trimmed, email);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { JWTPayload } from 'jose';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../../db/schema.js';
 import {
@@ -10,12 +10,12 @@ import {
   type ErrorDetails,
   InvalidInputError,
   NotAuthenticatedError,
-  NotFoundError,
   TooManyRequestsError,
   UnavailableError,
 } from '../../domain-errors.js';
 import {
   clearAttempts,
+  clearAttemptsStartingWith,
   consumeActionToken,
   consumeSocialCode,
   countAttempts,
@@ -33,11 +33,14 @@ import {
   peekActionToken,
   recordAttempt,
   revokeAccountRefreshTokens,
+  revokeFamily,
   revokeRefreshToken,
   rotateRefreshToken,
   setPasswordHash,
+  signInLive,
   useUpActionTokens,
 } from './identity.repository.js';
+import { isCommonPassword } from './common-passwords.js';
 import type { IdentityAccountRow, ProviderId } from './identity.tables.js';
 import { ACCOUNT_PROOF_AUDIENCE, ID_TOKEN_AUDIENCE, ID_TOKEN_TTL_SECONDS, type SigningKeys } from './keys.js';
 import type { Mailer } from './mailer.js';
@@ -56,22 +59,44 @@ export const ACCOUNT_PROOF_TTL_SECONDS = 30 * 60;
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
 
-/** Each limit counts attempts of one bucket within a sliding window. */
+/** Why a new password is refused, or null when it will do. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < MIN_PASSWORD_LENGTH) return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  if (isCommonPassword(password)) {
+    return 'This password is one of the most common ones, which are the first that anyone guesses: choose another.';
+  }
+  return null;
+}
+
+/**
+ * Each limit counts attempts of one bucket within a sliding window. Failed sign-ins slow down the
+ * client that fails, never the address for everyone: a stranger's guesses must not lock its owner out.
+ */
 export const limits = {
-  /** Failed sign-ins of one address, whether or not an account has it. */
-  signInPerAddress: { max: 5, windowMs: 15 * MINUTE },
+  /** Failed sign-ins of one address from one client, whether or not an account has the address. */
+  signInPerAddressAndClient: { max: 5, windowMs: 15 * MINUTE },
+  /**
+   * Failed sign-ins of one address from all clients. Past it the address is under attack from many
+   * clients: any client that has failed on it once waits; one that has not still signs in.
+   */
+  signInPerAddress: { max: 50, windowMs: 15 * MINUTE },
   /** Failed sign-ins from one client, across addresses. */
   signInPerClient: { max: 50, windowMs: 15 * MINUTE },
-  /** Answers that tell a client whether an address is registered (registration and recovery). */
+  /** Registrations that told a client an address is taken. */
   lookupsPerClient: { max: 30, windowMs: HOUR },
+  /** Password-reset requests from one client, known addresses or not. */
+  resetsPerClient: { max: 30, windowMs: HOUR },
   /** Verification and reset e-mails to one account. */
   mailsPerAccount: { max: 5, windowMs: HOUR },
 };
 
+// E-mail addresses hold no spaces, so no address's buckets can run into another's.
 const buckets = {
   signInAddress: (email: string) => `sign-in:${normaliseEmail(email)}`,
+  signInAddressFrom: (email: string, ip: string) => `sign-in:${normaliseEmail(email)} from ${ip}`,
   signInClient: (ip: string) => `sign-in-client:${ip}`,
   lookups: (ip: string) => `lookups:${ip}`,
+  resets: (ip: string) => `resets:${ip}`,
   mails: (uid: string) => `mails:${uid}`,
 };
 
@@ -95,9 +120,16 @@ export interface PlatformSession {
   additionalUserInfo?: { displayName?: string };
 }
 
+/** A session answer with the sign-in (refresh chain) it belongs to, which the answer itself leaves out. */
+export interface OpenedSession extends PlatformSession {
+  sid: string;
+}
+
 /** The claims of a checked identity token that the web API relies on. */
 export interface IdentityClaims extends JWTPayload {
   sub: string;
+  /** The sign-in (refresh chain) the token was issued to: the token is good only while it stands. */
+  sid: string;
   email?: string;
   email_verified?: boolean;
   name?: string;
@@ -113,6 +145,16 @@ export function authError<E extends DomainError>(
 ): E {
   return new Kind(message, { code: `auth/${code}` });
 }
+
+/**
+ * Sign-ins that ended: one (a refresh chain, `sid`) or every one of an account. Whatever was opened
+ * through them (web API sessions) ends in the same transaction.
+ */
+export interface EndedSignIns {
+  uid: string;
+  sid?: string;
+}
+export type SignInsEndedListener = (trx: Transaction<Database>, ended: EndedSignIns) => Promise<void>;
 
 const tooManyRequests = (what: string) =>
   authError(TooManyRequestsError, 'too-many-requests', `Too many ${what}. Wait a few minutes and try again.`);
@@ -131,6 +173,7 @@ export function toPlatformUser(a: IdentityAccountRow): PlatformUser {
 /** The platform's identity service: accounts, sessions, tokens and the e-mails that go with them. */
 export class IdentityService {
   readonly hasher: PasswordHasher;
+  private readonly endedListeners: SignInsEndedListener[] = [];
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -151,15 +194,25 @@ export class IdentityService {
     return `${base}/platform/identity`;
   }
 
+  /** Runs in the transaction that ends sign-ins: what depends on them goes with them. */
+  onSignInsEnded(listener: SignInsEndedListener): void {
+    this.endedListeners.push(listener);
+  }
+
+  private async signInsEnded(trx: Transaction<Database>, ended: EndedSignIns): Promise<void> {
+    for (const listener of this.endedListeners) await listener(trx, ended);
+  }
+
   // E-mail and password
 
-  async register(emailInput: string, password: string, base: string, client: string): Promise<PlatformSession> {
+  async register(emailInput: string, password: string, base: string, client: string): Promise<OpenedSession> {
     const email = this.checkEmail(emailInput);
-    if (await this.limited(buckets.lookups(client), limits.lookupsPerClient)) throw tooManyRequests('attempts');
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      throw authError(InvalidInputError, 'weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
-    }
+    const weak = passwordProblem(password);
+    if (weak) throw authError(InvalidInputError, 'weak-password', weak);
+    // Only the answer that tells something counts, and only it is refused past the limit: people
+    // behind one shared address (a school, an office) still register new addresses.
     const taken = async () => {
+      if (await this.limited(buckets.lookups(client), limits.lookupsPerClient)) return tooManyRequests('attempts');
       await recordAttempt(this.db, buckets.lookups(client), limits.lookupsPerClient.windowMs);
       return authError(ConflictError, 'email-already-in-use', 'The email address is already in use by another account.');
     };
@@ -181,15 +234,20 @@ export class IdentityService {
     return this.openSession(account, base);
   }
 
-  async signInWithPassword(emailInput: string, password: string, base: string, client: string): Promise<PlatformSession> {
+  async signInWithPassword(emailInput: string, password: string, base: string, client: string): Promise<OpenedSession> {
     const email = this.checkEmail(emailInput);
     const addressBucket = buckets.signInAddress(email);
+    const fromBucket = buckets.signInAddressFrom(email, client);
     const clientBucket = buckets.signInClient(client);
-    if (await this.limited(addressBucket, limits.signInPerAddress)) {
+    const [fromClient, fromAll] = await Promise.all([
+      countAttempts(this.db, fromBucket, limits.signInPerAddressAndClient.windowMs),
+      countAttempts(this.db, addressBucket, limits.signInPerAddress.windowMs),
+    ]);
+    if (fromClient >= limits.signInPerAddressAndClient.max || (fromClient > 0 && fromAll >= limits.signInPerAddress.max)) {
       throw authError(
         TooManyRequestsError,
         'too-many-requests',
-        'Too many failed sign-ins with this e-mail address. Wait 15 minutes, or reset the password to sign in now.',
+        'Too many failed sign-ins with this e-mail address from this device. Wait 15 minutes, or reset the password to sign in now.',
       );
     }
     if (await this.limited(clientBucket, limits.signInPerClient)) {
@@ -203,39 +261,60 @@ export class IdentityService {
     // Unknown address and wrong password take the same time and give the same answer.
     const ok = await this.hasher.verify(password, account?.password_hash ?? null);
     if (!account || !ok) {
+      await recordAttempt(this.db, fromBucket, limits.signInPerAddressAndClient.windowMs);
       await recordAttempt(this.db, addressBucket, limits.signInPerAddress.windowMs);
       await recordAttempt(this.db, clientBucket, limits.signInPerClient.windowMs);
       throw authError(InvalidInputError, 'invalid-credential', 'The e-mail address or the password is not correct.');
     }
-    await clearAttempts(this.db, addressBucket);
+    await clearAttempts(this.db, fromBucket);
     return this.openSession(account, base);
   }
 
-  async refresh(refreshToken: string, base: string): Promise<PlatformSession> {
+  async refresh(refreshToken: string, base: string): Promise<OpenedSession> {
     const invalid = authError(NotAuthenticatedError, 'invalid-refresh-token', 'The sign-in has expired. Please sign in again.');
-    const outcome = await rotateRefreshToken(this.db, refreshToken, REFRESH_TOKEN_TTL_MS);
+    const outcome = await rotateRefreshToken(this.db, refreshToken, REFRESH_TOKEN_TTL_MS, (trx, uid, sid) =>
+      this.signInsEnded(trx, { uid, sid }),
+    );
     if (!outcome.ok) {
       if (outcome.reason === 'reused') this.log.warn('a used refresh token came back: its sign-in is revoked');
       throw invalid;
     }
     const account = await findAccount(this.db, outcome.uid);
     if (!account) throw invalid;
-    return { ...(await this.tokensFor(account, base)), refreshToken: outcome.token };
+    return { ...(await this.tokensFor(account, base, outcome.familyId)), refreshToken: outcome.token, sid: outcome.familyId };
   }
 
+  /** Signs out the sign-in of a refresh token; an unknown one changes nothing. */
   async signOut(refreshToken: string): Promise<void> {
-    await revokeRefreshToken(this.db, refreshToken);
+    await this.db.transaction().execute(async (trx) => {
+      const ended = await revokeRefreshToken(trx, refreshToken);
+      if (ended) await this.signInsEnded(trx, { uid: ended.uid, sid: ended.familyId });
+    });
   }
 
+  /** Signs out one sign-in of an account, as its refresh token would (the web API's sign-out). */
+  async endSignIn(uid: string, sid: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await revokeFamily(trx, sid);
+      await this.signInsEnded(trx, { uid, sid });
+    });
+  }
+
+  /**
+   * Mails a reset link to a known address. Known or not, the answer is the same, so the form tells
+   * nobody which addresses have an account; an address that was mailed too often is not mailed again.
+   */
   async requestPasswordReset(emailInput: string, base: string, client: string): Promise<void> {
     const email = this.checkEmail(emailInput);
-    if (await this.limited(buckets.lookups(client), limits.lookupsPerClient)) throw tooManyRequests('attempts');
+    if (await this.limited(buckets.resets(client), limits.resetsPerClient)) throw tooManyRequests('attempts');
+    await recordAttempt(this.db, buckets.resets(client), limits.resetsPerClient.windowMs);
     const account = await findAccountByLoginKey(this.db, passwordLoginKey(email));
-    if (!account) {
-      await recordAttempt(this.db, buckets.lookups(client), limits.lookupsPerClient.windowMs);
-      throw authError(NotFoundError, 'user-not-found', 'There is no account with this e-mail address.');
+    if (!account) return;
+    if (await this.limited(buckets.mails(account.uid), limits.mailsPerAccount)) {
+      this.log.info('password reset not mailed: the account was mailed too often this hour');
+      return;
     }
-    await this.countMail(account.uid);
+    await recordAttempt(this.db, buckets.mails(account.uid), limits.mailsPerAccount.windowMs);
     const token = await insertActionToken(this.db, account.uid, 'reset-password', RESET_PASSWORD_TTL_MS);
     const link = `${base}/platform/identity/reset-password?token=${token}`;
     await this.deliver({
@@ -270,7 +349,7 @@ export class IdentityService {
     return (await peekActionToken(this.db, token, 'reset-password')) !== undefined;
   }
 
-  /** Sets the new password of a reset link; the caller checked its length and confirmation. */
+  /** Sets the new password of a reset link; the caller checked it (passwordProblem) and its confirmation. */
   async resetPassword(token: string, password: string): Promise<boolean> {
     const uid = await consumeActionToken(this.db, token, 'reset-password');
     if (!uid) return false;
@@ -282,15 +361,20 @@ export class IdentityService {
       // Following the link proved the mailbox is his.
       await markEmailVerified(trx, uid);
       await useUpActionTokens(trx, uid, 'reset-password');
-      // Whoever knew the old password is signed out everywhere, and the lock-out is lifted.
+      // Whoever knew the old password is signed out everywhere, and the lock-outs are lifted.
       await revokeAccountRefreshTokens(trx, uid);
+      await this.signInsEnded(trx, { uid });
       await clearAttempts(trx, buckets.signInAddress(account.email!));
+      await clearAttemptsStartingWith(trx, `${buckets.signInAddress(account.email!)} from `);
     });
     return true;
   }
 
   async deleteAccount(uid: string): Promise<void> {
-    await deleteAccount(this.db, uid);
+    await this.db.transaction().execute(async (trx) => {
+      await this.signInsEnded(trx, { uid });
+      await deleteAccount(trx, uid);
+    });
   }
 
   // Social sign-in
@@ -321,7 +405,7 @@ export class IdentityService {
     return insertSocialCode(this.db, account!.uid, providerId, firstName, SOCIAL_CODE_TTL_MS);
   }
 
-  async socialExchange(provider: SocialProvider, code: string, base: string): Promise<PlatformSession> {
+  async socialExchange(provider: SocialProvider, code: string, base: string): Promise<OpenedSession> {
     if (!this.standInsEnabled) throw this.notConfigured(provider);
     const used = await consumeSocialCode(this.db, code, socialProviders[provider].id);
     const account = used && (await findAccount(this.db, used.uid));
@@ -342,28 +426,35 @@ export class IdentityService {
 
   // Tokens
 
-  /** The account of an identity token presented to the platform itself ("Authorization: Bearer"). */
-  async accountOfIdToken(idToken: string, base: string): Promise<IdentityAccountRow> {
+  /** The account and sign-in of an identity token presented to the platform itself ("Authorization: Bearer"). */
+  async accountOfIdToken(idToken: string, base: string): Promise<{ account: IdentityAccountRow; sid: string }> {
     const invalid = authError(NotAuthenticatedError, 'invalid-user-token', 'The sign-in is no longer valid. Please sign in again.');
     const claims = await this.verifyIdToken(idToken, base).catch(() => null);
     const account = claims && (await findAccount(this.db, claims.sub));
-    if (!account) throw invalid;
-    return account;
+    if (!claims || !account) throw invalid;
+    return { account, sid: claims.sid };
   }
 
+  /**
+   * Checks an identity token: signature, issuer, audience and age, and that the sign-in it was issued
+   * to still stands, so a token stops at its sign-out, a password reset or the account's deletion,
+   * not an hour later. Throws with the reason when it fails.
+   */
   async verifyIdToken(idToken: string, base: string): Promise<IdentityClaims> {
     const claims = await this.keys.verify(idToken, {
       issuer: IdentityService.issuer(base),
       audience: ID_TOKEN_AUDIENCE,
       maxAgeSeconds: ID_TOKEN_TTL_SECONDS,
     });
+    if (typeof claims.sid !== 'string' || !claims.sid) throw new Error('the token names no sign-in');
+    if (!(await signInLive(this.db, claims.sub!, claims.sid))) throw new Error('the sign-in of the token has ended');
     return claims as IdentityClaims;
   }
 
   /** A short-lived proof, kept by the browser, that it just signed in to this e-mail account. */
-  async accountProof(account: IdentityAccountRow, base: string): Promise<string> {
+  async accountProof(account: IdentityAccountRow, base: string, sid: string): Promise<string> {
     return this.keys.sign(
-      {},
+      { sid },
       {
         issuer: IdentityService.issuer(base),
         audience: ACCOUNT_PROOF_AUDIENCE,
@@ -373,6 +464,7 @@ export class IdentityService {
     );
   }
 
+  /** The account a proof speaks for, while the sign-in that made it stands; null otherwise. */
   async verifyAccountProof(proof: string, base: string): Promise<string | null> {
     try {
       const claims = await this.keys.verify(proof, {
@@ -380,20 +472,22 @@ export class IdentityService {
         audience: ACCOUNT_PROOF_AUDIENCE,
         maxAgeSeconds: ACCOUNT_PROOF_TTL_SECONDS,
       });
-      return claims.sub ?? null;
+      if (!claims.sub || typeof claims.sid !== 'string') return null;
+      return (await signInLive(this.db, claims.sub, claims.sid)) ? claims.sub : null;
     } catch {
       return null;
     }
   }
 
-  private async openSession(account: IdentityAccountRow, base: string): Promise<PlatformSession> {
-    const refreshToken = await insertRefreshToken(this.db, account.uid, randomBytes(16).toString('base64url'), REFRESH_TOKEN_TTL_MS);
-    return { ...(await this.tokensFor(account, base)), refreshToken };
+  private async openSession(account: IdentityAccountRow, base: string): Promise<OpenedSession> {
+    const sid = randomBytes(16).toString('base64url');
+    const refreshToken = await insertRefreshToken(this.db, account.uid, sid, REFRESH_TOKEN_TTL_MS);
+    return { ...(await this.tokensFor(account, base, sid)), refreshToken, sid };
   }
 
-  private async tokensFor(account: IdentityAccountRow, base: string): Promise<Omit<PlatformSession, 'refreshToken'>> {
+  private async tokensFor(account: IdentityAccountRow, base: string, sid: string): Promise<Omit<PlatformSession, 'refreshToken'>> {
     const user = toPlatformUser(account);
-    const claims: JWTPayload = { email_verified: user.emailVerified, provider: account.provider_id };
+    const claims: JWTPayload = { email_verified: user.emailVerified, provider: account.provider_id, sid };
     if (user.email) claims.email = user.email;
     if (user.displayName) claims.name = user.displayName;
     if (user.photoURL) claims.picture = user.photoURL;

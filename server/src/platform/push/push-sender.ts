@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import type { Kysely, Transaction } from 'kysely';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -30,6 +31,11 @@ export interface PushSender {
   flush(db: Kysely<Database>): Promise<number>;
 }
 
+/** Rows of one insert. */
+const NOTIFICATIONS_PER_INSERT = 5000;
+/** Notifications claimed and delivered at a time. */
+const DELIVERIES_PER_CLAIM = 500;
+
 /**
  * The default sender: every notification is a row of the push outbox; delivery marks the row and
  * emits it on `events` ("notification") for the clients connected to this process.
@@ -45,49 +51,64 @@ export class OutboxPushSender implements PushSender {
   async send(db: Db, notifications: readonly PushNotification[], now: Date): Promise<void> {
     if (notifications.length === 0) return;
     const createdAt = now.toISOString();
-    // Chunks keep a game of hundreds of members within the parameter limits of both databases.
-    for (let i = 0; i < notifications.length; i += 200) {
-      await db
-        .insertInto('push_outbox')
-        .values(
-          notifications.slice(i, i + 200).map((n) => ({
-            user_id: n.userId,
-            title: n.title,
-            body: n.body,
-            game_code: n.gameCode,
-            game_tab: n.gameTab,
-            created_at: createdAt,
-          })),
-        )
-        .execute();
+    // A round's results make a notification for every member. Thousands of rows go in as one JSON
+    // parameter that the database takes apart, in order: a short statement, quick to prepare, where
+    // one of thousands of parameters would take longer to make than to run.
+    const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    for (let i = 0; i < notifications.length; i += NOTIFICATIONS_PER_INSERT) {
+      const rows = JSON.stringify(
+        notifications.slice(i, i + NOTIFICATIONS_PER_INSERT).map((n) => [n.userId, n.title, n.body, n.gameCode, n.gameTab]),
+      );
+      const select = postgres
+        ? sql`select r.v ->> 0, r.v ->> 1, r.v ->> 2, r.v ->> 3, r.v ->> 4, ${createdAt} from json_array_elements(${rows}::json) with ordinality as r(v, n) order by r.n`
+        : sql`select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ${createdAt} from json_each(${rows}) order by key`;
+      await sql`insert into push_outbox (user_id, title, body, game_code, game_tab, created_at) ${select}`.execute(db);
     }
   }
 
   async flush(db: Kysely<Database>): Promise<number> {
-    const pending = await db.selectFrom('push_outbox').selectAll().where('delivered_at', 'is', null).orderBy('id').limit(500).execute();
     let delivered = 0;
-    for (const row of pending) {
-      // The conditional update claims the row: of two processes flushing at once, one delivers it.
+    for (;;) {
+      const pending = await db
+        .selectFrom('push_outbox')
+        .selectAll()
+        .where('delivered_at', 'is', null)
+        .orderBy('id')
+        .limit(DELIVERIES_PER_CLAIM)
+        .execute();
+      if (pending.length === 0) return delivered;
+      // One conditional update claims the batch: of two processes flushing at once, each delivers the
+      // rows it got back, and no row is delivered twice.
       const claimed = await db
         .updateTable('push_outbox')
         .set({ delivered_at: new Date().toISOString() })
-        .where('id', '=', row.id)
+        .where(
+          'id',
+          'in',
+          pending.map((r) => r.id),
+        )
         .where('delivered_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) continue;
-      delivered += 1;
-      const note: DeliveredNotification = {
-        id: Number(row.id),
-        userId: row.user_id,
-        title: row.title,
-        body: row.body,
-        gameCode: row.game_code,
-        gameTab: row.game_tab,
-        createdAt: row.created_at,
-      };
-      this.events.emit('notification', note);
+        .returning('id')
+        .execute();
+      const mine = new Set(claimed.map((r) => Number(r.id)));
+      for (const row of pending) {
+        if (!mine.has(Number(row.id))) continue;
+        delivered += 1;
+        const note: DeliveredNotification = {
+          id: Number(row.id),
+          userId: row.user_id,
+          title: row.title,
+          body: row.body,
+          gameCode: row.game_code,
+          gameTab: row.game_tab,
+          createdAt: row.created_at,
+        };
+        this.events.emit('notification', note);
+      }
+      if (pending.length < DELIVERIES_PER_CLAIM) return delivered;
+      // A long backlog (a season caught up at once) goes out in turns with the process's other work.
+      await nextTurn();
     }
-    return delivered;
   }
 }
 

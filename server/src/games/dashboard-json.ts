@@ -1,0 +1,70 @@
+import { DashboardSchema, type DashboardRecord, GameSummarySchema } from '@zolva/contracts';
+
+/** Makes the writer of one schema (the web API's own: the route's serializer compiler). */
+export type CompileWriter = (schema: Record<string, unknown>) => (value: unknown) => string;
+
+type Field = keyof DashboardRecord;
+const FIELDS = Object.keys(DashboardSchema.properties) as Field[];
+const NAMES = new Map(FIELDS.map((f, i) => [f, Buffer.from(`${i === 0 ? '{' : ','}${JSON.stringify(f)}:`)]));
+const END = Buffer.from('}');
+
+// Parts that are the viewer's own are written afresh each time; every other part is an object kept
+// with the game (game-cache.ts) and shared by all its viewers, so its bytes are kept beside it, by the
+// object itself: a new state of the game makes new objects, and the bytes go with the old ones.
+const OWN: ReadonlySet<Field> = new Set<Field>([
+  'myCurrentRoundEntries',
+  'currentRoundAllowedContestantSelections',
+  'myProfile',
+  'manageableUsers',
+]);
+const written = new Map<Field, WeakMap<object, Buffer>>(FIELDS.map((f) => [f, new WeakMap()]));
+
+/** Members' results written between two pauses, when a big summary is written for the first time. */
+const RESULTS_PER_TURN = 100;
+
+/**
+ * The dashboard as the route's schema writes it, field by field in the schema's order: the same text
+ * the schema's writer makes of the whole record, with the shared parts written once. Most of a big
+ * game's bytes are its summary, the same for every viewer; written for the first time, it is written
+ * a hundred members at a time, with `between` letting the process serve others in between. Bytes, not
+ * a text: the answer is sent as it is, without measuring and encoding a text of megabytes again.
+ */
+export async function dashboardJson(record: DashboardRecord, compile: CompileWriter, between?: () => Promise<void>): Promise<Buffer> {
+  const writer = (schema: unknown) => compile(schema as Record<string, unknown>);
+  const parts: Buffer[] = [];
+  for (const field of FIELDS) {
+    const value: unknown = record[field];
+    const schema = DashboardSchema.properties[field];
+    let bytes: Buffer;
+    if (value !== null && typeof value === 'object' && !OWN.has(field)) {
+      const kept = written.get(field)!;
+      bytes =
+        kept.get(value) ??
+        (field === 'gameSummary' && between ? await summaryJson(record.gameSummary!, writer, between) : Buffer.from(writer(schema)(value)));
+      kept.set(value, bytes);
+    } else {
+      bytes = Buffer.from(writer(schema)(value));
+    }
+    parts.push(NAMES.get(field)!, bytes);
+  }
+  parts.push(END);
+  return Buffer.concat(parts);
+}
+
+/** The summary as its schema writes it ({"memberResults":[…],"winningMembers":[…]}), in turns. */
+async function summaryJson(
+  summary: NonNullable<DashboardRecord['gameSummary']>,
+  writer: (schema: unknown) => (value: unknown) => string,
+  between: () => Promise<void>,
+): Promise<Buffer> {
+  const { memberResults, winningMembers } = GameSummarySchema.properties;
+  const writeResult = writer(memberResults.items);
+  const parts = [Buffer.from('{"memberResults":[')];
+  for (let i = 0; i < summary.memberResults.length; i += RESULTS_PER_TURN) {
+    if (i > 0) await between();
+    const texts = summary.memberResults.slice(i, i + RESULTS_PER_TURN).map(writeResult);
+    parts.push(Buffer.from(`${i > 0 ? ',' : ''}${texts.join(',')}`));
+  }
+  parts.push(Buffer.from(`],"winningMembers":${writer(winningMembers)(summary.winningMembers)}}`));
+  return Buffer.concat(parts);
+}

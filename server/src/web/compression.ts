@@ -1,0 +1,47 @@
+import zlib from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyCompressOptions } from '@fastify/compress';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+// Answers are compressed on every request: quick levels cost little CPU for most of the gain.
+// The app's own files are compressed once at build time, at the highest levels.
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 6;
+// Below about one kilobyte the headers outweigh what compression saves.
+export const COMPRESS_THRESHOLD = 1024;
+
+const encodings = ['br', 'gzip'] as const;
+type Encoding = (typeof encodings)[number];
+
+const brotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } };
+const zlibOptions = { level: GZIP_LEVEL };
+
+/** Options of @fastify/compress for every answer of the server. */
+export const compressOptions: FastifyCompressOptions = {
+  encodings: [...encodings],
+  threshold: COMPRESS_THRESHOLD,
+  brotliOptions,
+  zlibOptions,
+  // Request bodies are read as they come: a compressed upload is refused as it always was.
+  globalDecompression: false,
+};
+
+/** The encoding to answer `request` with, as @fastify/compress would choose it, or null for none. */
+function acceptedEncoding(request: FastifyRequest): Encoding | null {
+  const header = request.headers['accept-encoding'];
+  if (!header || request.headers['x-no-compression'] !== undefined) return null;
+  // "*" and "x-gzip" mean gzip, as the compress plugin reads them.
+  return negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), [...encodings]);
+}
+
+/**
+ * The body as the client accepts it, for answers that the compress plugin does not reach
+ * (those of the not-found handler). Sets Vary and Content-Encoding.
+ */
+export function encodeForClient(request: FastifyRequest, reply: FastifyReply, body: Buffer): Buffer {
+  reply.header('vary', 'accept-encoding');
+  const encoding = body.length < COMPRESS_THRESHOLD ? null : acceptedEncoding(request);
+  if (!encoding) return body;
+  reply.header('content-encoding', encoding);
+  return encoding === 'br' ? zlib.brotliCompressSync(body, brotliOptions) : zlib.gzipSync(body, zlibOptions);
+}
