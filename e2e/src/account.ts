@@ -38,8 +38,7 @@ export async function createConfirmedAccount(server: RunningServer, email: strin
 }
 
 /** The ion-input with this label on `screen` (Ionic keeps earlier screens in the page). */
-export const field = (page: Page, screen: string, label: string) =>
-  page.locator(`${screen} ion-input[label="${label}"] input`);
+export const field = (page: Page, screen: string, label: string) => page.locator(`${screen} ion-input[label="${label}"] input`);
 
 export const alertTitle = (page: Page) => page.locator('ion-alert .alert-title');
 

@@ -57,5 +57,6 @@ describe('an expired session', () => {
       expect(renewed.token).not.toBe(first);
       expect(new URL(page.url()).pathname).toBe('/profile');
       expect(await page.locator('ion-alert').count()).toBe(0);
-    }));
+    }),
+  );
 });

@@ -59,10 +59,7 @@ describe('social sign-in and the move to e-mail', () => {
       // A name the provider did not give is asked for first; then the migration check of the
       // sign-in opens the migration screen in place of the games.
       const editor = page.locator('ion-modal ion-input input');
-      await Promise.race([
-        page.waitForURL('**/login-migrate', { timeout: 10_000 }),
-        editor.waitFor({ state: 'visible', timeout: 10_000 }),
-      ]);
+      await Promise.race([page.waitForURL('**/login-migrate', { timeout: 10_000 }), editor.waitFor({ state: 'visible', timeout: 10_000 })]);
       if (await editor.isVisible()) {
         await editor.fill('Maya Okafor');
         await page.locator('ion-modal ion-button', { hasText: 'Save' }).click();

@@ -94,11 +94,17 @@ describe('e-mail accounts and the session', () => {
       await page.waitForURL('**/games', { timeout: 10_000 });
       await nameYourself(page, 'Leaving Soon');
       await closeTutorial(page);
-      expect((await storedKeys(page)).token).toBeTruthy();
+      const { token } = await storedKeys(page);
+      expect(token).toBeTruthy();
 
+      const ended = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/token/sign-out');
       await page.locator('ion-menu-button:visible').first().click();
       await page.locator('ion-menu ion-item', { hasText: 'Sign Out' }).click();
       await page.waitForURL('**/login', { timeout: 10_000 });
+      // The web API session has ended on the server too: the old token is refused.
+      expect((await ended).status()).toBe(204);
+      const stale = await fetch(`${server.url}/api/profile/me`, { headers: { Authorization: `bearer ${token}` } });
+      expect(stale.status).toBe(401);
       const keys = await storedKeys(page);
       expect(keys).toMatchObject({ token: null, loggedInUserId: null, role: null, lastAuthProvider: 'email' });
       expect(keys.platformSession).toBeNull();

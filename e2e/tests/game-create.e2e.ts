@@ -36,16 +36,12 @@ async function answerAlert(page: Page, text: string, button: string) {
 
 /** The messages of the toasts on show (their text lives in the shadow tree). */
 const toasts = (page: Page) =>
-  page
-    .locator('ion-toast')
-    .evaluateAll((all) => all.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent ?? ''));
+  page.locator('ion-toast').evaluateAll((all) => all.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent ?? ''));
 
 /** The message of the toast that says `text`, read while it is on show. */
 async function toastSaying(page: Page, text: string): Promise<string> {
   let message: string | undefined;
-  await expect
-    .poll(async () => (message = (await toasts(page)).find((m) => m.includes(text))), { timeout: 10_000 })
-    .toBeDefined();
+  await expect.poll(async () => (message = (await toasts(page)).find((m) => m.includes(text))), { timeout: 10_000 }).toBeDefined();
   return message!;
 }
 
@@ -54,7 +50,10 @@ async function choose(page: Page, form: Locator, optionKey: string, text: string
   const select = form.locator(`ion-select[data-option-key="${optionKey}"]`);
   await select.click();
   const popover = page.locator(`ion-popover.select-options-${optionKey}`);
-  await popover.locator('ion-radio').filter({ hasText: exactly(text) }).click();
+  await popover
+    .locator('ion-radio')
+    .filter({ hasText: exactly(text) })
+    .click();
   await expect.poll(() => popover.count()).toBe(0);
   await expect.poll(() => select.locator('.select-text').textContent()).toBe(text);
 }
@@ -62,9 +61,7 @@ async function choose(page: Page, form: Locator, optionKey: string, text: string
 async function expectCredits(page: Page, credits: number) {
   await page.goto('/profile');
   await waitForIonic(page);
-  await expect.poll(() => screen(page, 'app-profile').locator('.credits').textContent(), { timeout: 10_000 }).toBe(
-    `Credits: ${credits}`,
-  );
+  await expect.poll(() => screen(page, 'app-profile').locator('.credits').textContent(), { timeout: 10_000 }).toBe(`Credits: ${credits}`);
 }
 
 /** Names a new account in the editor its first sign-in opens. */
@@ -332,9 +329,9 @@ describe('creating and running a game from the app', () => {
       await pickFormat(page, 'TeamLMS');
       const discover = screen(page, 'app-game-discover');
       await discover.locator('ion-toggle.multi-league-toggle').click();
-      await expect.poll(() => discover.locator('.multi-league-notice').textContent()).toContain(
-        'Multi-League game fixtures run from Wednesday to Wednesday (UTC)',
-      );
+      await expect
+        .poll(() => discover.locator('.multi-league-notice').textContent())
+        .toContain('Multi-League game fixtures run from Wednesday to Wednesday (UTC)');
       await discover.locator('ion-checkbox[aria-label="Include Zolva Demo League"]').click();
       await discover.locator('ion-checkbox[aria-label="Include Zolva Demo Rugby"]').click();
       await discover.getByRole('button', { name: 'Create Multi-League Game' }).click();
@@ -343,11 +340,11 @@ describe('creating and running a game from the app', () => {
       await submitCreate(page, form);
       await showSection(page, 'matches');
       // One round a week, Wednesday to Tuesday, with the football and the rugby of that week.
-      await expect.poll(() => roundName.textContent(), { timeout: 10_000 }).toMatch(
-        /^Wed \d{1,2} [A-Z][a-z]{2} - Tue \d{1,2} [A-Z][a-z]{2}$/,
-      );
-      const teams = (await dashboard(page).locator('app-game-dashboard-matches ion-card.match .team-name').allTextContents()).map(
-        (t) => t.trim(),
+      await expect
+        .poll(() => roundName.textContent(), { timeout: 10_000 })
+        .toMatch(/^Wed \d{1,2} [A-Z][a-z]{2} - Tue \d{1,2} [A-Z][a-z]{2}$/);
+      const teams = (await dashboard(page).locator('app-game-dashboard-matches ion-card.match .team-name').allTextContents()).map((t) =>
+        t.trim(),
       );
       expect(teams.filter((t) => rugbyTeams.includes(t))).toHaveLength(8);
       expect(teams.filter((t) => !rugbyTeams.includes(t))).toHaveLength(20);
@@ -389,9 +386,9 @@ describe('creating and running a game from the app', () => {
       await expect.poll(disabled, { timeout: 10_000 }).toBe(true);
 
       await openDashboard(page, survivorCode);
-      await expect.poll(() => dashboard(page).locator('.countdown-text').textContent(), { timeout: 10_000 }).toBe(
-        'The game was ended by its admin',
-      );
+      await expect
+        .poll(() => dashboard(page).locator('.countdown-text').textContent(), { timeout: 10_000 })
+        .toBe('The game was ended by its admin');
       // Her buy-in and the offline player's come back to her.
       await expectCredits(page, 50);
 
@@ -407,9 +404,9 @@ describe('creating and running a game from the app', () => {
     await onPage(bobContext, 'refunded', async (page) => {
       await expectCredits(page, 100);
       await openDashboard(page, survivorCode);
-      await expect.poll(() => dashboard(page).locator('.countdown-text').textContent(), { timeout: 10_000 }).toBe(
-        'The game was ended by its admin',
-      );
+      await expect
+        .poll(() => dashboard(page).locator('.countdown-text').textContent(), { timeout: 10_000 })
+        .toBe('The game was ended by its admin');
     });
   });
 });

@@ -191,18 +191,23 @@ describe('the road of a tip', () => {
       await join.click();
       await answerAlert(page, 'Buy-In Confirmation', 'I Agree');
       const prompt = alert(page);
-      await expect.poll(() => prompt.locator('.alert-message').textContent(), { timeout: 15_000 }).toBe(
-        'You need more credits to join this game.',
-      );
+      await expect
+        .poll(() => prompt.locator('.alert-message').textContent(), { timeout: 15_000 })
+        .toBe('You need more credits to join this game.');
       expect(await prompt.locator('button').allTextContents()).toEqual(['Add Credits (Free)', 'Cancel']);
       await answerAlert(page, 'Add Credits', 'Add Credits (Free)');
 
       const sheet = page.locator('ion-modal app-credit-topup');
       await expect.poll(() => sheet.locator('.balance').textContent(), { timeout: 15_000 }).toBe('You have 100 credits');
       await sheet.getByRole('button', { name: 'Topup Credits' }).click();
-      await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain(
-        'Credit top-up was successful!',
-      );
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-toast')
+            .last()
+            .evaluate((t) => t.shadowRoot?.textContent ?? ''),
+        )
+        .toContain('Credit top-up was successful!');
       await expect.poll(() => page.locator('ion-modal app-credit-topup').count()).toBe(0);
 
       await join.click();
@@ -264,9 +269,9 @@ describe('the road of a tip', () => {
       }
       await expect.poll(() => submit.isDisabled()).toBe(false);
       await submit.click();
-      await expect.poll(() => page.locator('ion-segment-button.segment-button-checked').textContent(), { timeout: 15_000 }).toContain(
-        'Players',
-      );
+      await expect
+        .poll(() => page.locator('ion-segment-button.segment-button-checked').textContent(), { timeout: 15_000 })
+        .toContain('Players');
     });
     const dash = await api<Dash & { myCurrentRoundEntries: { entryData: Record<string, string> }[] }>(
       'GET',
@@ -396,5 +401,4 @@ describe('the road of a tip', () => {
       await expect.poll(names).toEqual(listed.filter((g) => g.complete).map((g) => g.name));
     });
   });
-
 });

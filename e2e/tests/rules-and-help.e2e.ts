@@ -3,10 +3,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/browser';
 import { startServer, type RunningServer } from '../src/server';
 
-interface FaqEntry { title: string; description: string }
-interface RuleEntry { rule: string }
+interface FaqEntry {
+  title: string;
+  description: string;
+}
+interface RuleEntry {
+  rule: string;
+}
 
-const plainText = (html: string) => html.replace(/<br\s*\/?>/gi, ' ').replace(/<[^>]+>/g, '').replace(/\s+/g, ' ').trim();
+const plainText = (html: string) =>
+  html
+    .replace(/<br\s*\/?>/gi, ' ')
+    .replace(/<[^>]+>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 describe('rules and questions', () => {
   let server: RunningServer;
@@ -25,7 +35,7 @@ describe('rules and questions', () => {
     await server?.stop();
   });
 
-  it('shows the server\'s rules of Last Man Standing, formatted', () =>
+  it("shows the server's rules of Last Man Standing, formatted", () =>
     onPage(context, 'rules-teamlms', async (page) => {
       const rules: RuleEntry[] = await (await fetch(`${server.url}/api/content/rules/TeamLMS`)).json();
       await page.goto('/game-rules/TeamLMS');
@@ -47,7 +57,8 @@ describe('rules and questions', () => {
       await waitForIonic(page);
       await expect.poll(() => page.getByText('Frequently Asked Questions').first().isVisible()).toBe(true);
       const question = (i: number) => page.getByText(faq[i].title, { exact: true });
-      const answer = (i: number) => page.locator('app-game-help ion-item.answer').filter({ hasText: plainText(faq[i].description).slice(0, 40) });
+      const answer = (i: number) =>
+        page.locator('app-game-help ion-item.answer').filter({ hasText: plainText(faq[i].description).slice(0, 40) });
 
       await question(0).click();
       await expect.poll(() => answer(0).isVisible()).toBe(true);

@@ -1,7 +1,10 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
+  EnvironmentProviders,
   inject,
   isDevMode,
+  makeEnvironmentProviders,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -9,20 +12,40 @@ import {
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 // On the start-up path Ionic is imported per component: the package root would pull every
 // component any screen uses into the first chunk.
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonicConfig, initialize } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { startLogging } from './core/logger';
 import { environment } from './core/settings/environment';
 import { StorageService } from './core/storage/storage.service';
 import { provideWebApi } from './core/webapi/web-api.providers';
 
+/**
+ * Ionic's own set-up less its modal and popover controllers: `provideIonicAngular` would put both
+ * overlays' code into the first download. No screen uses popovers through a controller; the
+ * screens that present sheets get a modal controller from their frame (`AppShell`) or their own
+ * providers.
+ */
+function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // The custom-elements build is never hydrated: Ionic shows its elements by this class.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // Alerts and toasts carry simple markup (<b>, <br/>); Ionic sanitises it.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    provideIonic({ innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideWebApi(),

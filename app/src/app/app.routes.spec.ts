@@ -1,14 +1,34 @@
-import { Route } from '@angular/router';
+import { Route, Routes } from '@angular/router';
 import faq from '../../../server/src/seed/content/faq.json';
 import { routes } from './app.routes';
+import { AppShell } from './core/app-root/app-shell';
 import { buildMenu } from './core/app-root/menu';
 
+/** A screen's route and the pathless frame around it, if any. */
+interface Landing {
+  route: Route;
+  frame?: Route;
+}
+
+/** Every route with a screen, with its frame; redirects and the catch-all left out. */
+function screens(list: Routes = routes, frame?: Route): Landing[] {
+  return list.flatMap((route) =>
+    route.children
+      ? screens(route.children, route)
+      : route.path === undefined || route.path === '**' || route.redirectTo !== undefined
+        ? []
+        : [{ route, frame }],
+  );
+}
+
 /** The registered route an address lands on, leaving the catch-all out: a link it would catch leads nowhere. */
-function routeFor(url: string): Route | undefined {
-  const segments = url.split(/[?#]/)[0].split('/').filter((s) => s !== '');
-  return routes.find((route) => {
-    if (route.path === undefined || route.path === '**') return false;
-    const pattern = route.path.split('/').filter((s) => s !== '');
+function routeFor(url: string): Landing | undefined {
+  const segments = url
+    .split(/[?#]/)[0]
+    .split('/')
+    .filter((s) => s !== '');
+  return screens().find(({ route }) => {
+    const pattern = route.path!.split('/').filter((s) => s !== '');
     return (
       pattern.length === segments.length &&
       pattern.every((part, i) => part.startsWith(':') || decodeURIComponent(segments[i]) === part)
@@ -18,7 +38,10 @@ function routeFor(url: string): Route | undefined {
 
 /** In-app links of the help page's questions, which an operator edits as content. */
 const faqLinks = faq.flatMap((entry) =>
-  [...entry.description.matchAll(/href="(\/[^"]*)"/g)].map((match) => ({ from: `help page: ${entry.title}`, url: match[1] })),
+  [...entry.description.matchAll(/href="(\/[^"]*)"/g)].map((match) => ({
+    from: `help page: ${entry.title}`,
+    url: match[1],
+  })),
 );
 
 // Screens a later piece of work builds; their menu entries and links may not resolve yet.
@@ -30,16 +53,22 @@ const screenLinks = [
   { from: 'game list: a game', url: `/game/${code}` },
   { from: 'game list: "Create a New Game"', url: '/game-selection' },
   { from: 'format selection: "Play"', url: '/game-discover?gameEngineType=TeamLMS' },
-  { from: 'format selection: "Play" with a league chosen', url: '/game-create?gameTemplateRef=league:abc&gameEngineType=TeamLMS' },
+  {
+    from: 'format selection: "Play" with a league chosen',
+    url: '/game-create?gameTemplateRef=league:abc&gameEngineType=TeamLMS',
+  },
   { from: 'format selection: "Read Rules"', url: '/game-rules/Predictor' },
-  { from: 'discovery: a league', url: '/game-create?gameTemplateRef=zolva-demo-league&gameEngineType=Predictor' },
+  {
+    from: 'discovery: a league',
+    url: '/game-create?gameTemplateRef=zolva-demo-league&gameEngineType=Predictor',
+  },
   { from: 'creation form: no format yet', url: '/game-selection?gameTemplateRef=league:abc' },
   { from: 'creation form: the new game', url: `/game/${code}` },
   { from: 'dashboard: "Manage Players"', url: `/game/${code}/game-settings` },
   { from: 'dashboard: a tab', url: `/game/${code}#players` },
   { from: 'dashboard: "Rules"', url: '/game-rules/TeamLMS' },
   { from: 'dashboard: "Help"', url: '/game-help' },
-  { from: 'results: a member\'s tips', url: `/game/${code}/view-tips/fid:abc` },
+  { from: "results: a member's tips", url: `/game/${code}/view-tips/fid:abc` },
   { from: 'game settings: back', url: `/game/${code}` },
   { from: 'players screen', url: `/game/${code}/players` },
   { from: 'join screen: a found game', url: `/game/${code}` },
@@ -53,17 +82,45 @@ const screenLinks = [
 ];
 
 describe('every menu entry and in-app link opens a screen', () => {
-  const menu = buildMenu('developer').map((entry) => ({ from: `menu: ${entry.title}`, url: entry.url }));
+  const menu = buildMenu('developer').map((entry) => ({
+    from: `menu: ${entry.title}`,
+    url: entry.url,
+  }));
 
-  it.each([...menu, ...screenLinks, ...faqLinks].filter((link) => !comingScreens.includes(link.url)))(
-    '$from → $url',
-    ({ url }) => {
-      expect(routeFor(url)).toBeDefined();
-    },
-  );
+  it.each(
+    [...menu, ...screenLinks, ...faqLinks].filter((link) => !comingScreens.includes(link.url)),
+  )('$from → $url', ({ url }) => {
+    expect(routeFor(url)).toBeDefined();
+  });
 
   it('sends an address no screen has to the catch-all', () => {
     expect(routeFor('/game/abc/nothing-here')).toBeUndefined();
-    expect(routes.at(-1)).toMatchObject({ path: '**' });
+    expect(routes.at(-1)?.children?.at(-1)).toMatchObject({ path: '**', redirectTo: 'games' });
+  });
+});
+
+describe('the signed-in frame', () => {
+  it.each([
+    ['/login', false],
+    ['/login?returnUrl=%2Fgames', false],
+    ['/login-email', false],
+    ['/login-register', false],
+    ['/login-recovery', false],
+    ['/login-migrate', false],
+    ['/signup', false],
+    ['/games', true],
+    ['/game/ABC', true],
+    ['/profile', true],
+    ['/game-rules/TeamLMS', true],
+    ['/credit-topup', true],
+  ])("%s opens inside the menu's frame: %s", async (url, framed) => {
+    const landing = routeFor(url);
+    expect(landing).toBeDefined();
+    if (!framed) {
+      expect(landing!.frame).toBeUndefined();
+      return;
+    }
+    expect(landing!.frame).toMatchObject({ path: '' });
+    expect(await landing!.frame!.loadComponent!()).toBe(AppShell);
   });
 });

@@ -2,14 +2,15 @@ import { Routes } from '@angular/router';
 import { signedInGuard } from './core/auth/signed-in.guard';
 
 export const routes: Routes = [
-  { path: '', redirectTo: 'games', pathMatch: 'full' },
+  // The sign-in screens stand alone: no menu of a session that does not exist yet, nor its code.
   {
     path: 'login',
     loadComponent: () => import('./account/login/login.page').then((m) => m.LoginPage),
   },
   {
     path: 'login-email',
-    loadComponent: () => import('./account/login-email/login-email.page').then((m) => m.LoginEmailPage),
+    loadComponent: () =>
+      import('./account/login-email/login-email.page').then((m) => m.LoginEmailPage),
   },
   {
     path: 'login-register',
@@ -31,84 +32,101 @@ export const routes: Routes = [
     loadComponent: () => import('./account/signup/signup.page').then((m) => m.SignupPage),
   },
   {
-    path: 'profile',
-    loadComponent: () => import('./account/profile/profile.page').then((m) => m.ProfilePage),
+    path: '',
+    loadComponent: () => import('./core/app-root/app-shell').then((m) => m.AppShell),
+    children: [
+      { path: '', redirectTo: 'games', pathMatch: 'full' },
+      {
+        path: 'profile',
+        loadComponent: () => import('./account/profile/profile.page').then((m) => m.ProfilePage),
+      },
+      {
+        path: 'settings',
+        loadComponent: () => import('./account/settings/settings.page').then((m) => m.SettingsPage),
+      },
+      {
+        path: 'games',
+        canActivate: [signedInGuard],
+        loadComponent: () =>
+          import('./game-admin/game-list/game-list.page').then((m) => m.GameListPage),
+      },
+      {
+        path: 'game-rules/:gameTypeEngine',
+        loadComponent: () =>
+          import('./game-admin/game-rules/game-rules.page').then((m) => m.GameRulesPage),
+      },
+      {
+        path: 'game-help',
+        loadComponent: () =>
+          import('./game-admin/game-help/game-help.page').then((m) => m.GameHelpPage),
+      },
+      {
+        path: 'game/:gameShortcode',
+        loadComponent: () =>
+          import('./games/game-dashboard/game-dashboard.page').then((m) => m.GameDashboardPage),
+      },
+      {
+        path: 'game/:gameShortcode/view-tips/:userId',
+        loadComponent: () =>
+          import('./games/game-view-tips/game-view-tips.page').then((m) => m.GameViewTipsPage),
+      },
+      {
+        path: 'join-game',
+        loadComponent: () =>
+          import('./game-admin/join-game/join-game.page').then((m) => m.JoinGamePage),
+      },
+      {
+        path: 'credit-topup',
+        loadComponent: () =>
+          import('./game-admin/credits/credit-topup.page').then((m) => m.CreditTopupPage),
+      },
+      {
+        path: 'game-selection',
+        canActivate: [signedInGuard],
+        loadComponent: () =>
+          import('./game-admin/game-selection/game-selection.page').then(
+            (m) => m.GameSelectionPage,
+          ),
+      },
+      {
+        path: 'game-learn-more',
+        loadComponent: () =>
+          import('./game-admin/game-learn-more/game-learn-more.page').then(
+            (m) => m.GameLearnMorePage,
+          ),
+      },
+      {
+        path: 'game-discover',
+        canActivate: [signedInGuard],
+        loadComponent: () =>
+          import('./game-admin/game-discover/game-discover.page').then((m) => m.GameDiscoverPage),
+      },
+      {
+        path: 'game-create',
+        canActivate: [signedInGuard],
+        loadComponent: () =>
+          import('./game-admin/game-create/game-create.page').then((m) => m.GameCreatePage),
+      },
+      {
+        path: 'game/:gameShortcode/game-settings',
+        canActivate: [signedInGuard],
+        loadComponent: () =>
+          import('./game-admin/game-settings/game-settings.page').then((m) => m.GameSettingsPage),
+      },
+      {
+        path: 'game/:gameShortcode/players',
+        canActivate: [signedInGuard],
+        loadComponent: () =>
+          import('./game-admin/game-players/game-players.page').then((m) => m.GamePlayersPage),
+      },
+      {
+        path: 'offline-player-edit',
+        loadComponent: () =>
+          import('./game-admin/offline-player-edit/offline-player-edit.page').then(
+            (m) => m.OfflinePlayerEditPage,
+          ),
+      },
+      { path: '**', redirectTo: 'games' },
+    ],
   },
-  {
-    path: 'settings',
-    loadComponent: () => import('./account/settings/settings.page').then((m) => m.SettingsPage),
-  },
-  {
-    path: 'games',
-    canActivate: [signedInGuard],
-    loadComponent: () => import('./game-admin/game-list/game-list.page').then((m) => m.GameListPage),
-  },
-  {
-    path: 'game-rules/:gameTypeEngine',
-    loadComponent: () =>
-      import('./game-admin/game-rules/game-rules.page').then((m) => m.GameRulesPage),
-  },
-  {
-    path: 'game-help',
-    loadComponent: () => import('./game-admin/game-help/game-help.page').then((m) => m.GameHelpPage),
-  },
-  {
-    path: 'game/:gameShortcode',
-    loadComponent: () =>
-      import('./games/game-dashboard/game-dashboard.page').then((m) => m.GameDashboardPage),
-  },
-  {
-    path: 'game/:gameShortcode/view-tips/:userId',
-    loadComponent: () =>
-      import('./games/game-view-tips/game-view-tips.page').then((m) => m.GameViewTipsPage),
-  },
-  {
-    path: 'join-game',
-    loadComponent: () => import('./game-admin/join-game/join-game.page').then((m) => m.JoinGamePage),
-  },
-  {
-    path: 'credit-topup',
-    loadComponent: () =>
-      import('./game-admin/credits/credit-topup.page').then((m) => m.CreditTopupPage),
-  },
-  {
-    path: 'game-selection',
-    canActivate: [signedInGuard],
-    loadComponent: () =>
-      import('./game-admin/game-selection/game-selection.page').then((m) => m.GameSelectionPage),
-  },
-  {
-    path: 'game-learn-more',
-    loadComponent: () =>
-      import('./game-admin/game-learn-more/game-learn-more.page').then((m) => m.GameLearnMorePage),
-  },
-  {
-    path: 'game-discover',
-    canActivate: [signedInGuard],
-    loadComponent: () =>
-      import('./game-admin/game-discover/game-discover.page').then((m) => m.GameDiscoverPage),
-  },
-  {
-    path: 'game-create',
-    canActivate: [signedInGuard],
-    loadComponent: () => import('./game-admin/game-create/game-create.page').then((m) => m.GameCreatePage),
-  },
-  {
-    path: 'game/:gameShortcode/game-settings',
-    canActivate: [signedInGuard],
-    loadComponent: () =>
-      import('./game-admin/game-settings/game-settings.page').then((m) => m.GameSettingsPage),
-  },
-  {
-    path: 'game/:gameShortcode/players',
-    canActivate: [signedInGuard],
-    loadComponent: () =>
-      import('./game-admin/game-players/game-players.page').then((m) => m.GamePlayersPage),
-  },
-  {
-    path: 'offline-player-edit',
-    loadComponent: () =>
-      import('./game-admin/offline-player-edit/offline-player-edit.page').then((m) => m.OfflinePlayerEditPage),
-  },
-  { path: '**', redirectTo: 'games' },
 ];

@@ -75,7 +75,9 @@ export class FakeModalController {
   async create(options: { component: unknown; componentProps: Record<string, unknown> }) {
     this.opened.push(options);
     let close!: (data: unknown) => void;
-    const closed = new Promise<{ data: unknown }>((resolve) => (close = (data) => resolve({ data })));
+    const closed = new Promise<{ data: unknown }>(
+      (resolve) => (close = (data) => resolve({ data })),
+    );
     this.closers.push(close);
     return { present: async () => undefined, onDidDismiss: () => closed };
   }

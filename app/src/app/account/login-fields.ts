@@ -1,6 +1,9 @@
 import { Component, input, model } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonInput, IonItem } from '@ionic/angular';
+// Ionic per component: the sign-in screens use this, and through the package root they would
+// download every component any screen uses, the side menu's among them.
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 
 /**
  * The e-mail address field of the sign-in screens, in its own list item. Its ion-input's events

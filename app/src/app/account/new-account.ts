@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+// Ionic per component: the sign-in screens use this, and through the package root they would
+// download every component any screen uses, the side menu's among them.
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { AuthService } from '../core/auth/auth.service';
 import { CommonService } from '../core/content/common.service';
 import { PlatformUser } from '../core/platform/identity-platform.models';
@@ -17,10 +19,17 @@ export class NewAccount {
    * the platform when a field is empty, or when the passwords differ (which is said first); the
    * platform's refusal is thrown once the indicator is closed.
    */
-  async register(email: string, password: string, confirmPassword: string): Promise<PlatformUser | undefined> {
+  async register(
+    email: string,
+    password: string,
+    confirmPassword: string,
+  ): Promise<PlatformUser | undefined> {
     if (!email || !password) return undefined;
     if (password !== confirmPassword) {
-      await this.commonService.alertPrompt('Registration Failed.', 'Passwords do not match. Try again.');
+      await this.commonService.alertPrompt(
+        'Registration Failed.',
+        'Passwords do not match. Try again.',
+      );
       return undefined;
     }
     const loading = await presentLoading(this.loadingController, 'Please wait...');

@@ -1,7 +1,5 @@
-import { GameDashboard } from './game.models';
+import { makeContestant, makeDashboard, makeGame } from './game-testing';
 import { GameUtils } from './game-utils';
-
-const dashboard = (over: Partial<GameDashboard>): GameDashboard => ({ game: null, ...over });
 
 describe('GameUtils', () => {
   it.each([
@@ -16,29 +14,29 @@ describe('GameUtils', () => {
   });
 
   it.each([
-    [1, false],
-    [0, true],
-    [-30, true],
-    [null, true],
-  ])('counts a round with %s minutes to go as started: %s', (minutes, started) => {
-    expect(GameUtils.roundHasStarted(dashboard({ currentRoundCountdownMinutes: minutes }))).toBe(started);
+    ['1 minute to go', makeDashboard({ currentRoundCountdownMinutes: 1 }), false],
+    ['0 minutes to go', makeDashboard({ currentRoundCountdownMinutes: 0 }), true],
+    ['-30 minutes to go', makeDashboard({ currentRoundCountdownMinutes: -30 }), true],
+    ['no dashboard', undefined, true],
+  ])('counts a round with %s as started: %s', (_, dashboard, started) => {
+    expect(GameUtils.roundHasStarted(dashboard)).toBe(started);
   });
 
-  it('gives nobody an entry when the list of members with entries is missing', () => {
-    expect(GameUtils.userHasEntry(dashboard({}), 'fid:1')).toBe(false);
-    expect(GameUtils.userHasEntry(dashboard({ currentRoundMembersWithEntries: ['fid:1'] }), 'fid:1')).toBe(true);
+  it('gives nobody an entry before anyone has tipped or without a dashboard', () => {
+    expect(GameUtils.userHasEntry(makeDashboard(), 'fid:1')).toBe(false);
+    expect(GameUtils.userHasEntry(undefined, 'fid:1')).toBe(false);
+    expect(
+      GameUtils.userHasEntry(makeDashboard({ currentRoundMembersWithEntries: ['fid:1'] }), 'fid:1'),
+    ).toBe(true);
   });
 
   it('finds no contestant for a reference the game does not list, without failing', () => {
-    const game = {
-      gameShortcode: 'G',
-      name: 'G',
-      gameTypeEngine: 'TeamLMS',
-      contestants: [{ contestantReference: 'ars', name: 'Arsenal' }],
-    };
+    const game = makeGame({
+      contestants: [makeContestant({ contestantReference: 'ars', name: 'Arsenal' })],
+    });
     expect(GameUtils.getContestant(game, 'ars')?.name).toBe('Arsenal');
     expect(GameUtils.getContestant(game, 'che')).toBeUndefined();
-    expect(GameUtils.getContestant({ ...game, contestants: null }, 'ars')).toBeUndefined();
+    expect(GameUtils.getContestant(null, 'ars')).toBeUndefined();
   });
 
   describe('match outcome from the score', () => {

@@ -3,14 +3,20 @@ import { Contestant, Game, GameDashboard, GameFormats, Profile } from './game.mo
 const leadingNumber = /^\s*([+-]?\d+)/;
 
 export class GameUtils {
-  static getContestant(game: Game | null | undefined, reference: string | null | undefined): Contestant | undefined {
+  static getContestant(
+    game: Game | null | undefined,
+    reference: string | null | undefined,
+  ): Contestant | undefined {
     if (!game || reference == null) return undefined;
-    return (game.contestants ?? []).find((c) => c.contestantReference === reference);
+    return game.contestants.find((c) => c.contestantReference === reference);
   }
 
-  static getProfile(dashboard: GameDashboard | null | undefined, userId: string | null | undefined): Profile | undefined {
+  static getProfile(
+    dashboard: GameDashboard | null | undefined,
+    userId: string | null | undefined,
+  ): Profile | undefined {
     if (!dashboard || userId == null) return undefined;
-    return (dashboard.memberProfiles ?? []).find((p) => p.id === userId);
+    return dashboard.memberProfiles.find((p) => p.id === userId);
   }
 
   static isUserActive(dashboard: GameDashboard | null | undefined, userId: string): boolean {
@@ -45,7 +51,10 @@ export class GameUtils {
   }
 
   /** True when this side's score is a number greater than the other side's; false whenever either is not a number. */
-  static sideHasWon(score: string | null | undefined, otherScore: string | null | undefined): boolean {
+  static sideHasWon(
+    score: string | null | undefined,
+    otherScore: string | null | undefined,
+  ): boolean {
     const own = GameUtils.scoreNumber(score);
     const other = GameUtils.scoreNumber(otherScore);
     return own !== null && other !== null && own > other;

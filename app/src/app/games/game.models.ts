@@ -1,11 +1,29 @@
-/** The game screens' view of a user; the account screens read the full record. */
-export interface Profile {
-  id: string;
-  displayName: string;
-  profilePicUrl?: string | null;
-  /** The text before the first ":" of each element is a game's short code. */
-  recentlyviewedgames?: string[] | null;
-}
+import type {
+  AllowedSelectionsRecord,
+  ContestantRecord,
+  CreateGameFormRecord,
+  DashboardRecord,
+  GameCategoryRecord,
+  GameInput as GameInputRecord,
+  GameOptionField as GameOptionFieldRecord,
+  GameRecord,
+  GameSummaryRecord,
+  GameTemplateRecord,
+  MatchRecord,
+  MemberResultRecord,
+  ProfileRecord,
+  RoundEntryRecord,
+  RoundRecord,
+} from '@zolva/contracts';
+
+// The web API's records are the contracts' types under the names the screens use. Types only: nothing
+// of the schema library may reach the bundle.
+
+/**
+ * The game screens' view of a user; the account screens read the full record. The text before the
+ * first ":" of each `recentlyviewedgames` element is a game's short code.
+ */
+export type Profile = ProfileRecord;
 
 /** The formats, told apart by `gameTypeEngine`. */
 export const GameFormats = {
@@ -16,9 +34,10 @@ export const GameFormats = {
 } as const;
 
 /** "postponed": taken out of its round by the league, perhaps without a new date yet. */
-export type MatchStatus = 'not-started' | 'in-progress' | 'complete' | 'postponed';
+export type MatchStatus = Match['matchStatus'];
 
-export type EntryStatus = 'chance' | 'win' | 'loss' | 'draw' | 'no-entry-found';
+/** Only in the entries of a `MemberResult`. */
+export type EntryStatus = NonNullable<RoundEntry['status']>;
 
 /** The pick value that calls a match a draw (per-match form only). */
 export const drawPick = 'draw';
@@ -35,127 +54,48 @@ export type PerMatchEntryData = Record<string, string>;
 /** The picks of one member for one round; an empty record means no pick. */
 export type EntryData = SinglePickEntryData | PerMatchEntryData;
 
-export interface MatchScore {
-  homeTeamScore: string;
-  awayTeamScore: string;
-  /** The side that went through a knock-out tie settled after a draw (extra time, penalties). */
-  winner?: string;
+/** `winner`: the side that went through a knock-out tie settled after a draw (extra time, penalties). */
+export type MatchScore = Match['meta'];
+
+/** `contestants`: home side first, away side second. */
+export type Match = MatchRecord;
+
+export type Round = RoundRecord;
+
+export type Contestant = ContestantRecord;
+
+/** `status` and `active` only in the entries of a `MemberResult`; `active` false is marked like a loss. */
+export type RoundEntry = RoundEntryRecord;
+
+/**
+ * The picks of an entry. The record leaves its values open; the web API keeps only the entries its
+ * check accepted, whose picks are all texts.
+ */
+export function entryPicks(entry: RoundEntry): EntryData {
+  return entry.entryData as EntryData;
 }
 
-export interface Match {
-  matchReference: string;
-  matchDateTime: string;
-  matchStatus: MatchStatus | string;
-  /** Home side first, away side second. */
-  contestants: string[];
-  meta?: MatchScore | null;
-}
+export type MemberResult = MemberResultRecord;
 
-export interface Round {
-  round: number;
-  roundReference: string;
-  roundName: string;
-  roundStatus: string;
-  roundInformation?: string | null;
-  matches: Match[];
-}
+export type GameSummary = GameSummaryRecord;
 
-export interface Contestant {
-  contestantReference: string;
-  name: string;
-  shortname?: string | null;
-  pic?: string | null;
-  recentForm?: string | null;
-}
+export type Game = GameRecord;
 
-export interface RoundEntry {
-  userId: string;
-  roundReference: string;
-  entryData: EntryData | null;
-  /** Only in the entries of a `MemberResult`. */
-  status?: EntryStatus | string | null;
-  /** Only in the entries of a `MemberResult`; false is marked like a loss. */
-  active?: boolean | null;
-}
+/**
+ * One game as the signed-in user (or an anonymous visitor) sees it. `awaitingResultsRound`: the round
+ * that has locked and waits for results while `currentRound`, the next, is open for tips.
+ * `gameOptionInfo`: label to value, in the order the web API gives.
+ */
+export type GameDashboard = DashboardRecord;
 
-export interface MemberResult {
-  userId: string;
-  roundEntries?: RoundEntry[] | null;
-  points?: number | null;
-}
-
-export interface GameSummary {
-  memberResults?: MemberResult[] | null;
-  winningMembers?: string[] | null;
-}
-
-export interface Game {
-  gameShortcode: string;
-  name: string;
-  description?: string | null;
-  gamePicture?: string | null;
-  gameTypeEngine: string;
-  status?: string | null;
-  complete?: boolean | null;
-  rounds?: Round[] | null;
-  contestants?: Contestant[] | null;
-  activeMembers?: string[] | null;
-  gameAdmins?: string[] | null;
-  members?: unknown[] | null;
-  entryFee?: number | null;
-  entryFeeDisplay?: string | null;
-  prizePool?: string | null;
-  prizePoolAmount?: number | null;
-  rolloverGameShortcode?: string | null;
-  parentGameShortcode?: string | null;
-  rolloverNumber?: number | null;
-  templateName?: string | null;
-  templateCategoryName?: string | null;
-}
-
-/** One game as the signed-in user (or an anonymous visitor) sees it. */
-export interface GameDashboard {
-  game: Game | null;
-  currentRound?: Round | null;
-  /** The round that has locked and waits for results while `currentRound`, the next, is open for tips. */
-  awaitingResultsRound?: Round | null;
-  awaitingResultsRoundEntries?: RoundEntry[] | null;
-  currentRoundCountdownText?: string | null;
-  currentRoundCountdownMinutes?: number | null;
-  currentRoundEntries?: RoundEntry[] | null;
-  myCurrentRoundEntries?: RoundEntry[] | null;
-  currentRoundMembersWithEntries?: string[] | null;
-  currentRoundAllowedContestantSelections?: string[] | null;
-  memberProfiles?: Profile[] | null;
-  myProfile?: Profile | null;
-  gameSummary?: GameSummary | null;
-  /** Label to value, in the order the web API gives. */
-  gameOptionInfo?: Record<string, unknown> | null;
-  gameTypeName?: string | null;
-  userEntryFee?: string | null;
-  runningEntryFee?: string | null;
-  isAdmin?: boolean | null;
-  isSuperAdmin?: boolean | null;
-  isMember?: boolean | null;
-  isJoinAllowed?: boolean | null;
-  isUserLoggedIn?: boolean | null;
-  isUserAllowedToSubmitEntry?: boolean | null;
-  canSubmitForOtherPlayers?: boolean | null;
-  manageableUsers?: string[] | null;
-  allowChat?: boolean | null;
-  allowDrawSelection?: boolean | null;
-  allowMultipleMatchEntries?: boolean | null;
-  allowViewTipHistory?: boolean | null;
-  hideMatchScores?: boolean | null;
-  displayPoints?: boolean | null;
-}
+/**
+ * What a screen keeps for an empty dashboard answer: no game, and every other field missing. (For a
+ * code without a game the web API answers a whole dashboard whose game is null.)
+ */
+export type NoGameDashboard = { game: null } & Partial<GameDashboard>;
 
 /** What one member may pick in the current round (for an admin tipping on his behalf). */
-export interface AllowedSelections {
-  isUserAllowedToSubmitEntry?: boolean | null;
-  currentRoundAllowedContestantSelections?: string[] | null;
-  currentRoundEntries?: RoundEntry[] | null;
-}
+export type AllowedSelections = AllowedSelectionsRecord;
 
 /** The answer of a rollover request. */
 export interface RolloverResult {
@@ -164,42 +104,29 @@ export interface RolloverResult {
   data: string;
 }
 
-export interface GameTemplate {
-  reference: string;
-  name: string;
-  subtitle?: string | null;
-  pic?: string | null;
-  category: string;
-  state: string;
-  dataFeed?: string | null;
-}
+export type GameTemplate = GameTemplateRecord;
 
-export interface GameCategory {
-  reference: string;
-  name: string;
-}
+export type GameCategory = GameCategoryRecord;
 
 /** The create request body; members the app does not know are kept and sent back. */
-export interface GameInput {
-  name?: string;
-  startDateTime?: string;
-  gameOptions?: Record<string, string>;
-  entryFee?: number;
-  prizeType?: 'entry-fee-pool' | 'fixed-pool' | string;
-  prizeValue?: number;
-  gameTypeEngine?: string;
-  [member: string]: unknown;
-}
+export type GameInput = GameInputRecord;
 
-export interface GameOptionField {
-  optionKey: string;
-  label: string;
-  values: Record<string, string>;
-  isAdvancedSetting?: boolean;
-}
+/**
+ * The create request as the form edits it: the form's default input with the creator's changes,
+ * empty until the form has loaded. The web API checks it and says what is missing.
+ */
+export type GameInputDraft = Partial<GameInput>;
 
-export interface CreateGameForm {
-  defaultInputModel: GameInput;
-  roundDates: Record<string, string>;
-  gameOptionFields?: GameOptionField[] | null;
-}
+export type GameOptionField = GameOptionFieldRecord;
+
+type DefaultInput = CreateGameFormRecord['defaultInputModel'];
+
+/**
+ * The create form. Its default input goes back as the create request, so its `prizeType` is one the
+ * request takes (the web API proposes "entry-fee-pool"; the record types it as any text).
+ */
+export type CreateGameForm = Omit<CreateGameFormRecord, 'defaultInputModel'> & {
+  defaultInputModel: Omit<DefaultInput, 'prizeType'> & {
+    prizeType: NonNullable<GameInput['prizeType']>;
+  };
+};

@@ -12,7 +12,9 @@ describe('GameService', () => {
   let service: GameService;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     http = TestBed.inject(HttpTestingController);
     service = TestBed.inject(GameService);
   });
@@ -21,21 +23,84 @@ describe('GameService', () => {
   // Codes and ids are typed by users: each goes into the address as one encoded segment.
   const code = 'a/b c';
   const enc = 'a%2Fb%20c';
+  // A member the app does not know goes out as it came in the form.
+  const gameInput = { name: 'Office', extra: { kept: true } };
 
-  it.each<{ call: (s: GameService) => Observable<unknown>; method: string; url: string; body: unknown; retry: boolean }>([
+  it.each<{
+    call: (s: GameService) => Observable<unknown>;
+    method: string;
+    url: string;
+    body: unknown;
+    retry: boolean;
+  }>([
     { call: (s) => s.getGames(), method: 'GET', url: '/api/games', body: null, retry: false },
     { call: (s) => s.getGames(true), method: 'GET', url: '/api/games', body: null, retry: true },
-    { call: (s) => s.getRolloverGames(true), method: 'GET', url: '/api/games/rollover', body: null, retry: true },
-    { call: (s) => s.getAllGames(), method: 'GET', url: '/api/games/all', body: null, retry: false },
-    { call: (s) => s.getActiveGames(), method: 'GET', url: '/api/games/active', body: null, retry: false },
-    { call: (s) => s.getGame(code), method: 'GET', url: `/api/games/${enc}`, body: null, retry: false },
-    { call: (s) => s.getGameDashboard(code), method: 'GET', url: `/api/games/${enc}/dashboard`, body: null, retry: false },
-    { call: (s) => s.getGameSummary(code), method: 'GET', url: `/api/games/${enc}/summary`, body: null, retry: false },
-    { call: (s) => s.getGameTemplates(), method: 'GET', url: '/api/games/templates?filterGameEngineType=', body: null, retry: false },
-    { call: (s) => s.getGameTemplates('CupLMS'), method: 'GET', url: '/api/games/templates?filterGameEngineType=CupLMS', body: null, retry: false },
-    { call: (s) => s.getGameCategories(), method: 'GET', url: '/api/games/categories', body: null, retry: false },
     {
-      call: (s) => s.submitRoundEntry(code, 'r 1', { contestantReference: 'ars', matchReference: 'm1' }),
+      call: (s) => s.getRolloverGames(true),
+      method: 'GET',
+      url: '/api/games/rollover',
+      body: null,
+      retry: true,
+    },
+    {
+      call: (s) => s.getAllGames(),
+      method: 'GET',
+      url: '/api/games/all',
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.getActiveGames(),
+      method: 'GET',
+      url: '/api/games/active',
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.getGame(code),
+      method: 'GET',
+      url: `/api/games/${enc}`,
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.getGameDashboard(code),
+      method: 'GET',
+      url: `/api/games/${enc}/dashboard`,
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.getGameSummary(code),
+      method: 'GET',
+      url: `/api/games/${enc}/summary`,
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.getGameTemplates(),
+      method: 'GET',
+      url: '/api/games/templates?filterGameEngineType=',
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.getGameTemplates('CupLMS'),
+      method: 'GET',
+      url: '/api/games/templates?filterGameEngineType=CupLMS',
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.getGameCategories(),
+      method: 'GET',
+      url: '/api/games/categories',
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) =>
+        s.submitRoundEntry(code, 'r 1', { contestantReference: 'ars', matchReference: 'm1' }),
       method: 'POST',
       url: `/api/games/${enc}/entry/r%201`,
       body: '{"contestantReference":"ars","matchReference":"m1"}',
@@ -55,11 +120,41 @@ describe('GameService', () => {
       body: null,
       retry: false,
     },
-    { call: (s) => s.joinGame(code), method: 'POST', url: `/api/games/${enc}/join`, body: null, retry: true },
-    { call: (s) => s.leaveGame(code), method: 'POST', url: `/api/games/${enc}/leave`, body: null, retry: false },
-    { call: (s) => s.archiveGame(code), method: 'POST', url: `/api/games/${enc}/archive`, body: null, retry: false },
-    { call: (s) => s.abandonGame(code), method: 'POST', url: `/api/games/${enc}/abandon`, body: null, retry: false },
-    { call: (s) => s.rolloverGame(code), method: 'POST', url: `/api/games/${enc}/rollover`, body: null, retry: false },
+    {
+      call: (s) => s.joinGame(code),
+      method: 'POST',
+      url: `/api/games/${enc}/join`,
+      body: null,
+      retry: true,
+    },
+    {
+      call: (s) => s.leaveGame(code),
+      method: 'POST',
+      url: `/api/games/${enc}/leave`,
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.archiveGame(code),
+      method: 'POST',
+      url: `/api/games/${enc}/archive`,
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.abandonGame(code),
+      method: 'POST',
+      url: `/api/games/${enc}/abandon`,
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.rolloverGame(code),
+      method: 'POST',
+      url: `/api/games/${enc}/rollover`,
+      body: null,
+      retry: false,
+    },
     {
       call: (s) => s.removeUserFromGame(code, 'fid:"7"'),
       method: 'POST',
@@ -75,7 +170,7 @@ describe('GameService', () => {
       retry: false,
     },
     {
-      call: (s) => s.createGame({ name: 'Office', extra: { kept: true } }),
+      call: (s) => s.createGame(gameInput),
       method: 'POST',
       url: '/api/games/?version=2',
       body: { name: 'Office', extra: { kept: true } },
@@ -94,7 +189,8 @@ describe('GameService', () => {
     expect(req.request.method).toBe(method);
     expect(req.request.body).toEqual(body);
     expect(req.request.context.get(RETRY_SILENTLY)).toBe(retry);
-    if (typeof body === 'string') expect(req.request.headers.get('Content-Type')).toBe('application/json');
+    if (typeof body === 'string')
+      expect(req.request.headers.get('Content-Type')).toBe('application/json');
     req.flush(null);
     await answer;
   });

@@ -8,7 +8,7 @@ import {
   Game,
   GameCategory,
   GameDashboard,
-  GameInput,
+  GameInputDraft,
   GameSummary,
   GameTemplate,
   RolloverResult,
@@ -43,8 +43,9 @@ export class GameService {
     return this.webApi.get<GameDashboard>(apiPath`/api/games/${gameShortcode}/dashboard`);
   }
 
-  getGameSummary(gameShortcode: string): Observable<GameSummary> {
-    return this.webApi.get<GameSummary>(apiPath`/api/games/${gameShortcode}/summary`);
+  /** Null until a round of the game has been resolved. */
+  getGameSummary(gameShortcode: string): Observable<GameSummary | null> {
+    return this.webApi.get<GameSummary | null>(apiPath`/api/games/${gameShortcode}/summary`);
   }
 
   getGameTemplates(filterGameEngineType = ''): Observable<GameTemplate[]> {
@@ -58,7 +59,11 @@ export class GameService {
     return this.webApi.get<GameCategory[]>('/api/games/categories');
   }
 
-  submitRoundEntry(gameShortcode: string, roundReference: string, entryData: EntryData): Observable<unknown> {
+  submitRoundEntry(
+    gameShortcode: string,
+    roundReference: string,
+    entryData: EntryData,
+  ): Observable<unknown> {
     return this.webApi.post(apiPath`/api/games/${gameShortcode}/entry/${roundReference}`, {
       serialised: JSON.stringify(entryData),
     });
@@ -77,12 +82,19 @@ export class GameService {
     );
   }
 
-  getCurrentRoundAllowedContestantSelections(gameShortcode: string, userId: string): Observable<AllowedSelections> {
-    return this.webApi.get<AllowedSelections>(apiPath`/api/games/${gameShortcode}/allowed-selections/${userId}`);
+  getCurrentRoundAllowedContestantSelections(
+    gameShortcode: string,
+    userId: string,
+  ): Observable<AllowedSelections> {
+    return this.webApi.get<AllowedSelections>(
+      apiPath`/api/games/${gameShortcode}/allowed-selections/${userId}`,
+    );
   }
 
   joinGame(gameShortcode: string): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/games/${gameShortcode}/join`, undefined, { retrySilently: true });
+    return this.webApi.post(apiPath`/api/games/${gameShortcode}/join`, undefined, {
+      retrySilently: true,
+    });
   }
 
   leaveGame(gameShortcode: string): Observable<unknown> {
@@ -111,8 +123,12 @@ export class GameService {
     });
   }
 
-  createGame(gameInput: GameInput): Observable<Game> {
-    return this.webApi.post<Game>('/api/games/', { json: gameInput }, { query: { version: 2 }, retrySilently: true });
+  createGame(gameInput: GameInputDraft): Observable<Game> {
+    return this.webApi.post<Game>(
+      '/api/games/',
+      { json: gameInput },
+      { query: { version: 2 }, retrySilently: true },
+    );
   }
 
   addPlayerToGame(gameShortcode: string, player: { displayName: string }): Observable<unknown> {

@@ -17,18 +17,24 @@ describe('match kick-off in local time', () => {
     expect(getPrettyKickOff(dateTime, zone)).toBe(shown);
   });
 
-  it.each(['Europe/London', 'Australia/Sydney'])('shows a time without zone as written (%s)', (zone) => {
-    expect(getPrettyShortDate('2025-08-16T15:00:00', zone)).toBe('Sat. 16/8');
-    expect(getPrettyShortTime('2025-08-16T15:00', zone)).toBe('15:00');
-  });
+  it.each(['Europe/London', 'Australia/Sydney'])(
+    'shows a time without zone as written (%s)',
+    (zone) => {
+      expect(getPrettyShortDate('2025-08-16T15:00:00', zone)).toBe('Sat. 16/8');
+      expect(getPrettyShortTime('2025-08-16T15:00', zone)).toBe('15:00');
+    },
+  );
 
   it('uses the phone zone when none is given', () => {
     const instant = new Date(2025, 7, 16, 9, 5);
     expect(getPrettyKickOff(instant.toISOString())).toBe('Sat. 16/8 - 09:05');
   });
 
-  it.each([null, undefined, '', 'TBC', '2025-02-30T10:00:00', '16/08/2025'])('shows nothing for %j', (text) => {
-    expect(getPrettyKickOff(text)).toBe('');
-    expect(getPrettyShortTime(text)).toBe('');
-  });
+  it.each([null, undefined, '', 'TBC', '2025-02-30T10:00:00', '16/08/2025'])(
+    'shows nothing for %j',
+    (text) => {
+      expect(getPrettyKickOff(text)).toBe('');
+      expect(getPrettyShortTime(text)).toBe('');
+    },
+  );
 });

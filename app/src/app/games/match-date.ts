@@ -24,10 +24,18 @@ function wallClock(dateTime: string | null | undefined, timeZone?: string): Wall
   if (!zone) {
     const date = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d)));
     if (date.getUTCDate() !== Number(d)) return null;
-    return { weekday: date.getUTCDay(), day: Number(d), month: Number(mo), hour: Number(h), minute: Number(mi) };
+    return {
+      weekday: date.getUTCDay(),
+      day: Number(d),
+      month: Number(mo),
+      hour: Number(h),
+      minute: Number(mi),
+    };
   }
   // Rebuilt in the one form every engine parses ("+1000" and a blank before the zone are not).
-  const offset = /^[+-]\d{2}$/.test(zone) ? `${zone}:00` : zone.replace(/^([+-]\d{2})(\d{2})$/, '$1:$2');
+  const offset = /^[+-]\d{2}$/.test(zone)
+    ? `${zone}:00`
+    : zone.replace(/^([+-]\d{2})(\d{2})$/, '$1:$2');
   const instant = new Date(`${y}-${mo}-${d}T${h}:${mi}:${sec}${offset.toUpperCase()}`);
   if (Number.isNaN(instant.getTime())) return null;
   let format: Intl.DateTimeFormat;

@@ -17,7 +17,6 @@ import {
   FakeLoadingController,
   FakeModalController,
   FakePrompts,
-  settle,
 } from '../account-testing';
 import { LoginEmailPage } from './login-email.page';
 
@@ -31,7 +30,14 @@ const config = (changes: Partial<AppConfig> = {}): AppConfig =>
     ...changes,
   }) as AppConfig;
 
-const announcement = { id: 'a1', badge: 'ALERT', title: 'Email required', message: 'Register now.', ctaText: 'Learn More', ctaLink: 'https://zolva.app/x' };
+const announcement = {
+  id: 'a1',
+  badge: 'ALERT',
+  title: 'Email required',
+  message: 'Register now.',
+  ctaText: 'Learn More',
+  ctaLink: 'https://zolva.app/x',
+};
 
 describe('LoginEmailPage', () => {
   let auth: Record<string, ReturnType<typeof vi.fn>>;
@@ -64,7 +70,12 @@ describe('LoginEmailPage', () => {
       imports: [LoginEmailPage],
       providers: [
         provideRouter([]),
-        { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(returnUrl ? { returnUrl } : {}) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: { queryParamMap: convertToParamMap(returnUrl ? { returnUrl } : {}) },
+          },
+        },
         { provide: AuthService, useValue: auth },
         { provide: ProfileService, useValue: { getMyProfile: () => of({ ...myProfile }) } },
         { provide: CommonService, useValue: prompts },
@@ -72,10 +83,13 @@ describe('LoginEmailPage', () => {
         { provide: PasswordStore, useValue: passwords },
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loading },
-        { provide: ModalController, useValue: modals },
       ],
     });
-    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => !!navigations.push(String(url)));
+    // The screen provides its own sheet controller: the fake takes its place there.
+    TestBed.overrideProvider(ModalController, { useValue: modals });
+    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(
+      async (url) => !!navigations.push(String(url)),
+    );
     const fixture = TestBed.createComponent(LoginEmailPage);
     fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();
@@ -83,9 +97,19 @@ describe('LoginEmailPage', () => {
   }
 
   afterEach(() => vi.restoreAllMocks());
+  // The name editor arrives with its first use: loaded up front, so that the cases time the screen
+  // and not the download.
+  beforeAll(() => import('../profile-edit/profile-edit.page'));
 
-  async function fillIn(fixture: Awaited<ReturnType<typeof open>>, email: string, password: string) {
-    const page = fixture.componentInstance as unknown as { email: { set(v: string): void }; password: { set(v: string): void } };
+  async function fillIn(
+    fixture: Awaited<ReturnType<typeof open>>,
+    email: string,
+    password: string,
+  ) {
+    const page = fixture.componentInstance as unknown as {
+      email: { set(v: string): void };
+      password: { set(v: string): void };
+    };
     page.email.set(email);
     page.password.set(password);
     await fixture.whenStable();
@@ -99,7 +123,9 @@ describe('LoginEmailPage', () => {
   ])('"Login" with %j and %j is disabled: %s', async (email, password, disabled) => {
     const fixture = await open();
     await fillIn(fixture, email, password);
-    const login = (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit') as HTMLIonButtonElement;
+    const login = (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-button.submit',
+    ) as HTMLIonButtonElement;
     expect(login.textContent?.trim()).toBe('Login');
     expect(login.disabled).toBe(disabled);
   });
@@ -107,14 +133,20 @@ describe('LoginEmailPage', () => {
   it('shows announcements, the migration box and the social card as the configuration says', async () => {
     let el = (await open()).nativeElement as HTMLElement;
     expect(el.querySelectorAll('.announcement')).toHaveLength(1);
-    expect(el.querySelector('.migration')?.textContent).toContain('Register your email address now.');
+    expect(el.querySelector('.migration')?.textContent).toContain(
+      'Register your email address now.',
+    );
     expect(el.querySelector('.social')?.textContent).toContain('Sign in with:');
     expect(el.querySelector('.divider')?.textContent).toBe('OR');
 
     TestBed.resetTestingModule();
     el = (
       await open({
-        appConfig: config({ showMigrationAlertAtLogin: false, showSocialLinkAtLogin: false, showAnnouncementsAtLogin: false }),
+        appConfig: config({
+          showMigrationAlertAtLogin: false,
+          showSocialLinkAtLogin: false,
+          showAnnouncementsAtLogin: false,
+        }),
       })
     ).nativeElement as HTMLElement;
     expect(el.querySelector('.app-icon')).not.toBeNull();
@@ -146,7 +178,7 @@ describe('LoginEmailPage', () => {
     myProfile.displayName = 'Not-Set';
     await fillIn(fixture, 'kim@example.com', 'secret123');
     const login = fixture.componentInstance.login();
-    await settle();
+    await vi.waitFor(() => expect(modals.opened).toHaveLength(1));
     expect(navigations).toEqual(['/game/AB12?join-game=true']);
     expect(modals.opened[0].componentProps['profile']).toMatchObject({ displayName: '' });
     modals.close(true);
@@ -166,11 +198,16 @@ describe('LoginEmailPage', () => {
 
   it('a refused sign-in shows "Login Failed."', async () => {
     const fixture = await open();
-    auth['signInWithEmailAndPassword'].mockRejectedValue(new Error('Zolva Identity: Wrong e-mail or password.'));
+    auth['signInWithEmailAndPassword'].mockRejectedValue(
+      new Error('Zolva Identity: Wrong e-mail or password.'),
+    );
     await fillIn(fixture, 'kim@example.com', 'wrong');
     await fixture.componentInstance.login();
     expect(prompts.shown).toEqual([
-      { title: 'Login Failed.', text: 'Please check your email and password is correct and try again.' },
+      {
+        title: 'Login Failed.',
+        text: 'Please check your email and password is correct and try again.',
+      },
     ]);
     expect(navigations).toEqual([]);
     expect(loading.closed).toBe(1);
@@ -181,7 +218,11 @@ describe('LoginEmailPage', () => {
     const fixture = await open();
     await fillIn(fixture, 'kim@example.com', 'secret123');
     await fixture.componentInstance.login();
-    expect(passwords.savePassword).toHaveBeenCalledWith({ username: 'kim@example.com', password: 'secret123', url: 'zolva.app' });
+    expect(passwords.savePassword).toHaveBeenCalledWith({
+      username: 'kim@example.com',
+      password: 'secret123',
+      url: 'zolva.app',
+    });
     expect(logger.log).toHaveBeenCalledWith('Error saving password on iOS', expect.any(Error));
     expect(navigations).toEqual(['/games']);
   });

@@ -1,23 +1,23 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import {
-  AlertController,
-  IonBadge,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  ModalController,
-} from '@ionic/angular';
+// Ionic per component: through the package root these screens would download every component
+// any screen uses, the side menu's among them.
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -34,7 +34,7 @@ import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { EmailField, PasswordField } from '../login-fields';
-import { hasNoDisplayName, presentProfileEditor } from '../profile-edit/profile-edit.page';
+import { hasNoDisplayName } from '../profile-edit/display-name';
 
 const scrollDelay = 300;
 const scrollDuration = 300;
@@ -64,6 +64,8 @@ const scrollDuration = 300;
     PasswordField,
     IonButton,
   ],
+  // The app provides no sheet controller, so that the first download has no sheet code.
+  providers: [ModalController],
 })
 export class LoginEmailPage {
   private readonly route = inject(ActivatedRoute);
@@ -151,11 +153,14 @@ export class LoginEmailPage {
           await dismissLoading(loading);
           return;
         }
-        await this.router.navigateByUrl(safeReturnUrl(this.route.snapshot.queryParamMap.get('returnUrl')));
+        await this.router.navigateByUrl(
+          safeReturnUrl(this.route.snapshot.queryParamMap.get('returnUrl')),
+        );
         const profile = await firstValueFrom(this.profileService.getMyProfile());
         if (hasNoDisplayName(profile)) {
           profile.displayName = '';
           await dismissLoading(loading);
+          const { presentProfileEditor } = await import('../profile-edit/profile-edit.page');
           await presentProfileEditor(this.modalController, profile);
         }
       }

@@ -11,12 +11,20 @@ import { ExternalBrowser } from '../../core/platform/external-browser';
 import { FakeIdentityPlatform, platformUser } from '../../core/platform/fake-identity-platform';
 import { IdentityPlatform } from '../../core/platform/identity-platform';
 import { IdentityPlatformError } from '../../core/platform/identity-platform.models';
-import { FakeAlertController, FakeLoadingController, FakePrompts, settle } from '../account-testing';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  FakePrompts,
+  settle,
+} from '../account-testing';
 import { WebApiFailure } from '../../core/webapi/web-api-error';
 import { LoginMigratePage } from './login-migrate.page';
 
 const refusal = (code: string, message: string) =>
-  WebApiFailure.fromResponse(new HttpErrorResponse({ status: 409, error: { status: 409, code, message } }), false);
+  WebApiFailure.fromResponse(
+    new HttpErrorResponse({ status: 409, error: { status: 409, code, message } }),
+    false,
+  );
 
 describe('LoginMigratePage', () => {
   let identity: FakeIdentityPlatform;
@@ -41,7 +49,12 @@ describe('LoginMigratePage', () => {
       imports: [LoginMigratePage],
       providers: [
         provideRouter([]),
-        { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(returnUrl ? { returnUrl } : {}) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: { queryParamMap: convertToParamMap(returnUrl ? { returnUrl } : {}) },
+          },
+        },
         { provide: IdentityPlatform, useValue: identity },
         { provide: AuthService, useValue: auth },
         { provide: ProfileService, useValue: { migrateAccount } },
@@ -51,7 +64,9 @@ describe('LoginMigratePage', () => {
         { provide: LoadingController, useValue: new FakeLoadingController() },
       ],
     });
-    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => !!navigations.push(String(url)));
+    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(
+      async (url) => !!navigations.push(String(url)),
+    );
     const fixture = TestBed.createComponent(LoginMigratePage);
     await fixture.whenStable();
     const fields = fixture.componentInstance as unknown as Record<
@@ -64,8 +79,10 @@ describe('LoginMigratePage', () => {
     return fixture;
   }
 
-  const texts = (el: HTMLElement) => Array.from(el.querySelectorAll('ion-button')).map((b) => b.textContent?.trim());
-  const labels = (el: HTMLElement) => Array.from(el.querySelectorAll('ion-input')).map((i) => (i as HTMLIonInputElement).label);
+  const texts = (el: HTMLElement) =>
+    Array.from(el.querySelectorAll('ion-button')).map((b) => b.textContent?.trim());
+  const labels = (el: HTMLElement) =>
+    Array.from(el.querySelectorAll('ion-input')).map((i) => (i as HTMLIonInputElement).label);
 
   beforeEach(() => localStorage.clear());
   afterEach(() => vi.restoreAllMocks());
@@ -108,14 +125,22 @@ describe('LoginMigratePage', () => {
   it('offers "Force Migration" for MIGRATE-ACCOUNT-EXISTS and repeats the request forced', async () => {
     const fixture = await open();
     identity.nativeUser = platformUser({ uid: 'u9' });
-    migrateAccount.mockReturnValueOnce(throwError(() => refusal('MIGRATE-ACCOUNT-EXISTS', 'An account exists for this email.')));
+    migrateAccount.mockReturnValueOnce(
+      throwError(() => refusal('MIGRATE-ACCOUNT-EXISTS', 'An account exists for this email.')),
+    );
     await fixture.componentInstance.migrate();
-    expect(alerts.last()).toMatchObject({ header: 'Warning', message: 'An account exists for this email.' });
+    expect(alerts.last()).toMatchObject({
+      header: 'Warning',
+      message: 'An account exists for this email.',
+    });
     expect(alerts.buttonTexts()).toEqual(['Force Migration', 'Cancel']);
 
     await alerts.press('Force Migration');
     await settle();
-    expect(migrateAccount.mock.calls).toEqual([['u9', false], ['u9', true]]);
+    expect(migrateAccount.mock.calls).toEqual([
+      ['u9', false],
+      ['u9', true],
+    ]);
     expect(navigations).toEqual(['/games']);
   });
 
@@ -134,7 +159,9 @@ describe('LoginMigratePage', () => {
     expect(texts(el)).toEqual(['Skip', 'Update Account']);
     expect(labels(el)).toEqual(['Email', 'Password', 'Confirm Password']);
 
-    auth.registerUser.mockRejectedValue(new IdentityPlatformError('auth/email-already-in-use', 'Zolva Identity: in use'));
+    auth.registerUser.mockRejectedValue(
+      new IdentityPlatformError('auth/email-already-in-use', 'Zolva Identity: in use'),
+    );
     await fixture.componentInstance.updateAccount();
     await fixture.whenStable();
     expect(prompts.shown).toEqual([
@@ -147,15 +174,21 @@ describe('LoginMigratePage', () => {
     expect(labels(el)).toEqual(['Email', 'Password']);
   });
 
-  it('a weak password keeps the register view and shows the platform\'s explanation', async () => {
+  it("a weak password keeps the register view and shows the platform's explanation", async () => {
     const fixture = await open();
     auth.registerUser.mockRejectedValue(
-      new IdentityPlatformError('auth/weak-password', 'Zolva Identity: The password must have at least 8 characters.'),
+      new IdentityPlatformError(
+        'auth/weak-password',
+        'Zolva Identity: The password must have at least 8 characters.',
+      ),
     );
     await fixture.componentInstance.updateAccount();
     await fixture.whenStable();
     expect(prompts.shown).toEqual([
-      { title: 'Failed to migrate your account (1)', text: 'The password must have at least 8 characters.' },
+      {
+        title: 'Failed to migrate your account (1)',
+        text: 'The password must have at least 8 characters.',
+      },
     ]);
     expect(texts(fixture.nativeElement)).toContain('Update Account');
   });
@@ -163,12 +196,21 @@ describe('LoginMigratePage', () => {
   it('"Login & Update Account" signs in natively, then migrates; a refusal shows (2)', async () => {
     const fixture = await open();
     await fixture.componentInstance.loginAndUpdateAccount();
-    expect(identity.calls.slice(0, 2)).toEqual(['nativeSignInWithEmail "kim@example.com"', 'nativeReload']);
+    expect(identity.calls.slice(0, 2)).toEqual([
+      'nativeSignInWithEmail "kim@example.com"',
+      'nativeReload',
+    ]);
     expect(migrateAccount).toHaveBeenCalled();
 
-    identity.failures['nativeSignInWithEmail'] = new IdentityPlatformError('auth/invalid-credential', 'Zolva Identity: Wrong password.');
+    identity.failures['nativeSignInWithEmail'] = new IdentityPlatformError(
+      'auth/invalid-credential',
+      'Zolva Identity: Wrong password.',
+    );
     await fixture.componentInstance.loginAndUpdateAccount();
-    expect(prompts.shown.at(-1)).toEqual({ title: 'Failed to migrate your account (2)', text: 'Wrong password.' });
+    expect(prompts.shown.at(-1)).toEqual({
+      title: 'Failed to migrate your account (2)',
+      text: 'Wrong password.',
+    });
   });
 
   it('"Skip" asks first and leaves only on "Skip"', async () => {
@@ -176,7 +218,8 @@ describe('LoginMigratePage', () => {
     await fixture.componentInstance.skip();
     expect(alerts.last()).toMatchObject({
       header: 'Important',
-      message: 'Social Logins will be disabled in future. Register your email address to ensure access to your account.',
+      message:
+        'Social Logins will be disabled in future. Register your email address to ensure access to your account.',
     });
     expect(alerts.buttonTexts()).toEqual(['Skip', 'Cancel']);
     await alerts.press('Cancel');

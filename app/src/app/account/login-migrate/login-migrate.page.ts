@@ -1,17 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+// Ionic per component: through the package root these screens would download every component
+// any screen uses, the side menu's among them.
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
@@ -91,7 +91,10 @@ export class LoginMigratePage {
           'It looks like this email may already be in use. Please enter your password or try resetting it if needed.',
         );
       } else {
-        void this.commonService.alertPrompt('Failed to migrate your account (1)', platformMessage(err));
+        void this.commonService.alertPrompt(
+          'Failed to migrate your account (1)',
+          platformMessage(err),
+        );
       }
     }
   }
@@ -106,7 +109,10 @@ export class LoginMigratePage {
     try {
       await this.identity.nativeSignInWithEmail(email, password);
     } catch (err) {
-      void this.commonService.alertPrompt('Failed to migrate your account (2)', platformMessage(err));
+      void this.commonService.alertPrompt(
+        'Failed to migrate your account (2)',
+        platformMessage(err),
+      );
       return;
     }
     await this.migrate();
@@ -160,7 +166,9 @@ export class LoginMigratePage {
           await this.useEmailAccountForRenewals();
           await this.authService.authenticate(idToken, 'Firebase');
           this.storage.remove('lastAuthProvider');
-          await this.router.navigateByUrl(safeReturnUrl(this.route.snapshot.queryParamMap.get('returnUrl')));
+          await this.router.navigateByUrl(
+            safeReturnUrl(this.route.snapshot.queryParamMap.get('returnUrl')),
+          );
         }
       } else {
         await dismissLoading(loading);

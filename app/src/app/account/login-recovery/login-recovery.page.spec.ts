@@ -31,7 +31,9 @@ describe('LoginRecoveryPage', () => {
     const fixture = TestBed.createComponent(LoginRecoveryPage);
     await fixture.whenStable();
     const setEmail = async (email: string) => {
-      (fixture.componentInstance as unknown as { email: { set(v: string): void } }).email.set(email);
+      (fixture.componentInstance as unknown as { email: { set(v: string): void } }).email.set(
+        email,
+      );
       await fixture.whenStable();
     };
     return { fixture, setEmail };
@@ -39,9 +41,15 @@ describe('LoginRecoveryPage', () => {
 
   it('enables "Recover" at the fourth character', async () => {
     const { fixture, setEmail } = await open();
-    const recover = (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit') as HTMLIonButtonElement;
+    const recover = (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-button.submit',
+    ) as HTMLIonButtonElement;
     expect(recover.textContent?.trim()).toBe('Recover');
-    for (const [email, disabled] of [['', true], ['a@b', true], ['a@bc', false]] as const) {
+    for (const [email, disabled] of [
+      ['', true],
+      ['a@b', true],
+      ['a@bc', false],
+    ] as const) {
       await setEmail(email);
       expect(recover.disabled).toBe(disabled);
     }
@@ -62,8 +70,16 @@ describe('LoginRecoveryPage', () => {
   });
 
   it.each([
-    ['auth/user-not-found', 'Email Not Found', "It looks like you don't have an account setup for this email address."],
-    ['auth/too-many-requests', 'Failed to Recover Password', 'Something went wrong recovering your password. Please try again or contact support.'],
+    [
+      'auth/user-not-found',
+      'Email Not Found',
+      "It looks like you don't have an account setup for this email address.",
+    ],
+    [
+      'auth/too-many-requests',
+      'Failed to Recover Password',
+      'Something went wrong recovering your password. Please try again or contact support.',
+    ],
   ])('%s shows "%s"', async (code, title, text) => {
     const { fixture, setEmail } = await open();
     await setEmail('kim@example.com');

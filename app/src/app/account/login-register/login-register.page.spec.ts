@@ -26,14 +26,20 @@ describe('LoginRegisterPage', () => {
       providers: [
         provideRouter([]),
         { provide: AuthService, useValue: { registerUser } },
-        { provide: CommonService, useValue: Object.assign(prompts, { getAppConfig: () => of({}) }) },
+        {
+          provide: CommonService,
+          useValue: Object.assign(prompts, { getAppConfig: () => of({}) }),
+        },
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loading },
       ],
     });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) as never;
     const page = TestBed.createComponent(LoginRegisterPage).componentInstance;
-    const fields = page as unknown as Record<'email' | 'password' | 'confirmPassword', { set(v: string): void }>;
+    const fields = page as unknown as Record<
+      'email' | 'password' | 'confirmPassword',
+      { set(v: string): void }
+    >;
     fields.email.set(email);
     fields.password.set(password);
     fields.confirmPassword.set(confirmPassword);
@@ -52,7 +58,9 @@ describe('LoginRegisterPage', () => {
 
   it('refuses different passwords without contacting the platform or showing an indicator', async () => {
     await (await register('kim@example.com', 'secret123', 'secret124')).register();
-    expect(prompts.shown).toEqual([{ title: 'Registration Failed.', text: 'Passwords do not match. Try again.' }]);
+    expect(prompts.shown).toEqual([
+      { title: 'Registration Failed.', text: 'Passwords do not match. Try again.' },
+    ]);
     expect(registerUser).not.toHaveBeenCalled();
     expect(loading.shown).toBe(0);
   });
@@ -71,13 +79,18 @@ describe('LoginRegisterPage', () => {
     expect(loading.closed).toBe(1);
   });
 
-  it('shows the platform\'s refusal without the platform\'s name', async () => {
+  it("shows the platform's refusal without the platform's name", async () => {
     const page = await register('kim@example', 'short', 'short');
     registerUser.mockRejectedValue(
-      new IdentityPlatformError('auth/weak-password', 'Zolva Identity: The password must have at least 8 characters.'),
+      new IdentityPlatformError(
+        'auth/weak-password',
+        'Zolva Identity: The password must have at least 8 characters.',
+      ),
     );
     await page.register();
-    expect(prompts.shown).toEqual([{ title: 'Error', text: 'The password must have at least 8 characters.' }]);
+    expect(prompts.shown).toEqual([
+      { title: 'Error', text: 'The password must have at least 8 characters.' },
+    ]);
     expect(loading.closed).toBeGreaterThanOrEqual(1);
   });
 });

@@ -8,12 +8,15 @@ import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { ExternalBrowser } from '../../core/platform/external-browser';
-import { FakeLoadingController, FakeModalController, FakePrompts, settle } from '../account-testing';
+import { FakeLoadingController, FakeModalController, FakePrompts } from '../account-testing';
 import { ProfileEditPage } from '../profile-edit/profile-edit.page';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
-  let auth: { signInWithProvider: ReturnType<typeof vi.fn>; checkMigration: ReturnType<typeof vi.fn> };
+  let auth: {
+    signInWithProvider: ReturnType<typeof vi.fn>;
+    checkMigration: ReturnType<typeof vi.fn>;
+  };
   let prompts: FakePrompts;
   let modals: FakeModalController;
   let loading: FakeLoadingController;
@@ -35,19 +38,28 @@ describe('LoginPage', () => {
       imports: [LoginPage],
       providers: [
         provideRouter([]),
-        { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(returnUrl ? { returnUrl } : {}) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: { queryParamMap: convertToParamMap(returnUrl ? { returnUrl } : {}) },
+          },
+        },
         { provide: AuthService, useValue: auth },
         { provide: ProfileService, useValue: { getMyProfile: () => of({ ...myProfile }) } },
         { provide: CommonService, useValue: prompts },
         { provide: ExternalBrowser, useValue: { open: vi.fn() } },
         { provide: LoadingController, useValue: loading },
-        { provide: ModalController, useValue: modals },
       ],
     });
+    // The screen provides its own sheet controller: the fake takes its place there.
+    TestBed.overrideProvider(ModalController, { useValue: modals });
     const router = TestBed.inject(Router);
-    vi.spyOn(router, 'navigateByUrl').mockImplementation(async (url) => !!navigations.push(String(url)));
-    vi.spyOn(router, 'navigate').mockImplementation(async (commands, extras) =>
-      !!navigations.push(`${commands.join('/')} ${JSON.stringify(extras?.queryParams ?? {})}`),
+    vi.spyOn(router, 'navigateByUrl').mockImplementation(
+      async (url) => !!navigations.push(String(url)),
+    );
+    vi.spyOn(router, 'navigate').mockImplementation(
+      async (commands, extras) =>
+        !!navigations.push(`${commands.join('/')} ${JSON.stringify(extras?.queryParams ?? {})}`),
     );
     const fixture = TestBed.createComponent(LoginPage);
     fixture.componentInstance.ionViewWillEnter();
@@ -62,10 +74,26 @@ describe('LoginPage', () => {
     Array.from(el.querySelectorAll('ion-button')).map((b) => b.textContent?.trim());
 
   it.each([
-    [null, null, ['Sign in with Email', 'Sign in with Google', 'Sign in with Facebook', 'Sign in with Apple']],
-    ['google', 'Sign in with Google', ['Sign in with Google', 'Sign in with Email', 'Sign in with Facebook', 'Sign in with Apple']],
-    ['email', 'Sign in with Email', ['Sign in with Email', 'Sign in with Google', 'Sign in with Facebook', 'Sign in with Apple']],
-    ['twitter', null, ['Sign in with Email', 'Sign in with Google', 'Sign in with Facebook', 'Sign in with Apple']],
+    [
+      null,
+      null,
+      ['Sign in with Email', 'Sign in with Google', 'Sign in with Facebook', 'Sign in with Apple'],
+    ],
+    [
+      'google',
+      'Sign in with Google',
+      ['Sign in with Google', 'Sign in with Email', 'Sign in with Facebook', 'Sign in with Apple'],
+    ],
+    [
+      'email',
+      'Sign in with Email',
+      ['Sign in with Email', 'Sign in with Google', 'Sign in with Facebook', 'Sign in with Apple'],
+    ],
+    [
+      'twitter',
+      null,
+      ['Sign in with Email', 'Sign in with Google', 'Sign in with Facebook', 'Sign in with Apple'],
+    ],
   ])('with lastAuthProvider %j offers %j first', async (stored, first, all) => {
     if (stored) localStorage.setItem('lastAuthProvider', stored);
     const el = (await open()).nativeElement as HTMLElement;
@@ -88,7 +116,11 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['the return address', '/game/AB12?join-game=true#players', '/game/AB12?join-game=true#players'],
+    [
+      'the return address',
+      '/game/AB12?join-game=true#players',
+      '/game/AB12?join-game=true#players',
+    ],
     ['"/games" without one', undefined, '/games'],
     ['"/games" for another host', '//evil.example/x', '/games'],
   ])('a provider sign-in opens %s', async (_, returnUrl, target) => {
@@ -104,8 +136,7 @@ describe('LoginPage', () => {
     const fixture = await open();
     myProfile.displayName = ' Not-Set ';
     const signIn = fixture.componentInstance.signIn('apple');
-    await settle();
-    expect(modals.opened).toHaveLength(1);
+    await vi.waitFor(() => expect(modals.opened).toHaveLength(1));
     expect(modals.opened[0].component).toBe(ProfileEditPage);
     expect(modals.opened[0].componentProps['profile']).toMatchObject({ displayName: '' });
     expect(navigations).toEqual([]);
@@ -119,7 +150,7 @@ describe('LoginPage', () => {
     myProfile.displayName = 'Not-Set';
     auth.checkMigration.mockResolvedValue(true);
     const signIn = fixture.componentInstance.signIn('google');
-    await settle();
+    await vi.waitFor(() => expect(modals.opened).toHaveLength(1));
     expect(auth.checkMigration).not.toHaveBeenCalled();
     modals.close(true);
     await signIn;
@@ -138,10 +169,15 @@ describe('LoginPage', () => {
 
   it('a failure shows "Failed to login" with its message', async () => {
     const fixture = await open();
-    auth.signInWithProvider.mockRejectedValue(new Error('Zolva Identity: Google sign-in is not configured on this server'));
+    auth.signInWithProvider.mockRejectedValue(
+      new Error('Zolva Identity: Google sign-in is not configured on this server'),
+    );
     await fixture.componentInstance.signIn('google');
     expect(prompts.shown).toEqual([
-      { title: 'Failed to login', text: 'Zolva Identity: Google sign-in is not configured on this server' },
+      {
+        title: 'Failed to login',
+        text: 'Zolva Identity: Google sign-in is not configured on this server',
+      },
     ]);
     expect(navigations).toEqual([]);
     expect(loading.closed).toBe(1);

@@ -1,18 +1,18 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonText,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  ModalController,
-} from '@ionic/angular';
+// Ionic per component: through the package root these screens would download every component
+// any screen uses, the side menu's among them.
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle, logoApple, logoFacebook, logoGoogle, mail } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -28,7 +28,7 @@ import { loadingTimeout } from '../../core/settings/constants';
 import { environment } from '../../core/settings/environment';
 import { StorageService } from '../../core/storage/storage.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
-import { hasNoDisplayName, presentProfileEditor } from '../profile-edit/profile-edit.page';
+import { hasNoDisplayName } from '../profile-edit/display-name';
 
 interface SignInMethod {
   provider: AuthProvider;
@@ -61,6 +61,8 @@ const methods: readonly SignInMethod[] = [
     IonIcon,
     IonText,
   ],
+  // The app provides no sheet controller, so that the first download has no sheet code.
+  providers: [ModalController],
 })
 export class LoginPage {
   private readonly route = inject(ActivatedRoute);
@@ -74,8 +76,12 @@ export class LoginPage {
   private readonly storage = inject(StorageService);
 
   protected readonly lastAuthProvider = signal<AuthProvider | null>(null);
-  protected readonly lastMethod = computed(() => methods.find((m) => m.provider === this.lastAuthProvider()));
-  protected readonly otherMethods = computed(() => methods.filter((m) => m.provider !== this.lastAuthProvider()));
+  protected readonly lastMethod = computed(() =>
+    methods.find((m) => m.provider === this.lastAuthProvider()),
+  );
+  protected readonly otherMethods = computed(() =>
+    methods.filter((m) => m.provider !== this.lastAuthProvider()),
+  );
 
   constructor() {
     addIcons({ alertCircle, mail, logoGoogle, logoFacebook, logoApple });
@@ -99,7 +105,11 @@ export class LoginPage {
       return;
     }
     // The provider's own window may take a while: six times the usual cap.
-    const loading = await presentLoading(this.loadingController, 'Please wait...', loadingTimeout * 6);
+    const loading = await presentLoading(
+      this.loadingController,
+      'Please wait...',
+      loadingTimeout * 6,
+    );
     try {
       const result = await this.authService.signInWithProvider(provider);
       if (result) {
@@ -107,12 +117,17 @@ export class LoginPage {
         if (hasNoDisplayName(profile)) {
           profile.displayName = '';
           await dismissLoading(loading);
+          const { presentProfileEditor } = await import('../profile-edit/profile-edit.page');
           await presentProfileEditor(this.modalController, profile);
         }
-        if (!(await this.authService.checkMigration())) await this.router.navigateByUrl(safeReturnUrl(returnUrl));
+        if (!(await this.authService.checkMigration()))
+          await this.router.navigateByUrl(safeReturnUrl(returnUrl));
       }
     } catch (err) {
-      void this.commonService.alertPrompt('Failed to login', err instanceof Error ? err.message : String(err));
+      void this.commonService.alertPrompt(
+        'Failed to login',
+        err instanceof Error ? err.message : String(err),
+      );
     }
     await dismissLoading(loading);
   }

@@ -7,7 +7,8 @@ import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
 import { FakeLoadingController, FakePrompts } from '../account-testing';
-import { ProfileEditPage, hasNoDisplayName } from './profile-edit.page';
+import { hasNoDisplayName } from './display-name';
+import { ProfileEditPage } from './profile-edit.page';
 
 describe('ProfileEditPage', () => {
   let prompts: FakePrompts;
@@ -37,7 +38,9 @@ describe('ProfileEditPage', () => {
     fixture.componentInstance.profile = { ...saved };
     fixture.componentInstance.ngOnInit();
     await fixture.whenStable();
-    const page = fixture.componentInstance as unknown as { displayName: { (): string; set(v: string): void } };
+    const page = fixture.componentInstance as unknown as {
+      displayName: { (): string; set(v: string): void };
+    };
     return { fixture, page };
   }
 
@@ -50,7 +53,9 @@ describe('ProfileEditPage', () => {
   ])('opens %j with the field %j', async (name, field) => {
     const { fixture, page } = await open(name);
     expect(page.displayName()).toBe(field);
-    const input = (fixture.nativeElement as HTMLElement).querySelector('ion-input') as HTMLIonInputElement;
+    const input = (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-input',
+    ) as HTMLIonInputElement;
     expect(input.label).toBe('Display Name:');
     expect(input.placeholder).toBe('Enter your name...');
   });
@@ -77,7 +82,9 @@ describe('ProfileEditPage', () => {
     } else {
       expect(updateProfile).not.toHaveBeenCalled();
       expect(dismiss).not.toHaveBeenCalled();
-      expect(prompts.shown).toEqual([{ title: 'Invalid name', text: 'The display name must have 3 to 30 characters' }]);
+      expect(prompts.shown).toEqual([
+        { title: 'Invalid name', text: 'The display name must have 3 to 30 characters' },
+      ]);
     }
     expect(loading.closed).toBeGreaterThanOrEqual(loading.shown);
   });
@@ -101,7 +108,10 @@ describe('ProfileEditPage', () => {
     await fixture.componentInstance.cancel();
     expect(dismiss).toHaveBeenCalledTimes(closes ? 1 : 0);
     if (closes) expect(dismiss).toHaveBeenCalledWith();
-    else expect(prompts.shown).toEqual([{ title: 'Display name required', text: 'You must specify a display name to continue' }]);
+    else
+      expect(prompts.shown).toEqual([
+        { title: 'Display name required', text: 'You must specify a display name to continue' },
+      ]);
   });
 
   it.each([

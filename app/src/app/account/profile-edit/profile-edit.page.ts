@@ -19,13 +19,13 @@ import { Profile } from '../../core/auth/auth.models';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
-import { displayNameLength, displayNameRule, notSetDisplayName } from '../../core/settings/constants';
+import {
+  displayNameLength,
+  displayNameRule,
+  notSetDisplayName,
+} from '../../core/settings/constants';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
-
-/** True when the profile has no display name of its own ("Not-Set", blanks around it or not). */
-export function hasNoDisplayName(profile: Pick<Profile, 'displayName'> | null | undefined): boolean {
-  return !profile?.displayName || profile.displayName.trim() === notSetDisplayName;
-}
+import { hasNoDisplayName } from './display-name';
 
 /** The name to save, or undefined when the rule the web API also applies refuses it. */
 export function acceptableDisplayName(typed: string): string | undefined {
@@ -35,7 +35,10 @@ export function acceptableDisplayName(typed: string): string | undefined {
 }
 
 /** Opens the editor as a sheet; resolves with true after a save, once it has closed. */
-export async function presentProfileEditor(modalController: ModalController, profile: Profile): Promise<boolean> {
+export async function presentProfileEditor(
+  modalController: ModalController,
+  profile: Profile,
+): Promise<boolean> {
   const modal = await modalController.create({
     component: ProfileEditPage,
     componentProps: { profile },
@@ -53,7 +56,17 @@ export async function presentProfileEditor(modalController: ModalController, pro
   selector: 'app-profile-edit',
   templateUrl: './profile-edit.page.html',
   styleUrl: './profile-edit.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+  ],
 })
 export class ProfileEditPage implements OnInit {
   private readonly modalController = inject(ModalController);

@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import {
+  AlertController,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
 import { Subject, of, throwError } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { Profile } from '../../core/auth/auth.models';
@@ -9,11 +14,22 @@ import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
 import { CreditService } from '../../game-admin/credits/credit.service';
-import { FakeAlertController, FakeLoadingController, FakeModalController, settle } from '../account-testing';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  FakeModalController,
+  settle,
+} from '../account-testing';
 import { UserService } from '../user.service';
 import { ProfilePage, deletionRequestText } from './profile.page';
 
-const me: Profile = { id: 'g:1', displayName: 'Kim', fId: 'u1', profilePicUrl: '', recentlyviewedgames: [] };
+const me: Profile = {
+  id: 'g:1',
+  displayName: 'Kim',
+  fId: 'u1',
+  profilePicUrl: '',
+  recentlyviewedgames: [],
+};
 
 describe('ProfilePage', () => {
   let credits: Subject<number>;
@@ -71,7 +87,9 @@ describe('ProfilePage', () => {
         },
       ],
     });
-    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => !!steps.push(`open ${String(url)}`));
+    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(
+      async (url) => !!steps.push(`open ${String(url)}`),
+    );
     const fixture = TestBed.createComponent(ProfilePage);
     fixture.componentInstance.ionViewWillEnter();
     await settle();
@@ -96,14 +114,20 @@ describe('ProfilePage', () => {
     expect(el.querySelector('img.picture')?.getAttribute('src')).toBe('assets/img/no-profile.jpg');
   });
 
-  it('"Edit" opens the editor with the profile and reloads it when the editor closes', async () => {
-    const fixture = await open();
-    const edit = fixture.componentInstance.editProfile();
-    await settle();
-    expect(modals.opened[0].componentProps['profile']).toEqual(me);
-    modals.close();
-    await edit;
-    expect(getMyProfile).toHaveBeenCalledTimes(2);
+  describe('the editor', () => {
+    // The sheet arrives with its first use: loaded up front, so that the case times the screen and
+    // not the download.
+    beforeAll(() => import('../profile-edit/profile-edit.page'));
+
+    it('"Edit" opens the editor with the profile and reloads it when the editor closes', async () => {
+      const fixture = await open();
+      const edit = fixture.componentInstance.editProfile();
+      await vi.waitFor(() => expect(modals.opened).toHaveLength(1));
+      expect(modals.opened[0].componentProps['profile']).toEqual(me);
+      modals.close();
+      await edit;
+      expect(getMyProfile).toHaveBeenCalledTimes(2);
+    });
   });
 
   it('"Sign Out" opens "/login" without waiting for the sign-out', async () => {
@@ -131,8 +155,13 @@ describe('ProfilePage', () => {
       'toast Account Deletion Request Received. 30000',
       'open /login',
     ]);
-    expect(AnalyticsService.TrackEvent).toHaveBeenCalledWith('account_deletion_request', { userId: 'g:1' });
-    expect(logger.log).toHaveBeenCalledWith('Failed to send account deletion notification.', expect.any(Error));
+    expect(AnalyticsService.TrackEvent).toHaveBeenCalledWith('account_deletion_request', {
+      userId: 'g:1',
+    });
+    expect(logger.log).toHaveBeenCalledWith(
+      'Failed to send account deletion notification.',
+      expect.any(Error),
+    );
   });
 
   it('stops after a failed web API deletion', async () => {

@@ -32,7 +32,6 @@ import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { ProfilePicPipe } from '../../core/utils/profile-pic.pipe';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { CreditService } from '../../game-admin/credits/credit.service';
-import { presentProfileEditor } from '../profile-edit/profile-edit.page';
 import { UserService } from '../user.service';
 
 export const noProfilePicture = 'assets/img/no-profile.jpg';
@@ -94,6 +93,7 @@ export class ProfilePage {
   async editProfile(): Promise<void> {
     const profile = this.profile();
     if (!profile) return;
+    const { presentProfileEditor } = await import('../profile-edit/profile-edit.page');
     await presentProfileEditor(this.modalController, profile);
     await this.loadProfile();
   }
@@ -120,7 +120,9 @@ export class ProfilePage {
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
       AnalyticsService.TrackEvent('account_deletion_request', { userId: profile?.id });
-      await firstValueFrom(this.commonService.submitFeedback({ message: deletionRequestText(profile) }));
+      await firstValueFrom(
+        this.commonService.submitFeedback({ message: deletionRequestText(profile) }),
+      );
     } catch (err) {
       logger.log('Failed to send account deletion notification.', err);
     }

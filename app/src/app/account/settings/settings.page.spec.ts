@@ -35,7 +35,10 @@ describe('SettingsPage', () => {
             },
           },
         },
-        { provide: AppInfo, useValue: { getVersion: async () => '2.10.0', getBuild: async () => '41' } },
+        {
+          provide: AppInfo,
+          useValue: { getVersion: async () => '2.10.0', getBuild: async () => '41' },
+        },
         { provide: OtaUpdater, useValue: { current: async () => ({ version: 'builtin' }) } },
         { provide: LoadingController, useValue: new FakeLoadingController() },
       ],
@@ -64,7 +67,9 @@ describe('SettingsPage', () => {
     const fixture = await open();
     settings.next(loaded());
     await fixture.whenStable();
-    const toggles = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-toggle'));
+    const toggles = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll('ion-toggle'),
+    );
     expect(toggles.map((t) => t.textContent?.trim())).toEqual([
       'Tip Reminders',
       'Round Complete / Results',
@@ -74,7 +79,15 @@ describe('SettingsPage', () => {
       'Unsubscribe from ALL Emails',
       'Dark Mode',
     ]);
-    expect(toggles.map((t) => (t as HTMLIonToggleElement).checked)).toEqual([true, false, true, true, false, false, false]);
+    expect(toggles.map((t) => (t as HTMLIonToggleElement).checked)).toEqual([
+      true,
+      false,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
 
     fixture.componentInstance.updateSetting(true, 'notifications', 'roundComplete');
     fixture.componentInstance.updateSetting(true, 'unsubscribedToAllEmails');
@@ -100,7 +113,9 @@ describe('SettingsPage', () => {
 
   it('shows the version line', async () => {
     const fixture = await open();
-    expect((fixture.nativeElement as HTMLElement).querySelector('.version')?.textContent).toBe('Version: 2.10.0 (41) ');
+    expect((fixture.nativeElement as HTMLElement).querySelector('.version')?.textContent).toBe(
+      'Version: 2.10.0 (41) ',
+    );
   });
 
   it.each([

@@ -31,7 +31,11 @@ type SettingsToggle =
   | ['unsubscribedToAllEmails'];
 
 /** "Version: {version} ({build}) {bundle}", the bundle part only for a downloaded bundle. */
-export function versionLine(version: string, build: string, bundleVersion: string | undefined): string {
+export function versionLine(
+  version: string,
+  build: string,
+  bundleVersion: string | undefined,
+): string {
   const bundle = bundleVersion && bundleVersion !== 'builtin' ? ` - ${bundleVersion}` : '';
   return `Version: ${version} (${build}) ${bundle}`;
 }

@@ -22,7 +22,7 @@ describe('PageViewHook', () => {
     AnalyticsService.UseSink(undefined);
   });
 
-  it('hides the splash screen, records the view, then runs the screen\'s own entry work, on every entry', async () => {
+  it("hides the splash screen, records the view, then runs the screen's own entry work, on every entry", async () => {
     @PageViewHook('Profile')
     class Screen {
       ionViewDidEnter() {
@@ -32,7 +32,14 @@ describe('PageViewHook', () => {
     const screen = new Screen();
     await screen.ionViewDidEnter();
     await screen.ionViewDidEnter();
-    expect(steps).toEqual(['hide splash', 'view Profile', 'own work', 'hide splash', 'view Profile', 'own work']);
+    expect(steps).toEqual([
+      'hide splash',
+      'view Profile',
+      'own work',
+      'hide splash',
+      'view Profile',
+      'own work',
+    ]);
   });
 
   it('records nothing for the empty name and works without entry work of the screen', async () => {

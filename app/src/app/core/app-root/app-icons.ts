@@ -1,3 +1,4 @@
+import { addIcons } from 'ionicons';
 import {
   addCircle,
   arrowForwardCircle,
@@ -26,3 +27,8 @@ export const appIcons = {
   exitOutline,
   chatbubble,
 };
+
+/** Registers the set with the icon component; registering the same names again changes nothing. */
+export function registerAppIcons(): void {
+  addIcons(appIcons);
+}

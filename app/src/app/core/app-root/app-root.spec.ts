@@ -2,10 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Subject } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { AuthService } from '../auth/auth.service';
-import { CommonService } from '../content/common.service';
 import { logger } from '../logger';
 import { Analytics } from '../platform/analytics';
 import { AppLinks } from '../platform/app-links';
@@ -21,7 +19,6 @@ import { AppRoot } from './app-root';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AppRoot', () => {
-  let menu: Subject<unknown>;
   let steps: string[];
   let identity: FakeIdentityPlatform;
   let auth: {
@@ -32,13 +29,16 @@ describe('AppRoot', () => {
   let push: Record<string, ReturnType<typeof vi.fn>>;
   let openLink: (url: string) => void;
   let ota: { notifyAppReady: ReturnType<typeof vi.fn>; setCustomId: ReturnType<typeof vi.fn> };
-  let toasts: { message: string; position: string; buttons: { text: string; handler?: () => void }[] }[];
+  let toasts: {
+    message: string;
+    position: string;
+    buttons: { text: string; handler?: () => void }[];
+  }[];
   let router: Router;
 
   async function start({ native = false } = {}) {
     steps = [];
     toasts = [];
-    menu = new Subject();
     identity = new FakeIdentityPlatform();
     auth = {
       signOut: vi.fn(async () => void steps.push('signOut')),
@@ -48,7 +48,8 @@ describe('AppRoot', () => {
     const record = (name: string, value?: unknown) =>
       vi.fn(async (...args: unknown[]) => {
         steps.push(name);
-        if (name === 'onForegroundMessage' || name === 'onNotificationTapped') push[`${name}Listener`] = args[0] as never;
+        if (name === 'onForegroundMessage' || name === 'onNotificationTapped')
+          push[`${name}Listener`] = args[0] as never;
         return value;
       });
     push = {
@@ -58,7 +59,10 @@ describe('AppRoot', () => {
       onForegroundMessage: record('onForegroundMessage'),
       onNotificationTapped: record('onNotificationTapped'),
     };
-    ota = { notifyAppReady: vi.fn().mockResolvedValue(undefined), setCustomId: vi.fn().mockResolvedValue(undefined) };
+    ota = {
+      notifyAppReady: vi.fn().mockResolvedValue(undefined),
+      setCustomId: vi.fn().mockResolvedValue(undefined),
+    };
     vi.spyOn(Utils, 'isNative').mockReturnValue(native);
     vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
@@ -67,17 +71,24 @@ describe('AppRoot', () => {
         provideRouter([{ path: '**', children: [] }]),
         provideIonicAngular(),
         { provide: AuthService, useValue: auth },
-        {
-          provide: CommonService,
-          useValue: { getMenuItems: () => menu.asObservable(), setMenuItems: (v?: unknown) => menu.next(v) },
-        },
         { provide: IdentityPlatform, useValue: identity },
         { provide: PushMessaging, useValue: push },
-        { provide: AppLinks, useValue: { onLinkOpened: async (listener: (url: string) => void) => (openLink = listener) } },
+        {
+          provide: AppLinks,
+          useValue: {
+            onLinkOpened: async (listener: (url: string) => void) => (openLink = listener),
+          },
+        },
         { provide: OtaUpdater, useValue: ota },
-        { provide: StatusBar, useValue: { setDarkStyle: vi.fn(async () => void steps.push('status bar')) } },
+        {
+          provide: StatusBar,
+          useValue: { setDarkStyle: vi.fn(async () => void steps.push('status bar')) },
+        },
         { provide: SplashScreen, useValue: { hide: vi.fn().mockResolvedValue(undefined) } },
-        { provide: Analytics, useValue: { setUserId: vi.fn(), setScreenName: vi.fn(), logEvent: vi.fn() } },
+        {
+          provide: Analytics,
+          useValue: { setUserId: vi.fn(), setScreenName: vi.fn(), logEvent: vi.fn() },
+        },
         {
           provide: ToastController,
           useValue: {
@@ -92,26 +103,19 @@ describe('AppRoot', () => {
     router = TestBed.inject(Router);
     vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
     const fixture = TestBed.createComponent(AppRoot);
-    await vi.waitUntil(() => (fixture.componentInstance as unknown as { iconsReady(): boolean }).iconsReady());
     await fixture.whenStable();
     return fixture;
   }
 
   beforeEach(() => {
-    // The split pane asks whether the screen is wide; jsdom has no media queries.
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addListener() {}, removeListener() {}, addEventListener() {}, removeEventListener() {} }));
     localStorage.clear();
     document.documentElement.classList.remove('ion-palette-dark');
   });
 
   afterEach(() => {
     vi.restoreAllMocks();
-    vi.unstubAllGlobals();
     AnalyticsService.UseSink(undefined);
   });
-
-  const menuTitles = (el: HTMLElement) =>
-    Array.from(el.querySelectorAll('ion-menu ion-item ion-label')).map((label) => label.textContent?.trim());
 
   it.each([
     ['"true"', 'true', true],
@@ -125,39 +129,11 @@ describe('AppRoot', () => {
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(dark);
   });
 
-  describe('the side menu', () => {
-    const fixed = ['My Games', 'Create Game', 'Join Game', 'Custom Leagues', 'Profile', 'Settings', 'Help', 'Feedback'];
-
-    it('shows the header, the entries for the stored role and "Sign Out" last, rebuilt on every value', async () => {
-      localStorage.setItem('role', 'developer');
-      const fixture = await start();
-      const el = fixture.nativeElement as HTMLElement;
-      expect(el.querySelector('.menu-title')?.textContent).toBe('Last Man Standing');
-      expect(menuTitles(el)).toEqual([...fixed, 'Developer', 'Sign Out']);
-
-      localStorage.removeItem('role');
-      menu.next(undefined);
-      await fixture.whenStable();
-      expect(menuTitles(el)).toEqual([...fixed, 'Sign Out']);
-
-      localStorage.setItem('role', 'developer');
-      menu.next('anything');
-      menu.next(null);
-      await fixture.whenStable();
-      expect(menuTitles(el)).toEqual([...fixed, 'Developer', 'Sign Out']);
-    });
-
-    it('"Sign Out" waits for the sign-out, then opens "/login"', async () => {
-      const fixture = await start();
-      vi.mocked(router.navigateByUrl).mockImplementation(async (url) => {
-        steps.push(`open ${String(url)}`);
-        return true;
-      });
-      const signOut = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item')).at(-1)!;
-      signOut.click();
-      await settle();
-      expect(steps.slice(-2)).toEqual(['signOut', 'open /login']);
-    });
+  it('holds the outlet alone: the menu and the split pane belong to the signed-in frame', async () => {
+    const fixture = await start();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('ion-app > ion-router-outlet')).not.toBeNull();
+    expect(el.querySelector('ion-menu, ion-split-pane')).toBeNull();
   });
 
   describe('start-up', () => {
@@ -212,7 +188,9 @@ describe('AppRoot', () => {
     ])('a link for %s opens the route: %s', async (_, signedIn, target) => {
       await start();
       auth.isAuthenticatedOrRefresh.mockResolvedValue(signedIn);
-      vi.mocked(router.navigateByUrl).mockImplementation(async (url) => !!steps.push(`open ${String(url)}`));
+      vi.mocked(router.navigateByUrl).mockImplementation(
+        async (url) => !!steps.push(`open ${String(url)}`),
+      );
       openLink('https://www.zolva.app/game/AB12?join-game=true');
       await settle();
       expect(router.navigateByUrl).toHaveBeenCalledWith(target, { replaceUrl: false });
@@ -229,16 +207,21 @@ describe('AppRoot', () => {
       expect(router.navigateByUrl).not.toHaveBeenCalled();
     });
 
-    const notification = (data: PushNotification['data']): PushNotification => ({ title: 'Kim: hi', data });
+    const notification = (data: PushNotification['data']): PushNotification => ({
+      title: 'Kim: hi',
+      data,
+    });
 
     it.each([
       ['that very chat', '/game/AB12/chat', 0],
-      ['that game\'s dashboard', '/game/AB12', 1],
-      ['another game\'s chat', '/game/ZZ99/chat', 1],
+      ["that game's dashboard", '/game/AB12', 1],
+      ["another game's chat", '/game/ZZ99/chat', 1],
     ])('a chat message while the user is in %s shows %s toast(s)', async (_, url, shown) => {
       const fixture = await start({ native: true });
       vi.spyOn(router, 'url', 'get').mockReturnValue(url);
-      await fixture.componentInstance.onForegroundNotification(notification({ gameCode: 'AB12', gameTab: 'chat' }));
+      await fixture.componentInstance.onForegroundNotification(
+        notification({ gameCode: 'AB12', gameTab: 'chat' }),
+      );
       expect(toasts).toHaveLength(shown);
       if (shown) {
         expect(toasts[0]).toMatchObject({ message: 'Kim: hi', position: 'top', duration: 5000 });
@@ -248,7 +231,9 @@ describe('AppRoot', () => {
 
     it('"View" on a toast renews the session, then opens the game in place of the current entry', async () => {
       const fixture = await start({ native: true });
-      await fixture.componentInstance.onForegroundNotification(notification({ gameCode: 'AB12', gameTab: 'selections' }));
+      await fixture.componentInstance.onForegroundNotification(
+        notification({ gameCode: 'AB12', gameTab: 'selections' }),
+      );
       toasts[0].buttons[0].handler!();
       await settle();
       expect(auth.isAuthenticatedOrRefresh).toHaveBeenCalled();
@@ -259,12 +244,17 @@ describe('AppRoot', () => {
       ['selections', true, '/game/AB12#players', true],
       ['chat', true, '/game/AB12/chat', true],
       ['chat', false, '/login', false],
-    ])('a tapped %s notification, signed in %s, opens %s', async (gameTab, signedIn, target, replaceUrl) => {
-      const fixture = await start({ native: true });
-      auth.isAuthenticatedOrRefresh.mockResolvedValue(signedIn);
-      await fixture.componentInstance.onNotificationTapped(notification({ gameCode: 'AB12', gameTab }));
-      expect(router.navigateByUrl).toHaveBeenCalledWith(target, { replaceUrl });
-    });
+    ])(
+      'a tapped %s notification, signed in %s, opens %s',
+      async (gameTab, signedIn, target, replaceUrl) => {
+        const fixture = await start({ native: true });
+        auth.isAuthenticatedOrRefresh.mockResolvedValue(signedIn);
+        await fixture.componentInstance.onNotificationTapped(
+          notification({ gameCode: 'AB12', gameTab }),
+        );
+        expect(router.navigateByUrl).toHaveBeenCalledWith(target, { replaceUrl });
+      },
+    );
 
     it('ignores notifications without a game code', async () => {
       const fixture = await start({ native: true });

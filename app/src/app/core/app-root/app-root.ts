@@ -1,26 +1,16 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, Injector, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Injector, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationEnd, Router, RouterLink, RouterLinkActive } from '@angular/router';
+import { first } from 'rxjs';
+import { NavigationEnd, Router } from '@angular/router';
 // On the start-up path Ionic is imported per component: the package root would pull every
 // component any screen uses into the first chunk.
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { addIcons } from 'ionicons';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { usePageViewSplashScreen } from '../analytics/page-view.hook';
 import { AuthService } from '../auth/auth.service';
 import { SessionCredentials } from '../auth/session-credentials';
-import { CommonService } from '../content/common.service';
 import { logger } from '../logger';
 import { Analytics } from '../platform/analytics';
 import { AppLinks } from '../platform/app-links';
@@ -31,30 +21,18 @@ import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { environment } from '../settings/environment';
 import { StorageService } from '../storage/storage.service';
+import { preloadOverlayControllers } from '../utils/overlay-controllers';
 import { Utils } from '../utils/utils';
-import { MenuEntry, buildMenu, isSignInRoute } from './menu';
 import { gameRoute, isInOpenChat, linkRoute, notificationTab } from './notification-route';
 
-/** The app's one lasting screen: the side menu, the router's outlet and the start-up sequence. */
+/**
+ * The app's one lasting screen: the router's outlet and the start-up sequence. The side menu is
+ * the signed-in screens' frame (`AppShell`), which the sign-in screens never load.
+ */
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
-  styleUrl: './app-root.scss',
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-    IonRouterLink,
-    RouterLink,
-    RouterLinkActive,
-  ],
+  imports: [IonApp, IonRouterOutlet],
 })
 export class AppRoot {
   private readonly document = inject(DOCUMENT);
@@ -64,25 +42,21 @@ export class AppRoot {
   private readonly authService = inject(AuthService);
   private readonly credentials = inject(SessionCredentials);
   private readonly storage = inject(StorageService);
-  private readonly commonService = inject(CommonService);
   private readonly identity = inject(IdentityPlatform);
   private readonly push = inject(PushMessaging);
   private readonly appLinks = inject(AppLinks);
   private readonly otaUpdater = inject(OtaUpdater);
   private readonly statusBar = inject(StatusBar);
 
-  protected readonly appPages = signal<MenuEntry[]>([]);
-  /** The menu shows once its icons are registered; an unregistered name would be fetched instead. */
-  protected readonly iconsReady = signal(false);
-  protected readonly onSignInScreen = signal(false);
-
   constructor() {
-    void this.registerIcons();
-    this.router.events.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
-      if (event instanceof NavigationEnd) this.onSignInScreen.set(isSignInRoute(event.urlAfterRedirects));
-    });
     AnalyticsService.UseSink(inject(Analytics));
     usePageViewSplashScreen(inject(SplashScreen));
+    this.router.events
+      .pipe(
+        first((event) => event instanceof NavigationEnd),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe(() => void preloadOverlayControllers());
     void this.startUp();
   }
 
@@ -90,16 +64,14 @@ export class AppRoot {
   async startUp(): Promise<void> {
     if (this.storage.get('darkMode') === 'true') this.setDarkTheme(true);
 
-    this.commonService
-      .getMenuItems()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.rebuildMenu());
-    this.commonService.setMenuItems(this.appPages());
-
     if (Utils.isNative()) {
-      this.statusBar.setDarkStyle().catch((err) => logger.log('Failed to style the status bar', err));
+      this.statusBar
+        .setDarkStyle()
+        .catch((err) => logger.log('Failed to style the status bar', err));
     }
-    this.otaUpdater.notifyAppReady().catch((err) => logger.log('Failed to confirm the app bundle', err));
+    this.otaUpdater
+      .notifyAppReady()
+      .catch((err) => logger.log('Failed to confirm the app bundle', err));
     if (this.storage.get('betaOta') === 'true') {
       // The update service reads this exact id, without a closing brace.
       this.otaUpdater
@@ -128,25 +100,6 @@ export class AppRoot {
     }
   }
 
-  // The icon set is one module: imported here, every icon any screen uses would join the first chunk.
-  async registerIcons(): Promise<void> {
-    try {
-      addIcons((await import('./app-icons')).appIcons);
-    } catch (err) {
-      logger.log('Failed to load the menu icons', err);
-    }
-    this.iconsReady.set(true);
-  }
-
-  rebuildMenu(): void {
-    this.appPages.set(buildMenu(this.credentials.read().role));
-  }
-
-  async signOut(): Promise<void> {
-    await this.authService.signOut();
-    await this.router.navigateByUrl('/login');
-  }
-
   setDarkTheme(dark: boolean): void {
     this.document.documentElement.classList.toggle('ion-palette-dark', dark);
   }
@@ -160,7 +113,11 @@ export class AppRoot {
       return;
     }
     // Loaded on first use: only the phone shows notification toasts.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const [{ ToastController }, { registerAppIcons }] = await Promise.all([
+      import('@ionic/angular/toast-controller'),
+      import('./app-icons'),
+    ]);
+    registerAppIcons();
     const toast = await this.injector.get(ToastController).create({
       position: 'top',
       duration: 5000,
@@ -230,7 +187,9 @@ export class AppRoot {
     } catch {
       signedIn = false;
     }
-    await this.router.navigateByUrl(signedIn ? url : '/login', { replaceUrl: signedIn && replaceUrl });
+    await this.router.navigateByUrl(signedIn ? url : '/login', {
+      replaceUrl: signedIn && replaceUrl,
+    });
     // The check a sign-in or renewal makes due; the screen asked for stays behind the migration.
     if (signedIn) await this.authService.checkMigration();
   }

@@ -1,7 +1,16 @@
-import { buildMenu, isSignInRoute } from './menu';
+import { buildMenu } from './menu';
 
 describe('buildMenu', () => {
-  const fixed = ['My Games', 'Create Game', 'Join Game', 'Custom Leagues', 'Profile', 'Settings', 'Help', 'Feedback'];
+  const fixed = [
+    'My Games',
+    'Create Game',
+    'Join Game',
+    'Custom Leagues',
+    'Profile',
+    'Settings',
+    'Help',
+    'Feedback',
+  ];
 
   it.each([
     [null, fixed],
@@ -23,22 +32,10 @@ describe('buildMenu', () => {
   });
 
   it('features the three game entries', () => {
-    expect(buildMenu(null).filter((e) => e.featured).map((e) => e.url)).toEqual(['/games', '/game-selection', '/join-game']);
-  });
-});
-
-describe('isSignInRoute', () => {
-  it.each([
-    ['/login', true],
-    ['/login?returnUrl=%2Fgames', true],
-    ['/login-email', true],
-    ['/login-migrate', true],
-    ['/signup', true],
-    ['/games', false],
-    ['/game/ABC/chat', false],
-    ['/loginx', false],
-    ['/profile#login', false],
-  ])('%s → %s', (url, expected) => {
-    expect(isSignInRoute(url)).toBe(expected);
+    expect(
+      buildMenu(null)
+        .filter((e) => e.featured)
+        .map((e) => e.url),
+    ).toEqual(['/games', '/game-selection', '/join-game']);
   });
 });

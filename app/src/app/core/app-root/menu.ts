@@ -32,9 +32,3 @@ export function buildMenu(role: string | null): MenuEntry[] {
   }
   return entries;
 }
-
-/** The sign-in screens stand alone: no menu of a session that does not exist yet. */
-export function isSignInRoute(url: string): boolean {
-  const path = url.split(/[?#]/)[0];
-  return /^\/(login|login-[a-z]+|signup)(\/|$)/.test(path);
-}

@@ -12,8 +12,8 @@ describe('notification routes', () => {
 
   it.each([
     ['that very chat', '/game/AB12/chat', 'chat', true],
-    ['that game\'s dashboard', '/game/AB12', 'chat', false],
-    ['another game\'s chat', '/game/ZZ99/chat', 'chat', false],
+    ["that game's dashboard", '/game/AB12', 'chat', false],
+    ["another game's chat", '/game/ZZ99/chat', 'chat', false],
     ['that chat, for a players notification', '/game/AB12/chat', 'players', false],
   ])('in %s the user reads it: %s', (_, url, tab, inChat) => {
     expect(isInOpenChat(url, 'AB12', tab)).toBe(inChat);

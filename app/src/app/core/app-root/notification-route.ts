@@ -11,7 +11,11 @@ export function gameRoute(gameCode: string, tab: string | undefined): string {
 }
 
 /** True when the user is reading the very chat the notification is about. */
-export function isInOpenChat(currentUrl: string, gameCode: string, tab: string | undefined): boolean {
+export function isInOpenChat(
+  currentUrl: string,
+  gameCode: string,
+  tab: string | undefined,
+): boolean {
   if (tab !== 'chat') return false;
   const pieces = currentUrl.split(/[?#]/)[0].split('/');
   return pieces[pieces.length - 1] === 'chat' && pieces[pieces.length - 2] === gameCode;

@@ -17,12 +17,7 @@ export interface Profile {
 }
 
 /** The web API's answer to a token exchange. */
-export interface TokenResult {
-  authenticated: boolean;
-  token: string;
-  userId: string;
-  role: string | null;
-}
+export type { TokenResult } from '@zolva/contracts';
 
 /** The sign-in methods of the social sign-in screen, as stored under "lastAuthProvider". */
 export type AuthProvider = 'email' | 'google' | 'facebook' | 'apple';

@@ -17,7 +17,12 @@ import { SessionCredentials } from './session-credentials';
 
 const api = 'http://localhost:8100';
 
-const accepted: TokenResult = { authenticated: true, token: 'session-1', userId: 'g:1', role: null };
+const accepted: TokenResult = {
+  authenticated: true,
+  token: 'session-1',
+  userId: 'g:1',
+  role: null,
+};
 const refused: TokenResult = { authenticated: false, token: '', userId: '', role: null };
 
 const profile = (changes: Partial<Profile> = {}): Profile => ({
@@ -149,7 +154,9 @@ describe('AuthService', () => {
       localStorage.setItem('role', 'developer');
       localStorage.setItem('lastAuthProvider', 'google');
       const rebuilt: string[][] = [];
-      menu.subscribe(() => rebuilt.push(buildMenu(localStorage.getItem('role')).map((e) => e.title)));
+      menu.subscribe(() =>
+        rebuilt.push(buildMenu(localStorage.getItem('role')).map((e) => e.title)),
+      );
 
       const done = auth.authenticate('t');
       answerExchange(refused);
@@ -191,7 +198,11 @@ describe('AuthService', () => {
       { case: 'a social account', profile: profile({ id: 'g:1' }), opens: true },
       { case: 'an Apple account', profile: profile({ id: 'a:9' }), opens: true },
       { case: 'an e-mail account', profile: profile({ id: 'fid:anything' }), opens: false },
-      { case: 'a migrated account', profile: profile({ id: 'g:1', masterFid: 'u7' }), opens: false },
+      {
+        case: 'a migrated account',
+        profile: profile({ id: 'g:1', masterFid: 'u7' }),
+        opens: false,
+      },
     ])('after an exchange: $case opens the screen: $opens', async ({ profile: me, opens }) => {
       await exchange(accepted);
       const checked = auth.checkMigration();
@@ -228,7 +239,9 @@ describe('AuthService', () => {
       await exchange(accepted);
       const checked = auth.checkMigration();
       await settle();
-      http.expectOne(`${api}/api/profile/me`).flush({ message: 'down' }, { status: 500, statusText: 'Server Error' });
+      http
+        .expectOne(`${api}/api/profile/me`)
+        .flush({ message: 'down' }, { status: 500, statusText: 'Server Error' });
       await expect(checked).resolves.toBe(false);
       expect(router.navigateByUrl).not.toHaveBeenCalled();
     });
@@ -240,11 +253,41 @@ describe('AuthService', () => {
     const storeSession = () => TestBed.inject(SessionCredentials).store('s', 'g:1', null);
 
     it.each([
-      { case: 'no session, no platform user', session: false, user: false, exchange: null, result: false },
-      { case: 'a session, no platform user', session: true, user: false, exchange: null, result: true },
-      { case: 'a session and a platform user', session: true, user: true, exchange: accepted, result: true },
-      { case: 'a session, exchange refused', session: true, user: true, exchange: refused, result: true },
-      { case: 'no session, a platform user', session: false, user: true, exchange: accepted, result: true },
+      {
+        case: 'no session, no platform user',
+        session: false,
+        user: false,
+        exchange: null,
+        result: false,
+      },
+      {
+        case: 'a session, no platform user',
+        session: true,
+        user: false,
+        exchange: null,
+        result: true,
+      },
+      {
+        case: 'a session and a platform user',
+        session: true,
+        user: true,
+        exchange: accepted,
+        result: true,
+      },
+      {
+        case: 'a session, exchange refused',
+        session: true,
+        user: true,
+        exchange: refused,
+        result: true,
+      },
+      {
+        case: 'no session, a platform user',
+        session: false,
+        user: true,
+        exchange: accepted,
+        result: true,
+      },
     ])('$case gives $result', async ({ session, user, exchange, result }) => {
       if (session) storeSession();
       if (user) identity.appUser = platformUser();
@@ -280,12 +323,15 @@ describe('AuthService', () => {
     it.each([
       ['google', {}, 'no ID token'],
       ['facebook', { idToken: 'not-what-facebook-gives' }, 'no access token'],
-    ])('%s with %j (%s) gives nothing and makes no web API call', async (provider, result, _why) => {
-      identity.providerResult = result;
-      await expect(auth.signInWithProvider(provider)).resolves.toBeUndefined();
-      expect(identity.calls).toEqual([`providerSignIn "${provider}"`]);
-      http.expectNone(() => true);
-    });
+    ])(
+      '%s with %j (%s) gives nothing and makes no web API call',
+      async (provider, result, _why) => {
+        identity.providerResult = result;
+        await expect(auth.signInWithProvider(provider)).resolves.toBeUndefined();
+        expect(identity.calls).toEqual([`providerSignIn "${provider}"`]);
+        http.expectNone(() => true);
+      },
+    );
 
     it('gives nothing for an unknown provider', async () => {
       await expect(auth.signInWithProvider('twitter')).resolves.toBeUndefined();
@@ -297,13 +343,22 @@ describe('AuthService', () => {
       await settle();
       answerExchange(accepted);
       await expect(signedIn).resolves.toMatchObject({ user: { providerId: 'google.com' } });
-      expect(identity.providerOptions).toEqual({ scopes: ['email'], customParameters: { prompt: 'select_account' } });
-      expect(identity.calls.slice(0, 3)).toEqual(['providerSignIn "google"', 'signInWithCredential "google.com"', 'getIdToken']);
+      expect(identity.providerOptions).toEqual({
+        scopes: ['email'],
+        customParameters: { prompt: 'select_account' },
+      });
+      expect(identity.calls.slice(0, 3)).toEqual([
+        'providerSignIn "google"',
+        'signInWithCredential "google.com"',
+        'getIdToken',
+      ]);
     });
 
     it('e-mail sign-in with an unverified address gives nothing and stores no session', async () => {
       identity.emailUser = platformUser({ emailVerified: false });
-      await expect(auth.signInWithEmailAndPassword('kim@example.com', 'secret123')).resolves.toBeUndefined();
+      await expect(
+        auth.signInWithEmailAndPassword('kim@example.com', 'secret123'),
+      ).resolves.toBeUndefined();
       expect(identity.calls).toEqual(['nativeSignInWithEmail "kim@example.com"']);
       expect(identity.appUser).toBeNull();
       expect(stored()).toEqual({ token: null, loggedInUserId: null, role: null });
@@ -314,7 +369,10 @@ describe('AuthService', () => {
       const signedIn = auth.signInWithEmailAndPassword('kim@example.com', 'secret123');
       await settle();
       answerExchange({ ...accepted, userId: 'fid:u1' });
-      await expect(signedIn).resolves.toMatchObject({ email: 'kim@example.com', emailVerified: true });
+      await expect(signedIn).resolves.toMatchObject({
+        email: 'kim@example.com',
+        emailVerified: true,
+      });
       expect(identity.appUser).not.toBeNull();
       expect(stored().loggedInUserId).toBe('fid:u1');
     });
@@ -324,7 +382,10 @@ describe('AuthService', () => {
         email: 'new@example.com',
         emailVerified: false,
       });
-      expect(identity.calls).toEqual(['nativeCreateAccount "new@example.com"', 'sendEmailVerification']);
+      expect(identity.calls).toEqual([
+        'nativeCreateAccount "new@example.com"',
+        'sendEmailVerification',
+      ]);
       http.expectNone(() => true);
     });
 
@@ -335,20 +396,29 @@ describe('AuthService', () => {
         await settle();
         answerExchange({ ...accepted, userId: 'a:1' });
         await settle();
-        if (appleName) http.expectOne(`${api}/api/profile/me`).flush(profile({ id: 'a:1', displayName: saved }));
+        if (appleName)
+          http.expectOne(`${api}/api/profile/me`).flush(profile({ id: 'a:1', displayName: saved }));
         await signedIn;
         await settle();
         return http.match(`${api}/api/profile/me`).filter((req) => req.request.method === 'POST');
       }
 
       it.each([
-        ['replaces a name that is not set', 'Kim Apple', ' Not-Set ', [{ displayName: 'Kim Apple' }]],
+        [
+          'replaces a name that is not set',
+          'Kim Apple',
+          ' Not-Set ',
+          [{ displayName: 'Kim Apple' }],
+        ],
         ['keeps a chosen name', 'Kim Apple', 'Kimberly', []],
       ])('%s', async (_, appleName, saved, updates) => {
         const posts = await signInWithApple(appleName, saved);
         expect(posts.map((req) => req.request.body)).toEqual(updates);
         posts.forEach((req) => req.flush(null));
-        expect(identity.providerOptions).toEqual({ scopes: ['name', 'email'], skipNativeAuth: true });
+        expect(identity.providerOptions).toEqual({
+          scopes: ['name', 'email'],
+          skipNativeAuth: true,
+        });
       });
 
       it('without a name from Apple fetches no profile', async () => {
@@ -400,6 +470,10 @@ describe('AuthService', () => {
         'menu',
       ]);
       expect(identity.calls.slice(-2)).toEqual(['nativeSignOut', 'signOut']);
+      // The web API session ends on the server too (the header interceptor gives it the token it had).
+      http
+        .expectOne(`${api}/api/token/sign-out`)
+        .flush(null, { status: 204, statusText: 'No Content' });
       expect(stored()).toEqual({ token: null, loggedInUserId: null, role: null });
       expect(localStorage.getItem('lastAuthProvider')).toBe('apple');
       expect(localStorage.getItem('darkMode')).toBe('true');
@@ -416,6 +490,10 @@ describe('AuthService', () => {
       expect(identity.calls.at(-1)).toBe('signOut');
       expect(identity.appUser).toBeNull();
       expect(stored().token).toBeNull();
+      // The server's session cannot be ended while it is away: sign-out still goes through, silently.
+      http.expectOne(`${api}/api/token/sign-out`).error(new ProgressEvent('error'), { status: 0 });
+      await settle();
+      http.expectNone(`${api}/api/token/sign-out`);
     });
   });
 

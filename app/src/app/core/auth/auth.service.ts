@@ -1,8 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-// On the start-up path Ionic is imported per component: the package root would pull every
-// component any screen uses into the first chunk.
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { CommonService } from '../content/common.service';
@@ -12,7 +9,9 @@ import { PlatformSignInResult, PlatformUser } from '../platform/identity-platfor
 import { PushMessaging } from '../platform/push-messaging';
 import { notSetDisplayName } from '../settings/constants';
 import { dismissLoading, presentLoading } from '../utils/loading';
+import { loadLoadingController } from '../utils/overlay-controllers';
 import { Utils } from '../utils/utils';
+import { failureLeftSilent } from '../webapi/web-api-error';
 import { WebApiService, apiPath } from '../webapi/web-api.service';
 import { TokenResult } from './auth.models';
 import { ProfileService } from './profile.service';
@@ -30,7 +29,7 @@ export class AuthService {
   private readonly profileService = inject(ProfileService);
   private readonly commonService = inject(CommonService);
   private readonly router = inject(Router);
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly credentials = inject(SessionCredentials);
 
   /** True when a web API session is stored. */
@@ -45,7 +44,10 @@ export class AuthService {
       this.webApi.post<TokenResult>(apiPath`/api/token/${provider}`, { text: idToken }),
     );
     // The session token is a credential: the log line shows the answer without it.
-    logger.log('AuthService - authenticate()', { ...result, token: result.token ? '(hidden)' : '' });
+    logger.log('AuthService - authenticate()', {
+      ...result,
+      token: result.token ? '(hidden)' : '',
+    });
     if (result.authenticated) {
       this.credentials.store(result.token, result.userId, result.role);
       AnalyticsService.SetUserId(result.userId);
@@ -54,7 +56,9 @@ export class AuthService {
       logger.log('Login: Success');
       if (Utils.isNative()) {
         logger.log('Registering push token for user');
-        this.registerPushToken().catch((err: unknown) => logger.log('error registering push token', err));
+        this.registerPushToken().catch((err: unknown) =>
+          logger.log('error registering push token', err),
+        );
       }
     } else {
       logger.log('Login: Failed');
@@ -127,7 +131,10 @@ export class AuthService {
       customParameters: { prompt: 'select_account' },
     });
     if (!result.idToken) return undefined;
-    const signIn = await this.identity.signInWithCredential({ providerId: 'google.com', token: result.idToken });
+    const signIn = await this.identity.signInWithCredential({
+      providerId: 'google.com',
+      token: result.idToken,
+    });
     await this.authenticate(await this.identity.getIdToken());
     return signIn;
   }
@@ -162,7 +169,8 @@ export class AuthService {
       if (profile?.displayName?.trim() === notSetDisplayName) {
         this.profileService.updateProfile({ displayName: appleName }).subscribe({
           next: () => logger.log('Updated profile display name on sign in.'),
-          error: (err: unknown) => logger.log('Failed to update profile display name on sign in', err),
+          error: (err: unknown) =>
+            logger.log('Failed to update profile display name on sign in', err),
         });
       }
     }
@@ -170,7 +178,10 @@ export class AuthService {
   }
 
   /** The signed-in platform user, or nothing while the address is not verified. */
-  async signInWithEmailAndPassword(email: string, password: string): Promise<PlatformUser | undefined> {
+  async signInWithEmailAndPassword(
+    email: string,
+    password: string,
+  ): Promise<PlatformUser | undefined> {
     const user = await this.identity.nativeSignInWithEmail(email, password);
     if (user && !user.emailVerified) return undefined;
     await this.identity.signInWithCredential({ providerId: 'password', email, password });
@@ -194,8 +205,19 @@ export class AuthService {
   }
 
   /** Each step runs after the previous one, also when that one failed. */
+  /**
+   * Ends the web API session on the server too, without waiting: sign-out itself never fails. The
+   * request takes its token when sent, so it goes before the stored session is cleared.
+   */
+  private endWebApiSession(): void {
+    if (!this.credentials.read().token) return;
+    this.webApi
+      .post('/api/token/sign-out', undefined, { retrySilently: true })
+      .subscribe({ error: failureLeftSilent });
+  }
+
   async signOut(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    const loading = await presentLoading(loadLoadingController(this.injector), 'Please wait...');
     try {
       await firstValueFrom(this.profileService.setPushDeviceToken(''));
     } catch (err) {
@@ -208,6 +230,7 @@ export class AuthService {
         logger.log('Issue signing out (2)', err);
       }
     }
+    this.endWebApiSession();
     this.credentials.clear();
     try {
       await this.identity.nativeSignOut();

@@ -3,7 +3,11 @@ import { safeReturnUrl } from './return-url';
 describe('safeReturnUrl', () => {
   it.each([
     ['an in-app path', '/game/AB12', '/game/AB12'],
-    ['a path with query and fragment', '/game/AB12?join-game=true#players', '/game/AB12?join-game=true#players'],
+    [
+      'a path with query and fragment',
+      '/game/AB12?join-game=true#players',
+      '/game/AB12?join-game=true#players',
+    ],
     ['the root', '/', '/'],
     ['nothing', null, '/games'],
     ['the empty text', '', '/games'],

@@ -17,7 +17,11 @@ const api = 'http://localhost:8100';
 // A token whose payload is {"sub":"fid:42","name":"Zoë","role":"developer"}.
 const token = [
   'eyJhbGciOiJIUzI1NiJ9',
-  btoa(String.fromCharCode(...new TextEncoder().encode('{"sub":"fid:42","name":"Zoë","role":"developer"}')))
+  btoa(
+    String.fromCharCode(
+      ...new TextEncoder().encode('{"sub":"fid:42","name":"Zoë","role":"developer"}'),
+    ),
+  )
     .replace(/=+$/, '')
     .replace(/\+/g, '-')
     .replace(/\//g, '_'),
@@ -40,7 +44,10 @@ describe('CommonService', () => {
       providers.push({ provide: AppInfo, useValue: { getVersion: async () => ports.installed } });
     }
     if (ports.bundle !== undefined) {
-      providers.push({ provide: OtaUpdater, useValue: { current: async () => ({ version: ports.bundle }) } });
+      providers.push({
+        provide: OtaUpdater,
+        useValue: { current: async () => ({ version: ports.bundle }) },
+      });
     }
     TestBed.configureTestingModule({ providers: providers as never[] });
     http = TestBed.inject(HttpTestingController);
@@ -83,7 +90,10 @@ describe('CommonService', () => {
 
     it('gives the built-in AppConfig with the web app host, without caching it', async () => {
       const config = await answer(service.getAppConfig());
-      expect(config).toMatchObject({ accountMigrationEnabled: true, iosSavePasswordUrl: 'localhost' });
+      expect(config).toMatchObject({
+        accountMigrationEnabled: true,
+        iosSavePasswordUrl: 'localhost',
+      });
       environment.testMode = false;
       service.getAppConfig().subscribe();
       http.expectOne(`${api}/api/content/app-config`).flush(config);
@@ -175,7 +185,11 @@ describe('CommonService', () => {
     it.each([
       ['not text', 42, /^Invalid token specified$/],
       ['one part only', 'abc', /^Invalid token specified: missing part #2$/],
-      ['a part that is not base64url', 'a.b%c.d', /^Invalid token specified: invalid base64 for part #2 \(/],
+      [
+        'a part that is not base64url',
+        'a.b%c.d',
+        /^Invalid token specified: invalid base64 for part #2 \(/,
+      ],
       [
         'a part that is not JSON',
         `a.${btoa('not json').replace(/=+$/, '')}.c`,
@@ -190,7 +204,10 @@ describe('CommonService', () => {
     setup();
     let dismiss!: () => void;
     const dismissed = new Promise<void>((resolve) => (dismiss = resolve));
-    alerts.create.mockResolvedValue({ present: async () => undefined, onDidDismiss: () => dismissed });
+    alerts.create.mockResolvedValue({
+      present: async () => undefined,
+      onDidDismiss: () => dismissed,
+    });
 
     let done = false;
     const prompt = service.alertPrompt('Error!', 'Game not found').then(() => (done = true));

@@ -1,13 +1,11 @@
-import { Injectable, inject } from '@angular/core';
-// On the start-up path Ionic is imported per component: the package root would pull every
-// component any screen uses into the first chunk.
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { compareVersions, validate } from 'compare-versions';
 import { InvalidTokenError, jwtDecode } from 'jwt-decode';
 import { Observable, Subject, from, of, tap } from 'rxjs';
 import { AppInfo } from '../platform/app-info';
 import { OtaUpdater } from '../platform/ota-updater';
 import { environment } from '../settings/environment';
+import { loadAlertController } from '../utils/overlay-controllers';
 import { WebApiService, apiPath } from '../webapi/web-api.service';
 import {
   Announcement,
@@ -23,7 +21,7 @@ import { testContent } from './test-content';
 @Injectable({ providedIn: 'root' })
 export class CommonService {
   private readonly webApi = inject(WebApiService);
-  private readonly alertController = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly appInfo = inject(AppInfo);
   private readonly otaUpdater = inject(OtaUpdater);
 
@@ -76,7 +74,9 @@ export class CommonService {
 
   /** Shows a one-button alert; resolves once the user has dismissed it. */
   async alertPrompt(title: string, text: string): Promise<void> {
-    const alert = await this.alertController.create({
+    const alert = await (
+      await loadAlertController(this.injector)
+    ).create({
       header: title,
       message: text,
       buttons: ['Ok'],
@@ -128,4 +128,3 @@ export class CommonService {
     return this.tempRouterData as T | undefined;
   }
 }
-

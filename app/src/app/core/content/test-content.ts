@@ -9,7 +9,8 @@ export const testContent = {
   rules: async (format: string): Promise<RuleEntry[]> => {
     switch (format) {
       case 'Predictor':
-        return (await import('../../../../../server/src/seed/content/rules/Predictor.json')).default;
+        return (await import('../../../../../server/src/seed/content/rules/Predictor.json'))
+          .default;
       case 'CupLMS':
         return (await import('../../../../../server/src/seed/content/rules/CupLMS.json')).default;
       default:

@@ -5,16 +5,21 @@ describe('PlatformAnalytics', () => {
 
   it('sends views and events with the user id set last', () => {
     const sent: { url: string; init: RequestInit }[] = [];
-    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-      sent.push({ url, init });
-      return new Response(null, { status: 204 });
-    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        sent.push({ url, init });
+        return new Response(null, { status: 204 });
+      }),
+    );
     const analytics = new PlatformAnalytics();
     analytics.setScreenName('Login');
     analytics.setUserId('g:1');
     analytics.logEvent('game_join', { gameShortcode: 'AB12' });
 
-    expect(sent.map((s) => s.url)).toEqual(Array(2).fill('http://localhost:8100/platform/analytics/events'));
+    expect(sent.map((s) => s.url)).toEqual(
+      Array(2).fill('http://localhost:8100/platform/analytics/events'),
+    );
     expect(sent.map((s) => JSON.parse(s.init.body as string))).toEqual([
       { type: 'view', name: 'Login', params: {}, userId: null },
       { type: 'event', name: 'game_join', params: { gameShortcode: 'AB12' }, userId: 'g:1' },
@@ -25,9 +30,12 @@ describe('PlatformAnalytics', () => {
   it.each([
     ['a missing sink (404)', async () => new Response('Not found', { status: 404 })],
     ['a lost connection', async () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a fetch that throws at once', () => {
-      throw new TypeError('bad init');
-    }],
+    [
+      'a fetch that throws at once',
+      () => {
+        throw new TypeError('bad init');
+      },
+    ],
   ])('ignores %s', async (_, fetcher) => {
     const unhandled = vi.fn();
     window.addEventListener('unhandledrejection', unhandled);

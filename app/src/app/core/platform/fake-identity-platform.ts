@@ -42,12 +42,17 @@ export class FakeIdentityPlatform implements IdentityPlatform {
   private readonly changes = new BehaviorSubject<PlatformUser | null>(null);
 
   private record(name: string, ...details: unknown[]): void {
-    this.calls.push(details.length ? `${name} ${details.map((d) => JSON.stringify(d)).join(' ')}` : name);
+    this.calls.push(
+      details.length ? `${name} ${details.map((d) => JSON.stringify(d)).join(' ')}` : name,
+    );
     const failure = this.failures[name];
     if (failure) throw failure;
   }
 
-  async providerSignIn(provider: SocialProvider, options: ProviderSignInOptions): Promise<ProviderSignInResult> {
+  async providerSignIn(
+    provider: SocialProvider,
+    options: ProviderSignInOptions,
+  ): Promise<ProviderSignInResult> {
     this.record('providerSignIn', provider);
     this.providerOptions = options;
     return this.providerResult;
@@ -99,7 +104,10 @@ export class FakeIdentityPlatform implements IdentityPlatform {
   async signInWithCredential(credential: PlatformCredential): Promise<PlatformSignInResult> {
     this.record('signInWithCredential', credential.providerId);
     if (credential.providerId !== 'password' && !credential.token) {
-      throw new IdentityPlatformError('auth/invalid-credential', 'Zolva Identity: The sign-in code is missing.');
+      throw new IdentityPlatformError(
+        'auth/invalid-credential',
+        'Zolva Identity: The sign-in code is missing.',
+      );
     }
     this.appUser = platformUser({ providerId: credential.providerId });
     this.changes.next(this.appUser);

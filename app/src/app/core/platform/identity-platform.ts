@@ -19,7 +19,10 @@ import { ZolvaIdentityPlatform } from './zolva-identity-platform';
 @Injectable({ providedIn: 'root', useFactory: () => inject(ZolvaIdentityPlatform) })
 export abstract class IdentityPlatform {
   // Native sign-in.
-  abstract providerSignIn(provider: SocialProvider, options: ProviderSignInOptions): Promise<ProviderSignInResult>;
+  abstract providerSignIn(
+    provider: SocialProvider,
+    options: ProviderSignInOptions,
+  ): Promise<ProviderSignInResult>;
   abstract nativeSignInWithEmail(email: string, password: string): Promise<PlatformUser>;
   abstract nativeCreateAccount(email: string, password: string): Promise<PlatformUser>;
   abstract nativeCurrentUser(): PlatformUser | null;

@@ -37,7 +37,10 @@ class FakePlatformServer {
       authorization: headers.get('Authorization'),
     });
     const list = this.answers.get(`${method} ${path}`);
-    if (!list?.length) return new Response(JSON.stringify({ code: 'auth/not-found', message: 'No route' }), { status: 404 });
+    if (!list?.length)
+      return new Response(JSON.stringify({ code: 'auth/not-found', message: 'No route' }), {
+        status: 404,
+      });
     return (list.length > 1 ? list.shift()! : list[0])();
   };
 
@@ -77,7 +80,11 @@ describe('ZolvaIdentityPlatform', () => {
     it('is stored as refresh token and user, and survives a reload', async () => {
       server.on('POST /sessions/password', 200, session(1));
       const first = create();
-      await first.signInWithCredential({ providerId: 'password', email: 'kim@example.com', password: 'pw' });
+      await first.signInWithCredential({
+        providerId: 'password',
+        email: 'kim@example.com',
+        password: 'pw',
+      });
       expect(storedSession()).toEqual({ refreshToken: 'refresh-1', user: platformUser() });
       expect(server.sent[0].body).toEqual({ email: 'kim@example.com', password: 'pw' });
 
@@ -89,7 +96,9 @@ describe('ZolvaIdentityPlatform', () => {
 
     it('caches the identity token until near expiry, then refreshes with rotation', async () => {
       vi.useFakeTimers();
-      server.on('POST /sessions/password', 200, session(1)).on('POST /sessions/refresh', 200, session(2));
+      server
+        .on('POST /sessions/password', 200, session(1))
+        .on('POST /sessions/refresh', 200, session(2));
       const platform = create();
       await platform.signInWithCredential({ providerId: 'password', email: 'e', password: 'p' });
       await expect(platform.getIdToken()).resolves.toBe('id-1');
@@ -102,7 +111,9 @@ describe('ZolvaIdentityPlatform', () => {
     });
 
     it('refreshes when forced, and only once for calls at the same time', async () => {
-      server.on('POST /sessions/password', 200, session(1)).on('POST /sessions/refresh', 200, session(2));
+      server
+        .on('POST /sessions/password', 200, session(1))
+        .on('POST /sessions/refresh', 200, session(2));
       const platform = create();
       await platform.signInWithCredential({ providerId: 'password', email: 'e', password: 'p' });
       const tokens = await Promise.all([platform.getIdToken(true), platform.getIdToken(true)]);
@@ -111,50 +122,81 @@ describe('ZolvaIdentityPlatform', () => {
     });
 
     it('after a reload takes a fresh token with the stored refresh token', async () => {
-      localStorage.setItem(platformSessionKey, JSON.stringify({ refreshToken: 'refresh-7', user: platformUser() }));
+      localStorage.setItem(
+        platformSessionKey,
+        JSON.stringify({ refreshToken: 'refresh-7', user: platformUser() }),
+      );
       server.on('POST /sessions/refresh', 200, session(8));
       await expect(create().getIdToken()).resolves.toBe('id-8');
       expect(server.sent[0].body).toEqual({ refreshToken: 'refresh-7' });
     });
 
     it('uses a refresh token that another tab has rotated meanwhile', async () => {
-      localStorage.setItem(platformSessionKey, JSON.stringify({ refreshToken: 'refresh-7', user: platformUser() }));
+      localStorage.setItem(
+        platformSessionKey,
+        JSON.stringify({ refreshToken: 'refresh-7', user: platformUser() }),
+      );
       const platform = create();
-      localStorage.setItem(platformSessionKey, JSON.stringify({ refreshToken: 'refresh-9', user: platformUser() }));
+      localStorage.setItem(
+        platformSessionKey,
+        JSON.stringify({ refreshToken: 'refresh-9', user: platformUser() }),
+      );
       server.on('POST /sessions/refresh', 200, session(10));
       await platform.getIdToken();
       expect(server.sent[0].body).toEqual({ refreshToken: 'refresh-9' });
     });
 
     it('is gone when the platform refuses the refresh token', async () => {
-      localStorage.setItem(platformSessionKey, JSON.stringify({ refreshToken: 'revoked', user: platformUser() }));
-      server.on('POST /sessions/refresh', 401, { status: 401, code: 'auth/invalid-refresh-token', message: 'Sign in again.' });
+      localStorage.setItem(
+        platformSessionKey,
+        JSON.stringify({ refreshToken: 'revoked', user: platformUser() }),
+      );
+      server.on('POST /sessions/refresh', 401, {
+        status: 401,
+        code: 'auth/invalid-refresh-token',
+        message: 'Sign in again.',
+      });
       const platform = create();
       const states: (PlatformUser | null)[] = [];
       platform.authStateChanges().subscribe((user) => states.push(user));
 
       const failure = await platform.getIdToken().catch((err: unknown) => err);
       expect(failure).toBeInstanceOf(IdentityPlatformError);
-      expect(failure).toMatchObject({ code: 'auth/invalid-refresh-token', message: 'Zolva Identity: Sign in again.' });
+      expect(failure).toMatchObject({
+        code: 'auth/invalid-refresh-token',
+        message: 'Zolva Identity: Sign in again.',
+      });
       expect(platform.currentUser()).toBeNull();
       expect(localStorage.getItem(platformSessionKey)).toBeNull();
       expect(states).toEqual([platformUser(), null]);
     });
 
     it('signs out by revoking its refresh token, also when revoking fails', async () => {
-      localStorage.setItem(platformSessionKey, JSON.stringify({ refreshToken: 'refresh-3', user: platformUser() }));
+      localStorage.setItem(
+        platformSessionKey,
+        JSON.stringify({ refreshToken: 'refresh-3', user: platformUser() }),
+      );
       server.on('POST /sessions/revoke', 503, { message: 'down' });
       const platform = create();
       await platform.signOut();
-      expect(server.sent[0]).toMatchObject({ path: '/sessions/revoke', body: { refreshToken: 'refresh-3' } });
+      expect(server.sent[0]).toMatchObject({
+        path: '/sessions/revoke',
+        body: { refreshToken: 'refresh-3' },
+      });
       expect(platform.currentUser()).toBeNull();
       expect(localStorage.getItem(platformSessionKey)).toBeNull();
     });
 
-    it('exchanges a social code at the provider\'s endpoint and passes Apple\'s name on', async () => {
+    it("exchanges a social code at the provider's endpoint and passes Apple's name on", async () => {
       const apple = platformUser({ providerId: 'apple.com' });
-      server.on('POST /social/apple/exchange', 200, { ...session(1, apple), additionalUserInfo: { displayName: 'Kim' } });
-      const result = await create().signInWithCredential({ providerId: 'apple.com', token: 'code-1' });
+      server.on('POST /social/apple/exchange', 200, {
+        ...session(1, apple),
+        additionalUserInfo: { displayName: 'Kim' },
+      });
+      const result = await create().signInWithCredential({
+        providerId: 'apple.com',
+        token: 'code-1',
+      });
       expect(server.sent[0].body).toEqual({ code: 'code-1' });
       expect(result).toEqual({ user: apple, additionalUserInfo: { displayName: 'Kim' } });
     });
@@ -182,17 +224,35 @@ describe('ZolvaIdentityPlatform', () => {
       await platform.sendEmailVerification();
       await expect(platform.nativeReload()).resolves.toMatchObject({ emailVerified: true });
       expect(platform.nativeCurrentUser()?.emailVerified).toBe(true);
-      expect(server.paths().slice(1)).toEqual(['POST /accounts/me/verification-email', 'GET /accounts/me']);
-      expect(server.sent.slice(1).map((s) => s.authorization)).toEqual(['Bearer id-1', 'Bearer id-1']);
+      expect(server.paths().slice(1)).toEqual([
+        'POST /accounts/me/verification-email',
+        'GET /accounts/me',
+      ]);
+      expect(server.sent.slice(1).map((s) => s.authorization)).toEqual([
+        'Bearer id-1',
+        'Bearer id-1',
+      ]);
     });
 
     it.each([
-      [409, { status: 409, code: 'auth/email-already-in-use', message: 'That address has an account.' }, 'auth/email-already-in-use', 'Zolva Identity: That address has an account.'],
+      [
+        409,
+        { status: 409, code: 'auth/email-already-in-use', message: 'That address has an account.' },
+        'auth/email-already-in-use',
+        'Zolva Identity: That address has an account.',
+      ],
       [500, 'not json', 'auth/http-500', 'Zolva Identity: The identity service answered 500.'],
-    ])('turns a %s refusal into an error with code and message', async (status, body, code, message) => {
-      server.on('POST /accounts', status, body);
-      await expect(create().nativeCreateAccount('a@b.c', 'secret123')).rejects.toMatchObject({ code, message, status });
-    });
+    ])(
+      'turns a %s refusal into an error with code and message',
+      async (status, body, code, message) => {
+        server.on('POST /accounts', status, body);
+        await expect(create().nativeCreateAccount('a@b.c', 'secret123')).rejects.toMatchObject({
+          code,
+          message,
+          status,
+        });
+      },
+    );
 
     it('reports a lost connection as auth/network-request-failed', async () => {
       vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
@@ -202,12 +262,14 @@ describe('ZolvaIdentityPlatform', () => {
     });
 
     it('deletes the native user and drops the app session of the same account', async () => {
-      server
-        .on('POST /sessions/password', 200, session(1))
-        .on('DELETE /accounts/me', 204);
+      server.on('POST /sessions/password', 200, session(1)).on('DELETE /accounts/me', 204);
       const platform = create();
       await platform.nativeSignInWithEmail('kim@example.com', 'pw');
-      await platform.signInWithCredential({ providerId: 'password', email: 'kim@example.com', password: 'pw' });
+      await platform.signInWithCredential({
+        providerId: 'password',
+        email: 'kim@example.com',
+        password: 'pw',
+      });
       await platform.deleteUser();
       expect(server.sent.at(-1)).toMatchObject({ method: 'DELETE', authorization: 'Bearer id-1' });
       expect(platform.nativeCurrentUser()).toBeNull();
@@ -235,14 +297,19 @@ describe('ZolvaIdentityPlatform', () => {
     const post = (data: unknown, origin = platformOrigin) =>
       window.dispatchEvent(new MessageEvent('message', { data, origin }));
 
-    it('opens the platform\'s page and takes the code of the answer to this very request', async () => {
+    it("opens the platform's page and takes the code of the answer to this very request", async () => {
       const result = create().providerSignIn('google');
       const url = new URL(opened[0]);
       expect(`${url.origin}${url.pathname}`).toBe(`${base}/social/google/authorize`);
       expect(url.searchParams.get('origin')).toBe(window.location.origin);
       expect(stateOf()).toMatch(/^[0-9a-f]{32}$/);
 
-      const message = { type: 'zolva-social-sign-in', provider: 'google', state: stateOf(), code: 'code-1' };
+      const message = {
+        type: 'zolva-social-sign-in',
+        provider: 'google',
+        state: stateOf(),
+        code: 'code-1',
+      };
       post({ ...message, code: 'from-elsewhere' }, 'https://evil.example');
       post({ ...message, state: 'another-request', code: 'stale' });
       post({ ...message, provider: 'facebook', code: 'other-provider' });
@@ -251,9 +318,14 @@ describe('ZolvaIdentityPlatform', () => {
       await expect(result).resolves.toEqual({ idToken: 'code-1' });
     });
 
-    it('gives Facebook\'s code as its access token', async () => {
+    it("gives Facebook's code as its access token", async () => {
       const result = create().providerSignIn('facebook');
-      post({ type: 'zolva-social-sign-in', provider: 'facebook', state: stateOf(), code: 'code-2' });
+      post({
+        type: 'zolva-social-sign-in',
+        provider: 'facebook',
+        state: stateOf(),
+        code: 'code-2',
+      });
       await expect(result).resolves.toEqual({ accessToken: 'code-2' });
     });
 
@@ -266,7 +338,9 @@ describe('ZolvaIdentityPlatform', () => {
 
     it('fails clearly when the window is blocked', async () => {
       vi.mocked(window.open).mockReturnValue(null);
-      await expect(create().providerSignIn('google')).rejects.toMatchObject({ code: 'auth/popup-blocked' });
+      await expect(create().providerSignIn('google')).rejects.toMatchObject({
+        code: 'auth/popup-blocked',
+      });
     });
   });
 });

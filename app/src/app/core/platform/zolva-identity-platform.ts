@@ -89,7 +89,10 @@ export class ZolvaIdentityPlatform implements IdentityPlatform, OnDestroy {
   }
 
   async nativeSignInWithEmail(email: string, password: string): Promise<PlatformUser> {
-    const session = await this.call<PlatformSession>('POST', '/sessions/password', { email, password });
+    const session = await this.call<PlatformSession>('POST', '/sessions/password', {
+      email,
+      password,
+    });
     this.native = toState(session);
     this.emit();
     return session.user;
@@ -114,7 +117,12 @@ export class ZolvaIdentityPlatform implements IdentityPlatform, OnDestroy {
   async nativeReload(): Promise<PlatformUser | null> {
     if (!this.native) return null;
     const token = await this.idToken('native', false);
-    const { user } = await this.call<{ user: PlatformUser }>('GET', '/accounts/me', undefined, token);
+    const { user } = await this.call<{ user: PlatformUser }>(
+      'GET',
+      '/accounts/me',
+      undefined,
+      token,
+    );
     if (this.native) this.native = { ...this.native, user };
     this.emit();
     return user;
@@ -205,7 +213,10 @@ export class ZolvaIdentityPlatform implements IdentityPlatform, OnDestroy {
   private setApp(state: SignInState | null): void {
     this.app = state;
     if (state) {
-      this.storage.set(platformSessionKey, JSON.stringify({ refreshToken: state.refreshToken, user: state.user }));
+      this.storage.set(
+        platformSessionKey,
+        JSON.stringify({ refreshToken: state.refreshToken, user: state.user }),
+      );
     } else {
       this.storage.remove(platformSessionKey);
     }
@@ -214,7 +225,11 @@ export class ZolvaIdentityPlatform implements IdentityPlatform, OnDestroy {
   private async idToken(which: 'native' | 'app', forceRefresh: boolean): Promise<string> {
     const state = this[which];
     if (!state) throw noUser();
-    if (!forceRefresh && state.idToken && (state.idTokenExpiresAt ?? 0) - Date.now() > idTokenMargin) {
+    if (
+      !forceRefresh &&
+      state.idToken &&
+      (state.idTokenExpiresAt ?? 0) - Date.now() > idTokenMargin
+    ) {
       return state.idToken;
     }
     const fresh = await this.refresh(which);
@@ -343,7 +358,8 @@ export class ZolvaIdentityPlatform implements IdentityPlatform, OnDestroy {
     }
     if (!response.ok) {
       const record = isRecord(data) ? data : {};
-      const code = typeof record['code'] === 'string' ? record['code'] : `auth/http-${response.status}`;
+      const code =
+        typeof record['code'] === 'string' ? record['code'] : `auth/http-${response.status}`;
       const message =
         typeof record['message'] === 'string' && record['message']
           ? record['message']
@@ -366,7 +382,11 @@ function toState(session: PlatformSession): SignInState {
 function readStoredSession(storage: StorageService): SignInState | null {
   try {
     const stored: unknown = JSON.parse(storage.get(platformSessionKey) ?? 'null');
-    if (!isRecord(stored) || typeof stored['refreshToken'] !== 'string' || !isRecord(stored['user'])) {
+    if (
+      !isRecord(stored) ||
+      typeof stored['refreshToken'] !== 'string' ||
+      !isRecord(stored['user'])
+    ) {
       return null;
     }
     const user = stored['user'] as unknown as PlatformUser;
@@ -378,7 +398,10 @@ function readStoredSession(storage: StorageService): SignInState | null {
 }
 
 function noUser(): IdentityPlatformError {
-  return new IdentityPlatformError('auth/no-current-user', `${identityPlatformName}: No user is signed in.`);
+  return new IdentityPlatformError(
+    'auth/no-current-user',
+    `${identityPlatformName}: No user is signed in.`,
+  );
 }
 
 function randomState(): string {

@@ -1,5 +1,7 @@
 import { Environment, applySettings, loadSettings } from './environment';
 
+const served = { webApiUrl: 'https://api.example', debug: true };
+
 const compiledIn = (): Environment => ({
   production: true,
   webApiUrl: 'http://localhost:8100',
@@ -32,7 +34,11 @@ describe('settings', () => {
       },
       compiledIn(),
     );
-    expect(settings).toMatchObject({ webApiUrl: 'https://api.example', testMode: true, production: true });
+    expect(settings).toMatchObject({
+      webApiUrl: 'https://api.example',
+      testMode: true,
+      production: true,
+    });
     expect(settings.identityPlatformConfig).toMatchObject({ apiKey: 'served', projectId: 'p' });
     expect(settings).not.toHaveProperty('injected');
     expect(Object.isFrozen(settings)).toBe(true);
@@ -53,5 +59,43 @@ describe('settings', () => {
     const settings = await loadSettings(fetcher as typeof fetch, compiledIn());
     expect(settings).toEqual(compiledIn());
     expect(Object.isFrozen(settings)).toBe(true);
+  });
+
+  describe('written into the page', () => {
+    let element: HTMLScriptElement | undefined;
+
+    function pageWith(text: string | null): void {
+      if (text === null) return;
+      element = document.createElement('script');
+      element.type = 'application/json';
+      element.id = 'zolva-config';
+      element.textContent = text;
+      document.head.append(element);
+    }
+
+    afterEach(() => element?.remove());
+
+    it('starts from the page without asking for the file, with the same merging rules', async () => {
+      pageWith(JSON.stringify({ ...served, testMode: 'yes', injected: 1 }));
+      const fetcher = vi.fn();
+      const settings = await loadSettings(fetcher, compiledIn());
+      expect(fetcher).not.toHaveBeenCalled();
+      expect(settings).toEqual({ ...compiledIn(), ...served });
+      expect(Object.isFrozen(settings)).toBe(true);
+    });
+
+    it.each([
+      ['no element', null],
+      ['an empty element', ''],
+      ['broken JSON', '{"webApiUrl": '],
+      ['a list', '["https://api.example"]'],
+      ['null', 'null'],
+    ])('falls back to assets/config.json for %s', async (_, text) => {
+      pageWith(text);
+      const fetcher = vi.fn(async () => new Response(JSON.stringify(served), { status: 200 }));
+      const settings = await loadSettings(fetcher, compiledIn());
+      expect(fetcher).toHaveBeenCalledWith('assets/config.json', { cache: 'no-cache' });
+      expect(settings).toEqual({ ...compiledIn(), ...served });
+    });
   });
 });

@@ -27,7 +27,8 @@ export interface Environment {
 
 /**
  * The settings every area reads. Compiled-in values here; `applySettings` lays the served
- * `assets/config.json` over them once before bootstrap and freezes the result.
+ * `assets/config.json` record (or the copy written into index.html) over them once before
+ * bootstrap and freezes the result.
  */
 export const environment: Environment = {
   production: true,
@@ -76,11 +77,37 @@ export function applySettings(served: unknown, target: Environment = environment
   return Object.freeze(target);
 }
 
-/** Fetches "assets/config.json"; a missing or unreadable file leaves the compiled-in values. */
+/**
+ * Id of the JSON script element in which the serving server hands index.html the record of
+ * "assets/config.json", saving the app a request before it can start.
+ */
+export const settingsElementId = 'zolva-config';
+
+/** The settings written into the page, or undefined when there are none or they do not parse as a record. */
+export function readPageSettings(
+  doc: Pick<Document, 'getElementById'> = document,
+): Record<string, unknown> | undefined {
+  const text = doc.getElementById(settingsElementId)?.textContent;
+  if (!text) return undefined;
+  try {
+    const served: unknown = JSON.parse(text);
+    return isRecord(served) ? served : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The settings written into index.html when the page has them, else "assets/config.json" (a build
+ * served by another server); a missing or unreadable file leaves the compiled-in values.
+ */
 export async function loadSettings(
   fetcher: typeof fetch = fetch,
   target: Environment = environment,
+  doc: Pick<Document, 'getElementById'> = document,
 ): Promise<Environment> {
+  const inPage = readPageSettings(doc);
+  if (inPage) return applySettings(inPage, target);
   let served: unknown;
   try {
     const response = await fetcher('assets/config.json', { cache: 'no-cache' });

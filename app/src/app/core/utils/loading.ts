@@ -2,14 +2,18 @@ import { LoadingController } from '@ionic/angular';
 import { loadingTimeout } from '../settings/constants';
 import { logger } from '../logger';
 
-/** A modal loading indicator that closes by itself after `duration` (`loadingTimeout`) at the latest. */
+/**
+ * A modal loading indicator that closes by itself after `duration` (`loadingTimeout`) at the latest.
+ * The controller may still be on its way (see `loadLoadingController`); one that fails to arrive
+ * shows nothing, as a failed indicator does.
+ */
 export async function presentLoading(
-  loadingController: LoadingController,
+  loadingController: LoadingController | Promise<LoadingController>,
   message: string,
   duration: number = loadingTimeout,
 ): Promise<HTMLIonLoadingElement | undefined> {
   try {
-    const loading = await loadingController.create({ message, duration });
+    const loading = await (await loadingController).create({ message, duration });
     await loading.present();
     return loading;
   } catch (err) {

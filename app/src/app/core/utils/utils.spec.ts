@@ -25,7 +25,11 @@ describe('Utils', () => {
     it.each([
       ['no profile', null, ''],
       ['an empty picture address', { id: 'g:1', profilePicUrl: '' }, ''],
-      ['its own picture', { id: 'g:1', profilePicUrl: 'https://pics/me.jpg' }, 'https://pics/me.jpg'],
+      [
+        'its own picture',
+        { id: 'g:1', profilePicUrl: 'https://pics/me.jpg' },
+        'https://pics/me.jpg',
+      ],
       ['no picture field', { id: 'fid:a b' }, `${api}/api/profile/fid%3Aa%20b/pic`],
     ])('%s', (_, profile, expected) => {
       expect(Utils.getProfilePic(profile)).toBe(expected);

@@ -37,7 +37,11 @@ class FakeAlertController {
 
 /** Tracks one request's outcome so tests can tell "failed at once" from "still waiting". */
 function track<T>(call: Observable<T>) {
-  const outcome = { settled: false, value: undefined as T | undefined, error: undefined as unknown };
+  const outcome = {
+    settled: false,
+    value: undefined as T | undefined,
+    error: undefined as unknown,
+  };
   call.subscribe({
     next: (value) => {
       outcome.settled = true;
@@ -86,7 +90,10 @@ describe('ApiErrorInterceptor', () => {
     alerts = new FakeAlertController();
     loading = { dismiss: vi.fn().mockResolvedValue(true) };
     router = { url: '/game/AB12?join-game=1#players', navigate: vi.fn().mockResolvedValue(true) };
-    auth = { refreshJwtToken: vi.fn().mockResolvedValue(false), checkMigration: vi.fn().mockResolvedValue(false) };
+    auth = {
+      refreshJwtToken: vi.fn().mockResolvedValue(false),
+      checkMigration: vi.fn().mockResolvedValue(false),
+    };
     log = vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
@@ -154,22 +161,25 @@ describe('ApiErrorInterceptor', () => {
         text: 'Unexpected error contacting server -999',
         failure: 'Error: Network is down',
       },
-    ])('$case: shows "$title" and fails after dismissal', async ({ fail, title, text, failure }) => {
-      const call = track(webApi.get('/api/games/AB12'));
-      fail(http.expectOne(`${api}/api/games/AB12`));
-      await settle();
+    ])(
+      '$case: shows "$title" and fails after dismissal',
+      async ({ fail, title, text, failure }) => {
+        const call = track(webApi.get('/api/games/AB12'));
+        fail(http.expectOne(`${api}/api/games/AB12`));
+        await settle();
 
-      expect(alerts.shown).toHaveLength(1);
-      expect(alerts.shown[0]).toMatchObject({ header: title, message: text, buttons: ['Ok'] });
-      expect(call.settled).toBe(false);
+        expect(alerts.shown).toHaveLength(1);
+        expect(alerts.shown[0]).toMatchObject({ header: title, message: text, buttons: ['Ok'] });
+        expect(call.settled).toBe(false);
 
-      alerts.shown[0].dismiss();
-      await settle();
-      expect(call.error).toBeInstanceOf(WebApiFailure);
-      expect((call.error as WebApiFailure).message).toBe(failure);
-      expect((call.error as WebApiFailure).alerted).toBe(true);
-      expect(router.navigate).not.toHaveBeenCalled();
-    });
+        alerts.shown[0].dismiss();
+        await settle();
+        expect(call.error).toBeInstanceOf(WebApiFailure);
+        expect((call.error as WebApiFailure).message).toBe(failure);
+        expect((call.error as WebApiFailure).alerted).toBe(true);
+        expect(router.navigate).not.toHaveBeenCalled();
+      },
+    );
 
     it('reads the message of a plain-text request from its JSON error text', async () => {
       const call = track(webApi.get('/api/token/verify', { responseType: 'text' }));
@@ -224,7 +234,10 @@ describe('ApiErrorInterceptor', () => {
       track(webApi.get('/api/games/B'));
       failWith(http.expectOne(`${api}/api/games/A`), 500);
       await settle();
-      failWith(http.expectOne(`${api}/api/games/B`), 409, { status: 409, message: 'Already joined' });
+      failWith(http.expectOne(`${api}/api/games/B`), 409, {
+        status: 409,
+        message: 'Already joined',
+      });
       await settle();
       expect(log).toHaveBeenCalledWith('Error -998: Already joined');
       alerts.shown[0].dismiss();
@@ -254,7 +267,10 @@ describe('ApiErrorInterceptor', () => {
   describe('silent re-send', () => {
     it('re-sends once and delivers the second answer without an alert', async () => {
       const call = track(webApi.get('/api/content/announcements', { retrySilently: true }));
-      failWith(http.expectOne(`${api}/api/content/announcements`), 503, { status: 503, message: 'Busy' });
+      failWith(http.expectOne(`${api}/api/content/announcements`), 503, {
+        status: 503,
+        message: 'Busy',
+      });
       await settle();
       expect(log).toHaveBeenCalledWith('Error -997: Busy');
 
@@ -268,48 +284,69 @@ describe('ApiErrorInterceptor', () => {
       { case: 'a read without an answer', method: 'GET', first: 0 },
       { case: 'a read that met a 503', method: 'GET', first: 503 },
       { case: 'a write the server refused (409): nothing was stored', method: 'POST', first: 409 },
-    ])('$case is sent again; the second failure comes with the server body, no alert and no third attempt', async ({ method, first }) => {
-      const path = `${api}/api/games/AB12/join`;
-      const silently = { retrySilently: true };
-      const call = track(
-        method === 'GET' ? webApi.get('/api/games/AB12/join', silently) : webApi.post('/api/games/AB12/join', undefined, silently),
-      );
-      const sent = http.expectOne(path);
-      if (first === 0) sent.error(new ProgressEvent('error'), { status: 0 });
-      else failWith(sent, first, { status: first, message: '' });
-      await settle();
-      expect(log).toHaveBeenCalledWith('Error -997: Unexpected error contacting server -997');
+    ])(
+      '$case is sent again; the second failure comes with the server body, no alert and no third attempt',
+      async ({ method, first }) => {
+        const path = `${api}/api/games/AB12/join`;
+        const silently = { retrySilently: true };
+        const call = track(
+          method === 'GET'
+            ? webApi.get('/api/games/AB12/join', silently)
+            : webApi.post('/api/games/AB12/join', undefined, silently),
+        );
+        const sent = http.expectOne(path);
+        if (first === 0) sent.error(new ProgressEvent('error'), { status: 0 });
+        else failWith(sent, first, { status: first, message: '' });
+        await settle();
+        expect(log).toHaveBeenCalledWith('Error -997: Unexpected error contacting server -997');
 
-      const body = { status: 402, code: 'insufficient-credit', message: 'Not enough credits' };
-      failWith(http.expectOne(path), 402, body);
-      await settle();
+        const body = { status: 402, code: 'insufficient-credit', message: 'Not enough credits' };
+        failWith(http.expectOne(path), 402, body);
+        await settle();
 
-      expect(call.error).toBeInstanceOf(WebApiFailure);
-      expect(call.error).toMatchObject({
-        status: 402,
-        code: 'insufficient-credit',
-        serverMessage: 'Not enough credits',
-        alerted: false,
-      });
-      expect(alerts.create).not.toHaveBeenCalled();
-    });
+        expect(call.error).toBeInstanceOf(WebApiFailure);
+        expect(call.error).toMatchObject({
+          status: 402,
+          code: 'insufficient-credit',
+          serverMessage: 'Not enough credits',
+          alerted: false,
+        });
+        expect(alerts.create).not.toHaveBeenCalled();
+      },
+    );
 
     // Stored and then its answer lost, or stored before the server failed: a second POST makes a second game.
     it.each([
-      { case: 'no answer (status 0)', fail: (req: TestRequest) => req.error(new ProgressEvent('error'), { status: 0 }), status: 0 },
-      { case: 'a 503', fail: (req: TestRequest) => failWith(req, 503, { status: 503, message: 'Busy' }), status: 503 },
-      { case: 'a 500', fail: (req: TestRequest) => failWith(req, 500, { status: 500, message: 'Internal server error' }), status: 500 },
-    ])('never repeats a write that met $case, and fails it without an alert', async ({ fail, status }) => {
-      const createGame = { query: { version: 2 }, retrySilently: true };
-      const call = track(webApi.post('/api/games/', { json: { name: 'Office' } }, createGame));
-      fail(http.expectOne(`${api}/api/games/?version=2`));
-      await settle();
+      {
+        case: 'no answer (status 0)',
+        fail: (req: TestRequest) => req.error(new ProgressEvent('error'), { status: 0 }),
+        status: 0,
+      },
+      {
+        case: 'a 503',
+        fail: (req: TestRequest) => failWith(req, 503, { status: 503, message: 'Busy' }),
+        status: 503,
+      },
+      {
+        case: 'a 500',
+        fail: (req: TestRequest) =>
+          failWith(req, 500, { status: 500, message: 'Internal server error' }),
+        status: 500,
+      },
+    ])(
+      'never repeats a write that met $case, and fails it without an alert',
+      async ({ fail, status }) => {
+        const createGame = { query: { version: 2 }, retrySilently: true };
+        const call = track(webApi.post('/api/games/', { json: { name: 'Office' } }, createGame));
+        fail(http.expectOne(`${api}/api/games/?version=2`));
+        await settle();
 
-      http.expectNone(`${api}/api/games/?version=2`);
-      expect(call.error).toBeInstanceOf(WebApiFailure);
-      expect(call.error).toMatchObject({ status, alerted: false });
-      expect(alerts.create).not.toHaveBeenCalled();
-    });
+        http.expectNone(`${api}/api/games/?version=2`);
+        expect(call.error).toBeInstanceOf(WebApiFailure);
+        expect(call.error).toMatchObject({ status, alerted: false });
+        expect(alerts.create).not.toHaveBeenCalled();
+      },
+    );
   });
 
   describe('expired session (401)', () => {

@@ -5,17 +5,15 @@ import {
   HttpInterceptorFn,
   HttpRequest,
 } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-// On the start-up path Ionic is imported per component: the package root would pull every
-// component any screen uses into the first chunk.
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable, catchError, from, switchMap, throwError } from 'rxjs';
 import { AuthService } from '../auth/auth.service';
 import { SessionCredentials } from '../auth/session-credentials';
 import { CommonService } from '../content/common.service';
 import { logger } from '../logger';
 import { environment } from '../settings/environment';
+import { loadLoadingController } from '../utils/overlay-controllers';
 import { RETRY_SILENTLY } from './web-api.service';
 import { WebApiFailure, refusalMessage } from './web-api-error';
 
@@ -26,7 +24,7 @@ import { WebApiFailure, refusalMessage } from './web-api-error';
  */
 @Injectable({ providedIn: 'root' })
 export class ApiErrorInterceptor {
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly router = inject(Router);
   private readonly authService = inject(AuthService);
   private readonly credentials = inject(SessionCredentials);
@@ -56,10 +54,14 @@ export class ApiErrorInterceptor {
 
     if (req.context.get(RETRY_SILENTLY)) {
       const failure = WebApiFailure.fromResponse(error, false);
-      logger.log(`Error -997: ${refusalMessage(failure) || 'Unexpected error contacting server -997'}`);
+      logger.log(
+        `Error -997: ${refusalMessage(failure) || 'Unexpected error contacting server -997'}`,
+      );
       if (!isSafeToRepeat(req, failure)) return throwError(() => failure);
       // Sent past this handler: the caller reads the second failure as the server gave it.
-      return next(req).pipe(catchError((second: unknown) => throwError(() => silentFailure(second))));
+      return next(req).pipe(
+        catchError((second: unknown) => throwError(() => silentFailure(second))),
+      );
     }
 
     return from(this.alertOnce(error)).pipe(switchMap((failure) => throwError(() => failure)));
@@ -67,7 +69,7 @@ export class ApiErrorInterceptor {
 
   private async closeLoadingIndicator(): Promise<void> {
     try {
-      await this.loadingController.dismiss();
+      await (await loadLoadingController(this.injector)).dismiss();
     } catch {
       logger.log("Failed to close loading dialog. Perhaps one wasn't open");
     }
@@ -89,7 +91,9 @@ export class ApiErrorInterceptor {
         }
         void this.router.navigate(['login'], { queryParams: { returnUrl: this.router.url } });
         // The sign-in screen tells the user.
-        return throwError(() => new WebApiFailure({ status: 401, alerted: true, text: 'Not logged in' }));
+        return throwError(
+          () => new WebApiFailure({ status: 401, alerted: true, text: 'Not logged in' }),
+        );
       }),
     );
   }

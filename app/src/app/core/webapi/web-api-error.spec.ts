@@ -1,27 +1,57 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { WebApiFailure, failureShownByTransport, isRefusal, localDateTime, refusalMessage } from './web-api-error';
+import {
+  WebApiFailure,
+  failureShownByTransport,
+  isRefusal,
+  localDateTime,
+  refusalMessage,
+} from './web-api-error';
 import { logger } from '../logger';
 
-const refusal = (body: unknown, status = 409) => WebApiFailure.fromResponse(new HttpErrorResponse({ status, error: body }), false);
+const refusal = (body: unknown, status = 409) =>
+  WebApiFailure.fromResponse(new HttpErrorResponse({ status, error: body }), false);
 const lockedAt = '2026-12-26T12:30:00.000Z';
 
 describe('the refusal text for the user', () => {
   it.each([
-    { case: 'a refusal naming no instant', body: { status: 409, message: 'This game is over' }, zone: 'UTC', text: 'This game is over' },
+    {
+      case: 'a refusal naming no instant',
+      body: { status: 409, message: 'This game is over' },
+      zone: 'UTC',
+      text: 'This game is over',
+    },
     {
       case: 'the lock in London',
-      body: { status: 409, message: 'Tipping for this round closed at its first kick-off', at: lockedAt },
+      body: {
+        status: 409,
+        message: 'Tipping for this round closed at its first kick-off',
+        at: lockedAt,
+      },
       zone: 'Europe/London',
       text: `Tipping for this round closed at its first kick-off: ${localDateTime(lockedAt, 'Europe/London')}`,
     },
     {
       case: 'the same lock in Sydney, the next morning there',
-      body: { status: 409, message: 'Tipping for this round closed at its first kick-off', at: lockedAt },
+      body: {
+        status: 409,
+        message: 'Tipping for this round closed at its first kick-off',
+        at: lockedAt,
+      },
       zone: 'Australia/Sydney',
       text: `Tipping for this round closed at its first kick-off: ${localDateTime(lockedAt, 'Australia/Sydney')}`,
     },
-    { case: 'an instant that cannot be read', body: { status: 409, message: 'Closed', at: 'soon' }, zone: 'UTC', text: 'Closed' },
-    { case: 'a text body', body: JSON.stringify({ status: 409, message: 'Closed', at: lockedAt }), zone: 'UTC', text: `Closed: ${localDateTime(lockedAt, 'UTC')}` },
+    {
+      case: 'an instant that cannot be read',
+      body: { status: 409, message: 'Closed', at: 'soon' },
+      zone: 'UTC',
+      text: 'Closed',
+    },
+    {
+      case: 'a text body',
+      body: JSON.stringify({ status: 409, message: 'Closed', at: lockedAt }),
+      zone: 'UTC',
+      text: `Closed: ${localDateTime(lockedAt, 'UTC')}`,
+    },
     { case: 'no message at all', body: { status: 409, at: lockedAt }, zone: 'UTC', text: '' },
   ])('$case', ({ body, zone, text }) => {
     expect(refusalMessage(refusal(body), zone)).toBe(text);
@@ -39,14 +69,34 @@ describe('the refusal text for the user', () => {
 
 describe('the failure the caller gets', () => {
   it.each([
-    { case: 'a code', body: { status: 409, code: 'MIGRATE-ACCOUNT-EXISTS', message: 'Exists' }, code: 'MIGRATE-ACCOUNT-EXISTS', message: 'Exists' },
-    { case: 'the case named in a text status', body: { status: 'insufficient-credit', message: 'Short' }, code: 'insufficient-credit', message: 'Short' },
-    { case: 'a code over a text status', body: { status: 'a', code: 'b' }, code: 'b', message: undefined },
+    {
+      case: 'a code',
+      body: { status: 409, code: 'MIGRATE-ACCOUNT-EXISTS', message: 'Exists' },
+      code: 'MIGRATE-ACCOUNT-EXISTS',
+      message: 'Exists',
+    },
+    {
+      case: 'the case named in a text status',
+      body: { status: 'insufficient-credit', message: 'Short' },
+      code: 'insufficient-credit',
+      message: 'Short',
+    },
+    {
+      case: 'a code over a text status',
+      body: { status: 'a', code: 'b' },
+      code: 'b',
+      message: undefined,
+    },
     { case: 'a number status only', body: { status: 500 }, code: undefined, message: undefined },
     { case: 'JSON text', body: '{"code":"c","message":"m"}', code: 'c', message: 'm' },
     { case: 'text that is not JSON', body: 'Bad gateway', code: undefined, message: undefined },
     { case: 'a non-text message', body: { message: 42 }, code: undefined, message: undefined },
-    { case: 'no body (lost connection)', body: new ProgressEvent('error'), code: undefined, message: undefined },
+    {
+      case: 'no body (lost connection)',
+      body: new ProgressEvent('error'),
+      code: undefined,
+      message: undefined,
+    },
   ])('reads $case', ({ body, code, message }) => {
     const failure = refusal(body);
     expect([failure.code, failure.serverMessage]).toEqual([code, message]);

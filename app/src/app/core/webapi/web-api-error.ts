@@ -54,7 +54,11 @@ export class WebApiFailure extends Error {
   }
 
   /** `text` defaults to the transport's "Http failure response for …" line. */
-  static fromResponse(error: HttpErrorResponse, alerted: boolean, text: string = error.message): WebApiFailure {
+  static fromResponse(
+    error: HttpErrorResponse,
+    alerted: boolean,
+    text: string = error.message,
+  ): WebApiFailure {
     const record = errorRecord(error);
     const code = textOrUndefined(record?.code) ?? textOrUndefined(record?.status);
     return new WebApiFailure({

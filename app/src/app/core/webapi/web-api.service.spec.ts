@@ -29,7 +29,12 @@ describe('WebApiService', () => {
         sent: '{"message":"Hi","email":"a@b.c"}',
         contentType: 'application/json',
       },
-      { form: 'JSON list', body: { json: ['a', 'b'] }, sent: '["a","b"]', contentType: 'application/json' },
+      {
+        form: 'JSON list',
+        body: { json: ['a', 'b'] },
+        sent: '["a","b"]',
+        contentType: 'application/json',
+      },
       {
         form: 'single text as a JSON string',
         body: { text: 'say "hi" \\ bye' },
@@ -47,7 +52,8 @@ describe('WebApiService', () => {
       const req = http.expectOne(`${api}/api/games/AB12/entry/R1`);
       expect(req.request.method).toBe('POST');
       expect(req.request.serializeBody()).toBe(sent);
-      const header = req.request.headers.get('Content-Type') ?? req.request.detectContentTypeHeader();
+      const header =
+        req.request.headers.get('Content-Type') ?? req.request.detectContentTypeHeader();
       expect(header).toBe(contentType);
       req.flush(null);
     });

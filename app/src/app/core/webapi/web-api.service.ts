@@ -39,7 +39,8 @@ export interface ApiTextOptions extends ApiOptions {
 /** Builds an API path, percent-encoding every inserted code or id: apiPath`/api/games/${code}`. */
 export function apiPath(strings: TemplateStringsArray, ...values: (string | number)[]): string {
   return strings.reduce(
-    (path, part, i) => path + part + (i < values.length ? encodeURIComponent(String(values[i])) : ''),
+    (path, part, i) =>
+      path + part + (i < values.length ? encodeURIComponent(String(values[i])) : ''),
     '',
   );
 }
@@ -76,7 +77,11 @@ export class WebApiService {
 
   post<T>(path: string, body?: ApiBody, options?: ApiOptions): Observable<T>;
   post(path: string, body: ApiBody | undefined, options: ApiTextOptions): Observable<string>;
-  post<T>(path: string, body?: ApiBody, options: ApiOptions | ApiTextOptions = {}): Observable<T | string> {
+  post<T>(
+    path: string,
+    body?: ApiBody,
+    options: ApiOptions | ApiTextOptions = {},
+  ): Observable<T | string> {
     return this.request<T>('POST', path, body, options);
   }
 

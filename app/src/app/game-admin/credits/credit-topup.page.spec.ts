@@ -9,9 +9,15 @@ import { CreditTopupPage } from './credit-topup.page';
 describe('CreditService', () => {
   it.each([
     { call: (s: CreditService) => s.getCredits(), method: 'GET', url: '/api/credit/' },
-    { call: (s: CreditService) => s.topup('launch-promo-topup'), method: 'POST', url: '/api/credit/topup/launch-promo-topup' },
+    {
+      call: (s: CreditService) => s.topup('launch-promo-topup'),
+      method: 'POST',
+      url: '/api/credit/topup/launch-promo-topup',
+    },
   ])('$method $url', ({ call, method, url }) => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     call(TestBed.inject(CreditService)).subscribe();
     const req = TestBed.inject(HttpTestingController).expectOne(`http://localhost:8100${url}`);
     expect(req.request.method).toBe(method);
@@ -36,7 +42,12 @@ describe('CreditTopupPage', () => {
         { provide: ModalController, useValue: { dismiss } },
         {
           provide: ToastController,
-          useValue: { create: async (t: (typeof toasts)[number]) => (toasts.push(t), { present: async () => undefined }) },
+          useValue: {
+            create: async (t: (typeof toasts)[number]) => (
+              toasts.push(t),
+              { present: async () => undefined }
+            ),
+          },
         },
       ],
     });
@@ -64,7 +75,9 @@ describe('CreditTopupPage', () => {
     await Promise.all([first, second]);
     expect(topup).toHaveBeenCalledTimes(1);
     expect(topup).toHaveBeenCalledWith('launch-promo-topup');
-    expect(toasts).toEqual([expect.objectContaining({ message: 'Credit top-up was successful!', duration: 5000 })]);
+    expect(toasts).toEqual([
+      expect.objectContaining({ message: 'Credit top-up was successful!', duration: 5000 }),
+    ]);
     expect(dismiss).toHaveBeenCalledTimes(1);
   });
 

@@ -75,7 +75,11 @@ export class CreditTopupPage implements OnInit {
   }
 
   private async showToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: 5000, position: 'bottom' });
+    const toast = await this.toastController.create({
+      message,
+      duration: 5000,
+      position: 'bottom',
+    });
     await toast.present();
   }
 }

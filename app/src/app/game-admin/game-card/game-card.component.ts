@@ -9,8 +9,8 @@ import { Pictures } from '../../games/pictures';
 
 /** "LMS • Football • Premier League": the short format, then category and league when present. */
 export function gameFormatLine(game: Game): string {
-  const category = game.templateCategoryName ?? '';
-  const league = game.templateName ?? '';
+  const category = game.templateCategoryName;
+  const league = game.templateName;
   return `${GameUtils.getGameTypeShort(game.gameTypeEngine)} • ${category}${category && league ? ' • ' : ''}${league}`;
 }
 
@@ -24,12 +24,21 @@ export function gameFormatLine(game: Game): string {
       <div class="name">{{ game().name }}</div>
       <div class="format">{{ formatLine() }}</div>
       <div class="facts">
-        <span class="fact"><ion-icon name="person-outline" aria-hidden="true"></ion-icon>{{ game().members?.length ?? 0 }}</span>
+        <span class="fact"
+          ><ion-icon name="person-outline" aria-hidden="true"></ion-icon
+          >{{ game().members.length }}</span
+        >
         @if (game().prizePoolAmount) {
-          <span class="fact"><ion-icon name="trophy-outline" aria-hidden="true"></ion-icon>{{ game().prizePool }}</span>
+          <span class="fact"
+            ><ion-icon name="trophy-outline" aria-hidden="true"></ion-icon
+            >{{ game().prizePool }}</span
+          >
         }
         @if (game().parentGameShortcode) {
-          <span class="rollover"><ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>{{ game().rolloverNumber }}</span>
+          <span class="rollover"
+            ><ion-icon name="refresh-outline" aria-hidden="true"></ion-icon
+            >{{ game().rolloverNumber }}</span
+          >
         }
       </div>
     </div>

@@ -1,5 +1,12 @@
 import { GameOptionField } from '../../games/game.models';
-import { orderedOptions, playForChanged, roundOptions, roundsToPlayField, sameDateTime } from './create-form';
+import { makeOptionField } from '../../games/game-testing';
+import {
+  orderedOptions,
+  playForChanged,
+  roundOptions,
+  roundsToPlayField,
+  sameDateTime,
+} from './create-form';
 
 describe('option order', () => {
   it.each([
@@ -18,7 +25,11 @@ describe('option order', () => {
       values: { '1.5': 'a', '-1': 'b', ' 3': 'c', '3': 'd' },
       order: ['3', '1.5', '-1', ' 3'],
     },
-    { case: 'numbers with leading zeros sort by value', values: { x: 'x', '007': 'seven', '5': 'five' }, order: ['5', '007', 'x'] },
+    {
+      case: 'numbers with leading zeros sort by value',
+      values: { x: 'x', '007': 'seven', '5': 'five' },
+      order: ['5', '007', 'x'],
+    },
     { case: 'no values', values: undefined, order: [] },
   ])('$case', ({ values, order }) => {
     expect(orderedOptions(values).map((o) => o.value)).toEqual(order);
@@ -39,9 +50,12 @@ describe('playForChanged', () => {
     { mode: 'fun', prizeType: 'entry-fee-pool', entryFee: 0, prizeValue: 0 },
     { mode: 'jackpot', prizeType: 'entry-fee-pool', entryFee: 0, prizeValue: 0 },
     { mode: undefined, prizeType: 'entry-fee-pool', entryFee: 0, prizeValue: 0 },
-  ])('"$mode" plays for $prizeType with buy-in $entryFee and pot $prizeValue', ({ mode, ...settings }) => {
-    expect(playForChanged(mode)).toEqual(settings);
-  });
+  ])(
+    '"$mode" plays for $prizeType with buy-in $entryFee and pot $prizeValue',
+    ({ mode, ...settings }) => {
+      expect(playForChanged(mode)).toEqual(settings);
+    },
+  );
 });
 
 describe('starting round options', () => {
@@ -49,8 +63,14 @@ describe('starting round options', () => {
   const roundDates = { 'Round 1': '2025-08-16T18:30:00.000Z', 'Round 2': '2025-08-23T09:05:00Z' };
 
   it.each([
-    { zone: 'Europe/London', texts: ['Round 1 - Sat. 16/8\u00a019:30', 'Round 2 - Sat. 23/8\u00a010:05'] },
-    { zone: 'Australia/Sydney', texts: ['Round 1 - Sun. 17/8\u00a004:30', 'Round 2 - Sat. 23/8\u00a019:05'] },
+    {
+      zone: 'Europe/London',
+      texts: ['Round 1 - Sat. 16/8\u00a019:30', 'Round 2 - Sat. 23/8\u00a010:05'],
+    },
+    {
+      zone: 'Australia/Sydney',
+      texts: ['Round 1 - Sun. 17/8\u00a004:30', 'Round 2 - Sat. 23/8\u00a019:05'],
+    },
   ])('reads the same instants in $zone', ({ zone, texts }) => {
     const options = roundOptions(roundDates, zone);
     expect(options.map((o) => o.text)).toEqual(texts);
@@ -59,8 +79,18 @@ describe('starting round options', () => {
 
   it.each([
     { case: 'the same text', a: '2025-08-16T18:30:00Z', b: '2025-08-16T18:30:00Z', same: true },
-    { case: 'the same instant with milliseconds', a: '2025-08-16T18:30:00Z', b: '2025-08-16T18:30:00.000Z', same: true },
-    { case: 'the same instant with an offset', a: '2025-08-16T18:30:00Z', b: '2025-08-17T04:30:00+10:00', same: true },
+    {
+      case: 'the same instant with milliseconds',
+      a: '2025-08-16T18:30:00Z',
+      b: '2025-08-16T18:30:00.000Z',
+      same: true,
+    },
+    {
+      case: 'the same instant with an offset',
+      a: '2025-08-16T18:30:00Z',
+      b: '2025-08-17T04:30:00+10:00',
+      same: true,
+    },
     { case: 'another instant', a: '2025-08-16T18:30:00Z', b: '2025-08-23T18:30:00Z', same: false },
     { case: 'two unreadable texts', a: 'soon', b: 'later', same: false },
   ])('selects the default round given $case: $same', ({ a, b, same }) => {
@@ -69,12 +99,17 @@ describe('starting round options', () => {
 });
 
 describe('roundsToPlayField', () => {
-  const field = (optionKey: string, label = optionKey): GameOptionField => ({ optionKey, label, values: {} });
+  const field = (optionKey: string, label = optionKey): GameOptionField =>
+    makeOptionField({ optionKey, label });
 
   it.each([
     { case: 'no fields', fields: undefined, label: undefined },
     { case: 'no rounds field', fields: [field('allowChat')], label: undefined },
-    { case: 'several rounds fields', fields: [field('roundsToPlay', 'first'), field('allowChat'), field('roundsToPlay', 'last')], label: 'last' },
+    {
+      case: 'several rounds fields',
+      fields: [field('roundsToPlay', 'first'), field('allowChat'), field('roundsToPlay', 'last')],
+      label: 'last',
+    },
   ])('takes the last "roundsToPlay" field given $case', ({ fields, label }) => {
     expect(roundsToPlayField(fields)?.label).toBe(label);
   });

@@ -19,7 +19,10 @@ const wholeNumber = /^\d+$/;
  * order, then the other names in the order received.
  */
 export function orderedOptions(values: Record<string, unknown> | null | undefined): SelectOption[] {
-  const entries = Object.entries(values ?? {}).map(([value, text]) => ({ value, text: String(text ?? '') }));
+  const entries = Object.entries(values ?? {}).map(([value, text]) => ({
+    value,
+    text: String(text ?? ''),
+  }));
   const numbered = entries.filter((e) => wholeNumber.test(e.value));
   const named = entries.filter((e) => !wholeNumber.test(e.value));
   // Sort is stable, so "5" and "05" keep the order they came in.
@@ -33,8 +36,13 @@ export function roundOptionText(label: string, dateTime: string, timeZone?: stri
 }
 
 /** The starting round options: the round's date-time as the value, label and short date-time as the text. */
-export function roundOptions(roundDates: Record<string, string> | null | undefined, timeZone?: string): SelectOption[] {
-  const labels = orderedOptions(Object.fromEntries(Object.keys(roundDates ?? {}).map((label) => [label, label])));
+export function roundOptions(
+  roundDates: Record<string, string> | null | undefined,
+  timeZone?: string,
+): SelectOption[] {
+  const labels = orderedOptions(
+    Object.fromEntries(Object.keys(roundDates ?? {}).map((label) => [label, label])),
+  );
   return labels.map(({ value: label }) => {
     const dateTime = String(roundDates?.[label] ?? '');
     return { value: dateTime, text: roundOptionText(label, dateTime, timeZone) };
@@ -54,11 +62,15 @@ export function playForChanged(mode: unknown): PlayForSettings {
 }
 
 /** The option field that sets the number of rounds; the last one wins if the form has several. */
-export function roundsToPlayField(fields: readonly GameOptionField[] | null | undefined): GameOptionField | undefined {
+export function roundsToPlayField(
+  fields: readonly GameOptionField[] | null | undefined,
+): GameOptionField | undefined {
   return (fields ?? []).filter((f) => f.optionKey === 'roundsToPlay').at(-1);
 }
 
-export function hasAdvancedSettings(fields: readonly GameOptionField[] | null | undefined): boolean {
+export function hasAdvancedSettings(
+  fields: readonly GameOptionField[] | null | undefined,
+): boolean {
   return (fields ?? []).some((f) => f.isAdvancedSetting === true);
 }
 

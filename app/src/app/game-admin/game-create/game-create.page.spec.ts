@@ -9,6 +9,7 @@ import { ExternalBrowser } from '../../core/platform/external-browser';
 import { environment } from '../../core/settings/environment';
 import { WebApiFailure } from '../../core/webapi/web-api-error';
 import { CreateGameForm, Game, GameOptionField } from '../../games/game.models';
+import { makeCreateForm, makeGame, makeOptionField } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
 import { CreditTopupPage } from '../credits/credit-topup.page';
 import { GameCreatePage } from './game-create.page';
@@ -21,34 +22,39 @@ interface ShownAlert {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const option = (optionKey: string, isAdvancedSetting: boolean, values: Record<string, string>): GameOptionField => ({
-  optionKey,
-  label: `Label of ${optionKey}`,
-  values,
-  isAdvancedSetting,
-});
+const option = (
+  optionKey: string,
+  isAdvancedSetting: boolean,
+  values: Record<string, string>,
+): GameOptionField =>
+  makeOptionField({ optionKey, label: `Label of ${optionKey}`, values, isAdvancedSetting });
 
-// The shape the web API sends, including members the app knows nothing about.
-const formOf = (over: Partial<CreateGameForm> = {}): CreateGameForm => ({
-  defaultInputModel: {
-    name: 'Premier League Predictor',
-    description: '',
-    startDateTime: '2025-08-16T18:30:00.000Z',
-    gameOptions: { roundsToPlay: '5', pointsPerCorrectPick: '1', hideMatchScores: 'false' },
-    entryFee: 0,
-    prizeType: 'entry-fee-pool',
-    prizeValue: 0,
-    gameTypeEngine: '',
-    gameTemplateReference: 'league:premier',
-  },
-  roundDates: { 'Round 1': '2025-08-16T18:30:00.000Z', 'Round 2': '2025-08-23T14:00:00.000Z' },
-  gameOptionFields: [
-    option('roundsToPlay', false, { '0': 'All remaining rounds', '1': '1 round', '5': '5 rounds' }),
-    option('pointsPerCorrectPick', true, { '1': '1 point', '3': '3 points' }),
-    option('hideMatchScores', false, { true: 'Yes', false: 'No' }),
-  ],
-  ...over,
-});
+// The shape the web API sends.
+const formOf = (over: Partial<CreateGameForm> = {}): CreateGameForm =>
+  makeCreateForm({
+    defaultInputModel: {
+      name: 'Premier League Predictor',
+      description: '',
+      startDateTime: '2025-08-16T18:30:00.000Z',
+      gameOptions: { roundsToPlay: '5', pointsPerCorrectPick: '1', hideMatchScores: 'false' },
+      entryFee: 0,
+      prizeType: 'entry-fee-pool',
+      prizeValue: 0,
+      gameTypeEngine: '',
+      gameTemplateReference: 'league:premier',
+    },
+    roundDates: { 'Round 1': '2025-08-16T18:30:00.000Z', 'Round 2': '2025-08-23T14:00:00.000Z' },
+    gameOptionFields: [
+      option('roundsToPlay', false, {
+        '0': 'All remaining rounds',
+        '1': '1 round',
+        '5': '5 rounds',
+      }),
+      option('pointsPerCorrectPick', true, { '1': '1 point', '3': '3 points' }),
+      option('hideMatchScores', false, { true: 'Yes', false: 'No' }),
+    ],
+    ...over,
+  });
 
 describe('GameCreatePage', () => {
   let games: { getCreateGameForm: ReturnType<typeof vi.fn>; createGame: ReturnType<typeof vi.fn> };
@@ -64,7 +70,9 @@ describe('GameCreatePage', () => {
     alerts = [];
     games = {
       getCreateGameForm: vi.fn(() => (form instanceof Error ? throwError(() => form) : of(form))),
-      createGame: vi.fn((): Observable<Game> => of({ gameShortcode: 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L' } as Game)),
+      createGame: vi.fn((): Observable<Game> =>
+        of(makeGame({ gameShortcode: 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L' })),
+      ),
     };
     common = { alertPrompt: vi.fn(async () => undefined) };
     modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
@@ -73,7 +81,10 @@ describe('GameCreatePage', () => {
     TestBed.configureTestingModule({
       imports: [GameCreatePage],
       providers: [
-        { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { queryParamMap: convertToParamMap(query) } },
+        },
         { provide: GameService, useValue: games },
         { provide: CommonService, useValue: common },
         {
@@ -87,14 +98,18 @@ describe('GameCreatePage', () => {
         },
         {
           provide: LoadingController,
-          useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
+          useValue: {
+            create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          },
         },
         { provide: ModalController, useValue: modals },
         { provide: NavController, useValue: nav },
         { provide: ExternalBrowser, useValue: browser },
       ],
     });
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
+    navigate = vi
+      .spyOn(TestBed.inject(Router), 'navigate')
+      .mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
     trackEvent = vi.spyOn(AnalyticsService, 'TrackEvent').mockImplementation(() => undefined);
     const fixture = TestBed.createComponent(GameCreatePage);
     const page = fixture.componentInstance;
@@ -130,14 +145,29 @@ describe('GameCreatePage', () => {
     });
 
     it.each([
-      { case: 'without upcoming rounds', form: formOf({ roundDates: {} }), panel: true, card: false },
+      {
+        case: 'without upcoming rounds',
+        form: formOf({ roundDates: {} }),
+        panel: true,
+        card: false,
+      },
       { case: 'with upcoming rounds', form: formOf(), panel: false, card: true },
-      { case: 'when the form cannot be fetched', form: new Error('500'), panel: false, card: false },
-    ])('$case shows the unavailable panel: $panel, the form: $card', async ({ form, panel, card }) => {
-      const { el } = await open(leagueQuery, form);
-      expect(el.querySelector('.league-unavailable h2')?.textContent === 'League Unavailable').toBe(panel);
-      expect(el.querySelector('ion-card') !== null).toBe(card);
-    });
+      {
+        case: 'when the form cannot be fetched',
+        form: new Error('500'),
+        panel: false,
+        card: false,
+      },
+    ])(
+      '$case shows the unavailable panel: $panel, the form: $card',
+      async ({ form, panel, card }) => {
+        const { el } = await open(leagueQuery, form);
+        expect(
+          el.querySelector('.league-unavailable h2')?.textContent === 'League Unavailable',
+        ).toBe(panel);
+        expect(el.querySelector('ion-card') !== null).toBe(card);
+      },
+    );
   });
 
   describe('layout', () => {
@@ -147,9 +177,16 @@ describe('GameCreatePage', () => {
         `Round 1 - ${page.getPrettyShortDate('2025-08-16T18:30:00.000Z')}\u00a0${page.getPrettyShortTime('2025-08-16T18:30:00.000Z')}`,
         `Round 2 - ${page.getPrettyShortDate('2025-08-23T14:00:00.000Z')}\u00a0${page.getPrettyShortTime('2025-08-23T14:00:00.000Z')}`,
       ]);
-      const keys = () => Array.from(el.querySelectorAll('ion-select.option-select'), (s) => s.getAttribute('data-option-key'));
+      const keys = () =>
+        Array.from(el.querySelectorAll('ion-select.option-select'), (s) =>
+          s.getAttribute('data-option-key'),
+        );
       expect(keys()).toEqual(['roundsToPlay']);
-      expect(texts(el, '[data-option-key="roundsToPlay"] ion-select-option')).toEqual(['All remaining rounds', '1 round', '5 rounds']);
+      expect(texts(el, '[data-option-key="roundsToPlay"] ion-select-option')).toEqual([
+        'All remaining rounds',
+        '1 round',
+        '5 rounds',
+      ]);
       const caret = () => el.querySelector<HTMLIonIconElement>('.advanced-caret ion-icon')?.name;
       expect(caret()).toBe('caret-down');
 
@@ -172,14 +209,23 @@ describe('GameCreatePage', () => {
         row: true,
         keys: ['roundsToPlay', 'roundsToPlay'],
       },
-      { case: 'no advanced field leaves out the Advanced row', fields: [option('allowChat', false, {})], row: false, keys: [] },
-      { case: 'no option fields at all', fields: undefined, row: false, keys: [] },
+      {
+        case: 'no advanced field leaves out the Advanced row',
+        fields: [option('allowChat', false, {})],
+        row: false,
+        keys: [],
+      },
+      { case: 'no option fields at all', fields: [], row: false, keys: [] },
     ])('$case', async ({ fields, row, keys }) => {
       const { fixture, page, el } = await open(leagueQuery, formOf({ gameOptionFields: fields }));
       page.toggleAdvancedSettings.set(true);
       await fixture.whenStable();
       expect(el.querySelector('.advanced-toggle') !== null).toBe(row);
-      expect(Array.from(el.querySelectorAll('ion-select.option-select'), (s) => s.getAttribute('data-option-key'))).toEqual(keys);
+      expect(
+        Array.from(el.querySelectorAll('ion-select.option-select'), (s) =>
+          s.getAttribute('data-option-key'),
+        ),
+      ).toEqual(keys);
     });
 
     it.each([
@@ -197,7 +243,8 @@ describe('GameCreatePage', () => {
   });
 
   describe('creating', () => {
-    const refused = (body: unknown) => WebApiFailure.fromResponse(new HttpErrorResponse({ status: 402, error: body }), false);
+    const refused = (body: unknown) =>
+      WebApiFailure.fromResponse(new HttpErrorResponse({ status: 402, error: body }), false);
 
     it('sends the default model back with the edits, then opens the new game as the root', async () => {
       const { page } = await open(leagueQuery);
@@ -215,7 +262,9 @@ describe('GameCreatePage', () => {
         gameTypeEngine: 'Predictor',
         gameTemplateReference: 'league:premier',
       });
-      expect(nav.navigateRoot).toHaveBeenCalledWith(['game', 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L'], { replaceUrl: true });
+      expect(nav.navigateRoot).toHaveBeenCalledWith(['game', 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L'], {
+        replaceUrl: true,
+      });
       expect(trackEvent).toHaveBeenCalledWith('game_create', {
         gameCode: 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L',
         gameEngineType: 'Predictor',
@@ -234,20 +283,28 @@ describe('GameCreatePage', () => {
     it.each([
       { case: 'status', body: { status: 'insufficient-credit', message: 'Balance too low' } },
       { case: 'code', body: { code: 'insufficient-credit' } },
-    ])('meets a lack of credits (named by $case) with the top-up offer and no error', async ({ body }) => {
-      const { page } = await open(leagueQuery);
-      page.updateInput({ name: 'Office' });
-      games.createGame.mockReturnValue(throwError(() => refused(body)));
-      await page.createGame();
-      expect(common.alertPrompt).not.toHaveBeenCalled();
-      expect(nav.navigateRoot).not.toHaveBeenCalled();
-      const prompt = alerts.at(-1)!;
-      expect(prompt).toMatchObject({ header: 'Add Credits', message: 'You need more credits to create this game.' });
-      expect(prompt.buttons.map((b) => b.text)).toEqual(['Cancel', 'Add Credits (Free)']);
-      prompt.buttons[1].handler?.();
-      await vi.waitFor(() => expect(modals.create).toHaveBeenCalledWith({ component: CreditTopupPage }));
-      expect(page.gameInput().name).toBe('Office');
-    });
+    ])(
+      'meets a lack of credits (named by $case) with the top-up offer and no error',
+      async ({ body }) => {
+        const { page } = await open(leagueQuery);
+        page.updateInput({ name: 'Office' });
+        games.createGame.mockReturnValue(throwError(() => refused(body)));
+        await page.createGame();
+        expect(common.alertPrompt).not.toHaveBeenCalled();
+        expect(nav.navigateRoot).not.toHaveBeenCalled();
+        const prompt = alerts.at(-1)!;
+        expect(prompt).toMatchObject({
+          header: 'Add Credits',
+          message: 'You need more credits to create this game.',
+        });
+        expect(prompt.buttons.map((b) => b.text)).toEqual(['Cancel', 'Add Credits (Free)']);
+        prompt.buttons[1].handler?.();
+        await vi.waitFor(() =>
+          expect(modals.create).toHaveBeenCalledWith({ component: CreditTopupPage }),
+        );
+        expect(page.gameInput().name).toBe('Office');
+      },
+    );
 
     it.each([
       {
@@ -286,7 +343,7 @@ describe('GameCreatePage', () => {
       expect(games.createGame).toHaveBeenCalledTimes(1);
       answer.error(refused({ message: 'Try again' }));
       await Promise.all([first, second]);
-      games.createGame.mockReturnValue(of({ gameShortcode: 'Abc' } as Game));
+      games.createGame.mockReturnValue(of(makeGame({ gameShortcode: 'Abc' })));
       await page.createGame();
       expect(games.createGame).toHaveBeenCalledTimes(2);
     });

@@ -34,8 +34,17 @@ import { ExternalBrowser } from '../../core/platform/external-browser';
 import { environment } from '../../core/settings/environment';
 import { escapeHtml } from '../../core/utils/html';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
-import { failureShownByTransport, isRefusal, refusalMessage } from '../../core/webapi/web-api-error';
-import { CreateGameForm, GameInput, GameOptionField, insufficientCreditStatus } from '../../games/game.models';
+import {
+  failureShownByTransport,
+  isRefusal,
+  refusalMessage,
+} from '../../core/webapi/web-api-error';
+import {
+  CreateGameForm,
+  GameInputDraft,
+  GameOptionField,
+  insufficientCreditStatus,
+} from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import {
   SelectOption,
@@ -96,7 +105,7 @@ export class GameCreatePage {
   readonly template = signal('');
   readonly gameEngineType = signal('');
   readonly createGameForm = signal<CreateGameForm | undefined>(undefined);
-  readonly gameInput = signal<GameInput>({});
+  readonly gameInput = signal<GameInputDraft>({});
   readonly roundsToPlayOption = signal<GameOptionField | undefined>(undefined);
   readonly displayAdvancedSettings = signal(false);
   readonly toggleAdvancedSettings = signal(false);
@@ -114,7 +123,9 @@ export class GameCreatePage {
     return field ? optionSelect(field) : undefined;
   });
   protected readonly advancedSelects = computed(() =>
-    (this.createGameForm()?.gameOptionFields ?? []).filter((f) => this.isAdvancedSettings(f)).map(optionSelect),
+    (this.createGameForm()?.gameOptionFields ?? [])
+      .filter((f) => this.isAdvancedSettings(f))
+      .map(optionSelect),
   );
 
   constructor() {
@@ -143,7 +154,9 @@ export class GameCreatePage {
   async GetCreateFormModel(): Promise<void> {
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      const form = await firstValueFrom(this.gameService.getCreateGameForm(this.template(), this.gameEngineType()));
+      const form = await firstValueFrom(
+        this.gameService.getCreateGameForm(this.template(), this.gameEngineType()),
+      );
       this.createGameForm.set(form);
       this.gameInput.set(structuredClone(form?.defaultInputModel ?? {}));
       this.setAdvancedSettings();
@@ -173,12 +186,15 @@ export class GameCreatePage {
     this.updateInput(playForChanged(mode));
   }
 
-  updateInput(change: Partial<GameInput>): void {
+  updateInput(change: GameInputDraft): void {
     this.gameInput.update((input) => ({ ...input, ...change }));
   }
 
   updateOption(optionKey: string, value: unknown): void {
-    this.gameInput.update((input) => ({ ...input, gameOptions: { ...input.gameOptions, [optionKey]: value as string } }));
+    this.gameInput.update((input) => ({
+      ...input,
+      gameOptions: { ...input.gameOptions, [optionKey]: value as string },
+    }));
   }
 
   async createGame(): Promise<void> {
@@ -186,7 +202,8 @@ export class GameCreatePage {
     this.creating.set(true);
     try {
       const loading = await presentLoading(this.loadingController, 'Creating Game');
-      if (!this.gameInput().gameTypeEngine) this.updateInput({ gameTypeEngine: this.gameEngineType() });
+      if (!this.gameInput().gameTypeEngine)
+        this.updateInput({ gameTypeEngine: this.gameEngineType() });
       try {
         const game = await firstValueFrom(this.gameService.createGame(this.gameInput()));
         await dismissLoading(loading);
@@ -233,7 +250,9 @@ export class GameCreatePage {
   }
 
   navigateToUrlExternal(url: string): void {
-    this.externalBrowser.open(url).catch((err: unknown) => logger.error('Failed to open link', err));
+    this.externalBrowser
+      .open(url)
+      .catch((err: unknown) => logger.error('Failed to open link', err));
   }
 
   protected openHelp(event?: Event): void {
@@ -250,8 +269,11 @@ export class GameCreatePage {
     return this.gameInput().gameOptions?.[optionKey];
   }
 
-  protected onCreditInput(member: 'entryFee' | 'prizeValue', value: string | number | null | undefined): void {
-    this.updateInput({ [member]: creditAmount(value) } as Partial<GameInput>);
+  protected onCreditInput(
+    member: 'entryFee' | 'prizeValue',
+    value: string | number | null | undefined,
+  ): void {
+    this.updateInput({ [member]: creditAmount(value) });
   }
 
   private async reportCreateFailure(failure: unknown): Promise<void> {
@@ -264,7 +286,10 @@ export class GameCreatePage {
     if (message) {
       void this.commonService.alertPrompt('Error!', escapeHtml(message));
     } else {
-      void this.commonService.alertPrompt('Something went wrong!', 'Unexpected error contacting server -998');
+      void this.commonService.alertPrompt(
+        'Something went wrong!',
+        'Unexpected error contacting server -998',
+      );
     }
   }
 }

@@ -10,9 +10,19 @@ import { GameCategory, GameTemplate } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { LeagueSummary } from '../../leagues/league.models';
 import { LeagueService } from '../../leagues/league.service';
-import { GameDiscoverPage, leaguePictureText, multiLeagueReference, withTick } from './game-discover.page';
+import {
+  GameDiscoverPage,
+  leaguePictureText,
+  multiLeagueReference,
+  withTick,
+} from './game-discover.page';
 
-const template = (reference: string, category: string, state: string, dataFeed = `feed-${reference}`): GameTemplate => ({
+const template = (
+  reference: string,
+  category: string,
+  state: string,
+  dataFeed = `feed-${reference}`,
+): GameTemplate => ({
   reference,
   name: `League ${reference}`,
   subtitle: `About ${reference}`,
@@ -49,14 +59,45 @@ describe('discovery rules', () => {
   });
 
   it.each([
-    { case: 'ticks in tick order, an untick drops its entry', steps: [['A', true], ['B', true], ['C', true], ['B', false]], refs: ['A', 'C'] },
-    { case: 'an untick drops only the first of two equal entries', steps: [['A', true], ['B', true], ['A', true], ['A', false]], refs: ['B', 'A'] },
-    { case: 'an untick of an entry not held changes nothing', steps: [['A', true], ['Z', false]], refs: ['A'] },
-  ] as { case: string; steps: [string, boolean][]; refs: string[] }[])('$case', ({ steps, refs }) => {
-    const result = steps.reduce<string[]>((list, [ref, checked]) => withTick(list, ref, checked), []);
-    expect(result).toEqual(refs);
-    expect(multiLeagueReference(result)).toBe('multi:' + refs.join(';'));
-  });
+    {
+      case: 'ticks in tick order, an untick drops its entry',
+      steps: [
+        ['A', true],
+        ['B', true],
+        ['C', true],
+        ['B', false],
+      ],
+      refs: ['A', 'C'],
+    },
+    {
+      case: 'an untick drops only the first of two equal entries',
+      steps: [
+        ['A', true],
+        ['B', true],
+        ['A', true],
+        ['A', false],
+      ],
+      refs: ['B', 'A'],
+    },
+    {
+      case: 'an untick of an entry not held changes nothing',
+      steps: [
+        ['A', true],
+        ['Z', false],
+      ],
+      refs: ['A'],
+    },
+  ] as { case: string; steps: [string, boolean][]; refs: string[] }[])(
+    '$case',
+    ({ steps, refs }) => {
+      const result = steps.reduce<string[]>(
+        (list, [ref, checked]) => withTick(list, ref, checked),
+        [],
+      );
+      expect(result).toEqual(refs);
+      expect(multiLeagueReference(result)).toBe('multi:' + refs.join(';'));
+    },
+  );
 });
 
 describe('GameDiscoverPage', () => {
@@ -74,7 +115,10 @@ describe('GameDiscoverPage', () => {
   let navigate: ReturnType<typeof vi.fn>;
   let indicators: { shown: number; closed: number };
 
-  function open(query: Record<string, string> = {}, config: Partial<AppConfig> = { showMultiLeague: true }) {
+  function open(
+    query: Record<string, string> = {},
+    config: Partial<AppConfig> = { showMultiLeague: true },
+  ) {
     loads = {
       categories: new Subject(),
       templates: new Subject(),
@@ -91,7 +135,10 @@ describe('GameDiscoverPage', () => {
       imports: [GameDiscoverPage],
       providers: [
         provideRouter([]),
-        { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { queryParamMap: convertToParamMap(query) } },
+        },
         { provide: GameService, useValue: { getGameTemplates, getGameCategories } },
         { provide: LeagueService, useValue: { getLeagues } },
         { provide: CommonService, useValue: { getAppConfig, alertPrompt } },
@@ -100,13 +147,18 @@ describe('GameDiscoverPage', () => {
           useValue: {
             create: async () => {
               indicators.shown++;
-              return { present: async () => undefined, dismiss: async () => (indicators.closed++, true) };
+              return {
+                present: async () => undefined,
+                dismiss: async () => (indicators.closed++, true),
+              };
             },
           },
         },
       ],
     });
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
+    navigate = vi
+      .spyOn(TestBed.inject(Router), 'navigate')
+      .mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
     const fixture = TestBed.createComponent(GameDiscoverPage);
     fixture.detectChanges();
     return fixture;
@@ -129,38 +181,62 @@ describe('GameDiscoverPage', () => {
 
   const rows = (el: HTMLElement, selector: string) =>
     [...el.querySelectorAll<HTMLElement>(selector)].map((r) => r.dataset['reference']);
-  const fire = async (fixture: ReturnType<typeof open>, target: Element | null, checked: boolean) => {
+  const fire = async (
+    fixture: ReturnType<typeof open>,
+    target: Element | null,
+    checked: boolean,
+  ) => {
     target!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
     await settled(fixture);
   };
   const checkbox = (el: HTMLElement, reference: string) =>
     el.querySelector(`ion-item[data-reference="${reference}"] ion-checkbox`);
-  const multiButton = (el: HTMLElement) => el.querySelector<HTMLElement>('ion-footer ion-button.create-multi');
+  const multiButton = (el: HTMLElement) =>
+    el.querySelector<HTMLElement>('ion-footer ion-button.create-multi');
 
   it.each([
     { case: 'without an engine type', query: {}, asked: '', passed: {} },
     { case: 'with an empty engine type', query: { gameEngineType: '' }, asked: '', passed: {} },
-    { case: 'with an engine type', query: { gameEngineType: 'TeamLMS' }, asked: 'TeamLMS', passed: { gameEngineType: 'TeamLMS' } },
-  ] as { case: string; query: Record<string, string>; asked: string; passed: Record<string, string> }[])('$case: starts all four loads at once and passes the engine type on as it came', async ({ query, asked, passed }) => {
-    const fixture = open(query);
-    expect(getGameCategories).toHaveBeenCalledTimes(1);
-    expect(getGameTemplates).toHaveBeenCalledWith(asked);
-    expect(getLeagues).toHaveBeenCalledTimes(1);
-    expect(getAppConfig).toHaveBeenCalledTimes(1);
-    await settled(fixture);
-    expect(indicators).toEqual({ shown: 1, closed: 0 });
+    {
+      case: 'with an engine type',
+      query: { gameEngineType: 'TeamLMS' },
+      asked: 'TeamLMS',
+      passed: { gameEngineType: 'TeamLMS' },
+    },
+  ] as {
+    case: string;
+    query: Record<string, string>;
+    asked: string;
+    passed: Record<string, string>;
+  }[])(
+    '$case: starts all four loads at once and passes the engine type on as it came',
+    async ({ query, asked, passed }) => {
+      const fixture = open(query);
+      expect(getGameCategories).toHaveBeenCalledTimes(1);
+      expect(getGameTemplates).toHaveBeenCalledWith(asked);
+      expect(getLeagues).toHaveBeenCalledTimes(1);
+      expect(getAppConfig).toHaveBeenCalledTimes(1);
+      await settled(fixture);
+      expect(indicators).toEqual({ shown: 1, closed: 0 });
 
-    const el = await loaded(fixture);
-    expect(indicators).toEqual({ shown: 1, closed: 1 });
-    el.querySelector<HTMLElement>('ion-item.template[data-reference="B"] ion-label')!.click();
-    expect(navigate).toHaveBeenCalledWith(['/game-create'], { queryParams: { gameTemplateRef: 'B', ...passed } });
-  });
+      const el = await loaded(fixture);
+      expect(indicators).toEqual({ shown: 1, closed: 1 });
+      el.querySelector<HTMLElement>('ion-item.template[data-reference="B"] ion-label')!.click();
+      expect(navigate).toHaveBeenCalledWith(['/game-create'], {
+        queryParams: { gameTemplateRef: 'B', ...passed },
+      });
+    },
+  );
 
   it('lists offered templates under their categories in order, coming-soon ones only for votes, others nowhere', async () => {
     const fixture = open();
     const el = await loaded(fixture);
     const groups = [...el.querySelectorAll<HTMLElement>('section.category')];
-    expect(groups.map((g) => g.querySelector('ion-list-header')?.textContent?.trim())).toEqual(['Football', 'Rugby', 'Darts']);
+    expect(groups.map((g) => g.querySelector('ion-list-header')?.textContent?.trim())).toEqual([
+      'Football',
+      'Rugby',
+      'Darts',
+    ]);
     expect(groups.map((g) => rows(g, 'ion-item.template'))).toEqual([['A', 'C'], ['B'], []]);
     expect(groups[2].querySelector('ion-card')).not.toBeNull();
     expect(rows(el, 'ion-item.coming-soon-template')).toEqual(['soon']);
@@ -190,8 +266,12 @@ describe('GameDiscoverPage', () => {
   it('offers custom leagues with a picture of the cleaned name and a "league:" reference', async () => {
     const fixture = open({ gameEngineType: 'Predictor' });
     const el = await loaded(fixture, [{ dataFeedReference: 'f-1', name: 'Pub #1 League!' }]);
-    const row = el.querySelector<HTMLElement>('section.custom-leagues ion-item.league[data-reference="f-1"]')!;
-    expect(row.querySelector('img')?.getAttribute('src')).toBe(Utils.getPicUrlForText('Pub 1 League'));
+    const row = el.querySelector<HTMLElement>(
+      'section.custom-leagues ion-item.league[data-reference="f-1"]',
+    )!;
+    expect(row.querySelector('img')?.getAttribute('src')).toBe(
+      Utils.getPicUrlForText('Pub 1 League'),
+    );
     row.querySelector<HTMLElement>('ion-label')!.click();
     expect(navigate).toHaveBeenCalledWith(['/game-create'], {
       queryParams: { gameTemplateRef: 'league:f-1', gameEngineType: 'Predictor' },
@@ -203,11 +283,14 @@ describe('GameDiscoverPage', () => {
     { showMultiLeague: false, shown: false },
     { showMultiLeague: 'true', shown: false },
     { showMultiLeague: undefined, shown: false },
-  ])('shows the multi-league toggle for showMultiLeague $showMultiLeague: $shown', async ({ showMultiLeague, shown }) => {
-    const fixture = open({}, { showMultiLeague } as unknown as Partial<AppConfig>);
-    const el = await loaded(fixture);
-    expect(el.querySelector('ion-toggle.multi-league-toggle') !== null).toBe(shown);
-  });
+  ])(
+    'shows the multi-league toggle for showMultiLeague $showMultiLeague: $shown',
+    async ({ showMultiLeague, shown }) => {
+      const fixture = open({}, { showMultiLeague } as unknown as Partial<AppConfig>);
+      const el = await loaded(fixture);
+      expect(el.querySelector('ion-toggle.multi-league-toggle') !== null).toBe(shown);
+    },
+  );
 
   it('builds a multi-league game from the ticks in their order, once more than one is ticked', async () => {
     const fixture = open({ gameEngineType: 'Predictor' });
@@ -219,7 +302,9 @@ describe('GameDiscoverPage', () => {
     expect(el.querySelector('.multi-league-notice')?.textContent?.trim()).toBe(
       'Multi-League game fixtures run from Wednesday to Wednesday (UTC)',
     );
-    expect(el.querySelectorAll('ion-item.template ion-button.create, ion-item.league ion-button.create')).toHaveLength(0);
+    expect(
+      el.querySelectorAll('ion-item.template ion-button.create, ion-item.league ion-button.create'),
+    ).toHaveLength(0);
 
     await fire(fixture, checkbox(el, 'A'), true);
     expect(multiButton(el)).toBeNull();
@@ -232,7 +317,11 @@ describe('GameDiscoverPage', () => {
     (checkbox(el, 'C') as HTMLElement).click();
     await settled(fixture);
     expect(navigate).not.toHaveBeenCalled();
-    expect(fixture.componentInstance.multiDataFeedReferences()).toEqual(['feed-A', 'mine', 'feed-C']);
+    expect(fixture.componentInstance.multiDataFeedReferences()).toEqual([
+      'feed-A',
+      'mine',
+      'feed-C',
+    ]);
     el.querySelector<HTMLElement>('ion-item.template[data-reference="C"] ion-label')!.click();
     expect(navigate).toHaveBeenLastCalledWith(['/game-create'], {
       queryParams: { gameTemplateRef: 'C', gameEngineType: 'Predictor' },

@@ -43,7 +43,11 @@ export function leaguePictureText(name: string | null | undefined): string {
 }
 
 /** The ticked data feed references after one checkbox changed: ticks append, an untick drops the first match. */
-export function withTick(references: readonly string[], reference: string, checked: boolean): string[] {
+export function withTick(
+  references: readonly string[],
+  reference: string,
+  checked: boolean,
+): string[] {
   if (checked) return [...references, reference];
   const at = references.indexOf(reference);
   return at < 0 ? [...references] : [...references.slice(0, at), ...references.slice(at + 1)];
@@ -63,7 +67,10 @@ export function createPageQuery(
 }
 
 /** The templates offered for creation under a category, in the order received. */
-export function activeTemplatesOf(templates: readonly GameTemplate[], categoryReference: string): GameTemplate[] {
+export function activeTemplatesOf(
+  templates: readonly GameTemplate[],
+  categoryReference: string,
+): GameTemplate[] {
   return templates.filter((t) => t.category === categoryReference && t.state === 'active');
 }
 
@@ -102,7 +109,8 @@ export class GameDiscoverPage implements OnInit {
   private readonly leagueService = inject(LeagueService);
   private readonly commonService = inject(CommonService);
 
-  readonly gameEngineType: string | undefined = this.route.snapshot.queryParamMap.get('gameEngineType') || undefined;
+  readonly gameEngineType: string | undefined =
+    this.route.snapshot.queryParamMap.get('gameEngineType') || undefined;
   readonly gameTemplates = signal<GameTemplate[] | undefined>(undefined);
   readonly categories = signal<GameCategory[] | undefined>(undefined);
   readonly comingSoonTemplates = signal<GameTemplate[] | undefined>(undefined);
@@ -115,7 +123,10 @@ export class GameDiscoverPage implements OnInit {
   protected readonly categoryGroups = computed(() => {
     const categories = this.categories();
     if (!categories || !this.gameTemplates()) return undefined;
-    return categories.map((category) => ({ category, templates: this.getTemplatesForCategory(category.reference) }));
+    return categories.map((category) => ({
+      category,
+      templates: this.getTemplatesForCategory(category.reference),
+    }));
   });
   protected readonly pictures = Pictures;
 
@@ -143,7 +154,9 @@ export class GameDiscoverPage implements OnInit {
     // The request goes out while the indicator is still being built.
     const loading = presentLoading(this.loadingController, 'Please wait...');
     try {
-      this.gameTemplates.set((await firstValueFrom(this.gameService.getGameTemplates(this.gameEngineType ?? ''))) ?? []);
+      this.gameTemplates.set(
+        (await firstValueFrom(this.gameService.getGameTemplates(this.gameEngineType ?? ''))) ?? [],
+      );
       this.setTemplatesWithState('comingsoon');
     } catch (failure) {
       failureShownByTransport(failure);
@@ -200,7 +213,9 @@ export class GameDiscoverPage implements OnInit {
   }
 
   onCheckboxChange(dataFeedReference: string, checked: boolean): void {
-    this.multiDataFeedReferences.update((references) => withTick(references, dataFeedReference, checked));
+    this.multiDataFeedReferences.update((references) =>
+      withTick(references, dataFeedReference, checked),
+    );
   }
 
   protected leaguePicture(league: LeagueSummary): string {

@@ -16,15 +16,20 @@ describe('GameHelpPage', () => {
   async function open() {
     TestBed.configureTestingModule({
       imports: [GameHelpPage],
-      providers: [provideRouter([]), { provide: CommonService, useValue: { getFaq: () => of(questions) } }],
+      providers: [
+        provideRouter([]),
+        { provide: CommonService, useValue: { getFaq: () => of(questions) } },
+      ],
     });
     const fixture = TestBed.createComponent(GameHelpPage);
     await fixture.whenStable();
     return fixture;
   }
 
-  const rows = (el: HTMLElement) => Array.from(el.querySelectorAll<HTMLElement>('ion-item.question'));
-  const caret = (row: Element) => (row.querySelector('ion-icon') as unknown as { name: string }).name;
+  const rows = (el: HTMLElement) =>
+    Array.from(el.querySelectorAll<HTMLElement>('ion-item.question'));
+  const caret = (row: Element) =>
+    (row.querySelector('ion-icon') as unknown as { name: string }).name;
 
   it('lists every question in bold, all closed, under its title bar', async () => {
     const el = (await open()).nativeElement as HTMLElement;
@@ -50,7 +55,9 @@ describe('GameHelpPage', () => {
       await fixture.whenStable();
     }
     const page = fixture.componentInstance;
-    expect(questions.map((_, i) => page.isGroupShown(i))).toEqual(questions.map((_, i) => i === expected));
+    expect(questions.map((_, i) => page.isGroupShown(i))).toEqual(
+      questions.map((_, i) => i === expected),
+    );
 
     const answers = el.querySelectorAll('ion-item.answer');
     const active = rows(el).filter((row) => row.classList.contains('active'));
@@ -59,7 +66,9 @@ describe('GameHelpPage', () => {
       expect(active).toHaveLength(0);
     } else {
       expect(answers).toHaveLength(1);
-      expect(answers[0].textContent).toContain(questions[expected].description.replace(/<[^>]+>/g, ''));
+      expect(answers[0].textContent).toContain(
+        questions[expected].description.replace(/<[^>]+>/g, ''),
+      );
       expect(active).toEqual([rows(el)[expected]]);
       expect(rows(el).map(caret)).toEqual(
         questions.map((_, i) => (i === expected ? 'caret-up' : 'caret-down')),

@@ -46,7 +46,9 @@ describe('GameLearnMorePage', () => {
     };
     const create = vi.fn(async () => modal);
     let settled = false;
-    const shown = presentTutorial({ create } as unknown as ModalController).then(() => (settled = true));
+    const shown = presentTutorial({ create } as unknown as ModalController).then(
+      () => (settled = true),
+    );
     await vi.waitFor(() => expect(modal.onDidDismiss).toHaveBeenCalled());
     expect(settled).toBe(false);
     dismissed();

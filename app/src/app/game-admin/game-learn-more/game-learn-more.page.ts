@@ -1,4 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, afterRenderEffect, inject, signal, viewChild } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  afterRenderEffect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -61,7 +69,10 @@ function loadSwiper() {
 
 /** Opens the tutorial as a sheet; resolves once it has closed, however it was closed. */
 export async function presentTutorial(modalController: ModalController): Promise<void> {
-  const modal = await modalController.create({ component: GameLearnMorePage, cssClass: 'tutorial-sheet' });
+  const modal = await modalController.create({
+    component: GameLearnMorePage,
+    cssClass: 'tutorial-sheet',
+  });
   await modal.present();
   await modal.onDidDismiss();
 }
@@ -73,7 +84,16 @@ export async function presentTutorial(modalController: ModalController): Promise
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './game-learn-more.page.html',
   styleUrl: './game-learn-more.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, RichTextComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    RichTextComponent,
+  ],
 })
 export class GameLearnMorePage {
   private readonly modalController = inject(ModalController);

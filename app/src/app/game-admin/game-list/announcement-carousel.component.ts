@@ -30,7 +30,8 @@ export class AnnouncementCarouselComponent {
   readonly linkTapped = output<string>();
 
   protected readonly ready = signal(false);
-  private readonly container = viewChild<ElementRef<HTMLElement & { initialize?: () => void }>>('container');
+  private readonly container =
+    viewChild<ElementRef<HTMLElement & { initialize?: () => void }>>('container');
   private initialised?: HTMLElement;
 
   constructor() {
@@ -48,7 +49,9 @@ export class AnnouncementCarouselComponent {
         centeredSlidesBounds: true,
         spaceBetween: 0,
         // Two whole cards fit on a wide screen: centring there would cut the first one in half.
-        breakpoints: { 640: { slidesPerView: 2, centeredSlides: false, centeredSlidesBounds: false } },
+        breakpoints: {
+          640: { slidesPerView: 2, centeredSlides: false, centeredSlidesBounds: false },
+        },
       });
       el.initialize?.();
       this.initialised = el;

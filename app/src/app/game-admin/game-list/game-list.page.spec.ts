@@ -5,12 +5,13 @@ import { of, throwError } from 'rxjs';
 import { CommonService } from '../../core/content/common.service';
 import { StoreReview } from '../../core/platform/store-review';
 import { Game } from '../../games/game.models';
+import { makeGame } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
 import { GameListPage, compareDotted } from './game-list.page';
 import { gameFormatLine } from '../game-card/game-card.component';
 
-const game = (code: string, complete: boolean | undefined, over: Partial<Game> = {}): Game =>
-  ({ gameShortcode: code, name: code, gameTypeEngine: 'TeamLMS', complete, ...over }) as Game;
+const game = (code: string, complete: boolean, over: Partial<Game> = {}): Game =>
+  makeGame({ gameShortcode: code, name: code, complete, ...over });
 
 describe('compareDotted', () => {
   it.each([
@@ -26,9 +27,18 @@ describe('compareDotted', () => {
 
 describe('gameFormatLine', () => {
   it.each([
-    [{ gameTypeEngine: 'CupLMS', templateCategoryName: 'Football', templateName: 'World Cup' }, 'LMS • Football • World Cup'],
-    [{ gameTypeEngine: 'Regular', templateCategoryName: 'Rugby', templateName: '' }, 'Predictor • Rugby'],
-    [{ gameTypeEngine: 'TeamLMS', templateCategoryName: '', templateName: 'My League' }, 'LMS • My League'],
+    [
+      { gameTypeEngine: 'CupLMS', templateCategoryName: 'Football', templateName: 'World Cup' },
+      'LMS • Football • World Cup',
+    ],
+    [
+      { gameTypeEngine: 'Regular', templateCategoryName: 'Rugby', templateName: '' },
+      'Predictor • Rugby',
+    ],
+    [
+      { gameTypeEngine: 'TeamLMS', templateCategoryName: '', templateName: 'My League' },
+      'LMS • My League',
+    ],
   ])('%j reads %j', (over, line) => {
     expect(gameFormatLine(game('G', false, over))).toBe(line);
   });
@@ -38,7 +48,10 @@ describe('GameListPage', () => {
   let getGames: ReturnType<typeof vi.fn>;
   let getRolloverGames: ReturnType<typeof vi.fn>;
   let alertPrompt: ReturnType<typeof vi.fn>;
-  let review: { setPreferences: ReturnType<typeof vi.fn>; promptForRating: ReturnType<typeof vi.fn> };
+  let review: {
+    setPreferences: ReturnType<typeof vi.fn>;
+    promptForRating: ReturnType<typeof vi.fn>;
+  };
   let navigateByUrl: ReturnType<typeof vi.fn>;
   let tutorial: { shown: number; close: () => void };
   /** A sheet that is up before the tutorial, such as the name editor; `close` dismisses it once awaited. */
@@ -49,13 +62,18 @@ describe('GameListPage', () => {
     tutorial = { shown: 0, close: () => undefined };
     const modalController = {
       getTop: async () =>
-        openSheet && { onDidDismiss: () => new Promise<void>((resolve) => (openSheet!.close = resolve)) },
+        openSheet && {
+          onDidDismiss: () => new Promise<void>((resolve) => (openSheet!.close = resolve)),
+        },
       create: async () => ({
         present: async () => void tutorial.shown++,
         onDidDismiss: () => new Promise<void>((resolve) => (tutorial.close = resolve)),
       }),
     };
-    review = { setPreferences: vi.fn(async () => undefined), promptForRating: vi.fn(async () => undefined) };
+    review = {
+      setPreferences: vi.fn(async () => undefined),
+      promptForRating: vi.fn(async () => undefined),
+    };
     TestBed.configureTestingModule({
       imports: [GameListPage],
       providers: [
@@ -63,27 +81,35 @@ describe('GameListPage', () => {
         { provide: GameService, useValue: { getGames, getRolloverGames } },
         {
           provide: CommonService,
-          useValue: { alertPrompt, getReleaseNotes: () => releaseNotes, getAnnouncements: () => of([]) },
+          useValue: {
+            alertPrompt,
+            getReleaseNotes: () => releaseNotes,
+            getAnnouncements: () => of([]),
+          },
         },
         { provide: StoreReview, useValue: review },
         { provide: ModalController, useValue: modalController },
         {
           provide: LoadingController,
-          useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
+          useValue: {
+            create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          },
         },
       ],
     });
-    navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
+    navigateByUrl = vi
+      .spyOn(TestBed.inject(Router), 'navigateByUrl')
+      .mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
     return TestBed.createComponent(GameListPage).componentInstance;
   }
 
   beforeEach(() => {
     openSheet = undefined;
-    getGames = vi.fn(() => of([game('A', false), game('B', true), game('C', undefined)]));
+    getGames = vi.fn(() => of([game('A', false), game('B', true)]));
     getRolloverGames = vi.fn(() => of([]));
   });
 
-  it('sorts games into tabs by their complete flag and lists a game without one nowhere', async () => {
+  it('sorts games into tabs by their complete flag', async () => {
     const page = open();
     await page.getGames();
     expect(getGames).toHaveBeenCalledWith(true);
@@ -92,7 +118,11 @@ describe('GameListPage', () => {
     expect(page.items()?.map((g) => g.gameShortcode)).toEqual(['A']);
     page.displayGames('completed');
     expect(page.items()?.map((g) => g.gameShortcode)).toEqual(['B']);
-    expect([page.anyActiveGames(), page.anyCompleteGames(), page.areNoGames()]).toEqual([true, true, false]);
+    expect([page.anyActiveGames(), page.anyCompleteGames(), page.areNoGames()]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('keeps a tab usable after its games are gone and shows the empty panel there', async () => {
@@ -106,7 +136,9 @@ describe('GameListPage', () => {
   });
 
   it('opens on "Action Required" while rollover games wait', async () => {
-    getRolloverGames.mockReturnValue(of([game('R', false, { parentGameShortcode: 'A', rolloverNumber: 1 })]));
+    getRolloverGames.mockReturnValue(
+      of([game('R', false, { parentGameShortcode: 'A', rolloverNumber: 1 })]),
+    );
     const page = open();
     await page.getGames();
     expect(page.gameFilter()).toBe('action-required');
@@ -119,12 +151,14 @@ describe('GameListPage', () => {
     getRolloverGames.mockReturnValue(throwError(() => new Error('500')));
     await page.getGames();
     expect(alertPrompt).toHaveBeenCalledWith('Error', 'Failed to retrieve list of games.');
-    expect(page.games()?.length).toBe(3);
+    expect(page.games()?.length).toBe(2);
   });
 
   it('follows an old link in the fragment without a history entry', () => {
     open('/game/Xy7Kp2Qw9Rt4Zm1Bn5Vc8L');
-    expect(navigateByUrl).toHaveBeenCalledWith('/game/Xy7Kp2Qw9Rt4Zm1Bn5Vc8L', { replaceUrl: true });
+    expect(navigateByUrl).toHaveBeenCalledWith('/game/Xy7Kp2Qw9Rt4Zm1Bn5Vc8L', {
+      replaceUrl: true,
+    });
   });
 
   it.each([
@@ -142,17 +176,24 @@ describe('GameListPage', () => {
     { stored: '2.9', latest: '2.10', shown: true },
     { stored: '2.10', latest: '2.10', shown: false },
     { stored: null, latest: '2.10', shown: true },
-  ])('on the web shows what is new for $latest after $stored: $shown', async ({ stored, latest, shown }) => {
-    localStorage.clear();
-    if (stored) localStorage.setItem('skipWhatsNew', stored);
-    const page = open(null, of([{ version: latest }]) as never);
-    const whatsNew = vi.spyOn(page, 'openWhatsNew');
-    await page.checkWhatsNew();
-    expect(whatsNew).toHaveBeenCalledTimes(shown ? 1 : 0);
-  });
+  ])(
+    'on the web shows what is new for $latest after $stored: $shown',
+    async ({ stored, latest, shown }) => {
+      localStorage.clear();
+      if (stored) localStorage.setItem('skipWhatsNew', stored);
+      const page = open(null, of([{ version: latest }]) as never);
+      const whatsNew = vi.spyOn(page, 'openWhatsNew');
+      await page.checkWhatsNew();
+      expect(whatsNew).toHaveBeenCalledTimes(shown ? 1 : 0);
+    },
+  );
 
   it.each([
-    { case: 'a new user sees the tutorial first and the list once he closes it', stored: null, shown: 1 },
+    {
+      case: 'a new user sees the tutorial first and the list once he closes it',
+      stored: null,
+      shown: 1,
+    },
     { case: 'who closed it once goes straight to the list', stored: '1', shown: 0 },
   ])('$case', async ({ stored, shown }) => {
     localStorage.clear();

@@ -147,7 +147,12 @@ export class GameListPage {
     // Raised only: a tab stays usable for the life of the screen once it had games.
     if (active.length) this.anyActiveGames.set(true);
     if (completed.length) this.anyCompleteGames.set(true);
-    const items = filter === 'active' ? active : filter === 'completed' ? completed : (this.rolloverGames() ?? []);
+    const items =
+      filter === 'active'
+        ? active
+        : filter === 'completed'
+          ? completed
+          : (this.rolloverGames() ?? []);
     this.gameFilter.set(filter);
     this.items.set(items);
     this.areNoGames.set(items.length === 0);
@@ -158,7 +163,8 @@ export class GameListPage {
   }
 
   protected segmentChanged(value: unknown): void {
-    if (value === 'active' || value === 'completed' || value === 'action-required') this.displayGames(value);
+    if (value === 'active' || value === 'completed' || value === 'action-required')
+      this.displayGames(value);
   }
 
   navigateToDiscoveryPage(): void {
@@ -201,7 +207,8 @@ export class GameListPage {
     let installedIsLatest = false;
     if (Utils.isNative()) {
       try {
-        installedIsLatest = compareDotted(await this.commonService.getCurrentAppVersion(), latest) === 0;
+        installedIsLatest =
+          compareDotted(await this.commonService.getCurrentAppVersion(), latest) === 0;
       } catch {
         installedIsLatest = false;
       }
@@ -229,7 +236,8 @@ export class GameListPage {
           appRatePromptTitle: 'Do you enjoy playing Zolva?',
           feedbackPromptTitle: 'Mind giving us some feedback?',
         },
-        onNegativeFeedback: () => void this.navigateToUrl(`mailto:${ZolvaConfig.reviewFeedbackEmail}`),
+        onNegativeFeedback: () =>
+          void this.navigateToUrl(`mailto:${ZolvaConfig.reviewFeedbackEmail}`),
         onRateDialogShown: () => 1,
         onButtonPressed: (buttonIndex) => logger.log(`Rate prompt button pressed: ${buttonIndex}`),
       });

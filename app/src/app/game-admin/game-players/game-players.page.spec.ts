@@ -2,16 +2,22 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { of, throwError } from 'rxjs';
 import { GameDashboard } from '../../games/game.models';
+import { makeDashboard, makeProfile } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
 import { GamePlayersPage } from './game-players.page';
 
 describe('GamePlayersPage', () => {
   async function open(answer: GameDashboard | Error) {
-    const getGameDashboard = vi.fn(() => (answer instanceof Error ? throwError(() => answer) : of(answer)));
+    const getGameDashboard = vi.fn(() =>
+      answer instanceof Error ? throwError(() => answer) : of(answer),
+    );
     TestBed.configureTestingModule({
       imports: [GamePlayersPage],
       providers: [
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ gameShortcode: 'G1' }) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ gameShortcode: 'G1' }) } },
+        },
         { provide: GameService, useValue: { getGameDashboard } },
       ],
     });
@@ -21,18 +27,25 @@ describe('GamePlayersPage', () => {
   }
 
   it('lists the members in order with their pictures, without badges or actions', async () => {
-    const { el, getGameDashboard } = await open({
-      game: null,
-      memberProfiles: [
-        { id: 'g:1', displayName: 'Gail', profilePicUrl: 'https://pics.example/gail.png' },
-        { id: 'ta:2', displayName: 'Ted' },
-      ],
-    });
+    const { el, getGameDashboard } = await open(
+      makeDashboard({
+        memberProfiles: [
+          makeProfile({
+            id: 'g:1',
+            displayName: 'Gail',
+            profilePicUrl: 'https://pics.example/gail.png',
+          }),
+          makeProfile({ id: 'ta:2', displayName: 'Ted' }),
+        ],
+      }),
+    );
     expect(getGameDashboard).toHaveBeenCalledWith('G1');
     expect(el.querySelector('ion-title')?.textContent).toBe('Players');
     expect(el.querySelector('ion-menu-button')).not.toBeNull();
     const rows = Array.from(el.querySelectorAll<HTMLElement>('ion-item.player'));
-    expect(rows.map((r) => [r.dataset['user'], r.querySelector('.player-name')?.textContent?.trim()])).toEqual([
+    expect(
+      rows.map((r) => [r.dataset['user'], r.querySelector('.player-name')?.textContent?.trim()]),
+    ).toEqual([
       ['g:1', 'Gail'],
       ['ta:2', 'Ted'],
     ]);

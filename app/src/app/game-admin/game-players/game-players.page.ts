@@ -24,7 +24,18 @@ import { MemberPictureComponent } from '../../games/member-picture/member-pictur
   selector: 'app-game-players',
   templateUrl: './game-players.page.html',
   styleUrl: './game-players.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, MemberPictureComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    MemberPictureComponent,
+  ],
 })
 export class GamePlayersPage implements OnInit {
   private readonly route = inject(ActivatedRoute);

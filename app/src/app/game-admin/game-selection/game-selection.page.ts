@@ -80,7 +80,17 @@ type PopoverElement = HTMLElement & { dismiss?: () => Promise<boolean> };
   selector: 'app-game-selection',
   templateUrl: './game-selection.page.html',
   styleUrl: './game-selection.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonButton, IonPopover],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonButton,
+    IonPopover,
+  ],
 })
 export class GameSelectionPage {
   private readonly route = inject(ActivatedRoute);
@@ -88,7 +98,8 @@ export class GameSelectionPage {
   private readonly commonService = inject(CommonService);
 
   /** Set when a league was chosen elsewhere: "Play" then goes straight to the creation form. */
-  readonly gameTemplateRef: string | null = this.route.snapshot.queryParamMap.get('gameTemplateRef');
+  readonly gameTemplateRef: string | null =
+    this.route.snapshot.queryParamMap.get('gameTemplateRef');
   readonly appConfig = signal<AppConfig | undefined>(undefined);
   /** Open flag of each card's information popover, by engine type. */
   readonly popoverOpen = signal<Partial<Record<string, boolean>>>({});
@@ -96,7 +107,9 @@ export class GameSelectionPage {
   protected readonly popoverEvent = signal<Event | undefined>(undefined);
 
   readonly cards = computed(() =>
-    gameFormatCards.filter((card) => !card.cupLmsOnly || this.appConfig()?.showCupLmsOnSelectionScreen === true),
+    gameFormatCards.filter(
+      (card) => !card.cupLmsOnly || this.appConfig()?.showCupLmsOnSelectionScreen === true,
+    ),
   );
 
   private readonly popovers = viewChildren(IonPopover, { read: ElementRef });

@@ -1,41 +1,41 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import {
+  AlertController,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
 import { Observable, of, throwError } from 'rxjs';
 import { Game, GameDashboard, Round } from '../../games/game.models';
+import { makeDashboard, makeGame, makeProfile, makeRound } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
 import { OfflinePlayerEditPage } from '../offline-player-edit/offline-player-edit.page';
-import { ButtonState, GameSettingsPage, addOfflinePlayerState, isEndGameDisabled } from './game-settings.page';
+import {
+  ButtonState,
+  GameSettingsPage,
+  addOfflinePlayerState,
+  isEndGameDisabled,
+} from './game-settings.page';
 
 const code = 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
 
-const game = (over: Partial<Game> = {}): Game => ({
-  gameShortcode: code,
-  name: 'Office Survivor',
-  gameTypeEngine: 'TeamLMS',
-  status: 'not-started',
-  complete: false,
-  ...over,
-});
+const game = (over: Partial<Game> = {}): Game =>
+  makeGame({ gameShortcode: code, name: 'Office Survivor', ...over });
 
-const round = (roundStatus: string): Round => ({
-  round: 1,
-  roundReference: 'r1',
-  roundName: 'Round 1',
-  roundStatus,
-  matches: [],
-});
+const round = (roundStatus: Round['roundStatus']): Round => makeRound({ roundStatus });
 
-const dashboardOf = (over: Partial<GameDashboard> = {}): GameDashboard => ({
-  game: game(),
-  currentRound: round('not-started'),
-  canSubmitForOtherPlayers: true,
-  memberProfiles: [
-    { id: 'fid:a', displayName: 'Ann' },
-    { id: 'g:b', displayName: 'Bob' },
-  ],
-  ...over,
-});
+const dashboardOf = (over: Partial<GameDashboard> = {}): GameDashboard =>
+  makeDashboard({
+    game: game(),
+    currentRound: round('not-started'),
+    canSubmitForOtherPlayers: true,
+    memberProfiles: [
+      makeProfile({ id: 'fid:a', displayName: 'Ann' }),
+      makeProfile({ id: 'g:b', displayName: 'Bob' }),
+    ],
+    ...over,
+  });
 
 interface AlertOptions {
   header?: string;
@@ -50,14 +50,20 @@ describe('GameSettingsPage', () => {
   let alertAnswer: string;
   let sheetResult: unknown;
   let dashboards: GameDashboard[];
-  let games: Record<'getGameDashboard' | 'removeUserFromGame' | 'addPlayerToGame' | 'abandonGame', ReturnType<typeof vi.fn>>;
+  let games: Record<
+    'getGameDashboard' | 'removeUserFromGame' | 'addPlayerToGame' | 'abandonGame',
+    ReturnType<typeof vi.fn>
+  >;
 
   const answer = (name: string, failing: boolean): Observable<unknown> => {
     events.push(name);
     return failing ? throwError(() => new Error('500')) : of(null);
   };
 
-  async function open(first: GameDashboard | Error = dashboardOf(), failing: { [call: string]: boolean } = {}) {
+  async function open(
+    first: GameDashboard | null | Error = dashboardOf(),
+    failing: { [call: string]: boolean } = {},
+  ) {
     events = [];
     alerts = [];
     alertAnswer = 'Cancel';
@@ -69,14 +75,21 @@ describe('GameSettingsPage', () => {
         if (first instanceof Error) return throwError(() => first);
         return of(dashboards.shift() ?? first);
       }),
-      removeUserFromGame: vi.fn((c: string, id: string) => answer(`remove ${c} ${id}`, !!failing['remove'])),
-      addPlayerToGame: vi.fn((c: string, p: { displayName: string }) => answer(`add ${c} "${p.displayName}"`, !!failing['add'])),
+      removeUserFromGame: vi.fn((c: string, id: string) =>
+        answer(`remove ${c} ${id}`, !!failing['remove']),
+      ),
+      addPlayerToGame: vi.fn((c: string, p: { displayName: string }) =>
+        answer(`add ${c} "${p.displayName}"`, !!failing['add']),
+      ),
       abandonGame: vi.fn((c: string) => answer(`abandon ${c}`, !!failing['abandon'])),
     };
     TestBed.configureTestingModule({
       imports: [GameSettingsPage],
       providers: [
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ gameShortcode: code }) } } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ gameShortcode: code }) } },
+        },
         { provide: GameService, useValue: games },
         {
           provide: AlertController,
@@ -101,7 +114,8 @@ describe('GameSettingsPage', () => {
           provide: ModalController,
           useValue: {
             create: async ({ component }: { component: unknown }) => ({
-              present: async () => events.push(component === OfflinePlayerEditPage ? 'sheet' : 'other sheet'),
+              present: async () =>
+                events.push(component === OfflinePlayerEditPage ? 'sheet' : 'other sheet'),
               onDidDismiss: async () => ({ data: sheetResult }),
             }),
           },
@@ -124,39 +138,76 @@ describe('GameSettingsPage', () => {
 
   // Ionic moves the label from the host onto the button inside it.
   const removeLabel = (row: HTMLElement) =>
-    row.querySelector('ion-button.remove')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+    row
+      .querySelector('ion-button.remove')
+      ?.shadowRoot?.querySelector('button')
+      ?.getAttribute('aria-label');
 
   const button = (el: HTMLElement, selector: string) =>
     el.querySelector(selector) as (HTMLElement & { disabled: boolean }) | null;
 
   describe('buttons below the players', () => {
-    it.each<{ case: string; over: Partial<GameDashboard>; add: ButtonState; endDisabled: boolean }>([
-      { case: 'admin may not submit for others', over: { canSubmitForOtherPlayers: false }, add: 'hidden', endDisabled: false },
-      { case: 'no flag for submitting', over: { canSubmitForOtherPlayers: null }, add: 'hidden', endDisabled: false },
-      { case: 'game and round not started', over: {}, add: 'enabled', endDisabled: false },
-      { case: 'game started', over: { game: game({ status: 'in-progress' }) }, add: 'disabled', endDisabled: false },
-      { case: 'round started', over: { currentRound: round('in-progress') }, add: 'disabled', endDisabled: false },
-      { case: 'no current round', over: { currentRound: null }, add: 'disabled', endDisabled: false },
-      {
-        case: 'completed game',
-        over: { game: game({ status: 'complete', complete: true }), currentRound: round('complete') },
-        add: 'disabled',
-        endDisabled: true,
-      },
-    ])('$case: Add Offline Player $add, End Game disabled $endDisabled', async ({ over, add, endDisabled }) => {
-      const dashboard = dashboardOf(over);
-      expect(addOfflinePlayerState(dashboard)).toBe(add);
-      expect(isEndGameDisabled(dashboard)).toBe(endDisabled);
+    // An empty answer is kept as a dashboard without a game and without the other fields.
+    it.each<{ case: string; answer: GameDashboard | null; add: ButtonState; endDisabled: boolean }>(
+      [
+        {
+          case: 'admin may not submit for others',
+          answer: dashboardOf({ canSubmitForOtherPlayers: false }),
+          add: 'hidden',
+          endDisabled: false,
+        },
+        { case: 'an empty answer', answer: null, add: 'hidden', endDisabled: true },
+        {
+          case: 'game and round not started',
+          answer: dashboardOf(),
+          add: 'enabled',
+          endDisabled: false,
+        },
+        {
+          case: 'game started',
+          answer: dashboardOf({ game: game({ status: 'in-progress' }) }),
+          add: 'disabled',
+          endDisabled: false,
+        },
+        {
+          case: 'round started',
+          answer: dashboardOf({ currentRound: round('in-progress') }),
+          add: 'disabled',
+          endDisabled: false,
+        },
+        {
+          case: 'no current round',
+          answer: dashboardOf({ currentRound: null }),
+          add: 'disabled',
+          endDisabled: false,
+        },
+        {
+          case: 'completed game',
+          answer: dashboardOf({
+            game: game({ status: 'complete', complete: true }),
+            currentRound: round('complete'),
+          }),
+          add: 'disabled',
+          endDisabled: true,
+        },
+      ],
+    )(
+      '$case: Add Offline Player $add, End Game disabled $endDisabled',
+      async ({ answer, add, endDisabled }) => {
+        const dashboard = answer ?? { game: null };
+        expect(addOfflinePlayerState(dashboard)).toBe(add);
+        expect(isEndGameDisabled(dashboard)).toBe(endDisabled);
 
-      const { el } = await open(dashboard);
-      const addButton = button(el, 'ion-button.add-player');
-      expect(addButton === null).toBe(add === 'hidden');
-      if (addButton) {
-        expect(addButton.textContent?.trim()).toBe('Add Offline Player');
-        expect(addButton.disabled).toBe(add === 'disabled');
-      }
-      expect(button(el, 'ion-button.end-game')?.disabled).toBe(endDisabled);
-    });
+        const { el } = await open(answer);
+        const addButton = button(el, 'ion-button.add-player');
+        expect(addButton === null).toBe(add === 'hidden');
+        if (addButton) {
+          expect(addButton.textContent?.trim()).toBe('Add Offline Player');
+          expect(addButton.disabled).toBe(add === 'disabled');
+        }
+        expect(button(el, 'ion-button.end-game')?.disabled).toBe(endDisabled);
+      },
+    );
   });
 
   it('lists every member in order with a badge for the kind of account', async () => {
@@ -170,7 +221,9 @@ describe('GameSettingsPage', () => {
     ];
     const { el } = await open(dashboardOf({ memberProfiles: members }));
     expect(el.querySelector('ion-title')?.textContent).toBe('Game Settings');
-    expect((el.querySelector('ion-back-button') as unknown as { defaultHref: string }).defaultHref).toBe(`/game/${code}`);
+    expect(
+      (el.querySelector('ion-back-button') as unknown as { defaultHref: string }).defaultHref,
+    ).toBe(`/game/${code}`);
     expect(el.querySelector('ion-list-header')?.textContent?.trim()).toBe('Players');
     const rows = Array.from(el.querySelectorAll<HTMLElement>('ion-item.player'));
     const seen = rows.map((row) => {
@@ -185,9 +238,21 @@ describe('GameSettingsPage', () => {
       };
     });
     expect(seen).toEqual([
-      { user: 'g:1', name: 'Gail', badge: 'kind-google', icon: 'logo-google', remove: 'Remove Gail' },
+      {
+        user: 'g:1',
+        name: 'Gail',
+        badge: 'kind-google',
+        icon: 'logo-google',
+        remove: 'Remove Gail',
+      },
       { user: 'a:2', name: 'Abe', badge: 'kind-apple', icon: 'logo-apple', remove: 'Remove Abe' },
-      { user: 'f:3', name: 'Fay', badge: 'kind-facebook', icon: 'logo-facebook', remove: 'Remove Fay' },
+      {
+        user: 'f:3',
+        name: 'Fay',
+        badge: 'kind-facebook',
+        icon: 'logo-facebook',
+        remove: 'Remove Fay',
+      },
       { user: 'fid:4', name: 'Em', badge: 'kind-email', icon: 'mail', remove: 'Remove Em' },
       { user: 'ta:5', name: 'Ted', badge: 'kind-offline', icon: 'person', remove: 'Remove Ted' },
       { user: 'test:6', name: 'Tess', badge: 'kind-other', icon: null, remove: 'Remove Tess' },
@@ -247,26 +312,42 @@ describe('GameSettingsPage', () => {
       alertAnswer = 'Okay';
       await page.removeUser('g:b');
       await fixture.whenStable();
-      expect(Array.from(el.querySelectorAll<HTMLElement>('ion-item.player')).map((r) => r.dataset['user'])).toEqual([
-        'fid:a',
-      ]);
+      expect(
+        Array.from(el.querySelectorAll<HTMLElement>('ion-item.player')).map(
+          (r) => r.dataset['user'],
+        ),
+      ).toEqual(['fid:a']);
     });
   });
 
   describe('adding an offline player', () => {
+    // The sheet arrives with its first use: loaded up front, so that the cases time the screen and
+    // not the download.
+    beforeAll(() => import('../offline-player-edit/offline-player-edit.page'));
+
     it.each([
       { case: 'a sheet closed without result', result: undefined, failing: false, then: ['sheet'] },
       {
         case: 'a saved name',
         result: { displayName: 'Sam' },
         failing: false,
-        then: ['sheet', `add ${code} "Sam"`, 'toast "New player added." 1500 bottom', `dashboard ${code}`],
+        then: [
+          'sheet',
+          `add ${code} "Sam"`,
+          'toast "New player added." 1500 bottom',
+          `dashboard ${code}`,
+        ],
       },
       {
         case: 'a saved empty name',
         result: { displayName: '' },
         failing: false,
-        then: ['sheet', `add ${code} ""`, 'toast "New player added." 1500 bottom', `dashboard ${code}`],
+        then: [
+          'sheet',
+          `add ${code} ""`,
+          'toast "New player added." 1500 bottom',
+          `dashboard ${code}`,
+        ],
       },
       {
         case: 'a refused addition: no toast, no reload',
@@ -292,7 +373,12 @@ describe('GameSettingsPage', () => {
         case: '"Confirm"',
         press: 'Confirm',
         failing: false,
-        then: ['loading "Please wait..." 15000', `abandon ${code}`, 'loading closed', `dashboard ${code}`],
+        then: [
+          'loading "Please wait..." 15000',
+          `abandon ${code}`,
+          'loading closed',
+          `dashboard ${code}`,
+        ],
       },
       {
         case: '"Confirm" and a refused abandon',

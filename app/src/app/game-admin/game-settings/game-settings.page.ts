@@ -24,24 +24,24 @@ import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
-import { GameDashboard } from '../../games/game.models';
+import { GameDashboard, NoGameDashboard } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { MemberPictureComponent } from '../../games/member-picture/member-picture.component';
-import { presentOfflinePlayerSheet } from '../offline-player-edit/offline-player-edit.page';
 
 export type ButtonState = 'hidden' | 'disabled' | 'enabled';
 
 const notStarted = 'not-started';
 
 /** Offline players join only before anything has been played; without a current round nothing is open. */
-export function addOfflinePlayerState(dashboard: GameDashboard): ButtonState {
+export function addOfflinePlayerState(dashboard: GameDashboard | NoGameDashboard): ButtonState {
   if (dashboard.canSubmitForOtherPlayers !== true) return 'hidden';
-  const open = dashboard.game?.status === notStarted && dashboard.currentRound?.roundStatus === notStarted;
+  const open =
+    dashboard.game?.status === notStarted && dashboard.currentRound?.roundStatus === notStarted;
   return open ? 'enabled' : 'disabled';
 }
 
 /** A completed game (or a missing one) has nothing left to end. */
-export function isEndGameDisabled(dashboard: GameDashboard): boolean {
+export function isEndGameDisabled(dashboard: GameDashboard | NoGameDashboard): boolean {
   return !dashboard.game || dashboard.game.complete === true;
 }
 
@@ -77,7 +77,7 @@ export class GameSettingsPage implements OnInit {
 
   readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   /** Undefined until the first answer; a failed load leaves the screen without the list. */
-  readonly gameDashboard = signal<GameDashboard | undefined>(undefined);
+  readonly gameDashboard = signal<GameDashboard | NoGameDashboard | undefined>(undefined);
   readonly addPlayerState = computed<ButtonState>(() => {
     const dashboard = this.gameDashboard();
     return dashboard ? addOfflinePlayerState(dashboard) : 'hidden';
@@ -112,7 +112,11 @@ export class GameSettingsPage implements OnInit {
   }
 
   async removeUser(id: string): Promise<void> {
-    const confirmed = await this.confirm(undefined, 'Are you sure you want to remove this user?', 'Okay');
+    const confirmed = await this.confirm(
+      undefined,
+      'Are you sure you want to remove this user?',
+      'Okay',
+    );
     if (!confirmed) return;
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
@@ -127,15 +131,23 @@ export class GameSettingsPage implements OnInit {
   }
 
   async addPlayer(): Promise<void> {
+    const { presentOfflinePlayerSheet } =
+      await import('../offline-player-edit/offline-player-edit.page');
     const player = await presentOfflinePlayerSheet(this.modalController);
     if (!player) return;
     try {
-      await firstValueFrom(this.gameService.addPlayerToGame(this.gameShortcode, { displayName: player.displayName }));
+      await firstValueFrom(
+        this.gameService.addPlayerToGame(this.gameShortcode, { displayName: player.displayName }),
+      );
     } catch (failure) {
       failureShownByTransport(failure);
       return;
     }
-    const toast = await this.toastController.create({ message: 'New player added.', duration: 1500, position: 'bottom' });
+    const toast = await this.toastController.create({
+      message: 'New player added.',
+      duration: 1500,
+      position: 'bottom',
+    });
     await toast.present();
     await this.loadPage();
   }
@@ -174,7 +186,11 @@ export class GameSettingsPage implements OnInit {
   }
 
   /** A "Cancel" first, the confirming button last; resolves true only for the confirming button. */
-  private async confirm(header: string | undefined, message: string | undefined, confirmText: string): Promise<boolean> {
+  private async confirm(
+    header: string | undefined,
+    message: string | undefined,
+    confirmText: string,
+  ): Promise<boolean> {
     const alert = await this.alertController.create({
       header,
       message,

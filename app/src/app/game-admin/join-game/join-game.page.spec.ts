@@ -5,6 +5,7 @@ import { Observable, Subject, of, throwError } from 'rxjs';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { Game } from '../../games/game.models';
+import { makeGame } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
 import { JoinGamePage, codeFromLink, fromHostName, recentlyViewedCodes } from './join-game.page';
 
@@ -13,14 +14,49 @@ const code = 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
 describe('reading a game code or share link', () => {
   it.each([
     { case: 'a bare code', text: code, looked: code, navigatedAt: undefined },
-    { case: 'a share link', text: `https://zolva.app/game/${code}`, looked: code, navigatedAt: code },
-    { case: 'the old link with "#"', text: `https://zolva.app/#/game/${code}`, looked: code, navigatedAt: code },
-    { case: 'a link with a trailing "/"', text: `zolva.app/game/${code}/`, looked: code, navigatedAt: code },
-    { case: 'text typed before the link', text: `see zolva.app/game/${code}`, looked: code, navigatedAt: code },
-    { case: 'a link to another host', text: `https://elsewhere.example/game/${code}`, looked: `https://elsewhere.example/game/${code}`, navigatedAt: undefined },
-    { case: 'a long text without a game path', text: 'zolva.app/league/abcdefghijklmnopqrstuvwxyz', looked: 'zolva.app/league/abcdefghijklmnopqrstuvwxyz', navigatedAt: undefined },
+    {
+      case: 'a share link',
+      text: `https://zolva.app/game/${code}`,
+      looked: code,
+      navigatedAt: code,
+    },
+    {
+      case: 'the old link with "#"',
+      text: `https://zolva.app/#/game/${code}`,
+      looked: code,
+      navigatedAt: code,
+    },
+    {
+      case: 'a link with a trailing "/"',
+      text: `zolva.app/game/${code}/`,
+      looked: code,
+      navigatedAt: code,
+    },
+    {
+      case: 'text typed before the link',
+      text: `see zolva.app/game/${code}`,
+      looked: code,
+      navigatedAt: code,
+    },
+    {
+      case: 'a link to another host',
+      text: `https://elsewhere.example/game/${code}`,
+      looked: `https://elsewhere.example/game/${code}`,
+      navigatedAt: undefined,
+    },
+    {
+      case: 'a long text without a game path',
+      text: 'zolva.app/league/abcdefghijklmnopqrstuvwxyz',
+      looked: 'zolva.app/league/abcdefghijklmnopqrstuvwxyz',
+      navigatedAt: undefined,
+    },
     { case: 'a short wrong code', text: 'nope', looked: 'nope', navigatedAt: undefined },
-    { case: 'a link that stops at "game/"', text: 'zolva.app/game/', looked: 'zolva.app/game/', navigatedAt: undefined },
+    {
+      case: 'a link that stops at "game/"',
+      text: 'zolva.app/game/',
+      looked: 'zolva.app/game/',
+      navigatedAt: undefined,
+    },
   ])('$case', ({ text, looked, navigatedAt }) => {
     const trimmed = fromHostName(text, 'zolva.app');
     const linked = codeFromLink(trimmed);
@@ -29,11 +65,9 @@ describe('reading a game code or share link', () => {
   });
 
   it('takes the text before the first ":" of each recently viewed entry', () => {
-    expect(recentlyViewedCodes(['AAA:2025-01-01T10:00:00Z', 'BBB', 'CCC::x', 7 as unknown as string])).toEqual([
-      'AAA',
-      'BBB',
-      'CCC',
-    ]);
+    expect(
+      recentlyViewedCodes(['AAA:2025-01-01T10:00:00Z', 'BBB', 'CCC::x', 7 as unknown as string]),
+    ).toEqual(['AAA', 'BBB', 'CCC']);
     expect(recentlyViewedCodes(undefined)).toEqual([]);
   });
 });
@@ -57,15 +91,19 @@ describe('JoinGamePage', () => {
         { provide: CommonService, useValue: { alertPrompt } },
         {
           provide: LoadingController,
-          useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
+          useValue: {
+            create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          },
         },
       ],
     });
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
+    navigate = vi
+      .spyOn(TestBed.inject(Router), 'navigate')
+      .mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
     return TestBed.createComponent(JoinGamePage).componentInstance;
   }
 
-  const game = (c: string) => ({ gameShortcode: c, name: c, gameTypeEngine: 'TeamLMS' }) as Game;
+  const game = (c: string) => makeGame({ gameShortcode: c, name: c });
 
   it('lists recently viewed games in the order their lookups answer, leaving out missing ones', async () => {
     profile = of({ id: 'fid:a', recentlyviewedgames: ['A:1', 'B:2', 'C:3', 'D:4'] });
@@ -98,9 +136,17 @@ describe('JoinGamePage', () => {
   });
 
   it.each([
-    { case: 'a pasted code with blanks around it', text: ` ${code}\n`, navigatedAt: [[['game', code]]] },
+    {
+      case: 'a pasted code with blanks around it',
+      text: ` ${code}\n`,
+      navigatedAt: [[['game', code]]],
+    },
     // Untrimmed, the 24 characters would be read as a link and the code would be looked up with the blanks.
-    { case: 'a pasted link with a trailing line break', text: `http://localhost:8100/game/${code}\n`, navigatedAt: [[['game', code]], [['game', code]]] },
+    {
+      case: 'a pasted link with a trailing line break',
+      text: `http://localhost:8100/game/${code}\n`,
+      navigatedAt: [[['game', code]], [['game', code]]],
+    },
   ])('trims $case before it tells code from link', async ({ text, navigatedAt }) => {
     const page = open();
     getGame.mockReturnValueOnce(of(game(code)));

@@ -34,7 +34,9 @@ const exampleCode = 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
 
 /** The game code of each recently viewed entry: the text before its first ":". */
 export function recentlyViewedCodes(entries: readonly unknown[] | null | undefined): string[] {
-  return (entries ?? []).filter((e): e is string => typeof e === 'string').map((e) => e.split(':')[0]);
+  return (entries ?? [])
+    .filter((e): e is string => typeof e === 'string')
+    .map((e) => e.split(':')[0]);
 }
 
 /** Drops whatever stands before the web app's host name (the scheme, stray text), if the text holds it. */

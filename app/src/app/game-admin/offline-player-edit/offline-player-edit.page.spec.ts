@@ -7,7 +7,9 @@ describe('OfflinePlayerEditPage', () => {
   let dismiss: ReturnType<typeof vi.fn>;
 
   async function open(asSheet = true) {
-    dismiss = asSheet ? vi.fn().mockResolvedValue(true) : vi.fn().mockRejectedValue(new Error('overlay does not exist'));
+    dismiss = asSheet
+      ? vi.fn().mockResolvedValue(true)
+      : vi.fn().mockRejectedValue(new Error('overlay does not exist'));
     TestBed.configureTestingModule({
       imports: [OfflinePlayerEditPage],
       providers: [{ provide: ModalController, useValue: { dismiss } }],
@@ -20,7 +22,8 @@ describe('OfflinePlayerEditPage', () => {
       input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
       await fixture.whenStable();
     };
-    const tap = (name: 'cancel' | 'save') => (el.querySelector(`ion-button.${name}`) as HTMLElement).click();
+    const tap = (name: 'cancel' | 'save') =>
+      (el.querySelector(`ion-button.${name}`) as HTMLElement).click();
     return { el, type, tap };
   }
 
@@ -38,7 +41,12 @@ describe('OfflinePlayerEditPage', () => {
 
   it.each([
     { case: 'Save on an untouched field', typed: [], button: 'save', result: { displayName: '' } },
-    { case: 'Save on a cleared field', typed: ['Sam', ''], button: 'save', result: { displayName: '' } },
+    {
+      case: 'Save on a cleared field',
+      typed: ['Sam', ''],
+      button: 'save',
+      result: { displayName: '' },
+    },
     { case: 'Save on a name', typed: ['S', 'Sam'], button: 'save', result: { displayName: 'Sam' } },
     { case: 'Cancel after typing', typed: ['Sam'], button: 'cancel', result: undefined },
   ] as const)('$case closes with $result', async ({ typed, button, result }) => {
@@ -53,7 +61,9 @@ describe('OfflinePlayerEditPage', () => {
     const log = vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     const { tap } = await open(false);
     tap('save');
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Offline player info was not shown as a sheet'));
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith('Offline player info was not shown as a sheet'),
+    );
   });
 });
 
@@ -63,7 +73,10 @@ describe('presentOfflinePlayerSheet', () => {
     { case: 'a saved empty name', data: { displayName: '' }, result: { displayName: '' } },
     { case: 'Cancel or a backdrop tap', data: undefined, result: undefined },
   ])('hands back $result after $case', async ({ data, result }) => {
-    const create = vi.fn(async () => ({ present: async () => undefined, onDidDismiss: async () => ({ data }) }));
+    const create = vi.fn(async () => ({
+      present: async () => undefined,
+      onDidDismiss: async () => ({ data }),
+    }));
     const modals = { create } as unknown as ModalController;
     expect(await presentOfflinePlayerSheet(modals)).toEqual(result);
     expect(create).toHaveBeenCalledWith({ component: OfflinePlayerEditPage });

@@ -19,7 +19,9 @@ export interface OfflinePlayer {
 }
 
 /** Opens the sheet; resolves with the input after "Save", undefined after "Cancel" or a backdrop tap. */
-export async function presentOfflinePlayerSheet(modalController: ModalController): Promise<OfflinePlayer | undefined> {
+export async function presentOfflinePlayerSheet(
+  modalController: ModalController,
+): Promise<OfflinePlayer | undefined> {
   const modal = await modalController.create({ component: OfflinePlayerEditPage });
   await modal.present();
   const { data } = await modal.onDidDismiss<OfflinePlayer>();
@@ -31,7 +33,17 @@ export async function presentOfflinePlayerSheet(modalController: ModalController
   selector: 'app-offline-player-edit',
   templateUrl: './offline-player-edit.page.html',
   styleUrl: './offline-player-edit.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonList, IonItem, IonInput],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+  ],
 })
 export class OfflinePlayerEditPage {
   private readonly modalController = inject(ModalController);

@@ -14,6 +14,7 @@ import { Clipboard } from '../../core/platform/clipboard';
 import { ShareSheet } from '../../core/platform/share-sheet';
 import { WebApiFailure } from '../../core/webapi/web-api-error';
 import { Game, GameDashboard } from '../game.models';
+import { makeDashboard, makeGame, makeProfile } from '../game-testing';
 import { GameService } from '../game.service';
 import { GameDashboardPage, joinConfirmation } from './game-dashboard.page';
 
@@ -25,31 +26,26 @@ interface ShownAlert {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const game = (over: Partial<Game> = {}): Game => ({
-  gameShortcode: 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L',
-  name: 'Office Survivor',
-  gameTypeEngine: 'TeamLMS',
-  status: 'not-started',
-  complete: false,
-  entryFee: 0,
-  entryFeeDisplay: '',
-  rounds: [],
-  contestants: [],
-  activeMembers: ['fid:a'],
-  gameAdmins: ['fid:a'],
-  ...over,
-});
+const game = (over: Partial<Game> = {}): Game =>
+  makeGame({
+    gameShortcode: 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L',
+    name: 'Office Survivor',
+    activeMembers: ['fid:a'],
+    gameAdmins: ['fid:a'],
+    ...over,
+  });
 
-const dashboardOf = (over: Partial<GameDashboard> = {}): GameDashboard => ({
-  game: game(),
-  isMember: true,
-  isUserLoggedIn: true,
-  isJoinAllowed: true,
-  memberProfiles: [{ id: 'fid:a', displayName: 'Ann' }],
-  myProfile: { id: 'fid:a', displayName: 'Ann' },
-  currentRoundCountdownText: 'Round 1 locks in 2 days',
-  ...over,
-});
+const dashboardOf = (over: Partial<GameDashboard> = {}): GameDashboard =>
+  makeDashboard({
+    game: game(),
+    isMember: true,
+    isUserLoggedIn: true,
+    isJoinAllowed: true,
+    memberProfiles: [makeProfile({ id: 'fid:a', displayName: 'Ann' })],
+    myProfile: makeProfile({ id: 'fid:a', displayName: 'Ann' }),
+    currentRoundCountdownText: 'Round 1 locks in 2 days',
+    ...over,
+  });
 
 describe('joinConfirmation', () => {
   it.each([
@@ -62,9 +58,13 @@ describe('joinConfirmation', () => {
     },
     {
       case: 'a newcomer paying the game buy-in',
-      dashboard: dashboardOf({ game: game({ entryFee: 10, entryFeeDisplay: '10 credits' }), userEntryFee: '10 credits' }),
+      dashboard: dashboardOf({
+        game: game({ entryFee: 10, entryFeeDisplay: '10 credits' }),
+        userEntryFee: '10 credits',
+      }),
       header: 'Buy-In Confirmation',
-      message: '<b>10 credits</b><br/><br/> Please confirm you would like to join the game with Buy-In of <b>10 credits</b>?',
+      message:
+        '<b>10 credits</b><br/><br/> Please confirm you would like to join the game with Buy-In of <b>10 credits</b>?',
       confirm: 'I Agree',
     },
     {
@@ -81,9 +81,13 @@ describe('joinConfirmation', () => {
     },
     {
       case: 'a fee text with markup in it',
-      dashboard: dashboardOf({ game: game({ entryFee: 5, entryFeeDisplay: '<i>5</i>' }), userEntryFee: '<i>5</i>' }),
+      dashboard: dashboardOf({
+        game: game({ entryFee: 5, entryFeeDisplay: '<i>5</i>' }),
+        userEntryFee: '<i>5</i>',
+      }),
       header: 'Buy-In Confirmation',
-      message: '<b>&lt;i&gt;5&lt;/i&gt;</b><br/><br/> Please confirm you would like to join the game with Buy-In of <b>&lt;i&gt;5&lt;/i&gt;</b>?',
+      message:
+        '<b>&lt;i&gt;5&lt;/i&gt;</b><br/><br/> Please confirm you would like to join the game with Buy-In of <b>&lt;i&gt;5&lt;/i&gt;</b>?',
       confirm: 'I Agree',
     },
   ])('$case', ({ dashboard, header, message, confirm }) => {
@@ -125,7 +129,9 @@ describe('GameDashboardPage', () => {
     };
     common = {
       alertPrompt: vi.fn(async () => undefined),
-      getAppConfig: vi.fn(() => of({ shareTitle: 'Join my game', shareText: 'Tip with us', shareDialogTitle: 'Share' })),
+      getAppConfig: vi.fn(() =>
+        of({ shareTitle: 'Join my game', shareText: 'Tip with us', shareDialogTitle: 'Share' }),
+      ),
       checkAuth: vi.fn(() => of(true)),
       TempRouterData: vi.fn(),
     };
@@ -140,7 +146,9 @@ describe('GameDashboardPage', () => {
           useValue: {
             snapshot: {
               paramMap: convertToParamMap({ gameShortcode: 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L' }),
-              queryParamMap: convertToParamMap(route.joinGame ? { 'join-game': route.joinGame } : {}),
+              queryParamMap: convertToParamMap(
+                route.joinGame ? { 'join-game': route.joinGame } : {},
+              ),
               fragment: route.fragment ?? null,
             },
           },
@@ -159,7 +167,9 @@ describe('GameDashboardPage', () => {
         },
         {
           provide: LoadingController,
-          useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
+          useValue: {
+            create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          },
         },
         {
           provide: ToastController,
@@ -185,7 +195,8 @@ describe('GameDashboardPage', () => {
     return { fixture, page, el: fixture.nativeElement as HTMLElement };
   }
 
-  const press = (alert: ShownAlert, text: string) => alert.buttons.find((b) => b.text === text)?.handler?.();
+  const press = (alert: ShownAlert, text: string) =>
+    alert.buttons.find((b) => b.text === text)?.handler?.();
 
   it.each([
     ['players', 'players'],
@@ -194,18 +205,26 @@ describe('GameDashboardPage', () => {
   ])('opens on the tab named by the fragment %s', async (fragment, section) => {
     const { page, el } = await open([dashboardOf()], { fragment });
     expect(page.section()).toBe(section);
-    const tabs = ['app-game-dashboard-main', 'app-game-dashboard-results', 'app-game-dashboard-matches'];
+    const tabs = [
+      'app-game-dashboard-main',
+      'app-game-dashboard-results',
+      'app-game-dashboard-matches',
+    ];
     const shown = tabs.filter((tag) => el.querySelector(tag));
-    expect(shown).toEqual(section === 'standings' ? [] : [section === 'players' ? tabs[1] : tabs[2]]);
+    expect(shown).toEqual(
+      section === 'standings' ? [] : [section === 'players' ? tabs[1] : tabs[2]],
+    );
   });
 
-  it.each([
-    ['no game behind the code', { game: null }],
+  it.each<[string, GameDashboard | null]>([
+    ['no game behind the code', makeDashboard({ game: null })],
     ['an empty answer', null],
   ])('shows "Game Not Found" for %s', async (_, answer) => {
-    const { el } = await open([answer as GameDashboard | null]);
+    const { el } = await open([answer]);
     expect(el.querySelector('.not-found h2')?.textContent).toBe('Game Not Found');
-    expect(el.querySelector('.not-found p')?.textContent).toBe('We are unable to find any game with that game code.');
+    expect(el.querySelector('.not-found p')?.textContent).toBe(
+      'We are unable to find any game with that game code.',
+    );
     expect(el.querySelector('ion-segment')).toBeNull();
     expect(el.querySelector('.options-button')).toBeNull();
     expect(el.querySelector('.share-button')).not.toBeNull();
@@ -220,7 +239,11 @@ describe('GameDashboardPage', () => {
   it.each([
     { case: 'a visitor of a joinable game', over: { isMember: false }, asked: true },
     { case: 'a member', over: { isMember: true }, asked: false },
-    { case: 'a visitor of a closed game', over: { isMember: false, isJoinAllowed: false }, asked: false },
+    {
+      case: 'a visitor of a closed game',
+      over: { isMember: false, isJoinAllowed: false },
+      asked: false,
+    },
   ])('with ?join-game=true asks $case to join: $asked', async ({ over, asked }) => {
     await open([dashboardOf(over)], { joinGame: 'true' });
     expect(alerts.some((a) => a.header === 'Confirmation')).toBe(asked);
@@ -235,16 +258,22 @@ describe('GameDashboardPage', () => {
   });
 
   describe('joining', () => {
-    const refused = (body: unknown) => WebApiFailure.fromResponse(new HttpErrorResponse({ status: 402, error: body }), false);
+    const refused = (body: unknown) =>
+      WebApiFailure.fromResponse(new HttpErrorResponse({ status: 402, error: body }), false);
 
     it('joins, reloads and offers the first tip', async () => {
-      const { page } = await open([dashboardOf({ isMember: false }), dashboardOf({ isMember: true })]);
+      const { page } = await open([
+        dashboardOf({ isMember: false }),
+        dashboardOf({ isMember: true }),
+      ]);
       await page.joinGame();
       await settle();
       expect(games.joinGame).toHaveBeenCalledWith('Xy7Kp2Qw9Rt4Zm1Bn5Vc8L');
       expect(games.getGameDashboard).toHaveBeenCalledTimes(2);
       const offer = alerts.at(-1)!;
-      expect(offer.header).toBe('You have joined the game. Would you like to make your first round tip now?');
+      expect(offer.header).toBe(
+        'You have joined the game. Would you like to make your first round tip now?',
+      );
       expect(offer.buttons.map((b) => b.text)).toEqual(['Choose Later', 'Make Tip']);
       press(offer, 'Make Tip');
       expect(page.section()).toBe('matches');
@@ -252,14 +281,20 @@ describe('GameDashboardPage', () => {
 
     it.each([
       { case: 'status', body: { status: 'insufficient-credit', message: 'Not enough credits' } },
-      { case: 'code', body: { status: 402, code: 'insufficient-credit', message: 'Not enough credits' } },
+      {
+        case: 'code',
+        body: { status: 402, code: 'insufficient-credit', message: 'Not enough credits' },
+      },
     ])('meets a lack of credits (named by $case) with the top-up offer', async ({ body }) => {
       const { page } = await open([dashboardOf({ isMember: false })]);
       games.joinGame!.mockReturnValue(throwError(() => refused(body)));
       await page.joinGame();
       await settle();
       const prompt = alerts.at(-1)!;
-      expect(prompt).toMatchObject({ header: 'Add Credits', message: 'You need more credits to join this game.' });
+      expect(prompt).toMatchObject({
+        header: 'Add Credits',
+        message: 'You need more credits to join this game.',
+      });
       expect(prompt.buttons.map((b) => b.text)).toEqual(['Add Credits (Free)', 'Cancel']);
       expect(common.alertPrompt).not.toHaveBeenCalled();
       press(prompt, 'Add Credits (Free)');
@@ -267,9 +302,21 @@ describe('GameDashboardPage', () => {
     });
 
     it.each([
-      { case: 'a refusal with a message', failure: refused({ status: 'game-started', message: 'Game has started' }), text: 'Game has started (385). ' },
-      { case: 'a refusal without a message', failure: refused({ status: 'nope' }), text: 'Failed to join game (383).' },
-      { case: 'a failure without a record', failure: new Error('Not logged in'), text: 'Failed to join game (383).' },
+      {
+        case: 'a refusal with a message',
+        failure: refused({ status: 'game-started', message: 'Game has started' }),
+        text: 'Game has started (385). ',
+      },
+      {
+        case: 'a refusal without a message',
+        failure: refused({ status: 'nope' }),
+        text: 'Failed to join game (383).',
+      },
+      {
+        case: 'a failure without a record',
+        failure: new Error('Not logged in'),
+        text: 'Failed to join game (383).',
+      },
     ])('shows $case as an error', async ({ failure, text }) => {
       const { page } = await open([dashboardOf({ isMember: false })]);
       games.joinGame!.mockReturnValue(throwError(() => failure));
@@ -285,7 +332,10 @@ describe('GameDashboardPage', () => {
       const link = 'http://localhost:8100/game/Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
       expect(clipboard.write).toHaveBeenCalledWith(link);
       expect(toasts).toEqual([
-        expect.objectContaining({ message: `Share URL has been copied to your clipboard.<br/><br/>${link}`, duration: 4000 }),
+        expect.objectContaining({
+          message: `Share URL has been copied to your clipboard.<br/><br/>${link}`,
+          duration: 4000,
+        }),
       ]);
       expect(share.share).not.toHaveBeenCalled();
     });
@@ -308,13 +358,20 @@ describe('GameDashboardPage', () => {
     it.each([
       { case: 'in a game that still takes members', isJoinAllowed: true, invited: true },
       { case: 'in a closed game', isJoinAllowed: false, invited: false },
-    ])('moves to Players and invites friends $case: $invited', async ({ isJoinAllowed, invited }) => {
-      const { page } = await open([dashboardOf({ isJoinAllowed })], { fragment: 'matches' });
-      await page.selectionSubmitted(false);
-      expect(page.section()).toBe('players');
-      await vi.waitFor(() => expect(games.getGameDashboard).toHaveBeenCalledTimes(2));
-      expect(alerts.some((a) => a.header === 'Would you like to invite any friends to join this game?')).toBe(invited);
-    });
+    ])(
+      'moves to Players and invites friends $case: $invited',
+      async ({ isJoinAllowed, invited }) => {
+        const { page } = await open([dashboardOf({ isJoinAllowed })], { fragment: 'matches' });
+        await page.selectionSubmitted(false);
+        expect(page.section()).toBe('players');
+        await vi.waitFor(() => expect(games.getGameDashboard).toHaveBeenCalledTimes(2));
+        expect(
+          alerts.some(
+            (a) => a.header === 'Would you like to invite any friends to join this game?',
+          ),
+        ).toBe(invited);
+      },
+    );
 
     it('stays on Matches after a tip for another member', async () => {
       const { page } = await open([dashboardOf()], { fragment: 'matches' });
@@ -326,7 +383,11 @@ describe('GameDashboardPage', () => {
 
   describe('options menu', () => {
     it.each([
-      { case: 'a member', isAdmin: false, items: ['View Rules', 'Help', 'Archive Game', 'Feedback'] },
+      {
+        case: 'a member',
+        isAdmin: false,
+        items: ['View Rules', 'Help', 'Archive Game', 'Feedback'],
+      },
       {
         case: 'an admin',
         isAdmin: true,
@@ -388,7 +449,9 @@ describe('GameDashboardPage', () => {
   });
 
   it('opens the profile editor for a user whose name is not set', async () => {
-    const spy = vi.spyOn(GameDashboardPage.prototype, 'openProfileEditor').mockResolvedValue(undefined);
+    const spy = vi
+      .spyOn(GameDashboardPage.prototype, 'openProfileEditor')
+      .mockResolvedValue(undefined);
     await open([dashboardOf()], {}, { id: 'fid:a', displayName: '  Not-Set ' });
     expect(spy).toHaveBeenCalledWith({ id: 'fid:a', displayName: '' });
     spy.mockRestore();

@@ -43,7 +43,6 @@ import { ProfileService } from '../../core/auth/profile.service';
 import { SessionCredentials } from '../../core/auth/session-credentials';
 import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
-import { presentProfileEditor } from '../../account/profile-edit/profile-edit.page';
 import { logger } from '../../core/logger';
 import { Clipboard } from '../../core/platform/clipboard';
 import { PushMessaging } from '../../core/platform/push-messaging';
@@ -53,8 +52,12 @@ import { environment } from '../../core/settings/environment';
 import { escapeHtml } from '../../core/utils/html';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
-import { failureShownByTransport, isRefusal, refusalMessage } from '../../core/webapi/web-api-error';
-import { GameDashboard, insufficientCreditStatus } from '../game.models';
+import {
+  failureShownByTransport,
+  isRefusal,
+  refusalMessage,
+} from '../../core/webapi/web-api-error';
+import { GameDashboard, NoGameDashboard, insufficientCreditStatus } from '../game.models';
 import { GameService } from '../game.service';
 import { GameDashboardMainComponent } from './main/game-dashboard-main.component';
 import { GameDashboardMatchesComponent } from './matches/game-dashboard-matches.component';
@@ -69,7 +72,11 @@ interface AlertButtonSpec {
 }
 
 /** The join alert for a dashboard: texts and buttons by buy-in. */
-export function joinConfirmation(dashboard: GameDashboard): { header: string; message: string; confirm: string } {
+export function joinConfirmation(dashboard: GameDashboard): {
+  header: string;
+  message: string;
+  confirm: string;
+} {
   const game = dashboard.game;
   if (!game?.entryFee) {
     return {
@@ -80,7 +87,7 @@ export function joinConfirmation(dashboard: GameDashboard): { header: string; me
   }
   const fee = escapeHtml(dashboard.userEntryFee);
   const question = `Please confirm you would like to join the game with Buy-In of <b>${fee}</b>?`;
-  if ((dashboard.userEntryFee ?? '') !== (game.entryFeeDisplay ?? '')) {
+  if (dashboard.userEntryFee !== game.entryFeeDisplay) {
     return {
       header: 'Buy-In Confirmation',
       message:
@@ -89,7 +96,11 @@ export function joinConfirmation(dashboard: GameDashboard): { header: string; me
       confirm: 'I Agree',
     };
   }
-  return { header: 'Buy-In Confirmation', message: `<b>${fee}</b><br/><br/> ${question}`, confirm: 'I Agree' };
+  return {
+    header: 'Buy-In Confirmation',
+    message: `<b>${fee}</b><br/><br/> ${question}`,
+    confirm: 'I Agree',
+  };
 }
 
 /** The home screen of one game: a notification bar and three tabs over one dashboard snapshot. */
@@ -138,10 +149,11 @@ export class GameDashboardPage {
   private readonly pushMessaging = inject(PushMessaging);
 
   readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
-  readonly automaticallyJoinGame: string | false = this.route.snapshot.queryParamMap.get('join-game') || false;
+  readonly automaticallyJoinGame: string | false =
+    this.route.snapshot.queryParamMap.get('join-game') || false;
   readonly section = signal<string>('info');
   /** Undefined until the first answer; a null answer is kept as a dashboard without a game. */
-  readonly gameDashboard = signal<GameDashboard | undefined>(undefined);
+  readonly gameDashboard = signal<GameDashboard | NoGameDashboard | undefined>(undefined);
   readonly displayGameOptionsMenu = signal(false);
   protected optionsMenuEvent: Event | undefined;
   private readonly optionsMenu = viewChild(IonPopover, { read: ElementRef });
@@ -161,7 +173,9 @@ export class GameDashboardPage {
     });
     const fragment = this.route.snapshot.fragment;
     if (fragment) this.switchSection(fragment);
-    this.platform.resume.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => void this.loadPage());
+    this.platform.resume
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => void this.loadPage());
     void this.checkDisplayNameAndUpdateIfNeeded();
   }
 
@@ -182,9 +196,9 @@ export class GameDashboardPage {
   async getGameDashBoard(): Promise<void> {
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      const dashboard = (await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode))) ?? {
-        game: null,
-      };
+      const dashboard: GameDashboard | NoGameDashboard = (await firstValueFrom(
+        this.gameService.getGameDashboard(this.gameShortcode),
+      )) ?? { game: null };
       this.gameDashboard.set(dashboard);
       if (!dashboard.isMember && this.automaticallyJoinGame && dashboard.isJoinAllowed) {
         void this.confirmJoinGame();
@@ -240,10 +254,14 @@ export class GameDashboardPage {
   }
 
   async notificationOnJoin(): Promise<void> {
-    await this.presentAlert('You have joined the game. Would you like to make your first round tip now?', undefined, [
-      { text: 'Choose Later', role: 'cancel' },
-      { text: 'Make Tip', handler: () => this.switchSection('matches') },
-    ]);
+    await this.presentAlert(
+      'You have joined the game. Would you like to make your first round tip now?',
+      undefined,
+      [
+        { text: 'Choose Later', role: 'cancel' },
+        { text: 'Make Tip', handler: () => this.switchSection('matches') },
+      ],
+    );
   }
 
   async insufficientCreditPrompt(): Promise<void> {
@@ -321,6 +339,7 @@ export class GameDashboardPage {
 
   /** The profile editor sheet; it keeps itself open until a valid name is saved. */
   async openProfileEditor(profile: Profile): Promise<void> {
+    const { presentProfileEditor } = await import('../../account/profile-edit/profile-edit.page');
     await presentProfileEditor(this.modalController, profile);
   }
 
@@ -341,7 +360,9 @@ export class GameDashboardPage {
   private async leaveOptionsMenu(): Promise<void> {
     this.closeOptionsMenu();
     try {
-      await (this.optionsMenu()?.nativeElement as { dismiss?: () => Promise<boolean> } | undefined)?.dismiss?.();
+      await (
+        this.optionsMenu()?.nativeElement as { dismiss?: () => Promise<boolean> } | undefined
+      )?.dismiss?.();
     } catch (err) {
       logger.log('Failed to close the options menu', err);
     }
@@ -364,7 +385,9 @@ export class GameDashboardPage {
 
   async popupFeedback(): Promise<void> {
     await this.leaveOptionsMenu();
-    await this.router.navigate(['feedback'], { queryParams: { gameShortCode: this.gameShortcode } });
+    await this.router.navigate(['feedback'], {
+      queryParams: { gameShortCode: this.gameShortcode },
+    });
   }
 
   async confirmArchiveGame(): Promise<void> {
@@ -410,7 +433,11 @@ export class GameDashboardPage {
     this.closeOptionsMenu();
   }
 
-  private async presentAlert(header: string, message: string | undefined, buttons: AlertButtonSpec[]): Promise<void> {
+  private async presentAlert(
+    header: string,
+    message: string | undefined,
+    buttons: AlertButtonSpec[],
+  ): Promise<void> {
     const alert = await this.alertController.create({ header, message, buttons });
     await alert.present();
   }

@@ -2,24 +2,34 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { of } from 'rxjs';
 import { CommonService } from '../../core/content/common.service';
-import { GameDashboard, Match, Round } from '../game.models';
+import { GameDashboard, Match, MatchStatus, Round } from '../game.models';
+import {
+  makeDashboard,
+  makeEntry,
+  makeGame,
+  makeMatch,
+  makeMemberResult,
+  makeProfile,
+  makeRound,
+  makeSummary,
+} from '../game-testing';
 import { GameService } from '../game.service';
 import { GameViewTipsPage, canMoveForward, isWinningPick } from './game-view-tips.page';
 
-const match = (ref: string, home: string, away: string, status = 'complete'): Match => ({
-  matchReference: ref,
-  matchDateTime: '2025-08-16T15:00:00',
-  matchStatus: status,
-  contestants: ['ars', 'che'],
-  meta: { homeTeamScore: home, awayTeamScore: away },
-});
-const round = (n: number, matches: Match[] = []): Round => ({
-  round: n,
-  roundReference: `r${n}`,
-  roundName: `Round ${n}`,
-  roundStatus: 'complete',
-  matches,
-});
+const match = (ref: string, home: string, away: string, status: MatchStatus = 'complete'): Match =>
+  makeMatch({
+    matchReference: ref,
+    matchStatus: status,
+    meta: { homeTeamScore: home, awayTeamScore: away },
+  });
+const round = (n: number, matches: Match[] = []): Round =>
+  makeRound({
+    round: n,
+    roundReference: `r${n}`,
+    roundName: `Round ${n}`,
+    roundStatus: 'complete',
+    matches,
+  });
 
 describe('the forward arrow of the tip history', () => {
   const rounds = [round(1), round(2), round(3), round(4)];
@@ -36,7 +46,12 @@ describe('the forward arrow of the tip history', () => {
 });
 
 describe('isWinningPick', () => {
-  const r = round(1, [match('home-win', '2', '1'), match('draw', '1', '1'), match('away-win', '0', '3'), match('unplayed', '', '')]);
+  const r = round(1, [
+    match('home-win', '2', '1'),
+    match('draw', '1', '1'),
+    match('away-win', '0', '3'),
+    match('unplayed', '', ''),
+  ]);
   it.each([
     ['home-win', 'ars', true],
     ['home-win', 'draw', false],
@@ -55,22 +70,30 @@ describe('GameViewTipsPage', () => {
     round(1, [match('m1', '2', '0'), match('m2', '1', '1')]),
     round(2, [match('m3', '0', '0', 'not-started')]),
   ];
-  const snapshot = (code = 'G1'): GameDashboard => ({
-    game: { gameShortcode: code, name: 'G', gameTypeEngine: 'Predictor', rounds, contestants: [] },
-    allowMultipleMatchEntries: true,
-    allowDrawSelection: true,
-    currentRound: rounds[1],
-    currentRoundEntries: [],
-    memberProfiles: [{ id: 'fid:b', displayName: 'Bob' }],
-    gameSummary: {
-      memberResults: [
-        {
-          userId: 'fid:b',
-          roundEntries: [{ userId: 'fid:b', roundReference: 'r1', entryData: { m1: 'ars', m2: 'ars' }, status: 'win' }],
-        },
-      ],
-    },
-  });
+  const snapshot = (code = 'G1'): GameDashboard =>
+    makeDashboard({
+      game: makeGame({ gameShortcode: code, name: 'G', gameTypeEngine: 'Predictor', rounds }),
+      allowMultipleMatchEntries: true,
+      allowDrawSelection: true,
+      currentRound: rounds[1],
+      currentRoundEntries: [],
+      memberProfiles: [makeProfile({ id: 'fid:b', displayName: 'Bob' })],
+      gameSummary: makeSummary({
+        memberResults: [
+          makeMemberResult({
+            userId: 'fid:b',
+            roundEntries: [
+              makeEntry({
+                userId: 'fid:b',
+                roundReference: 'r1',
+                entryData: { m1: 'ars', m2: 'ars' },
+                status: 'win',
+              }),
+            ],
+          }),
+        ],
+      }),
+    });
 
   function open(handed: GameDashboard | undefined, userId = 'fid:b') {
     const getGameDashboard = vi.fn(() => of(snapshot()));
@@ -91,7 +114,11 @@ describe('GameViewTipsPage', () => {
 
   it.each([
     { case: 'the handed-over snapshot of this game', handed: snapshot(), fetched: false },
-    { case: 'a fetch when the snapshot is of another game', handed: snapshot('OTHER'), fetched: true },
+    {
+      case: 'a fetch when the snapshot is of another game',
+      handed: snapshot('OTHER'),
+      fetched: true,
+    },
     { case: 'a fetch when nothing was handed over', handed: undefined, fetched: true },
   ])('uses $case', async ({ handed, fetched }) => {
     const { page, getGameDashboard } = open(handed);
@@ -126,7 +153,10 @@ describe('GameViewTipsPage', () => {
   it('shows the one pick of a single-pick round on its own match only', async () => {
     const single = snapshot();
     single.allowMultipleMatchEntries = false;
-    single.gameSummary!.memberResults![0].roundEntries![0].entryData = { contestantReference: 'ars', matchReference: 'm2' };
+    single.gameSummary!.memberResults[0].roundEntries[0].entryData = {
+      contestantReference: 'ars',
+      matchReference: 'm2',
+    };
     const { page } = open(single);
     await page.loadPage();
     page.selectPreviousRound();

@@ -21,20 +21,32 @@ import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { ProfilePicPipe } from '../../core/utils/profile-pic.pipe';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { firstRoundToShow } from '../game-dashboard/matches/game-dashboard-matches.component';
-import { EntryData, GameDashboard, Match, Profile, Round, RoundEntry, drawPick } from '../game.models';
+import {
+  GameDashboard,
+  Match,
+  Profile,
+  Round,
+  RoundEntry,
+  drawPick,
+  entryPicks,
+} from '../game.models';
 import { GameService } from '../game.service';
 import { GameUtils } from '../game-utils';
 import { MatchCardComponent } from '../match-card/match-card.component';
 import { Pictures } from '../pictures';
 
-const isEmptyRecord = (data: EntryData | null | undefined) => !data || Object.keys(data).length === 0;
+const isEmptyRecord = (data: object) => Object.keys(data).length === 0;
 
 /** Whether a pick matches the outcome of a match by its scores. */
-export function isWinningPick(round: Round | undefined, matchReference: string, pick: string): boolean {
+export function isWinningPick(
+  round: Round | undefined,
+  matchReference: string,
+  pick: string,
+): boolean {
   const match = round?.matches.find((m) => m.matchReference === matchReference);
   if (!match) return false;
-  const home = GameUtils.scoreNumber(match.meta?.homeTeamScore);
-  const away = GameUtils.scoreNumber(match.meta?.awayTeamScore);
+  const home = GameUtils.scoreNumber(match.meta.homeTeamScore);
+  const away = GameUtils.scoreNumber(match.meta.awayTeamScore);
   // A score that is not a number makes every comparison false, so such a match reads as an away win.
   let outcome: string | null | undefined;
   if (home !== null && away !== null && home === away) outcome = drawPick;
@@ -47,7 +59,11 @@ export function isWinningPick(round: Round | undefined, matchReference: string, 
  * Where the forward arrow may go: the next round, but never past the current round.
  * `index` counts from 0; the current round's `round` number counts from 1.
  */
-export function canMoveForward(rounds: readonly Round[], index: number, currentRound: Round | null | undefined): boolean {
+export function canMoveForward(
+  rounds: readonly Round[],
+  index: number,
+  currentRound: Round | null | undefined,
+): boolean {
   const next = index + 1;
   if (index < 0 || next >= rounds.length) return false;
   return !currentRound || next < currentRound.round;
@@ -89,7 +105,9 @@ export class GameViewTipsPage implements OnInit {
   readonly resultData = signal<Record<string, boolean> | undefined>(undefined);
 
   protected readonly pictures = Pictures;
-  protected readonly perMatchMode = computed(() => !!this.gameDashboard()?.allowMultipleMatchEntries);
+  protected readonly perMatchMode = computed(
+    () => !!this.gameDashboard()?.allowMultipleMatchEntries,
+  );
 
   constructor() {
     addIcons({ chevronBack, chevronForward });
@@ -106,7 +124,9 @@ export class GameViewTipsPage implements OnInit {
   async loadPage(): Promise<void> {
     if (!this.gameDashboard()) {
       try {
-        this.gameDashboard.set(await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode)));
+        this.gameDashboard.set(
+          await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode)),
+        );
       } catch (failure) {
         failureShownByTransport(failure);
         return;
@@ -128,13 +148,10 @@ export class GameViewTipsPage implements OnInit {
     const dashboard = this.gameDashboard();
     const round = this.selectedRound();
     if (!dashboard || !round) return;
-    const mine = (entry: RoundEntry) => entry.roundReference === round.roundReference && entry.userId === this.userId;
+    const mine = (entry: RoundEntry) =>
+      entry.roundReference === round.roundReference && entry.userId === this.userId;
     if (round.roundReference === dashboard.currentRound?.roundReference) {
       const entries = dashboard.currentRoundEntries;
-      if (!entries) {
-        this.noEntryDataForRound.set(true);
-        return;
-      }
       const first = entries.find(mine);
       if (!first || isEmptyRecord(first.entryData)) {
         this.noEntryDataForRound.set(true);
@@ -147,9 +164,9 @@ export class GameViewTipsPage implements OnInit {
       this.noEntryDataForRound.set(true);
       return;
     }
-    for (const result of dashboard.gameSummary.memberResults ?? []) {
+    for (const result of dashboard.gameSummary.memberResults) {
       if (result.userId !== this.userId) continue;
-      const entries = result.roundEntries ?? [];
+      const entries = result.roundEntries;
       const first = entries.find((entry) => entry.roundReference === round.roundReference);
       if (!first || isEmptyRecord(first.entryData)) {
         this.noEntryDataForRound.set(true);
@@ -171,7 +188,8 @@ export class GameViewTipsPage implements OnInit {
   selectNextRound(): void {
     const rounds = this.gameDashboard()?.game?.rounds ?? [];
     const index = this.indexOfShownRound();
-    if (canMoveForward(rounds, index, this.gameDashboard()?.currentRound)) this.changeSelectedRound(rounds[index + 1]);
+    if (canMoveForward(rounds, index, this.gameDashboard()?.currentRound))
+      this.changeSelectedRound(rounds[index + 1]);
   }
 
   selectPreviousRound(): void {
@@ -181,7 +199,7 @@ export class GameViewTipsPage implements OnInit {
   }
 
   setSelection(entry: RoundEntry): void {
-    const data = (entry.entryData ?? {}) as Record<string, string>;
+    const data = entryPicks(entry);
     if (this.perMatchMode()) {
       const picks = { ...(this.entryData() ?? {}) };
       const results = { ...(this.resultData() ?? {}) };
@@ -192,7 +210,10 @@ export class GameViewTipsPage implements OnInit {
       this.entryData.set(picks);
       this.resultData.set(results);
     } else {
-      this.entryData.set({ contestantReference: data['contestantReference'], matchReference: data['matchReference'] });
+      this.entryData.set({
+        contestantReference: data['contestantReference'],
+        matchReference: data['matchReference'],
+      });
     }
   }
 
@@ -207,7 +228,10 @@ export class GameViewTipsPage implements OnInit {
 
   isDisplayRadio(): boolean {
     const dashboard = this.gameDashboard();
-    return GameUtils.isLmsFormat(dashboard?.game?.gameTypeEngine) || (this.perMatchMode() && !dashboard?.allowDrawSelection);
+    return (
+      GameUtils.isLmsFormat(dashboard?.game?.gameTypeEngine) ||
+      (this.perMatchMode() && !dashboard?.allowDrawSelection)
+    );
   }
 
   /** The member's pick on a match: its own in per-match play, else the round's one pick if it fell here. */
@@ -220,7 +244,8 @@ export class GameViewTipsPage implements OnInit {
 
   /** A finished match of a per-match entry is marked right or wrong; a missing pick counts wrong. */
   resultMark(match: Match): 'right' | 'wrong' | undefined {
-    if (!this.perMatchMode() || match.matchStatus !== 'complete' || this.noEntryDataForRound()) return undefined;
+    if (!this.perMatchMode() || match.matchStatus !== 'complete' || this.noEntryDataForRound())
+      return undefined;
     return this.matchResult(match.matchReference) ? 'right' : 'wrong';
   }
 

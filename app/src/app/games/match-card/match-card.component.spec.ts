@@ -1,25 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { Game, Match } from '../game.models';
+import { Match, MatchStatus } from '../game.models';
+import { makeContestant, makeGame, makeMatch } from '../game-testing';
 import { MatchCardComponent, PickMode, sideOutcome } from './match-card.component';
 
-const match = (over: Partial<Match> = {}): Match => ({
-  matchReference: 'm1',
-  matchDateTime: '2025-08-16T15:00:00',
-  matchStatus: 'not-started',
-  contestants: ['ars', 'che'],
-  meta: { homeTeamScore: '2', awayTeamScore: '1' },
-  ...over,
-});
+const match = (over: Partial<Match> = {}): Match =>
+  makeMatch({ meta: { homeTeamScore: '2', awayTeamScore: '1' }, ...over });
 
-const game: Game = {
+const game = makeGame({
   gameShortcode: 'G1',
   name: 'G',
-  gameTypeEngine: 'TeamLMS',
   contestants: [
-    { contestantReference: 'ars', name: 'Arsenal', recentForm: 'WDL' },
-    { contestantReference: 'che', name: 'Chelsea' },
+    makeContestant({ contestantReference: 'ars', name: 'Arsenal', recentForm: 'WDL' }),
+    makeContestant({ contestantReference: 'che', name: 'Chelsea' }),
   ],
-};
+});
 
 function render(inputs: Record<string, unknown>) {
   const fixture = TestBed.createComponent(MatchCardComponent);
@@ -48,12 +42,15 @@ describe('sideOutcome', () => {
 });
 
 describe('MatchCardComponent', () => {
-  it.each([
+  it.each<{ case: string; over: Partial<Match>; top: string }>([
     { case: 'a match to come', over: {}, top: 'Sat. 16/8 - 15:00' },
     { case: 'a match under way', over: { matchStatus: 'in-progress' }, top: 'Live' },
     {
       case: 'a knock-out won',
-      over: { matchStatus: 'complete', meta: { winner: 'che' } },
+      over: {
+        matchStatus: 'complete',
+        meta: { homeTeamScore: '1', awayTeamScore: '1', winner: 'che' },
+      },
       top: 'Sat. 16/8 - 15:00 Chelsea through',
     },
     {
@@ -67,14 +64,20 @@ describe('MatchCardComponent', () => {
       top: 'Postponed',
     },
   ])('heads $case with "$top"', ({ over, top }) => {
-    const { el } = render({ match: match(over as Partial<Match>) });
+    const { el } = render({ match: match(over) });
     const parts = Array.from(el.querySelectorAll('.match-top span'), (span) =>
       span.textContent?.trim(),
     );
     expect(parts.join(' ')).toBe(top);
   });
 
-  it.each([
+  it.each<{
+    case: string;
+    status: MatchStatus;
+    hide: boolean;
+    scores: string[];
+    outcomes: string[];
+  }>([
     {
       case: 'scores of a finished match',
       status: 'complete',

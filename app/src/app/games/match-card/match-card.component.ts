@@ -13,10 +13,10 @@ export type OutcomeMark = 'win' | 'draw' | 'loss' | '';
 
 /** How one side fared in a finished match, for the coloured square shown when scores are hidden. */
 export function sideOutcome(match: Match, side: 0 | 1): OutcomeMark {
-  const own = side === 0 ? match.meta?.homeTeamScore : match.meta?.awayTeamScore;
-  const other = side === 0 ? match.meta?.awayTeamScore : match.meta?.homeTeamScore;
+  const own = side === 0 ? match.meta.homeTeamScore : match.meta.awayTeamScore;
+  const other = side === 0 ? match.meta.awayTeamScore : match.meta.homeTeamScore;
   if (GameUtils.sideHasWon(own, other)) return 'win';
-  if (own != null && own === other) return 'draw';
+  if (own === other) return 'draw';
   if (GameUtils.sideHasWon(other, own)) return 'loss';
   return '';
 }

@@ -2,7 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { SearchableSelect, itemText } from './searchable-select.component';
 
 describe('SearchableSelect', () => {
-  const zones = [{ timezone: 'Europe/London' }, { timezone: 'Europe/Paris' }, { timezone: 'Australia/Sydney' }];
+  const zones = [
+    { timezone: 'Europe/London' },
+    { timezone: 'Europe/Paris' },
+    { timezone: 'Australia/Sydney' },
+  ];
 
   function open(selected?: object[], multiple = false) {
     const fixture = TestBed.createComponent(SearchableSelect);
@@ -13,7 +17,12 @@ describe('SearchableSelect', () => {
     fixture.detectChanges();
     const chosen: object[][] = [];
     fixture.componentInstance.selectedChanged.subscribe((items) => chosen.push(items));
-    return { fixture, select: fixture.componentInstance, chosen, el: fixture.nativeElement as HTMLElement };
+    return {
+      fixture,
+      select: fixture.componentInstance,
+      chosen,
+      el: fixture.nativeElement as HTMLElement,
+    };
   }
 
   it('reads the display text along a dotted path', () => {
@@ -31,7 +40,11 @@ describe('SearchableSelect', () => {
   ])('filters by %j', (text, shown) => {
     const { select } = open();
     select.filter(text);
-    expect((select as unknown as { filtered: () => { timezone: string }[] }).filtered().map((z) => z.timezone)).toEqual(shown);
+    expect(
+      (select as unknown as { filtered: () => { timezone: string }[] })
+        .filtered()
+        .map((z) => z.timezone),
+    ).toEqual(shown);
   });
 
   it('shows "Select" until given a choice, then the choice with a caret', () => {

@@ -107,7 +107,9 @@ export class SearchableSelect {
   filter(text: string | null | undefined): void {
     const data = this.data() ?? [];
     const wanted = (text ?? '').toLowerCase();
-    this.filtered.set(wanted ? data.filter((item) => this.leaf(item).toLowerCase().includes(wanted)) : data);
+    this.filtered.set(
+      wanted ? data.filter((item) => this.leaf(item).toLowerCase().includes(wanted)) : data,
+    );
   }
 
   itemSelected(item: Item): void {

@@ -60,9 +60,11 @@ export class GameDashboardMainComponent {
 
   protected readonly pictures = Pictures;
   protected readonly game = computed(() => this.gameDashboard().game);
-  protected readonly pictured = computed(() => (this.gameDashboard().memberProfiles ?? []).slice(0, pictureStripSize));
+  protected readonly pictured = computed(() =>
+    this.gameDashboard().memberProfiles.slice(0, pictureStripSize),
+  );
   protected readonly notPictured = computed(() =>
-    Math.max(0, (this.gameDashboard().memberProfiles ?? []).length - pictureStripSize),
+    Math.max(0, this.gameDashboard().memberProfiles.length - pictureStripSize),
   );
   protected readonly leagueLine = computed(() => {
     const game = this.game();
@@ -70,14 +72,12 @@ export class GameDashboardMainComponent {
   });
   protected readonly joinText = computed(() => {
     const dashboard = this.gameDashboard();
-    const fee = dashboard.userEntryFee ?? '';
+    const fee = dashboard.userEntryFee;
     return (dashboard.game?.entryFee ?? 0) > 0 && fee ? `Join\u00a0(${fee})` : 'Join';
   });
-  protected readonly optionInfo = computed(() => {
-    const info = this.gameDashboard().gameOptionInfo;
-    if (!info || typeof info !== 'object') return undefined;
-    return Object.entries(info).map(([label, value]) => ({ label, value: value == null ? '' : String(value) }));
-  });
+  protected readonly optionInfo = computed(() =>
+    Object.entries(this.gameDashboard().gameOptionInfo).map(([label, value]) => ({ label, value })),
+  );
 
   constructor() {
     addIcons({
@@ -93,7 +93,7 @@ export class GameDashboardMainComponent {
 
   getAdminProfiles(): Profile[] {
     const admins = this.gameDashboard().game?.gameAdmins ?? [];
-    return (this.gameDashboard().memberProfiles ?? []).filter((p) => admins.includes(p.id));
+    return this.gameDashboard().memberProfiles.filter((p) => admins.includes(p.id));
   }
 
   navigateToGame(gameShortcode: string | null | undefined): void {

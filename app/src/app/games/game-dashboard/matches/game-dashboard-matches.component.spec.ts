@@ -4,49 +4,61 @@ import { AlertController, LoadingController } from '@ionic/angular';
 import { of, throwError } from 'rxjs';
 import { WebApiFailure } from '../../../core/webapi/web-api-error';
 import { GameDashboard, Match, Round } from '../../game.models';
+import {
+  makeAllowedSelections,
+  makeContestant,
+  makeDashboard,
+  makeEntry,
+  makeGame,
+  makeMatch,
+  makeProfile,
+  makeRound,
+} from '../../game-testing';
 import { GameService } from '../../game.service';
-import { GameDashboardMatchesComponent, coversPickableMatches, neighbourRound } from './game-dashboard-matches.component';
+import {
+  GameDashboardMatchesComponent,
+  coversPickableMatches,
+  neighbourRound,
+} from './game-dashboard-matches.component';
 
-const match = (ref: string, home: string, away: string, over: Partial<Match> = {}): Match => ({
-  matchReference: ref,
-  matchDateTime: '2025-08-16T15:00:00',
-  matchStatus: 'not-started',
-  contestants: [home, away],
-  meta: { homeTeamScore: '0', awayTeamScore: '0' },
-  ...over,
-});
+const match = (ref: string, home: string, away: string, over: Partial<Match> = {}): Match =>
+  makeMatch({
+    matchReference: ref,
+    contestants: [home, away],
+    meta: { homeTeamScore: '0', awayTeamScore: '0' },
+    ...over,
+  });
 
-const round = (n: number, matches: Match[] = [match(`m${n}a`, 'ars', 'che'), match(`m${n}b`, 'liv', 'tot')]): Round => ({
-  round: n,
-  roundReference: `r${n}`,
-  roundName: `Round ${n}`,
-  roundStatus: 'not-started',
-  matches,
-});
+const round = (
+  n: number,
+  matches: Match[] = [match(`m${n}a`, 'ars', 'che'), match(`m${n}b`, 'liv', 'tot')],
+): Round => makeRound({ round: n, roundReference: `r${n}`, roundName: `Round ${n}`, matches });
 
 const rounds = [round(1), round(2), round(3)];
 
 function dashboard(over: Partial<GameDashboard> = {}, engine = 'TeamLMS'): GameDashboard {
-  return {
-    game: {
+  return makeDashboard({
+    game: makeGame({
       gameShortcode: 'G1',
       name: 'G',
       gameTypeEngine: engine,
       rounds,
-      contestants: ['ars', 'che', 'liv', 'tot'].map((r) => ({ contestantReference: r, name: r.toUpperCase() })),
-    },
+      contestants: ['ars', 'che', 'liv', 'tot'].map((r) =>
+        makeContestant({ contestantReference: r, name: r.toUpperCase() }),
+      ),
+    }),
     currentRound: rounds[1],
     isMember: true,
     isUserAllowedToSubmitEntry: true,
     currentRoundAllowedContestantSelections: ['ars', 'che', 'liv'],
-    myProfile: { id: 'fid:me', displayName: 'Me' },
+    myProfile: makeProfile({ id: 'fid:me', displayName: 'Me' }),
     memberProfiles: [
-      { id: 'fid:me', displayName: 'Me' },
-      { id: 'ta:gran', displayName: 'Gran' },
-      { id: 'fid:bob', displayName: 'Bob' },
+      makeProfile({ id: 'fid:me', displayName: 'Me' }),
+      makeProfile({ id: 'ta:gran', displayName: 'Gran' }),
+      makeProfile({ id: 'fid:bob', displayName: 'Bob' }),
     ],
     ...over,
-  };
+  });
 }
 
 describe('round navigation', () => {
@@ -64,9 +76,24 @@ describe('round navigation', () => {
 describe('coversPickableMatches', () => {
   const two = [match('a', 'ars', 'che'), match('b', 'liv', 'tot')];
   it.each<{ case: string; allowed: string[]; picks: Record<string, string>; covered: boolean }>([
-    { case: 'every match picked', allowed: ['ars', 'che', 'liv', 'tot'], picks: { a: 'ars', b: 'draw' }, covered: true },
-    { case: 'one match left', allowed: ['ars', 'che', 'liv', 'tot'], picks: { a: 'ars' }, covered: false },
-    { case: 'the match left cannot be picked (rearranged)', allowed: ['ars', 'che'], picks: { a: 'draw' }, covered: true },
+    {
+      case: 'every match picked',
+      allowed: ['ars', 'che', 'liv', 'tot'],
+      picks: { a: 'ars', b: 'draw' },
+      covered: true,
+    },
+    {
+      case: 'one match left',
+      allowed: ['ars', 'che', 'liv', 'tot'],
+      picks: { a: 'ars' },
+      covered: false,
+    },
+    {
+      case: 'the match left cannot be picked (rearranged)',
+      allowed: ['ars', 'che'],
+      picks: { a: 'draw' },
+      covered: true,
+    },
     { case: 'nothing can be picked', allowed: [], picks: {}, covered: false },
   ])('$case: $covered', ({ allowed, picks, covered }) => {
     expect(coversPickableMatches(two, allowed, picks)).toBe(covered);
@@ -75,7 +102,11 @@ describe('coversPickableMatches', () => {
 
 describe('GameDashboardMatchesComponent', () => {
   let games: Record<string, ReturnType<typeof vi.fn>>;
-  let alerts: { header: string; message: string; buttons: { text: string; handler?: () => void }[] }[];
+  let alerts: {
+    header: string;
+    message: string;
+    buttons: { text: string; handler?: () => void }[];
+  }[];
 
   async function open(d: GameDashboard) {
     alerts = [];
@@ -83,11 +114,19 @@ describe('GameDashboardMatchesComponent', () => {
       submitRoundEntry: vi.fn(() => of(null)),
       submitRoundEntryForUser: vi.fn(() => of(null)),
       getCurrentRoundAllowedContestantSelections: vi.fn(() =>
-        of({
-          isUserAllowedToSubmitEntry: true,
-          currentRoundAllowedContestantSelections: ['tot'],
-          currentRoundEntries: [{ userId: 'ta:gran', roundReference: 'r2', entryData: { contestantReference: 'tot', matchReference: 'm2b' } }],
-        }),
+        of(
+          makeAllowedSelections({
+            isUserAllowedToSubmitEntry: true,
+            currentRoundAllowedContestantSelections: ['tot'],
+            currentRoundEntries: [
+              makeEntry({
+                userId: 'ta:gran',
+                roundReference: 'r2',
+                entryData: { contestantReference: 'tot', matchReference: 'm2b' },
+              }),
+            ],
+          }),
+        ),
       ),
     };
     TestBed.configureTestingModule({
@@ -96,11 +135,18 @@ describe('GameDashboardMatchesComponent', () => {
         { provide: GameService, useValue: games },
         {
           provide: AlertController,
-          useValue: { create: async (o: (typeof alerts)[number]) => (alerts.push(o), { present: async () => undefined }) },
+          useValue: {
+            create: async (o: (typeof alerts)[number]) => (
+              alerts.push(o),
+              { present: async () => undefined }
+            ),
+          },
         },
         {
           provide: LoadingController,
-          useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
+          useValue: {
+            create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          },
         },
       ],
     });
@@ -114,13 +160,31 @@ describe('GameDashboardMatchesComponent', () => {
     return { fixture, tab, emitted, el: fixture.nativeElement as HTMLElement };
   }
 
-  it.each([
-    { case: 'a super admin on a past round', over: { isSuperAdmin: true }, back: true, shown: true },
-    { case: 'an admin who tips for others, current open round', over: { canSubmitForOtherPlayers: true }, back: false, shown: true },
-    { case: 'an admin who tips for others, on another round', over: { canSubmitForOtherPlayers: true }, back: true, shown: false },
+  it.each<{ case: string; over: Partial<GameDashboard>; back: boolean; shown: boolean }>([
+    {
+      case: 'a super admin on a past round',
+      over: { isSuperAdmin: true },
+      back: true,
+      shown: true,
+    },
+    {
+      case: 'an admin who tips for others, current open round',
+      over: { canSubmitForOtherPlayers: true },
+      back: false,
+      shown: true,
+    },
+    {
+      case: 'an admin who tips for others, on another round',
+      over: { canSubmitForOtherPlayers: true },
+      back: true,
+      shown: false,
+    },
     {
       case: 'an admin who tips for others, round under way',
-      over: { canSubmitForOtherPlayers: true, currentRound: { ...rounds[1], roundStatus: 'in-progress' } },
+      over: {
+        canSubmitForOtherPlayers: true,
+        currentRound: { ...rounds[1], roundStatus: 'in-progress' },
+      },
       back: false,
       shown: false,
     },
@@ -153,7 +217,10 @@ describe('GameDashboardMatchesComponent', () => {
       expect(alerts[0].message).toBe('You have selected "CHE". Is this correct?');
       expect(alerts[0].buttons.map((b) => b.text)).toEqual(['Disagree', 'Agree']);
       await tab.saveSelection();
-      expect(games['submitRoundEntry']).toHaveBeenCalledWith('G1', 'r2', { contestantReference: 'che', matchReference: 'm2a' });
+      expect(games['submitRoundEntry']).toHaveBeenCalledWith('G1', 'r2', {
+        contestantReference: 'che',
+        matchReference: 'm2a',
+      });
       expect(emitted).toEqual([false]);
       expect(tab.allowSave()).toBe(false);
     });
@@ -197,29 +264,48 @@ describe('GameDashboardMatchesComponent', () => {
       games['submitRoundEntry'].mockReturnValue(
         throwError(() =>
           WebApiFailure.fromResponse(
-            new HttpErrorResponse({ status: 409, error: { status: 409, message: 'Tipping for this round closed' } }),
+            new HttpErrorResponse({
+              status: 409,
+              error: { status: 409, message: 'Tipping for this round closed' },
+            }),
             true,
           ),
         ),
       );
       tab.setSelection('ars', 'm2a');
       await tab.saveSelection();
-      expect([emitted, refused, tab.entryData(), tab.allowSave()]).toEqual([[], 1, undefined, false]);
+      expect([emitted, refused, tab.entryData(), tab.allowSave()]).toEqual([
+        [],
+        1,
+        undefined,
+        false,
+      ]);
       // The dashboard answers with the locked round: the tab reads it again instead of keeping its copy.
-      fixture.componentRef.setInput('gameDashboard', dashboard({ isUserAllowedToSubmitEntry: false }));
+      fixture.componentRef.setInput(
+        'gameDashboard',
+        dashboard({ isUserAllowedToSubmitEntry: false }),
+      );
       fixture.detectChanges();
       await fixture.whenStable();
       expect(tab.isUserAllowedToSubmitEntry()).toBe(false);
       expect(tab.tippingOpen()).toBe(false);
     });
 
-    it('preselects the member\'s tip without asking, even for a team no longer allowed', async () => {
+    it("preselects the member's tip without asking, even for a team no longer allowed", async () => {
       const { tab } = await open(
         dashboard({
           currentRoundAllowedContestantSelections: [],
           myCurrentRoundEntries: [
-            { userId: 'fid:me', roundReference: 'r2', entryData: { contestantReference: 'liv', matchReference: 'm2b' } },
-            { userId: 'fid:me', roundReference: 'r1', entryData: { contestantReference: 'ars', matchReference: 'm1a' } },
+            makeEntry({
+              userId: 'fid:me',
+              roundReference: 'r2',
+              entryData: { contestantReference: 'liv', matchReference: 'm2b' },
+            }),
+            makeEntry({
+              userId: 'fid:me',
+              roundReference: 'r1',
+              entryData: { contestantReference: 'ars', matchReference: 'm1a' },
+            }),
           ],
         }),
       );
@@ -244,7 +330,9 @@ describe('GameDashboardMatchesComponent', () => {
     it('labels the buttons WIN, DRAW, WIN and enables "Submit Entry" once every match has a pick', async () => {
       const { tab, fixture, el } = await open(predictor());
       const card = el.querySelector('[data-match="m2a"]')!;
-      const labels = Array.from(card.querySelectorAll('ion-button.pick-button')).map((b) => b.innerHTML.replace(/<!--.*?-->/g, '').trim());
+      const labels = Array.from(card.querySelectorAll('ion-button.pick-button')).map((b) =>
+        b.innerHTML.replace(/<!--.*?-->/g, '').trim(),
+      );
       expect(labels).toEqual(['WIN', 'DRAW', 'WIN']);
       const submit = () => el.querySelector('.submit-bar ion-button') as HTMLIonButtonElement;
       expect(submit().disabled).toBe(true);
@@ -257,13 +345,22 @@ describe('GameDashboardMatchesComponent', () => {
       expect(submit().disabled).toBe(false);
       expect(alerts).toEqual([]);
       await tab.saveSelection();
-      expect(games['submitRoundEntry']).toHaveBeenCalledWith('G1', 'r2', { m2a: 'ars', m2b: 'draw' });
+      expect(games['submitRoundEntry']).toHaveBeenCalledWith('G1', 'r2', {
+        m2a: 'ars',
+        m2b: 'draw',
+      });
     });
 
     it('enables "Submit Entry" at once when the member\'s entry covers every match', async () => {
       const { tab } = await open(
         predictor({
-          myCurrentRoundEntries: [{ userId: 'fid:me', roundReference: 'r2', entryData: { m2a: 'che', m2b: 'draw' } }],
+          myCurrentRoundEntries: [
+            makeEntry({
+              userId: 'fid:me',
+              roundReference: 'r2',
+              entryData: { m2a: 'che', m2b: 'draw' },
+            }),
+          ],
         }),
       );
       expect(tab.allowSave()).toBe(true);
@@ -272,9 +369,15 @@ describe('GameDashboardMatchesComponent', () => {
     });
 
     it('does not wait for a pick on a match that is postponed', async () => {
-      const postponed = round(2, [match('m2a', 'ars', 'che'), match('m2b', 'liv', 'tot', { matchStatus: 'postponed', matchDateTime: '' })]);
+      const postponed = round(2, [
+        match('m2a', 'ars', 'che'),
+        match('m2b', 'liv', 'tot', { matchStatus: 'postponed', matchDateTime: '' }),
+      ]);
       const { tab, fixture, el } = await open(
-        predictor({ currentRound: postponed, currentRoundAllowedContestantSelections: ['ars', 'che'] }),
+        predictor({
+          currentRound: postponed,
+          currentRoundAllowedContestantSelections: ['ars', 'che'],
+        }),
       );
       expect(el.querySelector('[data-match="m2b"] .postponed')?.textContent).toBe('Postponed');
       tab.setSelection('che', 'm2a');
@@ -290,12 +393,19 @@ describe('GameDashboardMatchesComponent', () => {
   });
 
   describe('tipping for another member', () => {
-    it('takes that member\'s allowed picks and entry, and sends with his id', async () => {
-      const { tab, emitted } = await open(dashboard({ canSubmitForOtherPlayers: true, manageableUsers: ['ta:gran'] }));
+    it("takes that member's allowed picks and entry, and sends with his id", async () => {
+      const { tab, emitted } = await open(
+        dashboard({ canSubmitForOtherPlayers: true, manageableUsers: ['ta:gran'] }),
+      );
       tab.setSelection('ars', 'm2a');
       tab.selectedUserChanged([{ id: 'ta:gran', displayName: 'Gran' }]);
-      await vi.waitFor(() => expect(tab.currentRoundAllowedContestantSelections()).toEqual(['tot']));
-      expect(games['getCurrentRoundAllowedContestantSelections']).toHaveBeenCalledWith('G1', 'ta:gran');
+      await vi.waitFor(() =>
+        expect(tab.currentRoundAllowedContestantSelections()).toEqual(['tot']),
+      );
+      expect(games['getCurrentRoundAllowedContestantSelections']).toHaveBeenCalledWith(
+        'G1',
+        'ta:gran',
+      );
       expect(tab.entryData()).toEqual({ contestantReference: 'tot', matchReference: 'm2b' });
       expect(tab.selectedManageableProfile()?.displayName).toBe('Gran');
       await tab.saveSelection();
@@ -307,9 +417,13 @@ describe('GameDashboardMatchesComponent', () => {
       expect(games['getCurrentRoundAllowedContestantSelections']).toHaveBeenCalledTimes(2);
     });
 
-    it('keeps the previous copies when the member\'s picks cannot be fetched', async () => {
-      const { tab } = await open(dashboard({ canSubmitForOtherPlayers: true, manageableUsers: ['ta:gran'] }));
-      games['getCurrentRoundAllowedContestantSelections'].mockReturnValue(throwError(() => new Error('500')));
+    it("keeps the previous copies when the member's picks cannot be fetched", async () => {
+      const { tab } = await open(
+        dashboard({ canSubmitForOtherPlayers: true, manageableUsers: ['ta:gran'] }),
+      );
+      games['getCurrentRoundAllowedContestantSelections'].mockReturnValue(
+        throwError(() => new Error('500')),
+      );
       await tab.selectUser('ta:gran');
       expect(tab.selectedUserId()).toBe('ta:gran');
       expect(tab.currentRoundAllowedContestantSelections()).toEqual(['ars', 'che', 'liv']);

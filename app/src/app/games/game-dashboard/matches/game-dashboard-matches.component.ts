@@ -1,5 +1,22 @@
-import { Component, OnInit, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
-import { AlertController, IonButton, IonIcon, IonItem, IonLabel, LoadingController } from '@ionic/angular';
+import {
+  Component,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  LoadingController,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -17,6 +34,7 @@ import {
   Round,
   RoundEntry,
   drawPick,
+  entryPicks,
 } from '../../game.models';
 import { GameUtils } from '../../game-utils';
 import { GameService } from '../../game.service';
@@ -30,7 +48,11 @@ export function firstRoundToShow(dashboard: GameDashboard | null | undefined): R
 }
 
 /** The neighbour of `round` in `rounds` (located by its number), or undefined at either end. */
-export function neighbourRound(rounds: readonly Round[], round: Round | undefined, step: 1 | -1): Round | undefined {
+export function neighbourRound(
+  rounds: readonly Round[],
+  round: Round | undefined,
+  step: 1 | -1,
+): Round | undefined {
   if (!round) return undefined;
   const index = rounds.findIndex((r) => r.round === round.round);
   if (index < 0) return undefined;
@@ -41,8 +63,14 @@ export function neighbourRound(rounds: readonly Round[], round: Round | undefine
  * Whether per-match picks cover every match that can be picked: one whose two sides may be picked. A
  * rearranged or postponed match is shown but not picked, so it is not waited for.
  */
-export function coversPickableMatches(matches: readonly Match[], allowed: readonly string[], picks: PerMatchEntryData): boolean {
-  const pickable = matches.filter((m) => m.contestants.length === 2 && m.contestants.every((c) => allowed.includes(c)));
+export function coversPickableMatches(
+  matches: readonly Match[],
+  allowed: readonly string[],
+  picks: PerMatchEntryData,
+): boolean {
+  const pickable = matches.filter(
+    (m) => m.contestants.length === 2 && m.contestants.every((c) => allowed.includes(c)),
+  );
   return pickable.length > 0 && pickable.every((m) => m.matchReference in picks);
 }
 
@@ -84,7 +112,9 @@ export class GameDashboardMatchesComponent implements OnInit {
     const dashboard = this.gameDashboard();
     if (dashboard.isSuperAdmin) return true;
     return (
-      !!dashboard.canSubmitForOtherPlayers && this.onCurrentRound() && dashboard.currentRound?.roundStatus === 'not-started'
+      !!dashboard.canSubmitForOtherPlayers &&
+      this.onCurrentRound() &&
+      dashboard.currentRound?.roundStatus === 'not-started'
     );
   });
   protected readonly chooserSelected = computed(() => {
@@ -116,11 +146,12 @@ export class GameDashboardMatchesComponent implements OnInit {
     this.selectedUserId.set(dashboard.myProfile?.id);
     this.selectedManageableProfile.set(dashboard.myProfile ?? undefined);
     this.isUserAllowedToSubmitEntry.set(!!dashboard.isUserAllowedToSubmitEntry);
-    this.currentRoundAllowedContestantSelections.set(dashboard.currentRoundAllowedContestantSelections ?? undefined);
-    this.myCurrentRoundEntries.set(dashboard.myCurrentRoundEntries ?? []);
-    const manageable = dashboard.manageableUsers;
+    this.currentRoundAllowedContestantSelections.set(
+      dashboard.currentRoundAllowedContestantSelections,
+    );
+    this.myCurrentRoundEntries.set(dashboard.myCurrentRoundEntries);
     this.manageableProfiles.set(
-      manageable ? (dashboard.memberProfiles ?? []).filter((p) => manageable.includes(p.id)) : [],
+      dashboard.memberProfiles.filter((p) => dashboard.manageableUsers.includes(p.id)),
     );
     this.preselectEntryData();
   }
@@ -133,10 +164,12 @@ export class GameDashboardMatchesComponent implements OnInit {
     const round = this.selectedRound();
     if (!round) return;
     for (const entry of this.myCurrentRoundEntries()) {
-      if (entry.roundReference !== round.roundReference || entry.userId !== this.selectedUserId()) continue;
-      const data = (entry.entryData ?? {}) as Record<string, string>;
+      if (entry.roundReference !== round.roundReference || entry.userId !== this.selectedUserId())
+        continue;
+      const data = entryPicks(entry);
       if (this.perMatchMode()) {
-        for (const [matchReference, pick] of Object.entries(data)) this.setSelection(pick, matchReference, true);
+        for (const [matchReference, pick] of Object.entries(data))
+          this.setSelection(pick, matchReference, true);
       } else {
         this.setSelection(data['contestantReference'], data['matchReference'], true);
       }
@@ -149,7 +182,11 @@ export class GameDashboardMatchesComponent implements OnInit {
     return (this.currentRoundAllowedContestantSelections() ?? []).includes(pick);
   }
 
-  setSelection(pick: string | null | undefined, matchReference: string | null | undefined, preselect = false): void {
+  setSelection(
+    pick: string | null | undefined,
+    matchReference: string | null | undefined,
+    preselect = false,
+  ): void {
     if (pick == null || matchReference == null) return;
     if (!this.tippingOpen() || !(preselect || this.isSelectionAllowed(pick))) return;
     if (!this.perMatchMode()) {
@@ -158,17 +195,24 @@ export class GameDashboardMatchesComponent implements OnInit {
       if (!preselect) void this.confirmSelection();
       return;
     }
-    const picks: PerMatchEntryData = { ...((this.entryData() as PerMatchEntryData | undefined) ?? {}), [matchReference]: pick };
+    const picks: PerMatchEntryData = {
+      ...((this.entryData() as PerMatchEntryData | undefined) ?? {}),
+      [matchReference]: pick,
+    };
     this.entryData.set(picks);
     const allowed = this.currentRoundAllowedContestantSelections() ?? [];
-    if (coversPickableMatches(this.selectedRound()?.matches ?? [], allowed, picks)) this.allowSave.set(true);
+    if (coversPickableMatches(this.selectedRound()?.matches ?? [], allowed, picks))
+      this.allowSave.set(true);
   }
 
   async confirmSelection(): Promise<void> {
     const picks = this.entryData() as Record<string, string> | undefined;
     if (!picks) return;
     const reference = picks['contestantReference'];
-    const name = reference === drawPick ? 'Draw' : (GameUtils.getContestant(this.gameDashboard().game, reference)?.name ?? '');
+    const name =
+      reference === drawPick
+        ? 'Draw'
+        : (GameUtils.getContestant(this.gameDashboard().game, reference)?.name ?? '');
     const alert = await this.alertController.create({
       header: 'Your Pick',
       message: `You have selected "${escapeHtml(name)}". Is this correct?`,
@@ -190,11 +234,15 @@ export class GameDashboardMatchesComponent implements OnInit {
     const userId = this.selectedUserId();
     try {
       if (userId && userId !== dashboard.myProfile?.id) {
-        await firstValueFrom(this.gameService.submitRoundEntryForUser(gameShortcode, userId, roundReference, picks));
+        await firstValueFrom(
+          this.gameService.submitRoundEntryForUser(gameShortcode, userId, roundReference, picks),
+        );
         void this.selectUser(userId);
         this.onSubmitSelection.emit(true);
       } else {
-        await firstValueFrom(this.gameService.submitRoundEntry(gameShortcode, roundReference, picks));
+        await firstValueFrom(
+          this.gameService.submitRoundEntry(gameShortcode, roundReference, picks),
+        );
         this.onSubmitSelection.emit(false);
       }
     } catch (failure) {
@@ -231,13 +279,17 @@ export class GameDashboardMatchesComponent implements OnInit {
     const gameShortcode = this.gameDashboard().game?.gameShortcode ?? '';
     let allowed;
     try {
-      allowed = await firstValueFrom(this.gameService.getCurrentRoundAllowedContestantSelections(gameShortcode, userId));
+      allowed = await firstValueFrom(
+        this.gameService.getCurrentRoundAllowedContestantSelections(gameShortcode, userId),
+      );
     } catch (failure) {
       failureShownByTransport(failure);
       return;
     }
     this.isUserAllowedToSubmitEntry.set(!!allowed?.isUserAllowedToSubmitEntry);
-    this.currentRoundAllowedContestantSelections.set(allowed?.currentRoundAllowedContestantSelections ?? undefined);
+    this.currentRoundAllowedContestantSelections.set(
+      allowed?.currentRoundAllowedContestantSelections ?? undefined,
+    );
     this.myCurrentRoundEntries.set(allowed?.currentRoundEntries ?? []);
     this.entryData.set(undefined);
     this.allowSave.set(false);
@@ -250,14 +302,19 @@ export class GameDashboardMatchesComponent implements OnInit {
   }
 
   selectPreviousRound(): void {
-    const previous = neighbourRound(this.gameDashboard().game?.rounds ?? [], this.selectedRound(), -1);
+    const previous = neighbourRound(
+      this.gameDashboard().game?.rounds ?? [],
+      this.selectedRound(),
+      -1,
+    );
     if (previous) this.selectedRound.set(previous);
   }
 
   isDisplayRadio(): boolean {
     const dashboard = this.gameDashboard();
     return (
-      GameUtils.isLmsFormat(dashboard.game?.gameTypeEngine) || (this.perMatchMode() && !dashboard.allowDrawSelection)
+      GameUtils.isLmsFormat(dashboard.game?.gameTypeEngine) ||
+      (this.perMatchMode() && !dashboard.allowDrawSelection)
     );
   }
 

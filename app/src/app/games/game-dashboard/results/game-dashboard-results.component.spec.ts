@@ -1,30 +1,69 @@
 import { GameDashboard, RoundEntry } from '../../game.models';
-import { awaitingRoundSelectedContestant, currentRoundSelectedContestant, entryDot, standingsBadge } from './game-dashboard-results.component';
+import {
+  makeContestant,
+  makeDashboard,
+  makeEntry,
+  makeGame,
+  makeRound,
+  makeSummary,
+} from '../../game-testing';
+import {
+  awaitingRoundSelectedContestant,
+  currentRoundSelectedContestant,
+  entryDot,
+  standingsBadge,
+} from './game-dashboard-results.component';
 
-const dashboard = (over: Partial<GameDashboard>, complete = false): GameDashboard => ({
-  game: {
-    gameShortcode: 'G',
-    name: 'G',
-    gameTypeEngine: 'TeamLMS',
-    complete,
-    activeMembers: ['in'],
-    contestants: [{ contestantReference: 'ars', name: 'Arsenal', shortname: 'ARS' }],
-  },
-  currentRoundMembersWithEntries: ['in'],
-  currentRoundCountdownMinutes: 60,
-  gameSummary: { winningMembers: ['in'] },
-  ...over,
-});
+const dashboard = (over: Partial<GameDashboard>, complete = false): GameDashboard =>
+  makeDashboard({
+    game: makeGame({
+      gameShortcode: 'G',
+      name: 'G',
+      complete,
+      activeMembers: ['in'],
+      contestants: [
+        makeContestant({ contestantReference: 'ars', name: 'Arsenal', shortname: 'ARS' }),
+      ],
+    }),
+    currentRoundMembersWithEntries: ['in'],
+    currentRoundCountdownMinutes: 60,
+    gameSummary: makeSummary({ winningMembers: ['in'] }),
+    ...over,
+  });
 
 describe('standings badge', () => {
   it.each([
     { case: 'active, tipped, round ahead', user: 'in', over: {}, complete: false, badge: 'Zolva' },
-    { case: 'active, no tip, round ahead', user: 'in', over: { currentRoundMembersWithEntries: [] }, complete: false, badge: 'Awaiting' },
-    { case: 'active once the round started', user: 'in', over: { currentRoundCountdownMinutes: 0 }, complete: false, badge: undefined },
+    {
+      case: 'active, no tip, round ahead',
+      user: 'in',
+      over: { currentRoundMembersWithEntries: [] },
+      complete: false,
+      badge: 'Awaiting',
+    },
+    {
+      case: 'active once the round started',
+      user: 'in',
+      over: { currentRoundCountdownMinutes: 0 },
+      complete: false,
+      badge: undefined,
+    },
     { case: 'out', user: 'out', over: {}, complete: false, badge: 'Out' },
-    { case: 'out once the round started', user: 'out', over: { currentRoundCountdownMinutes: -5 }, complete: false, badge: 'Out' },
+    {
+      case: 'out once the round started',
+      user: 'out',
+      over: { currentRoundCountdownMinutes: -5 },
+      complete: false,
+      badge: 'Out',
+    },
     { case: 'a winner of a finished game', user: 'in', over: {}, complete: true, badge: 'Winner' },
-    { case: 'anybody else of a finished game', user: 'out', over: {}, complete: true, badge: 'Complete' },
+    {
+      case: 'anybody else of a finished game',
+      user: 'out',
+      over: {},
+      complete: true,
+      badge: 'Complete',
+    },
   ])('$case: $badge', ({ user, over, complete, badge }) => {
     expect(standingsBadge(dashboard(over, complete), user)?.text).toBe(badge);
   });
@@ -40,28 +79,63 @@ describe('used-team dot', () => {
     [{ status: 'no-entry-found' }, 'other'],
     [{ status: 'no-entry-found', active: false }, 'loss'],
   ])('%j gets the %s dot', (entry, dot) => {
-    expect(entryDot({ userId: 'u', roundReference: 'r', entryData: {}, ...entry })).toBe(dot);
+    expect(entryDot(makeEntry(entry))).toBe(dot);
   });
 });
 
 describe('current-round pick', () => {
+  const entry = (entryData: Record<string, string>) =>
+    makeEntry({ userId: 'in', roundReference: 'r', entryData });
   it.each([
-    { case: 'a single pick', entries: [{ userId: 'in', roundReference: 'r', entryData: { contestantReference: 'ars', matchReference: 'm' } }], name: 'Arsenal' },
-    { case: 'a per-match entry', entries: [{ userId: 'in', roundReference: 'r', entryData: { m: 'ars' } }], name: undefined },
-    { case: 'no entries', entries: undefined, name: undefined },
-    { case: 'an unknown team', entries: [{ userId: 'in', roundReference: 'r', entryData: { contestantReference: 'zzz', matchReference: 'm' } }], name: undefined },
+    {
+      case: 'a single pick',
+      entries: [entry({ contestantReference: 'ars', matchReference: 'm' })],
+      name: 'Arsenal',
+    },
+    { case: 'a per-match entry', entries: [entry({ m: 'ars' })], name: undefined },
+    { case: 'no entries', entries: [], name: undefined },
+    {
+      case: 'an unknown team',
+      entries: [entry({ contestantReference: 'zzz', matchReference: 'm' })],
+      name: undefined,
+    },
   ])('$case', ({ entries, name }) => {
-    expect(currentRoundSelectedContestant(dashboard({ currentRoundEntries: entries }), 'in')?.name).toBe(name);
+    expect(
+      currentRoundSelectedContestant(dashboard({ currentRoundEntries: entries }), 'in')?.name,
+    ).toBe(name);
   });
 });
 
 describe('the pick of a round waiting for results', () => {
-  const entries = [{ userId: 'in', roundReference: 'r1', entryData: { contestantReference: 'ars', matchReference: 'm' } }];
-  const r1 = { round: 1, roundReference: 'r1', roundName: 'Round 1', roundStatus: 'in-progress', matches: [] };
-  it.each([
-    { case: 'shown while the round waits and the next is open', over: { awaitingResultsRound: r1, awaitingResultsRoundEntries: entries }, name: 'Arsenal' },
-    { case: 'none once no round waits', over: { awaitingResultsRound: null, awaitingResultsRoundEntries: entries }, name: undefined },
-    { case: 'none without a pick', over: { awaitingResultsRound: r1, awaitingResultsRoundEntries: [] }, name: undefined },
+  const entries = [
+    makeEntry({
+      userId: 'in',
+      roundReference: 'r1',
+      entryData: { contestantReference: 'ars', matchReference: 'm' },
+    }),
+  ];
+  const r1 = makeRound({
+    round: 1,
+    roundReference: 'r1',
+    roundName: 'Round 1',
+    roundStatus: 'in-progress',
+  });
+  it.each<{ case: string; over: Partial<GameDashboard>; name: string | undefined }>([
+    {
+      case: 'shown while the round waits and the next is open',
+      over: { awaitingResultsRound: r1, awaitingResultsRoundEntries: entries },
+      name: 'Arsenal',
+    },
+    {
+      case: 'none once no round waits',
+      over: { awaitingResultsRound: null, awaitingResultsRoundEntries: entries },
+      name: undefined,
+    },
+    {
+      case: 'none without a pick',
+      over: { awaitingResultsRound: r1, awaitingResultsRoundEntries: [] },
+      name: undefined,
+    },
   ])('$case', ({ over, name }) => {
     expect(awaitingRoundSelectedContestant(dashboard(over), 'in')?.name).toBe(name);
   });

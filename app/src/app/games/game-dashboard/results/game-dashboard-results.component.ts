@@ -1,25 +1,26 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject, input } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  IonBadge,
-  IonButton,
-  IonCard,
-  IonIcon,
-  IonItem,
-  IonList,
-} from '@ionic/angular';
+import { IonBadge, IonButton, IonCard, IonIcon, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { personOutline } from 'ionicons/icons';
 import { SessionCredentials } from '../../../core/auth/session-credentials';
 import { CommonService } from '../../../core/content/common.service';
 import { ImgFallbackDirective } from '../../../core/utils/img-fallback.directive';
-import { Contestant, GameDashboard, MemberResult, Profile, RoundEntry } from '../../game.models';
+import {
+  Contestant,
+  GameDashboard,
+  MemberResult,
+  Profile,
+  RoundEntry,
+  entryPicks,
+} from '../../game.models';
 import { GameUtils } from '../../game-utils';
 import { MemberPictureComponent } from '../../member-picture/member-picture.component';
 import { Pictures } from '../../pictures';
 
-export type StatusBadge = { text: 'Zolva' | 'Awaiting' | 'Out' | 'Winner' | 'Complete'; kind: string } | undefined;
+export type StatusBadge =
+  { text: 'Zolva' | 'Awaiting' | 'Out' | 'Winner' | 'Complete'; kind: string } | undefined;
 
 export type EntryDot = 'chance' | 'win' | 'loss' | 'other';
 
@@ -49,24 +50,37 @@ export function standingsBadge(dashboard: GameDashboard, userId: string): Status
   }
   if (!GameUtils.isUserActive(dashboard, userId)) return { text: 'Out', kind: 'out' };
   if (started) return undefined;
-  return GameUtils.userHasEntry(dashboard, userId) ? { text: 'Zolva', kind: 'tipped' } : { text: 'Awaiting', kind: 'awaiting' };
+  return GameUtils.userHasEntry(dashboard, userId)
+    ? { text: 'Zolva', kind: 'tipped' }
+    : { text: 'Awaiting', kind: 'awaiting' };
 }
 
-function pickIn(dashboard: GameDashboard, entries: readonly RoundEntry[] | null | undefined, userId: string): Contestant | undefined {
-  const entry = (entries ?? []).find((e) => e.userId === userId);
+function pickIn(
+  dashboard: GameDashboard,
+  entries: readonly RoundEntry[],
+  userId: string,
+): Contestant | undefined {
+  const entry = entries.find((e) => e.userId === userId);
   if (!entry) return undefined;
-  const reference = (entry.entryData as Record<string, string> | null)?.['contestantReference'];
-  return GameUtils.getContestant(dashboard.game, reference);
+  return GameUtils.getContestant(dashboard.game, entryPicks(entry)['contestantReference']);
 }
 
 /** The current-round single pick of a member, or none. */
-export function currentRoundSelectedContestant(dashboard: GameDashboard, userId: string): Contestant | undefined {
+export function currentRoundSelectedContestant(
+  dashboard: GameDashboard,
+  userId: string,
+): Contestant | undefined {
   return pickIn(dashboard, dashboard.currentRoundEntries, userId);
 }
 
 /** A member's pick in the round being played while the next one is open for tips, or none. */
-export function awaitingRoundSelectedContestant(dashboard: GameDashboard, userId: string): Contestant | undefined {
-  return dashboard.awaitingResultsRound ? pickIn(dashboard, dashboard.awaitingResultsRoundEntries, userId) : undefined;
+export function awaitingRoundSelectedContestant(
+  dashboard: GameDashboard,
+  userId: string,
+): Contestant | undefined {
+  return dashboard.awaitingResultsRound
+    ? pickIn(dashboard, dashboard.awaitingResultsRoundEntries, userId)
+    : undefined;
 }
 
 /** The Players tab: who is in, who has tipped, the teams used, winners and points. */
@@ -74,7 +88,17 @@ export function awaitingRoundSelectedContestant(dashboard: GameDashboard, userId
   selector: 'app-game-dashboard-results',
   templateUrl: './game-dashboard-results.component.html',
   styleUrl: './game-dashboard-results.component.scss',
-  imports: [NgTemplateOutlet, IonCard, IonList, IonItem, IonBadge, IonButton, IonIcon, ImgFallbackDirective, MemberPictureComponent],
+  imports: [
+    NgTemplateOutlet,
+    IonCard,
+    IonList,
+    IonItem,
+    IonBadge,
+    IonButton,
+    IonIcon,
+    ImgFallbackDirective,
+    MemberPictureComponent,
+  ],
 })
 export class GameDashboardResultsComponent {
   private readonly router = inject(Router);
@@ -86,9 +110,13 @@ export class GameDashboardResultsComponent {
   readonly isDeveloper = this.credentials.read().role === 'developer';
   protected readonly pictures = Pictures;
 
-  protected readonly isLms = computed(() => GameUtils.isLmsFormat(this.gameDashboard().game?.gameTypeEngine));
+  protected readonly isLms = computed(() =>
+    GameUtils.isLmsFormat(this.gameDashboard().game?.gameTypeEngine),
+  );
   protected readonly badged = computed(() => !!this.gameDashboard().isAdmin || this.isDeveloper);
-  protected readonly memberResults = computed(() => this.gameDashboard().gameSummary?.memberResults ?? []);
+  protected readonly memberResults = computed(
+    () => this.gameDashboard().gameSummary?.memberResults ?? [],
+  );
   protected readonly showPreSummary = computed(() => this.memberResults().length === 0);
   protected readonly showStandings = computed(() => !!this.gameDashboard().gameSummary);
 
@@ -124,7 +152,7 @@ export class GameDashboardResultsComponent {
 
   getProfilesForActiveUsers(): Profile[] {
     const active = this.gameDashboard().game?.activeMembers ?? [];
-    return (this.gameDashboard().memberProfiles ?? []).filter((p) => active.includes(p.id));
+    return this.gameDashboard().memberProfiles.filter((p) => active.includes(p.id));
   }
 
   getMemberRoundEntries(userId: string): RoundEntry[] {
@@ -134,7 +162,7 @@ export class GameDashboardResultsComponent {
   getUsedContestantForEntry(entry: RoundEntry): Contestant | undefined {
     return GameUtils.getContestant(
       this.gameDashboard().game,
-      (entry.entryData as Record<string, string> | null)?.['contestantReference'],
+      entryPicks(entry)['contestantReference'],
     );
   }
 
