@@ -204,7 +204,6 @@ export class AuthService {
     return this.identity.sendEmailVerification();
   }
 
-  /** Each step runs after the previous one, also when that one failed. */
   /**
    * Ends the web API session on the server too, without waiting: sign-out itself never fails. The
    * request takes its token when sent, so it goes before the stored session is cleared.
@@ -216,6 +215,7 @@ export class AuthService {
       .subscribe({ error: failureLeftSilent });
   }
 
+  /** Each step runs after the previous one, also when that one failed. */
   async signOut(): Promise<void> {
     const loading = await presentLoading(loadLoadingController(this.injector), 'Please wait...');
     try {
