@@ -12,19 +12,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { register } from 'tsx/esm/api';
+import { arg, makeApp, median, seedPredictorGame, src } from './bench-game.mjs';
 
-register();
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const src = (file) => import(path.join(root, 'server', 'src', file));
-
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  const n = i > 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-};
 const MAX_REQUESTS = arg('requests', 50000);
 const MAX_SECONDS = arg('seconds', 2);
 const CONCURRENCY = arg('concurrency', 8);
@@ -56,8 +46,6 @@ function get(port, urlPath, headers, keep = false) {
     req.end();
   });
 }
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Requests per second with CONCURRENCY requests in flight, bounded in count and time. */
 async function measure(port, urlPath, headers = {}) {
@@ -91,83 +79,10 @@ async function bareServer(body = JSON.stringify({ status: 'ok', members: 0, mess
 
 /** A Predictor game on the demo league with `size` members, each with a tip for each of the first `tipped` rounds. */
 async function seedGame(app, size, tipped, roundsToPlay) {
-  const { createUser } = await src('db/users.repository.ts');
   const { createSession } = await src('db/sessions.repository.ts');
-  const { createForm, createGame } = await src('games/game-service.ts');
-  const db = app.db;
-  const ctx = app.games;
-  const admin = `fid:bench-admin-${size}`;
-  await createUser(db, { id: admin, displayName: `Admin ${size}` });
-  const form = await createForm(ctx, 'zolva-demo-league', 'Predictor');
-  const game = await createGame(
-    ctx,
-    { id: admin, role: null, displayName: 'Admin' },
-    {
-      ...form.defaultInputModel,
-      name: `Bench ${size}`,
-      gameOptions: { ...form.defaultInputModel.gameOptions, roundsToPlay },
-    },
-  );
-  const at = new Date().toISOString();
-  const users = Array.from({ length: size - 1 }, (_, i) => `fid:bench-${size}-${i}`);
-  for (let i = 0; i < users.length; i += 200) {
-    const chunk = users.slice(i, i + 200);
-    await db
-      .insertInto('users')
-      .values(
-        chunk.map((id, j) => ({
-          id,
-          display_name: `Player ${i + j}`,
-          email: null,
-          profile_pic_url: null,
-          role: null,
-          push_device_token: '',
-          settings: '{}',
-          credit_balance: 100,
-          created_at: at,
-        })),
-      )
-      .execute();
-    await db
-      .insertInto('game_members')
-      .values(chunk.map((user_id) => ({ game_id: game.id, user_id, joined_at: at, paid: 0, paid_by: user_id })))
-      .execute();
-  }
-  const feed = (await ctx.feeds.get(db, 'demo-league')).document;
-  const start = feed.rounds.findIndex((r) => r.roundReference === game.start_round_reference);
-  const members = [admin, ...users];
-  for (const [k, round] of feed.rounds.slice(start, start + tipped).entries()) {
-    const rows = members.map((user_id, u) => ({
-      game_id: game.id,
-      user_id,
-      round_reference: round.roundReference,
-      entry_data: JSON.stringify(
-        Object.fromEntries(round.matches.map((m, i) => [m.matchReference, (u + i + k) % 3 === 0 ? 'draw' : m.contestants[(u + i) % 2]])),
-      ),
-      submitted_by: user_id,
-      updated_at: at,
-    }));
-    for (let i = 0; i < rows.length; i += 200)
-      await db
-        .insertInto('entries')
-        .values(rows.slice(i, i + 200))
-        .execute();
-  }
-  const token = await createSession(db, admin, 3600_000);
-  return { code: game.shortcode, token, admin, round: feed.rounds[start + tipped] };
-}
-
-async function makeApp(dataDir) {
-  const { loadConfig } = await src('config.ts');
-  const { buildApp } = await src('app.ts');
-  return buildApp({
-    ...loadConfig({ NODE_ENV: 'test' }),
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
-    logLevel: 'silent',
-    seedDemoData: true,
-    resolveTickSeconds: 0,
-  });
+  const { game, admin, round } = await seedPredictorGame(app, `bench-${size}`, size, tipped, roundsToPlay);
+  const token = await createSession(app.db, admin, 3600_000);
+  return { code: game.shortcode, token, admin, round };
 }
 
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;

@@ -14,99 +14,18 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { register } from 'tsx/esm/api';
+import { arg, makeApp, median, seedPredictorGame, src } from './bench-game.mjs';
 
-register();
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const src = (file) => import(path.join(root, 'server', 'src', file));
-
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  const n = i > 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-};
 const RUNS = arg('runs', 3);
 const ONE_ROUND_SIZES = [50, 500, 5000];
 const SEASON = { members: 500, rounds: 38 };
 const WEEK_MS = 7 * 24 * 3600_000;
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (t) => `${t.toFixed(1)} ms`;
 
-async function makeApp(dataDir) {
-  const { loadConfig } = await src('config.ts');
-  const { buildApp } = await src('app.ts');
-  return buildApp({
-    ...loadConfig({ NODE_ENV: 'test' }),
-    dataDir,
-    appDir: path.join(dataDir, 'no-app'),
-    logLevel: 'silent',
-    seedDemoData: true,
-    resolveTickSeconds: 0,
-  });
-}
-
-/** A Predictor game of `size` members on the demo league, each with a tip for each of the first `tipped` rounds. */
 async function seedGame(app, label, size, tipped, roundsToPlay) {
-  const { createUser } = await src('db/users.repository.ts');
-  const { createForm, createGame } = await src('games/game-service.ts');
-  const db = app.db;
-  const ctx = app.games;
-  const admin = `fid:${label}-admin`;
-  await createUser(db, { id: admin, displayName: `Admin ${label}` });
-  const form = await createForm(ctx, 'zolva-demo-league', 'Predictor');
-  const game = await createGame(
-    ctx,
-    { id: admin, role: null, displayName: 'Admin' },
-    { ...form.defaultInputModel, name: `Bench ${label}`, gameOptions: { ...form.defaultInputModel.gameOptions, roundsToPlay } },
-  );
-  const at = new Date().toISOString();
-  const users = Array.from({ length: size - 1 }, (_, i) => `fid:${label}-${i}`);
-  for (let i = 0; i < users.length; i += 500) {
-    const chunk = users.slice(i, i + 500);
-    await db
-      .insertInto('users')
-      .values(
-        chunk.map((id, j) => ({
-          id,
-          display_name: `Player ${i + j}`,
-          email: null,
-          profile_pic_url: null,
-          role: null,
-          push_device_token: '',
-          settings: '{}',
-          credit_balance: 100,
-          created_at: at,
-        })),
-      )
-      .execute();
-    await db
-      .insertInto('game_members')
-      .values(chunk.map((user_id) => ({ game_id: game.id, user_id, joined_at: at, paid: 0, paid_by: user_id })))
-      .execute();
-  }
-  const feed = (await ctx.feeds.get(db, 'demo-league')).document;
-  const start = feed.rounds.findIndex((r) => r.roundReference === game.start_round_reference);
-  const members = [admin, ...users];
-  for (const [k, round] of feed.rounds.slice(start, start + tipped).entries()) {
-    const rows = members.map((user_id, u) => ({
-      game_id: game.id,
-      user_id,
-      round_reference: round.roundReference,
-      entry_data: JSON.stringify(
-        Object.fromEntries(round.matches.map((m, i) => [m.matchReference, (u + i + k) % 3 === 0 ? 'draw' : m.contestants[(u + i) % 2]])),
-      ),
-      submitted_by: user_id,
-      updated_at: at,
-    }));
-    for (let i = 0; i < rows.length; i += 500)
-      await db
-        .insertInto('entries')
-        .values(rows.slice(i, i + 500))
-        .execute();
-  }
+  const { game, admin } = await seedPredictorGame(app, label, size, tipped, roundsToPlay);
   return { id: game.id, admin };
 }
 

@@ -65,6 +65,28 @@ export async function gameServer(overrides: Partial<Config> = {}): Promise<GameS
 
 export type Fixture = [home: string, away: string];
 
+/** Three rounds of eight teams, each team playing once a round. */
+export const EIGHT_TEAMS_THREE_ROUNDS: Fixture[][] = [
+  [
+    ['A', 'B'],
+    ['C', 'D'],
+    ['E', 'F'],
+    ['G', 'H'],
+  ],
+  [
+    ['A', 'C'],
+    ['B', 'D'],
+    ['E', 'G'],
+    ['F', 'H'],
+  ],
+  [
+    ['A', 'D'],
+    ['B', 'C'],
+    ['E', 'H'],
+    ['F', 'G'],
+  ],
+];
+
 /**
  * A custom league of the given rounds, a week apart from `start`, matches two hours apart. Teams are
  * named by one letter ("A"); references are "t-A", "r1", "r1-m1".

@@ -2,30 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { DAY_MS, HOUR_MS } from '../src/engine/time.js';
 import type { DataFeedDocument } from '../src/leagues/feed-schema.js';
 import { importLeague } from '../src/leagues/league-import.js';
-import { dashboard, type Fixture, gameServer, leagueAndGame, leagueFeed, ok, pick, type Player, withResults } from './games-helper.js';
+import {
+  dashboard,
+  EIGHT_TEAMS_THREE_ROUNDS,
+  gameServer,
+  leagueAndGame,
+  leagueFeed,
+  ok,
+  pick,
+  type Player,
+  withResults,
+} from './games-helper.js';
 
 // What members see when a league moves its fixtures about: the answers and refusals at each step.
 
-const ROUNDS: Fixture[][] = [
-  [
-    ['A', 'B'],
-    ['C', 'D'],
-    ['E', 'F'],
-    ['G', 'H'],
-  ],
-  [
-    ['A', 'C'],
-    ['B', 'D'],
-    ['E', 'G'],
-    ['F', 'H'],
-  ],
-  [
-    ['A', 'D'],
-    ['B', 'C'],
-    ['E', 'H'],
-    ['F', 'G'],
-  ],
-];
+const ROUNDS = EIGHT_TEAMS_THREE_ROUNDS;
 
 /** The feed with the named matches kicking off at new times (epoch ms). */
 function moved(feed: DataFeedDocument, times: Record<string, number>): DataFeedDocument {

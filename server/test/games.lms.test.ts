@@ -1,29 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/engine/time.js';
 import { notificationsOf } from '../src/platform/push/push-sender.js';
-import { dashboard, type Fixture, gameServer, leagueAndGame, leagueFeed, ok, pick, saveResults } from './games-helper.js';
+import { dashboard, EIGHT_TEAMS_THREE_ROUNDS, gameServer, leagueAndGame, leagueFeed, ok, pick, saveResults } from './games-helper.js';
 import { dialects } from './helper.js';
 
-const ROUNDS: Fixture[][] = [
-  [
-    ['A', 'B'],
-    ['C', 'D'],
-    ['E', 'F'],
-    ['G', 'H'],
-  ],
-  [
-    ['A', 'C'],
-    ['B', 'D'],
-    ['E', 'G'],
-    ['F', 'H'],
-  ],
-  [
-    ['A', 'D'],
-    ['B', 'C'],
-    ['E', 'H'],
-    ['F', 'G'],
-  ],
-];
+const ROUNDS = EIGHT_TEAMS_THREE_ROUNDS;
 
 describe.each(dialects)('Last Man Standing through the web API on $name', ({ skipReason, freshDatabaseUrl }) => {
   if (skipReason) {
