@@ -3,9 +3,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
+import { type Config, loadConfig } from '../src/config.js';
 import { limits } from '../src/platform/identity/identity.service.js';
 import { PasswordHasher } from '../src/platform/identity/password.js';
+import { mailLinkBaseUrl } from '../src/web/public-url.js';
 import { build, dialects, tempDir } from './helper.js';
 import { BASE, buildIdentity, ISSUER, mailedLink, outbox, PASSWORD, post, register, signIn, standInSignIn } from './identity-helper.js';
 
@@ -579,5 +580,36 @@ describe('modes', () => {
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(out).toContain(`Zolva server failed to start: ${says}`);
+  });
+});
+
+describe('e-mail links', () => {
+  it.each([
+    { listening: { address: '127.0.0.1', family: 'IPv4', port: 8080 }, publicUrl: '', base: 'http://127.0.0.1:8080' },
+    { listening: { address: '::1', family: 'IPv6', port: 8080 }, publicUrl: '', base: 'http://[::1]:8080' },
+    { listening: { address: '0.0.0.0', family: 'IPv4', port: 3000 }, publicUrl: '', base: 'http://localhost:3000' },
+    { listening: { address: '::', family: 'IPv6', port: 3000 }, publicUrl: '', base: 'http://localhost:3000' },
+    { listening: null, publicUrl: '', base: 'http://localhost:4100' },
+    {
+      listening: { address: '127.0.0.1', family: 'IPv4', port: 8080 },
+      publicUrl: 'https://play.zolva.example',
+      base: 'https://play.zolva.example',
+    },
+  ])('point at $base when listening on $listening.address with PUBLIC_URL "$publicUrl"', ({ listening, publicUrl, base }) => {
+    expect(mailLinkBaseUrl({ publicUrl, port: 4100 } as Config, listening)).toBe(base);
+  });
+
+  it('ignore a forged Host header in the confirmation and reset mails', async () => {
+    const { app } = await buildIdentity();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const own = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}/`;
+    const forged = { host: 'attacker.example', 'x-forwarded-host': 'attacker.example' };
+    expect((await post(app, '/platform/identity/accounts', { email: 'ann@example.test', password: PASSWORD }, forged)).statusCode).toBe(
+      201,
+    );
+    expect((await post(app, '/platform/identity/password-resets', { email: 'ann@example.test' }, forged)).statusCode).toBe(204);
+    const links = (await outbox(app, 'ann@example.test')).flatMap((m) => m.links);
+    expect(links).toHaveLength(2);
+    for (const link of links) expect(link.startsWith(own), link).toBe(true);
   });
 });

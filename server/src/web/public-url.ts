@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import { type Static, Type } from 'typebox';
 import type { Config } from '../config.js';
@@ -12,6 +13,21 @@ export function publicBaseUrl(config: Config, request: FastifyRequest): string {
   } catch {
     return `${request.protocol}://localhost`;
   }
+}
+
+/**
+ * The base URL that e-mail links point to. Without PUBLIC_URL it is the address the server listens on,
+ * never the request's Host header: a link in a mail goes to someone else, and a forged Host would
+ * send that person's reset token to whatever site the forger named.
+ */
+export function mailLinkBaseUrl(config: Config, listening: AddressInfo | string | null): string {
+  if (config.publicUrl) return config.publicUrl;
+  const address = listening !== null && typeof listening === 'object' ? listening : null;
+  const port = address?.port ?? config.port;
+  // A wildcard address is not one a browser can open; this machine's own name is.
+  const wildcard = !address || address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${port}`;
 }
 
 /** Host name of the base URL, as the iOS password store wants it (no scheme, no port). */

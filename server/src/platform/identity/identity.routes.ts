@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError, InvalidInputError, NotAuthenticatedError } from '../../domain-errors.js';
 import { errorResponses } from '../../web/error-reply.js';
-import { publicBaseUrl } from '../../web/public-url.js';
+import { mailLinkBaseUrl, publicBaseUrl } from '../../web/public-url.js';
 import { findAccountByLoginKey, passwordLoginKey } from './identity.repository.js';
 import type { IdentityAccountRow } from './identity.tables.js';
 import {
@@ -60,6 +60,7 @@ function bearer(request: FastifyRequest): string {
 const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const identity = app.identity;
   const base = (request: FastifyRequest) => publicBaseUrl(app.config, request);
+  const mailBase = () => mailLinkBaseUrl(app.config, app.server.address());
 
   // Every refusal here carries an "auth/…" code; schema errors too. What this handler throws goes on
   // to the server's one error handler, which answers it.
@@ -99,7 +100,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/accounts',
     { schema: { body: Credentials, response: { 201: PlatformSessionSchema, ...errorResponses } } },
     async (request, reply) => {
-      const session = await identity.register(request.body.email, request.body.password, base(request), request.ip);
+      const session = await identity.register(request.body.email, request.body.password, base(request), request.ip, mailBase());
       return sendSession(request, reply, session, 201);
     },
   );
@@ -136,7 +137,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/accounts/me/verification-email', { schema: { response: noContent } }, async (request, reply) => {
     const { account } = await identity.accountOfIdToken(bearer(request), base(request));
-    await identity.resendVerification(account, base(request));
+    await identity.resendVerification(account, mailBase());
     return reply.code(204).send(null);
   });
 
@@ -151,7 +152,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/password-resets',
     { schema: { body: Type.Object({ email: Type.String({ maxLength: 320 }) }), response: noContent } },
     async (request, reply) => {
-      await identity.requestPasswordReset(request.body.email, base(request), request.ip);
+      await identity.requestPasswordReset(request.body.email, mailBase(), request.ip);
       return reply.code(204).send(null);
     },
   );

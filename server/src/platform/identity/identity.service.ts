@@ -205,7 +205,8 @@ export class IdentityService {
 
   // E-mail and password
 
-  async register(emailInput: string, password: string, base: string, client: string): Promise<OpenedSession> {
+  /** `base` issues the tokens; `mailBase` is where the verification link points. */
+  async register(emailInput: string, password: string, base: string, client: string, mailBase: string): Promise<OpenedSession> {
     const email = this.checkEmail(emailInput);
     const weak = passwordProblem(password);
     if (weak) throw authError(InvalidInputError, 'weak-password', weak);
@@ -228,7 +229,7 @@ export class IdentityService {
     });
     if (!account) throw await taken();
     // The account stands even when the mail server fails: the app can ask for the mail again.
-    await this.sendVerificationMail(account, base).catch((err) =>
+    await this.sendVerificationMail(account, mailBase).catch((err) =>
       this.log.error({ err }, 'the verification e-mail of a new account could not be sent'),
     );
     return this.openSession(account, base);
@@ -304,7 +305,7 @@ export class IdentityService {
    * Mails a reset link to a known address. Known or not, the answer is the same, so the form tells
    * nobody which addresses have an account; an address that was mailed too often is not mailed again.
    */
-  async requestPasswordReset(emailInput: string, base: string, client: string): Promise<void> {
+  async requestPasswordReset(emailInput: string, mailBase: string, client: string): Promise<void> {
     const email = this.checkEmail(emailInput);
     if (await this.limited(buckets.resets(client), limits.resetsPerClient)) throw tooManyRequests('attempts');
     await recordAttempt(this.db, buckets.resets(client), limits.resetsPerClient.windowMs);
@@ -316,7 +317,7 @@ export class IdentityService {
     }
     await recordAttempt(this.db, buckets.mails(account.uid), limits.mailsPerAccount.windowMs);
     const token = await insertActionToken(this.db, account.uid, 'reset-password', RESET_PASSWORD_TTL_MS);
-    const link = `${base}/platform/identity/reset-password?token=${token}`;
+    const link = `${mailBase}/platform/identity/reset-password?token=${token}`;
     await this.deliver({
       to: account.email!,
       subject: 'Reset your Zolva password',
@@ -332,9 +333,9 @@ export class IdentityService {
     });
   }
 
-  async resendVerification(account: IdentityAccountRow, base: string): Promise<void> {
+  async resendVerification(account: IdentityAccountRow, mailBase: string): Promise<void> {
     if (account.provider_id !== 'password' || Number(account.email_verified) === 1) return;
-    await this.sendVerificationMail(account, base);
+    await this.sendVerificationMail(account, mailBase);
   }
 
   /** Completes a verification link; false when it is unknown, used or expired. */
@@ -519,10 +520,10 @@ export class IdentityService {
     await recordAttempt(this.db, buckets.mails(uid), limits.mailsPerAccount.windowMs);
   }
 
-  private async sendVerificationMail(account: IdentityAccountRow, base: string): Promise<void> {
+  private async sendVerificationMail(account: IdentityAccountRow, mailBase: string): Promise<void> {
     await this.countMail(account.uid);
     const token = await insertActionToken(this.db, account.uid, 'verify-email', VERIFY_EMAIL_TTL_MS);
-    const link = `${base}/platform/identity/verify-email?token=${token}`;
+    const link = `${mailBase}/platform/identity/verify-email?token=${token}`;
     await this.deliver({
       to: account.email!,
       subject: 'Confirm your e-mail address for Zolva',
