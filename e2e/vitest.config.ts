@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.e2e.ts'],
     globalSetup: ['src/global-setup.ts'],
+    setupFiles: ['src/csp-guard.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     // Each file starts its own server and browser; two at a time keeps a loaded machine from timing

@@ -7,8 +7,26 @@ import { repoRoot } from './server';
 export const phoneViewport = { width: 390, height: 844 };
 export const screenshotDir = join(repoRoot, 'test-results', 'e2e');
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/** What Chromium refused under the server's content security policy since the last look. */
+const cspViolations: string[] = [];
+
+/** Hands over the policy violations seen so far and forgets them (the journeys' guard asserts none). */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+// Chromium reports every refusal of the policy on the page's console.
+const CSP_REFUSAL = /Content Security Policy/;
+
+function watchForCspViolations(context: BrowserContext): BrowserContext {
+  context.on('console', (message) => {
+    if (CSP_REFUSAL.test(message.text())) cspViolations.push(`${message.page()?.url() ?? ''}: ${message.text()}`);
+  });
+  return context;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // This machine's network is closed: keep Chromium from calling home at start.
@@ -21,6 +39,10 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  // Every context of every journey is watched, however the journey opens it.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => watchForCspViolations(await newContext(...args));
+  return browser;
 }
 
 export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {

@@ -10,6 +10,7 @@ import analyticsRoutes from './platform/analytics/analytics.routes.js';
 import appStatic from './web/app-static.js';
 import { compressOptions } from './web/compression.js';
 import { deferredSerializers } from './web/deferred-serializers.js';
+import securityHeaders from './web/security-headers.js';
 import contentRoutes from './webapi/content.routes.js';
 import creditRoutes from './webapi/credit.routes.js';
 import developerRoutes from './webapi/developer.routes.js';
@@ -76,6 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   try {
     // First, so that every route registered after it answers compressed when the client accepts it.
     await app.register(fastifyCompress, compressOptions);
+    await app.register(securityHeaders);
     await app.register(dbPlugin);
     await app.register(contentPlugin);
     await app.register(sessionPlugin);

@@ -107,6 +107,16 @@ describe('refusals change nothing', async () => {
     ['removing someone who is not a member', 404, (c) => c.ann.post(`/api/games/${c.lms}/members`, c.eve.id)],
     ['ending the game by a non-admin', 403, (c) => c.bob.post(`/api/games/${c.lms}/abandon`)],
     ['rolling over a running game', 409, (c) => c.ann.post(`/api/games/${c.lms}/rollover`)],
+    [
+      'an offline player whose name reads backwards',
+      400,
+      (c) => c.ann.post(`/api/games/${c.lms}/players`, { displayName: 'Gran\u202Eyrr' }),
+    ],
+    [
+      'an offline player whose name has half a character',
+      400,
+      (c) => c.ann.post(`/api/games/${c.lms}/players`, { displayName: 'Gran\uD800' }),
+    ],
     ['an offline player added by a non-admin', 403, (c) => c.bob.post(`/api/games/${c.lms}/players`, { displayName: 'Gran' })],
     [
       'an offline player where admins may not tip for members',
@@ -129,6 +139,7 @@ describe('refusals change nothing', async () => {
 
   it.each([
     { case: 'a name of blanks', over: { name: '   ' }, says: 'The game needs a name' },
+    { case: 'a name that reads backwards', over: { name: 'Cup \u202Egpj.exe' }, says: 'change the direction of the text' },
     { case: 'a negative buy-in', over: { entryFee: -5 }, says: 'The buy-in must be a whole number of credits from 0 to 1,000,000' },
     { case: 'a buy-in in part credits', over: { entryFee: 2.5 }, says: 'The buy-in must be a whole number of credits' },
     {

@@ -47,6 +47,7 @@ import { choicesOf, isComplete, manageableUsers, roundEntriesOf } from './record
 import { insertContinuationGame, isOfflinePlayer, newShortcode, refreshGame, syncGameRounds } from './resolver.js';
 import { resolveTarget } from './targets.js';
 import type { GameRow } from './tables.js';
+import { textProblem } from '../webapi/request-rules.js';
 
 type Trx = Transaction<Database>;
 
@@ -176,6 +177,8 @@ function credits(value: number | null | undefined, what: string): number {
 export async function createGame(ctx: GamesContext, user: SessionUser, input: GameInput): Promise<GameRow> {
   const name = input.name.trim();
   if (!name) throw new InvalidInputError('The game needs a name');
+  const odd = textProblem(name);
+  if (odd) throw new InvalidInputError(`The game's name ${odd}`);
   const target = await resolveTarget(ctx.db, ctx.feeds, input.gameTemplateReference);
   const format = formatOf(input.gameTypeEngine, target.formats, target.templateName);
   const nowDate = await ctx.clock.now();
@@ -401,6 +404,8 @@ export async function rolloverGame(ctx: GamesContext, user: SessionUser, code: s
 export async function addOfflinePlayer(ctx: GamesContext, user: SessionUser, code: string, displayName: string): Promise<string> {
   const name = displayName.trim();
   if (!name) throw new InvalidInputError("The player's name must not be blank");
+  const odd = textProblem(name);
+  if (odd) throw new InvalidInputError(`The player's name ${odd}`);
   return withGame(ctx, code, async (trx, view) => {
     requireAdmin(view, user);
     if (!readDisplayOptions(view.options).adminCanTipForMembers) {
