@@ -3,3 +3,4 @@
 // the schema library reaches its bundle.
 export * from './games.js';
 export * from './session.js';
+export * from './leagues.js';

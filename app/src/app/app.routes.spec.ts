@@ -45,7 +45,7 @@ const faqLinks = faq.flatMap((entry) =>
 );
 
 // Screens a later piece of work builds; their menu entries and links may not resolve yet.
-const comingScreens = ['/leagues', '/feedback', '/developer', '/release-notes'];
+const comingScreens = ['/feedback', '/developer', '/release-notes'];
 
 const code = 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
 
@@ -79,6 +79,10 @@ const screenLinks = [
   { from: 'top-up screen', url: '/credit-topup' },
   { from: 'tutorial screen', url: '/game-learn-more' },
   { from: 'offline player screen', url: '/offline-player-edit' },
+  { from: 'league list: a league', url: '/league/0b6f7c1e-1d2a-4c3b-9e8f-123456789abc/edit' },
+  { from: 'league list: "Create"', url: '/league/new/edit' },
+  { from: 'league list: "Create a Game"', url: '/game-create?gameTemplateRef=league:abc' },
+  { from: 'league editor: a new league saved', url: '/leagues' },
 ];
 
 describe('every menu entry and in-app link opens a screen', () => {

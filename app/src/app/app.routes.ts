@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { signedInGuard } from './core/auth/signed-in.guard';
+import { LeaveGuard } from './core/settings/leave.guard';
 
 export const routes: Routes = [
   // The sign-in screens stand alone: no menu of a session that does not exist yet, nor its code.
@@ -125,6 +126,19 @@ export const routes: Routes = [
           import('./game-admin/offline-player-edit/offline-player-edit.page').then(
             (m) => m.OfflinePlayerEditPage,
           ),
+      },
+      {
+        path: 'leagues',
+        canActivate: [signedInGuard],
+        loadComponent: () =>
+          import('./leagues/league-list/league-list.page').then((m) => m.LeagueListPage),
+      },
+      {
+        path: 'league/:leagueShortcode/edit',
+        canActivate: [signedInGuard],
+        canDeactivate: [LeaveGuard],
+        loadComponent: () =>
+          import('./leagues/league-edit/league-edit.page').then((m) => m.LeagueEditPage),
       },
       { path: '**', redirectTo: 'games' },
     ],

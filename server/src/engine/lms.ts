@@ -30,6 +30,8 @@ export interface LmsGameInput {
   allOutRule: AllOutRule;
   /** The server clock: which round members tip while another waits for results. Absent: none waits. */
   now?: Instant;
+  /** The league is over: the game ends with these rounds, even with none. */
+  finished?: boolean;
 }
 
 /** Plays the resolved rounds in order: a win goes on, a draw, a loss or no pick goes out. */
@@ -86,7 +88,7 @@ export function* lmsSteps(input: LmsGameInput): Generator<number, GameResolution
     yield graded.length;
   }
   // Rounds exhausted: everyone still standing shares the win.
-  if (!complete && rounds.length > 0 && resolved === rounds.length) complete = true;
+  if (!complete && (rounds.length > 0 || input.finished === true) && resolved === rounds.length) complete = true;
 
   const results: MemberResult[] = members.map((userId) => ({
     userId,

@@ -66,6 +66,8 @@ export interface PredictorGameInput {
   scoring: PredictorScoring;
   /** The server clock: which round members tip while another waits for results. Absent: none waits. */
   now?: Instant;
+  /** The league is over: the game ends with these rounds, even with none. */
+  finished?: boolean;
 }
 
 /** Totals over the resolved rounds; once every round of the game is resolved the leaders win. */
@@ -101,7 +103,7 @@ export function* predictorSteps(input: PredictorGameInput): Generator<number, Ga
     resolved += 1;
     yield results.length;
   }
-  const complete = rounds.length > 0 && resolved === rounds.length;
+  const complete = (rounds.length > 0 || input.finished === true) && resolved === rounds.length;
   const standings = sortStandings(results, comparePredictor);
   return {
     complete,

@@ -18,6 +18,8 @@ export interface GameState {
   pot?: number;
   /** The server clock: which round members tip while another waits for results. */
   now?: Instant;
+  /** The league is over (its owner marked every match complete): the game ends with the rounds given. */
+  leagueFinished?: boolean;
 }
 
 export interface GameOutcome extends GameResolution {
@@ -36,8 +38,8 @@ export function* resolveGameSteps(state: GameState): Generator<number, GameOutco
   const { format, rounds, members, entries, rules } = state;
   const pot = state.pot ?? 0;
   const resolution = isLmsFormat(format)
-    ? yield* lmsSteps({ rounds, members, entries, allOutRule: rules.allOutRule, now: state.now })
-    : yield* predictorSteps({ rounds, members, entries, scoring: rules, now: state.now });
+    ? yield* lmsSteps({ rounds, members, entries, allOutRule: rules.allOutRule, now: state.now, finished: state.leagueFinished })
+    : yield* predictorSteps({ rounds, members, entries, scoring: rules, now: state.now, finished: state.leagueFinished });
   return {
     ...resolution,
     payouts: resolution.complete ? potShares(pot, resolution.winningMembers) : [],

@@ -1,5 +1,5 @@
 import { firstKnockOut, planRounds } from './plan.js';
-import { isRoundLocked, roundLockTime } from './round-state.js';
+import { isRoundLocked, isRoundResolved, roundLockTime } from './round-state.js';
 import { formatInstant, parseInstant, toEpochMs, type Instant } from './time.js';
 import type { FeedMatch, FeedRound, GameMatch, GameRound, GameSchedule, LeagueFeed } from './types.js';
 import { isWeekReference } from './week.js';
@@ -104,6 +104,26 @@ export function scheduleFrom(schedule: GameSchedule, start: ScheduleStart): Game
     // A game that starts at or after the first knock-out round has nothing to start afresh.
     firstKnockOutRound: ko !== null && ko > 1 && ko <= rounds.length ? ko : null,
   };
+}
+
+/**
+ * A game on a league that is over: the rounds from its start whose results are in, up to the first
+ * that has none (a result given before its kick-off is held, so such a round is not played).
+ */
+export function playedRounds<R extends GameRound>(rounds: readonly R[]): R[] {
+  const open = rounds.findIndex((r) => !isRoundResolved(r));
+  return open < 0 ? [...rounds] : rounds.slice(0, open);
+}
+
+/**
+ * Where a game starts once its starting round is taken out of the league: the first round played
+ * after it that the league still has (`kept`). Null when none is left, or when the start was not
+ * found in the first place.
+ */
+export function startAfterRemoval(schedule: GameSchedule, startRoundReference: string, kept: ReadonlySet<string>): string | null {
+  const index = schedule.rounds.findIndex((r) => r.roundReference === startRoundReference);
+  if (index < 0) return null;
+  return schedule.rounds.slice(index).find((r) => kept.has(r.roundReference))?.roundReference ?? null;
 }
 
 export interface StartableRound {

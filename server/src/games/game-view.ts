@@ -11,6 +11,7 @@ import {
   holdEarlyResults,
   leagueSchedule,
   multiLeagueSchedule,
+  playedRounds,
   readEntryFor,
   readGameRules,
   resolveGame,
@@ -19,6 +20,7 @@ import {
   scheduleFrom,
   withFrozenRounds,
 } from '../engine/index.js';
+import { isFinishedLeague } from '../leagues/feed-schema.js';
 import type { FeedStore, LoadedFeed } from '../leagues/feed-store.js';
 import { parseTemplateReference } from '../leagues/templates.js';
 import { type GameEntry, loadEntries } from './entries.repository.js';
@@ -52,6 +54,8 @@ export interface GameView {
   /** Credits the winners share. */
   prize: number;
   now: number;
+  /** Its owner has marked every match of the (custom) league complete: the game ends with the rounds played. */
+  leagueFinished: boolean;
 }
 
 /** The feeds a game plays on, in the order its template reference names them. */
@@ -177,7 +181,10 @@ function setUpPlay(game: GameRow, loaded: LoadedFeed[], inputs: GameInputs, now:
   const gameOptions = parseJson<Record<string, unknown>>(game.game_options, {});
   const rules = readGameRules(format, gameOptions);
   const league = holdEarlyResults(withFrozenRounds(leagueScheduleOf(isMultiLeague(game.template_reference), loaded), frozen), now);
-  const schedule = scheduleFrom(league, { startRoundReference: game.start_round_reference, roundsToPlay: rules.roundsToPlay });
+  const planned = scheduleFrom(league, { startRoundReference: game.start_round_reference, roundsToPlay: rules.roundsToPlay });
+  // A custom league its owner has finished ends its games with the rounds played; the rest are not.
+  const leagueFinished = loaded.length > 0 && loaded.every((f) => f.kind === 'custom' && isFinishedLeague(f.document));
+  const schedule = leagueFinished ? { ...planned, rounds: playedRounds(planned.rounds) } : planned;
   const prize = prizeOf(game);
   const state: GameState = {
     format,
@@ -187,6 +194,7 @@ function setUpPlay(game: GameRow, loaded: LoadedFeed[], inputs: GameInputs, now:
     rules,
     pot: prize,
     now,
+    leagueFinished,
   };
   const view: Omit<GameView, 'outcome'> = {
     game,
@@ -203,6 +211,7 @@ function setUpPlay(game: GameRow, loaded: LoadedFeed[], inputs: GameInputs, now:
     entries,
     prize,
     now,
+    leagueFinished,
   };
   return { view, state };
 }

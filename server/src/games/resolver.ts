@@ -389,6 +389,8 @@ async function completeGame(trx: Trx, ctx: GamesContext, view: GameView, now: nu
  */
 async function createRolloverGame(trx: Trx, view: GameView, now: number): Promise<GameRow | null> {
   const { game, outcome } = view;
+  // A finished league has nothing left to play on.
+  if (view.leagueFinished) return null;
   const rollover = outcome.rollover!;
   const from = view.league.rounds.findIndex((r) => r.roundReference === rollover.roundReference);
   const next = view.league.rounds.slice(from + 1).find((r) => {

@@ -1,53 +1,14 @@
-import { type Static, Type } from 'typebox';
+import { DataFeedSchema, FeedContestantSchema, FeedMatchSchema, FeedRoundSchema } from '@zolva/contracts';
+import type { Static } from 'typebox';
 import { parseInstant } from '../engine/time.js';
 
-// The league data-feed form. Unknown fields are allowed at every level and kept as they came.
+// The league data-feed form (its schemas are the web API's records). Unknown fields are allowed at
+// every level and kept as they came.
+
+export { DataFeedSchema, FeedContestantSchema, FeedMatchSchema, FeedRoundSchema };
 
 /** "postponed": taken out of its round's weekend by the league, perhaps without a new date yet. */
 export const MATCH_STATUSES = ['not-started', 'in-progress', 'complete', 'postponed'] as const;
-
-const Reference = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
-const Score = Type.Union([Type.String({ maxLength: 10 }), Type.Number(), Type.Null()]);
-
-// Status and kick-off are checked by feedProblem, which names the match in its message.
-export const FeedMatchSchema = Type.Object({
-  matchReference: Reference,
-  matchStatus: Type.String({ maxLength: 40 }),
-  // The empty text when a side was never chosen, null when "Not Selected" was.
-  contestants: Type.Array(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]), { minItems: 2, maxItems: 2 }),
-  // A postponed match may have no date.
-  matchDateTime: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
-  meta: Type.Object({
-    homeTeamScore: Type.Optional(Score),
-    awayTeamScore: Type.Optional(Score),
-    // The side that went through a knock-out tie settled after a draw (extra time, penalties).
-    winner: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
-  }),
-});
-
-export const FeedRoundSchema = Type.Object({
-  round: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
-  roundReference: Reference,
-  roundStatus: Type.Optional(Type.String({ maxLength: 40 })),
-  roundName: Type.Optional(Type.String({ maxLength: 100 })),
-  roundInformation: Type.Optional(Type.String({ maxLength: 1000 })),
-  matches: Type.Array(FeedMatchSchema, { maxItems: 300 }),
-});
-
-export const FeedContestantSchema = Type.Object({
-  name: Type.String({ maxLength: 100 }),
-  shortname: Type.String({ maxLength: 30 }),
-  contestantReference: Reference,
-  pic: Type.Optional(Type.String({ maxLength: 500 })),
-});
-
-export const DataFeedSchema = Type.Object({
-  name: Type.String({ maxLength: 100 }),
-  timezone: Type.Optional(Type.String({ maxLength: 64 })),
-  firstKnockOutRound: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
-  contestants: Type.Array(FeedContestantSchema, { maxItems: 1000 }),
-  rounds: Type.Array(FeedRoundSchema, { maxItems: 500 }),
-});
 
 export type DataFeedDocument = Static<typeof DataFeedSchema> & Record<string, unknown>;
 export type FeedRoundDocument = Static<typeof FeedRoundSchema> & Record<string, unknown>;
@@ -121,4 +82,20 @@ export function kickOffProblem(value: string | null | undefined, postponed: bool
 /** The server numbers the rounds by their place. */
 export function numberRounds<F extends { rounds: { round?: number | null }[] }>(feed: F): F {
   return { ...feed, rounds: feed.rounds.map((r, i) => ({ ...r, round: i + 1 })) };
+}
+
+const finished = new WeakMap<object, boolean>();
+
+/**
+ * Every match of every round "complete": the owner has ended the league, and with it the games on it
+ * (the editor asks "League Finished?" before it saves one).
+ */
+export function isFinishedLeague(feed: Pick<DataFeedDocument, 'rounds'>): boolean {
+  let known = finished.get(feed);
+  if (known === undefined) {
+    const matches = (feed.rounds ?? []).flatMap((r) => r.matches ?? []);
+    known = matches.length > 0 && matches.every((m) => m.matchStatus === 'complete');
+    finished.set(feed, known);
+  }
+  return known;
 }

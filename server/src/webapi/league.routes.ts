@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { LeagueSummarySchema as LeagueSummary } from '@zolva/contracts';
 import type { FastifyRequest } from 'fastify';
 import type { SessionUser } from '../db/sessions.repository.js';
 import { ForbiddenError, InvalidInputError, NotFoundError } from '../domain-errors.js';
 import { resolveGamesOnFeed } from '../games/resolver.js';
 import { MULTI_LEAGUE_PICTURE } from '../games/targets.js';
 import { type DataFeedDocument, DataFeedSchema, feedProblem, numberRounds } from '../leagues/feed-schema.js';
-import { customLeaguesOf, insertFeed, type LoadedFeed, writeFeed } from '../leagues/feed-store.js';
+import { customLeaguesOf, insertFeed, type LoadedFeed } from '../leagues/feed-store.js';
+import { saveCustomLeague } from '../leagues/league-save.js';
 import { findTemplate } from '../leagues/templates.js';
 import { leagueBadgeSvg, teamBadgeSvg } from '../seed/badges.js';
 import { errorResponses } from '../web/error-reply.js';
@@ -15,7 +17,6 @@ import { refuseNulCharacters } from './request-rules.js';
 import { requireUser } from './session.plugin.js';
 
 const Reference = Type.Object({ reference: Type.String({ minLength: 1, maxLength: 100 }) });
-const LeagueSummary = Type.Object({ dataFeedReference: Type.String(), name: Type.String() });
 const League = Type.Object({
   dataFeedReference: Type.String(),
   name: Type.String(),
@@ -89,12 +90,12 @@ const leagueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await requireUser(request);
       const { reference } = request.params;
-      await ownLeague(request, user, reference);
+      const before = await ownLeague(request, user, reference);
       const document = checked(request.body as DataFeedDocument);
       const now = await ctx.clock.now();
       // Rounds that have locked are kept as they stand now, before the new fixtures can move them.
       await resolveGamesOnFeed(ctx, reference, now.getTime());
-      await writeFeed(app.db, reference, document, now);
+      await saveCustomLeague(ctx, before, document, now);
       // New results, rounds or times change the games played on the league.
       await resolveGamesOnFeed(ctx, reference, now.getTime());
       return { result: reference };

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { WebApiService } from '../core/webapi/web-api.service';
-import { LeagueSummary } from './league.models';
+import { WebApiService, apiPath } from '../core/webapi/web-api.service';
+import { DataFeed, LeagueRecord, LeagueSaveResult, LeagueSummary } from './league.models';
 
 /** The only client of the custom league endpoints; failures are handled by the transport. */
 @Injectable({ providedIn: 'root' })
@@ -10,5 +10,23 @@ export class LeagueService {
 
   getLeagues(): Observable<LeagueSummary[]> {
     return this.webApi.get<LeagueSummary[]>('/api/league');
+  }
+
+  getLeague(reference: string): Observable<LeagueRecord> {
+    return this.webApi.get<LeagueRecord>(apiPath`/api/league/${reference}`);
+  }
+
+  getDataFeed(reference: string): Observable<DataFeed> {
+    return this.webApi.get<DataFeed>(apiPath`/api/league/${reference}/feed`);
+  }
+
+  createDatafeed(dataFeed: DataFeed): Observable<LeagueSaveResult> {
+    return this.webApi.post<LeagueSaveResult>('/api/league/', { json: dataFeed });
+  }
+
+  saveDatafeed(reference: string, dataFeed: DataFeed): Observable<LeagueSaveResult> {
+    return this.webApi.post<LeagueSaveResult>(apiPath`/api/league/${reference}`, {
+      json: dataFeed,
+    });
   }
 }

@@ -1,0 +1,186 @@
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { create, ellipsisVertical, shareSocial } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { logger } from '../../core/logger';
+import { Clipboard } from '../../core/platform/clipboard';
+import { ExternalBrowser } from '../../core/platform/external-browser';
+import { ShareSheet } from '../../core/platform/share-sheet';
+import { newLeagueReference } from '../../core/settings/constants';
+import { environment } from '../../core/settings/environment';
+import { StorageService } from '../../core/storage/storage.service';
+import { escapeHtml } from '../../core/utils/html';
+import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { failureShownByTransport } from '../../core/webapi/web-api-error';
+import { LeagueSummary } from '../league.models';
+import { LeagueService } from '../league.service';
+
+/** The template reference of a game on a custom league. */
+export const leagueTemplateRef = (dataFeedReference: string) => `league:${dataFeedReference}`;
+
+/** The link that opens the creation form on the league for whoever follows it. */
+export function leagueShareLink(dataFeedReference: string): string {
+  const ref = leagueTemplateRef(encodeURIComponent(dataFeedReference));
+  return `${environment.webAppUrl}/game-create?gameTemplateRef=${ref}`;
+}
+
+/** The user's custom leagues: create one, open one in the editor, share one, play on one. */
+@Component({
+  selector: 'app-league-list',
+  templateUrl: './league-list.page.html',
+  styleUrl: './league-list.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardContent,
+    IonButton,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonPopover,
+  ],
+})
+export class LeagueListPage {
+  private readonly router = inject(Router);
+  private readonly leagueService = inject(LeagueService);
+  private readonly storage = inject(StorageService);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly clipboard = inject(Clipboard);
+  private readonly externalBrowser = inject(ExternalBrowser);
+
+  readonly leagues = signal<LeagueSummary[] | undefined>(undefined);
+  /** The league whose options menu is open; the menu is open exactly while this is set. */
+  readonly selectedLeague = signal<string | undefined>(undefined);
+  protected readonly menuEvent = signal<Event | undefined>(undefined);
+
+  constructor() {
+    addIcons({ create, ellipsisVertical, shareSocial });
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadPage();
+  }
+
+  async loadPage(): Promise<void> {
+    await this.showNoticeOnce();
+    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    try {
+      this.leagues.set(await firstValueFrom(this.leagueService.getLeagues()));
+    } catch (failure) {
+      failureShownByTransport(failure);
+      logger.error('Failed to load the leagues', failure);
+    } finally {
+      await dismissLoading(loading);
+    }
+  }
+
+  async showNoticeOnce(): Promise<void> {
+    if (this.storage.get('enableCustomLeagues') !== null) return;
+    this.storage.set('enableCustomLeagues', '1');
+    const alert = await this.alertController.create({
+      header: 'Important!',
+      message:
+        'Custom Leagues are currently experimental so let us know if you encounter any issues.',
+      buttons: [
+        { text: 'OK', role: 'cancel' },
+        { text: 'Learn More', handler: () => void this.openLearnMore('/custom-leagues/') },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  openLearnMore(path = '/custom-leagues'): Promise<void> {
+    return this.externalBrowser.open(`${environment.websiteUrl}${path}`);
+  }
+
+  openLeague(dataFeedReference: string): void {
+    void this.router.navigate(['league', dataFeedReference, 'edit']);
+  }
+
+  createLeague(): void {
+    void this.router.navigate(['league', newLeagueReference, 'edit']);
+  }
+
+  openMenu(event: Event, dataFeedReference: string): void {
+    // The tap opens the menu, not the league.
+    event.stopPropagation();
+    this.menuEvent.set(event);
+    this.selectedLeague.set(dataFeedReference);
+  }
+
+  closeMenu(): void {
+    this.selectedLeague.set(undefined);
+  }
+
+  async share(): Promise<void> {
+    const reference = this.selectedLeague();
+    this.closeMenu();
+    if (!reference) return;
+    const url = leagueShareLink(reference);
+    if (await this.shareSheet.canShare()) {
+      await this.shareSheet.share({
+        title: 'Create a new Zolva game',
+        text: '',
+        url,
+        dialogTitle: 'Share League',
+      });
+      return;
+    }
+    try {
+      await this.clipboard.write(url);
+    } catch (err) {
+      logger.error('Failed to copy the share link', err);
+    }
+    const toast = await this.toastController.create({
+      message: `Share URL has been copied to your clipboard.<br/><br/>${escapeHtml(url)}`,
+      duration: 4000,
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+
+  createGame(): void {
+    const reference = this.selectedLeague();
+    this.closeMenu();
+    if (!reference) return;
+    void this.router.navigate(['game-create'], {
+      queryParams: { gameTemplateRef: leagueTemplateRef(reference) },
+    });
+  }
+}
