@@ -45,7 +45,7 @@ const faqLinks = faq.flatMap((entry) =>
 );
 
 // Screens a later piece of work builds; their menu entries and links may not resolve yet.
-const comingScreens = ['/leagues', '/feedback', '/developer', '/release-notes'];
+const comingScreens = ['/leagues'];
 
 const code = 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
 
@@ -79,6 +79,9 @@ const screenLinks = [
   { from: 'top-up screen', url: '/credit-topup' },
   { from: 'tutorial screen', url: '/game-learn-more' },
   { from: 'offline player screen', url: '/offline-player-edit' },
+  { from: 'dashboard: "Feedback"', url: `/feedback?gameShortCode=${code}` },
+  { from: 'what\'s new: "View All Releases"', url: '/release-notes' },
+  { from: 'developer tools: "View"', url: `/game/${code}` },
 ];
 
 describe('every menu entry and in-app link opens a screen', () => {
@@ -113,6 +116,9 @@ describe('the signed-in frame', () => {
     ['/profile', true],
     ['/game-rules/TeamLMS', true],
     ['/credit-topup', true],
+    ['/feedback', true],
+    ['/release-notes', true],
+    ['/developer?userToDelete=fid:abc', true],
   ])("%s opens inside the menu's frame: %s", async (url, framed) => {
     const landing = routeFor(url);
     expect(landing).toBeDefined();

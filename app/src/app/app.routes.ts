@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { signedInGuard } from './core/auth/signed-in.guard';
+import { developerGuard } from './support/developer/developer.guard';
 
 export const routes: Routes = [
   // The sign-in screens stand alone: no menu of a session that does not exist yet, nor its code.
@@ -125,6 +126,22 @@ export const routes: Routes = [
           import('./game-admin/offline-player-edit/offline-player-edit.page').then(
             (m) => m.OfflinePlayerEditPage,
           ),
+      },
+      {
+        path: 'feedback',
+        canActivate: [signedInGuard],
+        loadComponent: () => import('./support/feedback/feedback.page').then((m) => m.FeedbackPage),
+      },
+      {
+        path: 'release-notes',
+        loadComponent: () =>
+          import('./support/release-notes/release-notes.page').then((m) => m.ReleaseNotesPage),
+      },
+      {
+        path: 'developer',
+        canActivate: [signedInGuard, developerGuard],
+        loadComponent: () =>
+          import('./support/developer/developer.page').then((m) => m.DeveloperPage),
       },
       { path: '**', redirectTo: 'games' },
     ],
