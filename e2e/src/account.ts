@@ -77,10 +77,21 @@ export async function nameYourself(page: Page, name: string) {
   await expect.poll(() => page.locator('ion-modal ion-input').count(), { timeout: 10_000 }).toBe(0);
 }
 
-/** Closes the first-run "How It Works" sheet with "Close" and waits until it is gone. */
+/**
+ * Closes the first-run "How It Works" sheet with "Close" and waits until it is gone; on a first visit
+ * the what's-new sheet follows it, and is closed too.
+ */
 export async function closeTutorial(page: Page) {
   const sheet = page.locator('ion-modal app-game-learn-more');
   await sheet.locator('ion-title', { hasText: 'How It Works' }).waitFor({ state: 'visible', timeout: 15_000 });
   await sheet.locator('ion-button.tutorial-close').click();
+  await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
+  await closeWhatsNew(page);
+}
+
+/** Closes the what's-new sheet of a release not seen on this device, and waits until it is gone. */
+export async function closeWhatsNew(page: Page) {
+  const sheet = page.locator('ion-modal app-whats-new');
+  await sheet.locator('ion-button.close').click({ timeout: 15_000 });
   await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
 }

@@ -65,16 +65,18 @@ describe('the road of a tip', () => {
     return game.gameShortcode;
   }
 
-  /** A browser context signed in as the user, past the first-run tutorial. */
+  /** A browser context signed in as the user, past the first-run tutorial and the newest release's news. */
   async function contextFor(user: Session): Promise<BrowserContext> {
     const context = await newPhoneContext(browser, server.url);
+    const [newest] = await api<{ version: string }[]>('GET', '/api/content/release-notes');
     await context.addInitScript(
-      ([token, userId]) => {
+      ([token, userId, seen]) => {
         localStorage.setItem('token', token);
         localStorage.setItem('loggedInUserId', userId);
         localStorage.setItem('skipTutorial', '1');
+        localStorage.setItem('skipWhatsNew', seen);
       },
-      [user.token, user.userId],
+      [user.token, user.userId, newest.version],
     );
     contexts.push(context);
     return context;

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/engine/time.js';
 import type { DeliveredNotification, OutboxPushSender } from '../src/platform/push/push-sender.js';
 import { client, dashboard, gameServer, leagueAndGame, leagueFeed, ok } from './games-helper.js';
+import { dialects } from './helper.js';
 
 const endpoints: [method: 'GET' | 'POST', url: string, body?: unknown][] = [
   ['GET', '/api/developer/datetime'],
+  ['GET', '/api/developer/feedback'],
   ['POST', '/api/developer/datetime/adddays', 1],
   ['POST', '/api/developer/authenticateTestUser', 'alice'],
   ['POST', '/api/developer/game/SOMECODE/summary'],
@@ -111,5 +113,49 @@ describe('developer endpoints', () => {
       [bob.id, 'Deleted Player'],
     ]);
     expect((await server.dev.post('/api/developer/delete-account', bob.id)).statusCode).toBe(404);
+  });
+});
+
+describe.each(dialects)('feedback read back by a developer on $name', ({ skipReason, freshDatabaseUrl }) => {
+  if (skipReason) {
+    it.skip(skipReason, () => {});
+    return;
+  }
+
+  it('lists it newest first, a page at a time, with its sender', async () => {
+    const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
+    const ann = await server.player('ann');
+    const anonymous = client(server.app, '', null);
+    for (const [from, message] of [
+      [ann, 'one'],
+      [anonymous, 'two'],
+      [ann, 'Game: ABC123 - three'],
+    ] as const) {
+      ok(await from.post('/api/message/feedback', { email: 'ann@example.test', message }));
+    }
+    const page = async (query: string) => ok(await server.dev.get(`/api/developer/feedback${query}`));
+
+    const first = await page('?pageSize=2');
+    expect(first).toMatchObject({ page: 1, pageSize: 2, total: 3 });
+    expect(first.items.map((f: { message: string; userId: string | null }) => [f.message, f.userId])).toEqual([
+      ['Game: ABC123 - three', ann.id],
+      ['two', null],
+    ]);
+    expect(first.items[0]).toMatchObject({ email: 'ann@example.test', createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    expect((await page('?page=2&pageSize=2')).items.map((f: { message: string }) => f.message)).toEqual(['one']);
+    expect((await page('?page=3&pageSize=2')).items).toEqual([]);
+    expect(await page('')).toMatchObject({ page: 1, pageSize: 20, total: 3 });
+    expect(await page('?pageSize=5000')).toMatchObject({ pageSize: 100 });
+  });
+
+  it.each([
+    ['?page=0', 'querystring/page must be a whole number from 1 to 999999'],
+    ['?page=-1', 'querystring/page must be a whole number from 1 to 999999'],
+    ['?pageSize=two', 'querystring/pageSize must be a whole number from 1 to 999999'],
+    ['?page=1.5', 'querystring/page must be a whole number from 1 to 999999'],
+  ])('refuses %s with a 400 that says why', async (query, message) => {
+    const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
+    const res = await server.dev.get(`/api/developer/feedback${query}`);
+    expect([res.statusCode, res.json().message]).toEqual([400, message]);
   });
 });

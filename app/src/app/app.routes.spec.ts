@@ -44,9 +44,6 @@ const faqLinks = faq.flatMap((entry) =>
   })),
 );
 
-// Screens a later piece of work builds; their menu entries and links may not resolve yet.
-const comingScreens = ['/feedback', '/developer', '/release-notes'];
-
 const code = 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
 
 const screenLinks = [
@@ -83,6 +80,9 @@ const screenLinks = [
   { from: 'league list: "Create"', url: '/league/new/edit' },
   { from: 'league list: "Create a Game"', url: '/game-create?gameTemplateRef=league:abc' },
   { from: 'league editor: a new league saved', url: '/leagues' },
+  { from: 'dashboard: "Feedback"', url: `/feedback?gameShortCode=${code}` },
+  { from: 'what\'s new: "View All Releases"', url: '/release-notes' },
+  { from: 'developer tools: "View"', url: `/game/${code}` },
 ];
 
 describe('every menu entry and in-app link opens a screen', () => {
@@ -91,9 +91,7 @@ describe('every menu entry and in-app link opens a screen', () => {
     url: entry.url,
   }));
 
-  it.each(
-    [...menu, ...screenLinks, ...faqLinks].filter((link) => !comingScreens.includes(link.url)),
-  )('$from → $url', ({ url }) => {
+  it.each([...menu, ...screenLinks, ...faqLinks])('$from → $url', ({ url }) => {
     expect(routeFor(url)).toBeDefined();
   });
 
@@ -117,6 +115,9 @@ describe('the signed-in frame', () => {
     ['/profile', true],
     ['/game-rules/TeamLMS', true],
     ['/credit-topup', true],
+    ['/feedback', true],
+    ['/release-notes', true],
+    ['/developer?userToDelete=fid:abc', true],
   ])("%s opens inside the menu's frame: %s", async (url, framed) => {
     const landing = routeFor(url);
     expect(landing).toBeDefined();

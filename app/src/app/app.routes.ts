@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import { signedInGuard } from './core/auth/signed-in.guard';
 import { LeaveGuard } from './core/settings/leave.guard';
+import { developerGuard } from './support/developer/developer.guard';
 
 export const routes: Routes = [
   // The sign-in screens stand alone: no menu of a session that does not exist yet, nor its code.
@@ -139,6 +140,22 @@ export const routes: Routes = [
         canDeactivate: [LeaveGuard],
         loadComponent: () =>
           import('./leagues/league-edit/league-edit.page').then((m) => m.LeagueEditPage),
+      },
+      {
+        path: 'feedback',
+        canActivate: [signedInGuard],
+        loadComponent: () => import('./support/feedback/feedback.page').then((m) => m.FeedbackPage),
+      },
+      {
+        path: 'release-notes',
+        loadComponent: () =>
+          import('./support/release-notes/release-notes.page').then((m) => m.ReleaseNotesPage),
+      },
+      {
+        path: 'developer',
+        canActivate: [signedInGuard, developerGuard],
+        loadComponent: () =>
+          import('./support/developer/developer.page').then((m) => m.DeveloperPage),
       },
       { path: '**', redirectTo: 'games' },
     ],

@@ -26,3 +26,27 @@ export async function insertFeedback(db: Db, feedback: NewFeedback, now = new Da
 export async function listFeedback(db: Db): Promise<FeedbackRow[]> {
   return db.selectFrom('feedback').selectAll().orderBy('id').execute();
 }
+
+export interface FeedbackPage {
+  rows: FeedbackRow[];
+  total: number;
+}
+
+/** One page of feedback, newest first; `page` counts from 1. */
+export async function listFeedbackPage(db: Db, page: number, pageSize: number): Promise<FeedbackPage> {
+  const [rows, count] = await Promise.all([
+    // Ids grow with every message, so they order by arrival even within one millisecond.
+    db
+      .selectFrom('feedback')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    db
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}

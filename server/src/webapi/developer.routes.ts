@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
+import { listFeedbackPage } from '../db/feedback.repository.js';
 import { anonymiseUser } from '../db/profiles.repository.js';
 import { createSession, sessionSignIn } from '../db/sessions.repository.js';
 import { createUser, findUser } from '../db/users.repository.js';
@@ -11,6 +12,7 @@ import { loadMembers } from '../games/members.repository.js';
 import { isOfflinePlayer, refreshGame, resolveAll, resolveGamesOnFeed, playDemoFeeds } from '../games/resolver.js';
 import { findTemplate } from '../leagues/templates.js';
 import { errorResponses } from '../web/error-reply.js';
+import { patternDescriptions } from './schemas.js';
 import { acceptJsonAsText } from './json-text-body.js';
 import { refuseNulCharacters } from './request-rules.js';
 import { bearerToken, requireDeveloper } from './session.plugin.js';
@@ -24,6 +26,28 @@ function jsonString(reply: FastifyReply, text: string): FastifyReply {
 const Text = Type.String();
 const TEST_USER_PREFIX = 'test:';
 
+const FEEDBACK_PAGE_SIZE = 20;
+const FEEDBACK_MAX_PAGE_SIZE = 100;
+// Query values arrive as text: the schema checks the digits, the handler reads the number.
+const PAGE_NUMBER_PATTERN = '^[1-9][0-9]{0,5}$';
+patternDescriptions.set(PAGE_NUMBER_PATTERN, 'must be a whole number from 1 to 999999');
+const PageNumber = Type.String({ pattern: PAGE_NUMBER_PATTERN });
+
+const FeedbackItem = Type.Object({
+  id: Type.Integer(),
+  email: Type.Union([Type.String(), Type.Null()]),
+  message: Type.String(),
+  /** The signed-in sender, or null for feedback sent without a session. */
+  userId: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.String(),
+});
+const FeedbackList = Type.Object({
+  items: Type.Array(FeedbackItem),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+  total: Type.Integer(),
+});
+
 /** The developer tools: every route needs the role "developer". */
 const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.games;
@@ -35,6 +59,29 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/developer/datetime', { schema: { response: { 200: Text, ...errorResponses } } }, async (_request, reply) =>
     jsonString(reply, (await ctx.clock.now()).toISOString()),
+  );
+
+  app.get(
+    '/api/developer/feedback',
+    {
+      schema: {
+        querystring: Type.Object({ page: Type.Optional(PageNumber), pageSize: Type.Optional(PageNumber) }),
+        response: { 200: FeedbackList, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const page = Number(request.query.page ?? 1);
+      const pageSize = Math.min(Number(request.query.pageSize ?? FEEDBACK_PAGE_SIZE), FEEDBACK_MAX_PAGE_SIZE);
+      const { rows, total } = await listFeedbackPage(app.db, page, pageSize);
+      const items = rows.map((row) => ({
+        id: Number(row.id),
+        email: row.email,
+        message: row.message,
+        userId: row.user_id,
+        createdAt: row.created_at,
+      }));
+      return { items, page, pageSize, total };
+    },
   );
 
   app.post(

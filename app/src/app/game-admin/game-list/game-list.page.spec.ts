@@ -1,12 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router } from '@angular/router';
 import { LoadingController, ModalController } from '@ionic/angular';
-import { of, throwError } from 'rxjs';
+import { Subject, of, throwError } from 'rxjs';
 import { CommonService } from '../../core/content/common.service';
 import { StoreReview } from '../../core/platform/store-review';
 import { Game } from '../../games/game.models';
 import { makeGame } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
+import { GameLearnMorePage } from '../game-learn-more/game-learn-more.page';
+import { WhatsNewPage } from '../../support/whats-new/whats-new.page';
 import { GameListPage, compareDotted } from './game-list.page';
 import { gameFormatLine } from '../game-card/game-card.component';
 
@@ -56,17 +58,20 @@ describe('GameListPage', () => {
   let tutorial: { shown: number; close: () => void };
   /** A sheet that is up before the tutorial, such as the name editor; `close` dismisses it once awaited. */
   let openSheet: { close?: () => void } | undefined;
+  /** The component of every sheet created, in order. */
+  let sheets: unknown[];
 
   function open(fragment: string | null = null, releaseNotes = of([{ version: '2.10' }])) {
     alertPrompt = vi.fn(async () => undefined);
     tutorial = { shown: 0, close: () => undefined };
+    sheets = [];
     const modalController = {
       getTop: async () =>
         openSheet && {
           onDidDismiss: () => new Promise<void>((resolve) => (openSheet!.close = resolve)),
         },
-      create: async () => ({
-        present: async () => void tutorial.shown++,
+      create: async (options: { component: unknown }) => ({
+        present: async () => void (tutorial.shown++, sheets.push(options.component)),
         onDidDismiss: () => new Promise<void>((resolve) => (tutorial.close = resolve)),
       }),
     };
@@ -188,6 +193,46 @@ describe('GameListPage', () => {
     },
   );
 
+  it('does not show what is new when the release notes failed', async () => {
+    localStorage.clear();
+    const page = open(null, throwError(() => new Error('500')) as never);
+    const whatsNew = vi.spyOn(page, 'openWhatsNew');
+    await page.checkWhatsNew();
+    expect(whatsNew).not.toHaveBeenCalled();
+  });
+
+  it('shows what is new after the tutorial has closed and the release notes have arrived', async () => {
+    localStorage.clear();
+    const notes = new Subject<{ version: string }[]>();
+    const page = open(null, notes as never);
+    const load = vi.spyOn(page, 'loadPage').mockResolvedValue();
+    page.ionViewDidEnter();
+    await vi.waitFor(() => expect(sheets).toEqual([GameLearnMorePage]));
+    tutorial.close();
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    // Still on its way: the rule waits for it rather than reading "0".
+    expect(sheets).toEqual([GameLearnMorePage]);
+    notes.next([{ version: '2.10' }]);
+    notes.complete();
+    await vi.waitFor(() => expect(sheets).toEqual([GameLearnMorePage, WhatsNewPage]));
+  });
+
+  it('keeps what is new back when the list was left before the release notes arrived', async () => {
+    localStorage.clear();
+    localStorage.setItem('skipTutorial', '1');
+    const notes = new Subject<{ version: string }[]>();
+    const page = open(null, notes as never);
+    vi.spyOn(page, 'loadPage').mockResolvedValue();
+    const whatsNew = vi.spyOn(page, 'openWhatsNew');
+    await page.ionViewDidEnter();
+    page.ionViewWillLeave();
+    notes.next([{ version: '2.10' }]);
+    notes.complete();
+    await vi.waitFor(() => expect(whatsNew).toHaveBeenCalledTimes(1));
+    await whatsNew.mock.results[0].value;
+    expect(sheets).toEqual([]);
+  });
+
   it.each([
     {
       case: 'a new user sees the tutorial first and the list once he closes it',
@@ -198,9 +243,10 @@ describe('GameListPage', () => {
   ])('$case', async ({ stored, shown }) => {
     localStorage.clear();
     if (stored) localStorage.setItem('skipTutorial', stored);
+    localStorage.setItem('skipWhatsNew', '2.10');
     const page = open();
     const load = vi.spyOn(page, 'loadPage').mockResolvedValue();
-    await page.ionViewDidEnter();
+    page.ionViewDidEnter();
     await vi.waitFor(() => expect(tutorial.shown + load.mock.calls.length).toBeGreaterThan(0));
     expect(tutorial.shown).toBe(shown);
     expect(load).toHaveBeenCalledTimes(shown ? 0 : 1);
@@ -213,7 +259,7 @@ describe('GameListPage', () => {
     openSheet = {};
     const page = open();
     const load = vi.spyOn(page, 'loadPage').mockResolvedValue();
-    await page.ionViewDidEnter();
+    page.ionViewDidEnter();
     await vi.waitFor(() => expect(openSheet?.close).toBeDefined());
     expect(tutorial.shown).toBe(0);
     openSheet.close!();

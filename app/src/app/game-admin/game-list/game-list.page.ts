@@ -91,6 +91,11 @@ export class GameListPage {
   readonly latestAnnouncements = signal<Announcement[] | undefined>(undefined);
   readonly releaseNotes = signal<ReleaseNote[] | undefined>(undefined);
 
+  /** Settles once the creation-time load of the release notes has ended, however it ended. */
+  private readonly releaseNotesLoaded: Promise<void>;
+  /** Between entry and leaving: a sheet decided on late must not open over another screen. */
+  private shown = false;
+
   protected readonly itemHeight = gameListItemHeight;
   protected readonly minBuffer = gameListMinBuffer;
   protected readonly maxBuffer = gameListMaxBuffer;
@@ -99,21 +104,34 @@ export class GameListPage {
     const fragment = this.route.snapshot.fragment;
     // Old share links carry the game path in the fragment ("#/game/{code}").
     if (fragment?.startsWith('/')) void this.router.navigateByUrl(fragment, { replaceUrl: true });
-    this.commonService.getReleaseNotes(true).subscribe({
-      next: (notes) => {
-        this.releaseNotes.set(notes ?? []);
-        void this.showRatePrompt();
-      },
-      error: failureLeftSilent,
+    this.releaseNotesLoaded = new Promise((settled) => {
+      this.commonService.getReleaseNotes(true).subscribe({
+        next: (notes) => {
+          this.releaseNotes.set(notes ?? []);
+          void this.showRatePrompt();
+        },
+        error: (failure) => {
+          failureLeftSilent(failure);
+          settled();
+        },
+        complete: settled,
+      });
     });
   }
 
-  async ionViewDidEnter(): Promise<void> {
-    if (this.storage.get('skipTutorial') !== '1') {
-      void this.openTutorial().then(() => this.loadPage());
-    } else {
-      void this.loadPage();
-    }
+  ionViewDidEnter(): void {
+    this.shown = true;
+    void this.runEntrySteps();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
+  /** Tutorial first, then the list, then what's new: one sheet at a time, never two stacked. */
+  async runEntrySteps(): Promise<void> {
+    if (this.storage.get('skipTutorial') !== '1') await this.openTutorial();
+    void this.loadPage();
     await this.checkWhatsNew();
   }
 
@@ -199,10 +217,23 @@ export class GameListPage {
 
   /** The what's-new sheet for a release not yet presented, full screen. */
   async openWhatsNew(): Promise<void> {
-    // The sheet comes with the release notes screens; until then there is nothing to show.
+    try {
+      const { presentWhatsNew } = await import('../../support/whats-new/whats-new.page');
+      await (await this.modalController.getTop())?.onDidDismiss();
+      if (!this.shown) return;
+      await presentWhatsNew(this.modalController);
+    } catch (err) {
+      // Nothing was stored, so the sheet comes back on the next visit.
+      logger.error("Failed to open what's new", err);
+    }
   }
 
+  /**
+   * Waits for the creation-time load of the release notes rather than reading "0" while it is on
+   * its way, so that a new release is shown on the first visit and not on some later one.
+   */
   async checkWhatsNew(): Promise<void> {
+    await this.releaseNotesLoaded;
     const latest = this.releaseNotes()?.[0]?.version || '0';
     let installedIsLatest = false;
     if (Utils.isNative()) {
