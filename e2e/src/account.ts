@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningServer } from './server';
 
@@ -94,4 +94,21 @@ export async function closeWhatsNew(page: Page) {
   const sheet = page.locator('ion-modal app-whats-new');
   await sheet.locator('ion-button.close').click({ timeout: 15_000 });
   await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
+}
+
+/**
+ * Makes every page of the context start signed in as the user (his web API session in storage), past
+ * the first-run tutorial and the newest release's news, as a returning user's device is.
+ */
+export async function signInDevice(context: BrowserContext, server: RunningServer, user: { token: string; userId: string }): Promise<void> {
+  const [newest] = (await (await fetch(`${server.url}/api/content/release-notes`)).json()) as { version: string }[];
+  await context.addInitScript(
+    ([token, userId, seen]) => {
+      localStorage.setItem('token', token);
+      localStorage.setItem('loggedInUserId', userId);
+      localStorage.setItem('skipTutorial', '1');
+      localStorage.setItem('skipWhatsNew', seen);
+    },
+    [user.token, user.userId, newest?.version ?? '0'],
+  );
 }

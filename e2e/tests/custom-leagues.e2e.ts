@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, onPage, phoneViewport, waitForIonic } from '../src/browser';
+import { signInDevice } from '../src/account';
 import { startServer, type RunningServer } from '../src/server';
 
 interface Session {
@@ -101,14 +102,7 @@ describe('custom leagues', () => {
   /** A phone-sized browser in another zone than the league's, signed in as the user. */
   async function contextFor(user: Session): Promise<BrowserContext> {
     const context = await browser.newContext({ baseURL: server.url, viewport: phoneViewport, timezoneId: browserZone });
-    await context.addInitScript(
-      ([token, userId]) => {
-        localStorage.setItem('token', token);
-        localStorage.setItem('loggedInUserId', userId);
-        localStorage.setItem('skipTutorial', '1');
-      },
-      [user.token, user.userId],
-    );
+    await signInDevice(context, server, user);
     contexts.push(context);
     return context;
   }

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/browser';
+import { signInDevice } from '../src/account';
 import { startServer, type RunningServer } from '../src/server';
 
 interface Session {
@@ -68,16 +69,7 @@ describe('the road of a tip', () => {
   /** A browser context signed in as the user, past the first-run tutorial and the newest release's news. */
   async function contextFor(user: Session): Promise<BrowserContext> {
     const context = await newPhoneContext(browser, server.url);
-    const [newest] = await api<{ version: string }[]>('GET', '/api/content/release-notes');
-    await context.addInitScript(
-      ([token, userId, seen]) => {
-        localStorage.setItem('token', token);
-        localStorage.setItem('loggedInUserId', userId);
-        localStorage.setItem('skipTutorial', '1');
-        localStorage.setItem('skipWhatsNew', seen);
-      },
-      [user.token, user.userId, newest.version],
-    );
+    await signInDevice(context, server, user);
     contexts.push(context);
     return context;
   }
