@@ -7,6 +7,7 @@ import dbPlugin from './db/db.plugin.js';
 import gamesPlugin from './games/games.plugin.js';
 import identityPlugin from './platform/identity/identity.plugin.js';
 import analyticsRoutes from './platform/analytics/analytics.routes.js';
+import realtimePlugin from './platform/realtime/realtime.plugin.js';
 import appStatic from './web/app-static.js';
 import { compressOptions } from './web/compression.js';
 import { deferredSerializers } from './web/deferred-serializers.js';
@@ -83,6 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(sessionPlugin);
     await app.register(identityPlugin);
     await app.register(gamesPlugin);
+    await app.register(realtimePlugin);
     if (config.testFaults) {
       app.log.warn('Fault-injection routes are on (ZOLVA_TEST_FAULTS=1)');
       await app.register(testFaults);

@@ -68,6 +68,11 @@ export const routes: Routes = [
           import('./games/game-dashboard/game-dashboard.page').then((m) => m.GameDashboardPage),
       },
       {
+        path: 'game/:gameShortcode/chat',
+        canActivate: [signedInGuard],
+        loadComponent: () => import('./chat/chat-home/chat-home.page').then((m) => m.ChatHomePage),
+      },
+      {
         path: 'game/:gameShortcode/view-tips/:userId',
         loadComponent: () =>
           import('./games/game-view-tips/game-view-tips.page').then((m) => m.GameViewTipsPage),

@@ -304,6 +304,7 @@ export async function leaveGame(ctx: GamesContext, user: SessionUser, code: stri
     requireRunning(view);
     await dropMember(trx, view, user.id);
   });
+  ctx.membershipEnded?.(code, user.id);
 }
 
 export async function removeMember(ctx: GamesContext, user: SessionUser, code: string, memberId: string): Promise<void> {
@@ -314,6 +315,7 @@ export async function removeMember(ctx: GamesContext, user: SessionUser, code: s
     requireRunning(view);
     await dropMember(trx, view, memberId);
   });
+  ctx.membershipEnded?.(code, memberId);
 }
 
 /** Takes the game off the user's list; a rollover game he was asked to join stops waiting for him. */

@@ -1,8 +1,10 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { insertFeedback } from '../db/feedback.repository.js';
+import { notifyChatMessage } from '../platform/realtime/chat-notifications.js';
 import { errorResponses } from '../web/error-reply.js';
 import { refuseNulCharacters } from './request-rules.js';
-import { FeedbackBody } from './schemas.js';
+import { ChatMessageQuery, FeedbackBody } from './schemas.js';
+import { requireUser } from './session.plugin.js';
 
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   refuseNulCharacters(app);
@@ -20,6 +22,22 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const sender = await request.sessionUser();
       const id = await insertFeedback(app.db, { email: email ? email : null, message, userId: sender?.id ?? null });
       return { status: 'ok' as const, id };
+    },
+  );
+
+  // The app writes the message to the game's room itself, then reports it here for the push.
+  app.post(
+    '/api/message/chat/',
+    {
+      schema: {
+        querystring: ChatMessageQuery,
+        response: { 200: Type.Object({ status: Type.Literal('ok'), notified: Type.Integer() }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(request);
+      const notified = await notifyChatMessage(app.games, user, request.query.gameShortcode, request.query.body);
+      return { status: 'ok' as const, notified };
     },
   );
 };

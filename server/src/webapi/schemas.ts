@@ -82,3 +82,12 @@ export const FeedbackBody = Type.Object({
   message: Type.String({ maxLength: FEEDBACK_MESSAGE_MAX_LENGTH, pattern: NOT_BLANK_PATTERN }),
 });
 export type FeedbackBody = Static<typeof FeedbackBody>;
+
+export const CHAT_MESSAGE_MAX_LENGTH = 1000;
+
+/** POST /api/message/chat/: the app names the room and the text in the query, and sends no body. */
+export const ChatMessageQuery = Type.Object({
+  gameShortcode: Type.String({ minLength: 1, maxLength: 128 }),
+  body: Type.String({ minLength: 1, maxLength: CHAT_MESSAGE_MAX_LENGTH }),
+});
+export type ChatMessageQuery = Static<typeof ChatMessageQuery>;

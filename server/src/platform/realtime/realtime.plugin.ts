@@ -1,0 +1,160 @@
+import websocket from '@fastify/websocket';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import type { WebSocket } from 'ws';
+import { errorResponses, sendError } from '../../web/error-reply.js';
+import { publicBaseUrl } from '../../web/public-url.js';
+import { CLOCK_TOLERANCE_SECONDS } from '../identity/keys.js';
+import { type BusEvent, type ChangeBus, LocalBus, PostgresBus } from './change-bus.js';
+import { AuthRefusal, type ConnectionDeps, RealtimeConnection, type SignedIn } from './connection.js';
+import { RealtimeHub } from './hub.js';
+import { webApiUserOf } from './identity-user.js';
+import { WriteLimiter } from './rate-limit.js';
+import { readChild, readLastChildren, removeChild, writeChild } from './realtime.repository.js';
+import { roomAccess } from './room-access.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: { hub: RealtimeHub };
+  }
+}
+
+export const REALTIME_PATH = '/platform/realtime';
+/** A message is at most a few kilobytes; a frame far larger is no client of ours. */
+const MAX_FRAME_BYTES = 64 * 1024;
+const HEARTBEAT_MS = 30_000;
+/** How long a member's leaving is remembered, for a live query whose check was under way meanwhile. */
+const LEFT_MEMORY_MS = 60_000;
+
+const roomPath = (game: string) => `chatrooms/${game}/chats`;
+const NO_LONGER_MEMBER = 'You are no longer a member of this game';
+
+/**
+ * The realtime store at /platform/realtime: a JSON tree in the database, served over WebSocket,
+ * behind the access rules of rules.ts. With PostgreSQL every process tells the others of its
+ * changes through LISTEN/NOTIFY; on SQLite one process serves everybody.
+ */
+const realtimePlugin: FastifyPluginAsync = async (app) => {
+  const db = app.db;
+  const hub = new RealtimeHub((path, limit) => readLastChildren(db, path, limit), app.log);
+  const bus: ChangeBus = app.dbDialect === 'postgres' ? new PostgresBus(db, app.config.databaseUrl, app.log) : new LocalBus();
+  const limiter = new WriteLimiter();
+  const sockets = new Map<WebSocket, { connection: RealtimeConnection; alive: boolean }>();
+  const lefts = new Map<string, number>();
+  app.decorate('realtime', { hub });
+
+  const publish = (event: BusEvent) => {
+    bus.publish(event).catch((err: unknown) => app.log.error({ err }, 'realtime: telling the other processes failed'));
+  };
+  const memberLeft = (game: string, userId: string) => {
+    lefts.set(`${game}\n${userId}`, performance.now());
+    hub.endFor(userId, roomPath(game), 'permission-denied', NO_LONGER_MEMBER);
+  };
+  const signedOut = (uid: string, sid?: string) => {
+    for (const { connection } of sockets.values()) connection.signInEnded(uid, sid);
+  };
+
+  await bus.start(
+    (event) => {
+      if (event.kind === 'changed') void hub.changed(event.path);
+      else if (event.kind === 'left') memberLeft(event.game, event.userId);
+      else signedOut(event.uid, event.sid);
+    },
+    () => hub.changedAll(),
+  );
+  app.addHook('onClose', async () => bus.close());
+
+  app.games.membershipEnded = (game, userId) => {
+    memberLeft(game, userId);
+    publish({ kind: 'left', game, userId });
+  };
+  app.identity.onSignInsEnded(async (_trx, ended) => {
+    // Runs inside the transaction that ends the sign-in; the sockets go once it has had its turn.
+    setImmediate(() => signedOut(ended.uid, ended.sid));
+    publish({ kind: 'signed-out', uid: ended.uid, ...(ended.sid === undefined ? {} : { sid: ended.sid }) });
+  });
+
+  const shared: Omit<ConnectionDeps, 'signIn'> = {
+    hub,
+    access: (game, userId) => roomAccess(db, game, userId),
+    leftAt: (game, userId) => lefts.get(`${game}\n${userId}`),
+    takeWrite: (userId) => limiter.take(userId, Date.now()),
+    readChild: async (parent, key) => (await readChild(db, parent, key))?.value,
+    writeChild: (parent, key, value) => writeChild(db, parent, key, value, new Date()),
+    removeChild: (parent, key) => removeChild(db, parent, key),
+    changed: (path) => {
+      void hub.changed(path);
+      publish({ kind: 'changed', path });
+    },
+    now: () => Date.now(),
+    log: app.log,
+  };
+
+  async function signIn(token: string, base: string): Promise<SignedIn> {
+    let claims;
+    try {
+      claims = await app.identity.verifyIdToken(token, base);
+    } catch (err) {
+      throw new AuthRefusal((err as Error).message);
+    }
+    const userId = await webApiUserOf(db, claims);
+    if (!userId) throw new AuthRefusal('the identity has no web API user');
+    const expiresAt = ((claims.exp ?? 0) + CLOCK_TOLERANCE_SECONDS) * 1000;
+    return { uid: claims.sub, userId, sid: claims.sid, expiresAt };
+  }
+
+  const heartbeat = setInterval(() => {
+    // A socket that did not answer the last ping is dead (a phone that lost its network).
+    for (const [socket, state] of sockets) {
+      if (!state.alive) socket.terminate();
+      else {
+        state.alive = false;
+        socket.ping();
+      }
+    }
+    const forgetBefore = performance.now() - LEFT_MEMORY_MS;
+    for (const [key, at] of lefts) if (at < forgetBefore) lefts.delete(key);
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
+  await app.register(async (scope) => {
+    await scope.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      preClose(done) {
+        // Clients reconnect by themselves: told the server goes, they try again at once.
+        for (const socket of sockets.keys()) {
+          socket.close(1012, 'The server is restarting');
+          setTimeout(() => socket.terminate(), 1000).unref();
+        }
+        this.websocketServer.close();
+        done();
+      },
+    });
+    scope.route({
+      method: 'GET',
+      url: REALTIME_PATH,
+      schema: { response: errorResponses },
+      handler: async (_request, reply) =>
+        sendError(reply, 426, 'This is the realtime store: connect with a WebSocket client', 'upgrade-required'),
+      wsHandler: (socket, request) => {
+        const base = publicBaseUrl(app.config, request);
+        const connection = new RealtimeConnection(socket, { ...shared, signIn: (token) => signIn(token, base) });
+        const state = { connection, alive: true };
+        sockets.set(socket, state);
+        socket.on('message', (data, isBinary) => connection.receive(data, isBinary));
+        socket.on('pong', () => (state.alive = true));
+        socket.on('close', () => {
+          sockets.delete(socket);
+          connection.close();
+        });
+      },
+    });
+  });
+};
+
+export default fp(realtimePlugin, {
+  name: 'zolva-realtime',
+  fastify: '5.x',
+  dependencies: ['zolva-db', 'zolva-identity', 'zolva-games'],
+});

@@ -1,0 +1,540 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import WebSocket from 'ws';
+import { buildApp } from '../src/app.js';
+import { type Config, loadConfig } from '../src/config.js';
+import { notificationsOf } from '../src/platform/push/push-sender.js';
+import { DAY_MS } from '../src/engine/time.js';
+import { client, leagueAndGame, leagueFeed, type Player } from './games-helper.js';
+import { dialects, fixtureContentDir } from './helper.js';
+import { BASE, TEST_SCRYPT_COST, webSession } from './identity-helper.js';
+
+interface Item {
+  key: string;
+  value: Record<string, unknown>;
+}
+/** Any frame of the protocol, loosely: a test reads the fields its case expects. */
+interface Frame {
+  t: string;
+  id?: number;
+  req?: number;
+  ok?: boolean;
+  uid?: string;
+  code?: string;
+  message?: string;
+  items: Item[];
+}
+
+const openSockets = new Set<WebSocket>();
+afterEach(() => {
+  for (const ws of openSockets) ws.terminate();
+  openSockets.clear();
+});
+
+/** A client of the store on a real socket: every frame kept, waited for by what it holds. */
+class RealtimeClient {
+  private readonly frames: Frame[] = [];
+  private readonly waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  private req = 0;
+  closed: Promise<{ code: number }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      const i = this.waiters.findIndex((w) => w.match(frame));
+      if (i >= 0) this.waiters.splice(i, 1)[0]!.resolve(frame);
+      else this.frames.push(frame);
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
+  }
+
+  static async open(port: number): Promise<RealtimeClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/platform/realtime`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    openSockets.add(ws);
+    return new RealtimeClient(ws);
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The first frame, kept or still to come, that matches; consumed. */
+  next(match: (f: Frame) => boolean, what = 'a frame', ms = 5000): Promise<Frame> {
+    const i = this.frames.findIndex(match);
+    if (i >= 0) return Promise.resolve(this.frames.splice(i, 1)[0]!);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no ${what} within ${ms} ms; kept: ${JSON.stringify(this.frames).slice(0, 500)}`)),
+        ms,
+      );
+      this.waiters.push({
+        match,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      });
+    });
+  }
+
+  async auth(token: string): Promise<Frame> {
+    this.send({ t: 'auth', token });
+    return this.next((f) => f.t === 'auth', 'auth answer');
+  }
+
+  /** Subscribes; the first answer: a snap or an err. */
+  async sub(id: number, path: string, limit = 50): Promise<Frame> {
+    this.send({ t: 'sub', id, path, limit });
+    return this.next((f) => f.id === id && (f.t === 'snap' || f.t === 'err'), `answer to sub ${id}`);
+  }
+
+  /** The next snap of the query whose items satisfy the test. */
+  snap(id: number, test: (items: Item[]) => boolean = () => true, ms = 5000): Promise<Frame> {
+    return this.next((f) => f.t === 'snap' && f.id === id && test(f.items), `snap of ${id}`, ms);
+  }
+
+  async set(path: string, value: unknown): Promise<Frame> {
+    const req = ++this.req;
+    this.send({ t: 'set', req, path, value });
+    return this.next((f) => (f.t === 'ack' || f.t === 'nack') && f.req === req, `answer to set ${req}`);
+  }
+
+  /** Frames of these kinds that came and were not consumed. */
+  kept(t: string): Frame[] {
+    return this.frames.filter((f) => f.t === t);
+  }
+}
+
+interface Member {
+  name: string;
+  uid: string;
+  userId: string;
+  idToken: string;
+  player: Player;
+}
+
+interface Fixture {
+  app: FastifyInstance;
+  port: number;
+  /** The game with chat: ann made it (admin), bob and cat joined, rex joined and was removed, eve never joined. */
+  code: string;
+  /** A game of ann's with chat off. */
+  silent: string;
+  ann: Member;
+  bob: Member;
+  cat: Member;
+  rex: Member;
+  eve: Member;
+  close(): Promise<void>;
+}
+
+let keyCounter = 0;
+/** A push key as the app makes them: ordered by time, then by a counter. */
+function pushKey(): string {
+  return `-${String(Date.now()).padStart(12, '0')}${String(++keyCounter).padStart(7, '0')}`;
+}
+
+const room = (code: string) => `chatrooms/${code}/chats`;
+
+function message(m: Member, text: string) {
+  return {
+    type: 'message',
+    fId: m.uid,
+    userId: m.userId,
+    message: text,
+    sendDate: 'Tue Mar 05 2024 19:30:00 GMT+0000 (Coordinated Universal Time)',
+  };
+}
+
+async function listen(config: Config): Promise<{ app: FastifyInstance; port: number; close(): Promise<void> }> {
+  const app = await buildApp(config, { logStream: { write: () => {} } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const close = async () => {
+    await app.close();
+    fs.rmSync(config.dataDir, { recursive: true, force: true });
+  };
+  return { app, port: (app.server.address() as AddressInfo).port, close };
+}
+
+/** A fresh data folder (removed with the app), shared fixture content; usable outside a test, in beforeAll. */
+function configFor(databaseUrl = ''): Config {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zolva-realtime-'));
+  return {
+    ...loadConfig({ NODE_ENV: 'test' }),
+    dataDir,
+    appDir: path.join(dataDir, 'no-app-here'),
+    contentSeedDir: fixtureContentDir,
+    databaseUrl,
+    // One public address for every process: identity tokens name it as their issuer.
+    publicUrl: BASE,
+    scryptCost: TEST_SCRYPT_COST,
+    seedDemoData: false,
+    logLevel: 'warn',
+  };
+}
+
+async function member(app: FastifyInstance, name: string): Promise<Member> {
+  const s = await webSession(app, `${name}@example.test`);
+  return { name, uid: s.account.user.uid, userId: s.userId, idToken: s.account.idToken, player: client(app, s.userId, s.token) };
+}
+
+async function fixture(config: Config): Promise<Fixture> {
+  const { app, port, close } = await listen(config);
+  const [ann, bob, cat, rex, eve] = await Promise.all(['ann', 'bob', 'cat', 'rex', 'eve'].map((n) => member(app, n)));
+  const feed = leagueFeed(
+    [
+      [
+        ['A', 'B'],
+        ['C', 'D'],
+      ],
+    ],
+    Date.now() + 30 * DAY_MS,
+  );
+  const { code } = await leagueAndGame(ann!.player, ann!.player, feed, { format: 'TeamLMS' });
+  const { code: silent } = await leagueAndGame(ann!.player, ann!.player, feed, { format: 'TeamLMS', options: { allowChat: 'false' } });
+  for (const m of [bob!, cat!, rex!]) expect((await m.player.post(`/api/games/${code}/join`)).statusCode).toBe(200);
+  expect((await bob!.player.post(`/api/games/${silent}/join`)).statusCode).toBe(200);
+  return { app, port, code, silent, ann: ann!, bob: bob!, cat: cat!, rex: rex!, eve: eve!, close };
+}
+
+async function signedIn(f: { port: number }, m: Member): Promise<RealtimeClient> {
+  const c = await RealtimeClient.open(f.port);
+  expect(await c.auth(m.idToken)).toEqual({ t: 'auth', ok: true, uid: m.uid });
+  return c;
+}
+
+async function removeMember(f: Fixture, m: Member): Promise<void> {
+  const res = await f.ann.player.post(`/api/games/${f.code}/members`, m.userId);
+  expect(res.statusCode, res.body).toBe(200);
+}
+
+describe('the realtime store on SQLite', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await fixture(configFor());
+  });
+  afterAll(async () => {
+    await f?.close();
+  });
+
+  describe('access rules', () => {
+    type Outcome = 'ok' | 'unauthenticated' | 'permission-denied';
+    const allowed = { read: 'ok', write: 'ok', writeAsOther: 'permission-denied', remove: 'ok' } as const;
+    const denied = {
+      read: 'permission-denied',
+      write: 'permission-denied',
+      writeAsOther: 'permission-denied',
+      remove: 'permission-denied',
+    } as const;
+    const cases: { who: string; as: keyof Fixture | null; removeOwn?: boolean; expect: Record<string, Outcome> }[] = [
+      {
+        who: 'anonymous',
+        as: null,
+        expect: { read: 'unauthenticated', write: 'unauthenticated', writeAsOther: 'unauthenticated', remove: 'unauthenticated' },
+      },
+      { who: 'a non-member', as: 'eve', expect: denied },
+      { who: 'a member, of another member message', as: 'bob', expect: { ...allowed, remove: 'permission-denied' } },
+      { who: 'the author', as: 'cat', expect: allowed },
+      { who: 'an admin, of another member message', as: 'ann', expect: allowed },
+      { who: 'a removed member, of his own message', as: 'rex', removeOwn: true, expect: denied },
+    ];
+    let catsKey = '';
+    let rexsKey = '';
+
+    beforeAll(async () => {
+      // Messages written while their authors were members; then rex is taken out of the game.
+      const cat = await signedIn(f, f.cat);
+      catsKey = pushKey();
+      expect((await cat.set(`${room(f.code)}/${catsKey}`, message(f.cat, 'from cat'))).t).toBe('ack');
+      const rex = await signedIn(f, f.rex);
+      rexsKey = pushKey();
+      expect((await rex.set(`${room(f.code)}/${rexsKey}`, message(f.rex, 'from rex'))).t).toBe('ack');
+      await removeMember(f, f.rex);
+    });
+
+    it.each(cases)('$who', async (c) => {
+      const actor = c.as ? (f[c.as] as Member) : null;
+      const socket = actor ? await signedIn(f, actor) : await RealtimeClient.open(f.port);
+      const outcome = (frame: Frame) => (frame.t === 'ack' || frame.t === 'snap' ? 'ok' : frame.code);
+      const self = actor ?? f.eve;
+      const other = actor === f.bob ? f.cat : f.bob;
+      const got = {
+        read: outcome(await socket.sub(1, room(f.code))),
+        write: outcome(await socket.set(`${room(f.code)}/${pushKey()}`, message(self, `by ${c.who}`))),
+        writeAsOther: outcome(await socket.set(`${room(f.code)}/${pushKey()}`, message(other, `as ${other.name}`))),
+        remove: outcome(await socket.set(`${room(f.code)}/${c.removeOwn ? rexsKey : catsKey}`, null)),
+      };
+      expect(got).toEqual(c.expect);
+      // A removal that was allowed is put back for the next case.
+      if (got.remove === 'ok') {
+        const cat = await signedIn(f, f.cat);
+        expect((await cat.set(`${room(f.code)}/${catsKey}`, message(f.cat, 'from cat'))).t).toBe('ack');
+      }
+    });
+
+    it.each([
+      ['another game the member is not in', (x: Fixture) => room(x.silent), 'cat'],
+      ['a game without chat, for a member', (x: Fixture) => room(x.silent), 'bob'],
+      ['a game that does not exist', () => room('NOSUCHGAME'), 'bob'],
+      ['the rooms above a room', (x: Fixture) => `chatrooms/${x.code}`, 'ann'],
+      ['another tree', () => 'users/fid:x', 'ann'],
+    ] as const)('refuses reading and writing %s', async (_label, path, who) => {
+      const socket = await signedIn(f, f[who]);
+      expect(await socket.sub(9, path(f))).toMatchObject({ t: 'err', id: 9, code: 'permission-denied' });
+      expect(await socket.set(`${path(f)}/${pushKey()}`, message(f[who], 'x'))).toMatchObject({ t: 'nack', code: 'permission-denied' });
+    });
+
+    it("refuses changing another's message, even for an admin, and a message of the wrong shape", async () => {
+      const ann = await signedIn(f, f.ann);
+      const key = pushKey();
+      const cat = await signedIn(f, f.cat);
+      expect((await cat.set(`${room(f.code)}/${key}`, message(f.cat, 'original'))).t).toBe('ack');
+      expect(await ann.set(`${room(f.code)}/${key}`, message(f.ann, 'rewritten'))).toMatchObject({ code: 'permission-denied' });
+      expect(await cat.set(`${room(f.code)}/${key}`, { ...message(f.cat, 'x'), extra: 1 })).toMatchObject({ code: 'invalid' });
+      expect(await cat.set(`${room(f.code)}/${key}/message`, 'edited')).toMatchObject({ code: 'permission-denied' });
+      expect(await cat.set(`${room(f.code)}/${key}`, message(f.cat, 'edited'))).toMatchObject({ t: 'ack' });
+    });
+  });
+
+  describe('live queries', () => {
+    it('deliver the current result at attach and the whole last N after every change, to every listener', async () => {
+      const bob = await signedIn(f, f.bob);
+      const cat = await signedIn(f, f.cat);
+      const keys = Array.from({ length: 5 }, pushKey);
+      // Written out of order: the room lists by key, not by arrival.
+      for (const k of [keys[3]!, keys[0]!, keys[4]!, keys[1]!])
+        expect((await bob.set(`${room(f.code)}/${k}`, message(f.bob, k))).t).toBe('ack');
+      const first = await cat.sub(1, room(f.code), 3);
+      expect(first.items.map((i) => i.key)).toEqual([keys[1], keys[3], keys[4]]);
+      expect(first.items[0]!.value).toEqual(message(f.bob, keys[1]!));
+      const wide = await bob.sub(2, room(f.code), 500);
+      expect(wide.items.map((i) => i.key)).toEqual(expect.arrayContaining([keys[0], keys[1], keys[3], keys[4]]));
+
+      // A new message that sorts in the middle: both get their last N again.
+      expect((await bob.set(`${room(f.code)}/${keys[2]}`, message(f.bob, 'late'))).t).toBe('ack');
+      const after = await cat.snap(1);
+      expect(after.items.map((i) => i.key)).toEqual([keys[2], keys[3], keys[4]]);
+      expect((await bob.snap(2)).items.map((i) => i.key)).toContain(keys[2]);
+
+      // A removal shows in every listener's result.
+      expect((await bob.set(`${room(f.code)}/${keys[4]}`, null)).t).toBe('ack');
+      expect((await cat.snap(1)).items.map((i) => i.key)).toEqual([keys[1], keys[2], keys[3]]);
+
+      // After unsub nothing more comes for that query; the other still hears.
+      cat.send({ t: 'unsub', id: 1 });
+      cat.send({ t: 'ping' });
+      await cat.next((x) => x.t === 'pong');
+      expect((await bob.set(`${room(f.code)}/${pushKey()}`, message(f.bob, 'after unsub'))).t).toBe('ack');
+      await bob.snap(2, (items) => items.some((i) => i.value.message === 'after unsub'));
+      cat.send({ t: 'ping' });
+      await cat.next((x) => x.t === 'pong');
+      expect(cat.kept('snap')).toEqual([]);
+    });
+
+    it('read a path once per change for all of its listeners', async () => {
+      const readers = await Promise.all(Array.from({ length: 8 }, () => signedIn(f, f.cat)));
+      for (const [i, r] of readers.entries()) await r.sub(1, room(f.code), 10 + (i % 2));
+      const writer = await signedIn(f, f.bob);
+      const reads: string[] = [];
+      const unhook = countReads(f.app, reads);
+      onTestFinished(unhook);
+      const text = `counted ${pushKey()}`;
+      expect((await writer.set(`${room(f.code)}/${pushKey()}`, message(f.bob, text))).t).toBe('ack');
+      await Promise.all(readers.map((r) => r.snap(1, (items) => items.some((i) => i.value.message === text))));
+      expect(reads).toHaveLength(1);
+    });
+
+    it('refuse what is not a live query, and frames before sign-in', async () => {
+      const anon = await RealtimeClient.open(f.port);
+      anon.send({ t: 'set', req: 1, path: `${room(f.code)}/${pushKey()}`, value: null });
+      expect(await anon.next((x) => x.req === 1)).toMatchObject({ t: 'nack', code: 'unauthenticated' });
+      expect(await anon.auth('not.a.token')).toMatchObject({ t: 'auth', ok: false, code: 'unauthenticated' });
+      const bob = await signedIn(f, f.bob);
+      for (const [frame, code] of [
+        [{ t: 'sub', id: 1, path: room(f.code), limit: 0 }, 'invalid'],
+        [{ t: 'sub', id: 1, path: room(f.code), limit: 501 }, 'invalid'],
+        [{ t: 'sub', id: 1, path: room(f.code), limit: '5' }, 'invalid'],
+        [{ t: 'sub', id: 1, path: `/${room(f.code)}`, limit: 5 }, 'invalid'],
+      ] as const) {
+        bob.send(frame);
+        expect(await bob.next((x) => x.id === 1)).toMatchObject({ t: 'err', code });
+      }
+      for (const bad of ['not json', '[1,2]', '{"t":"teleport"}', '{"t":"sub","id":"x"}', '{"t":"set","path":"a"}']) {
+        bob.send(bad);
+        expect(await bob.next((x) => x.t === 'err')).toMatchObject({ code: 'invalid', message: expect.any(String) });
+      }
+      bob.send({ t: 'set', req: 2, path: `${room(f.code)}/${pushKey()}` });
+      expect(await bob.next((x) => x.req === 2)).toMatchObject({ t: 'nack', code: 'invalid' });
+      // Still serving after all that.
+      expect((await bob.sub(3, room(f.code))).t).toBe('snap');
+    });
+
+    it('answer a plain HTTP request to the socket address with a clear refusal', async () => {
+      const res = await f.app.inject({ url: '/platform/realtime' });
+      expect(res.statusCode).toBe(426);
+      expect(res.json()).toMatchObject({ message: expect.stringContaining('WebSocket') });
+    });
+  });
+
+  it("limits each user's writes with a clear refusal, whatever socket they come through", async () => {
+    const gus = await member(f.app, `gus${Date.now()}`);
+    expect((await gus.player.post(`/api/games/${f.code}/join`)).statusCode).toBe(200);
+    const sockets = [await signedIn(f, gus), await signedIn(f, gus)];
+    const answers: Frame[] = [];
+    for (let i = 0; i < 30; i++) answers.push(await sockets[i % 2]!.set(`${room(f.code)}/${pushKey()}`, message(gus, `flood ${i}`)));
+    const refused = answers.filter((a) => a.t === 'nack');
+    expect(answers.filter((a) => a.t === 'ack').length).toBeGreaterThanOrEqual(20);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0]).toMatchObject({ code: 'rate-limited', message: expect.stringMatching(/wait \d+ s/) });
+    // Others are not held back by his flood.
+    expect((await (await signedIn(f, f.bob)).set(`${room(f.code)}/${pushKey()}`, message(f.bob, 'me too'))).t).toBe('ack');
+  });
+
+  it('takes the room from a member removed from the game at once, on his open socket', async () => {
+    const dan = await member(f.app, `dan${Date.now()}`);
+    expect((await dan.player.post(`/api/games/${f.code}/join`)).statusCode).toBe(200);
+    const socket = await signedIn(f, dan);
+    expect((await socket.sub(4, room(f.code))).t).toBe('snap');
+    expect((await socket.sub(5, room(f.code), 3)).t).toBe('snap');
+    await removeMember(f, dan);
+    // No new message is needed: the refusal comes with the removal.
+    for (const id of [4, 5]) {
+      expect(await socket.next((x) => x.id === id && x.t === 'err', 'err', 1000)).toMatchObject({ code: 'permission-denied' });
+    }
+    expect(await socket.set(`${room(f.code)}/${pushKey()}`, message(dan, 'still here?'))).toMatchObject({ code: 'permission-denied' });
+    expect(await socket.sub(6, room(f.code))).toMatchObject({ t: 'err', code: 'permission-denied' });
+  });
+
+  it('takes the room from a member who leaves, and ends the queries of a sign-in that ended', async () => {
+    const eli = await member(f.app, `eli${Date.now()}`);
+    expect((await eli.player.post(`/api/games/${f.code}/join`)).statusCode).toBe(200);
+    const socket = await signedIn(f, eli);
+    expect((await socket.sub(1, room(f.code))).t).toBe('snap');
+    expect((await eli.player.post(`/api/games/${f.code}/leave`)).statusCode).toBe(200);
+    expect(await socket.next((x) => x.id === 1 && x.t === 'err', 'err', 1000)).toMatchObject({ code: 'permission-denied' });
+
+    const bob = await signedIn(f, f.bob);
+    expect((await bob.sub(2, room(f.code))).t).toBe('snap');
+    const fresh = await webSession(f.app, `fay${Date.now()}@example.test`);
+    const fay = await RealtimeClient.open(f.port);
+    expect((await fay.auth(fresh.account.idToken)).ok).toBe(true);
+    expect((await fay.sub(1, room(f.code))).code).toBe('permission-denied');
+    // Bob's web API sign-out ends his sign-in: his socket is signed out with it.
+    const res = await f.app.inject({
+      method: 'POST',
+      url: '/api/token/sign-out',
+      headers: { authorization: `bearer ${f.bob.player.token}` },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(await bob.next((x) => x.id === 2 && x.t === 'err', 'err', 1000)).toMatchObject({ code: 'unauthenticated' });
+    expect(await bob.next((x) => x.t === 'auth')).toMatchObject({ ok: false, code: 'unauthenticated' });
+    expect(await bob.set(`${room(f.code)}/${pushKey()}`, message(f.bob, 'x'))).toMatchObject({ code: 'unauthenticated' });
+    expect((await bob.auth(f.bob.idToken)).ok).toBe(false);
+  });
+});
+
+/** Counts the reads of a room's children, by the statements the database runs. */
+function countReads(app: FastifyInstance, into: string[]): () => void {
+  const executor = app.db.getExecutor();
+  const original = executor.executeQuery.bind(executor);
+  executor.executeQuery = ((compiled: { sql: string }, ...rest: unknown[]) => {
+    if (/from "realtime_children"/.test(compiled.sql) && /order by "key" desc/.test(compiled.sql)) into.push(compiled.sql);
+    return (original as (...a: unknown[]) => unknown)(compiled, ...rest);
+  }) as typeof executor.executeQuery;
+  return () => {
+    executor.executeQuery = original;
+  };
+}
+
+describe('POST /api/message/chat/', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await fixture(configFor());
+  });
+  afterAll(async () => {
+    await f?.close();
+  });
+
+  const chat = (p: Player | null, query: string) =>
+    f.app.inject({ method: 'POST', url: `/api/message/chat/?${query}`, headers: p ? { authorization: `bearer ${p.token}` } : {} });
+
+  it('sends the other members a push that opens the room', async () => {
+    const text = 'Goal & more #1 + extra';
+    const res = await chat(f.bob.player, `gameShortcode=${encodeURIComponent(f.code)}&body=${encodeURIComponent(text)}`);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok', notified: 3 });
+    for (const m of [f.ann, f.cat, f.rex]) {
+      expect((await notificationsOf(f.app.db, m.userId, 1))[0]).toMatchObject({ gameCode: f.code, gameTab: 'chat', body: text });
+    }
+    expect(await notificationsOf(f.app.db, f.bob.userId)).toEqual([]);
+    expect(await notificationsOf(f.app.db, f.eve.userId)).toEqual([]);
+  });
+
+  it.each([
+    ['signed out', null, (x: Fixture) => `gameShortcode=${x.code}&body=hi`, 401],
+    ['a non-member', 'eve', (x: Fixture) => `gameShortcode=${x.code}&body=hi`, 403],
+    ['a game with chat off', 'bob', (x: Fixture) => `gameShortcode=${x.silent}&body=hi`, 409],
+    ['no such game', 'bob', () => 'gameShortcode=NOSUCH&body=hi', 404],
+    ['no text', 'bob', (x: Fixture) => `gameShortcode=${x.code}&body=`, 400],
+    ['no game', 'bob', () => 'body=hi', 400],
+    ['a text over 1000 characters', 'bob', (x: Fixture) => `gameShortcode=${x.code}&body=${'x'.repeat(1001)}`, 400],
+    ['a NUL character', 'bob', (x: Fixture) => `gameShortcode=${x.code}&body=a%00b`, 400],
+  ] as const)('refuses %s', async (_label, who, query, status) => {
+    const before = await notificationsOf(f.app.db, f.ann.userId);
+    const res = await chat(who ? f[who].player : null, query(f));
+    expect(res.statusCode, res.body).toBe(status);
+    expect(res.json().message).toEqual(expect.any(String));
+    expect(await notificationsOf(f.app.db, f.ann.userId)).toEqual(before);
+  });
+});
+
+describe.each(dialects.filter((d) => d.name === 'postgres'))(
+  'two server processes on one $name database',
+  ({ skipReason, freshDatabaseUrl }) => {
+    if (skipReason) {
+      it.skip(skipReason, () => {});
+      return;
+    }
+
+    it("deliver each other's messages, removals and members' removals", async () => {
+      const url = await freshDatabaseUrl();
+      const one = await fixture(configFor(url));
+      onTestFinished(() => one.close());
+      const two = await listen(configFor(url));
+      onTestFinished(() => two.close());
+
+      const bobOnOne = await signedIn(one, one.bob);
+      const catOnTwo = await signedIn(two, one.cat);
+      const rexOnTwo = await signedIn(two, one.rex);
+      expect((await bobOnOne.sub(1, room(one.code))).items).toEqual([]);
+      expect((await catOnTwo.sub(1, room(one.code))).items).toEqual([]);
+      expect((await rexOnTwo.sub(1, room(one.code))).t).toBe('snap');
+
+      const fromTwo = pushKey();
+      expect((await catOnTwo.set(`${room(one.code)}/${fromTwo}`, message(one.cat, 'from process two'))).t).toBe('ack');
+      expect((await bobOnOne.snap(1, (items) => items.length === 1)).items[0]).toEqual({
+        key: fromTwo,
+        value: message(one.cat, 'from process two'),
+      });
+
+      const fromOne = pushKey();
+      expect((await bobOnOne.set(`${room(one.code)}/${fromOne}`, message(one.bob, 'from process one'))).t).toBe('ack');
+      expect((await catOnTwo.snap(1, (items) => items.length === 2)).items.map((i) => i.key)).toEqual([fromTwo, fromOne]);
+
+      expect((await catOnTwo.set(`${room(one.code)}/${fromTwo}`, null)).t).toBe('ack');
+      expect((await bobOnOne.snap(1, (items) => items.length === 1)).items[0]!.key).toBe(fromOne);
+
+      // Removed through process one, his socket on process two loses the room.
+      await removeMember(one, one.rex);
+      expect(await rexOnTwo.next((x) => x.id === 1 && x.t === 'err', 'err', 2000)).toMatchObject({ code: 'permission-denied' });
+    });
+  },
+);
