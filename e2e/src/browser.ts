@@ -20,7 +20,9 @@ const CSP_REFUSAL = /Content Security Policy/;
 
 function watchForCspViolations(context: BrowserContext): BrowserContext {
   context.on('console', (message) => {
-    if (CSP_REFUSAL.test(message.text())) cspViolations.push(`${message.page()?.url() ?? ''}: ${message.text()}`);
+    if (!CSP_REFUSAL.test(message.text())) return;
+    const { url, lineNumber } = message.location();
+    cspViolations.push(`${message.page()?.url() ?? ''} (${url}:${lineNumber}): ${message.text()}`);
   });
   return context;
 }

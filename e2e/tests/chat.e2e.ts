@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PushKeyGenerator } from '../../app/src/app/core/platform/push-key';
 import { createConfirmedAccount } from '../src/account';
-import { launchBrowser, newPhoneContext, screenshotDir, waitForIonic } from '../src/browser';
+import { launchBrowser, newPhoneContext, screenshotDir, takeCspViolations, waitForIonic } from '../src/browser';
 import { repoRoot } from '../src/server';
 
 const password = 'correct-horse-9';
@@ -201,8 +201,8 @@ describe('game chat', () => {
     };
   }
 
-  async function createGame(owner: Member, name: string, over: object = {}): Promise<string> {
-    const form = await api<{ defaultInputModel: Record<string, unknown> }>(
+  async function createGame(owner: Member, name: string, options: Record<string, string> = {}): Promise<string> {
+    const form = await api<{ defaultInputModel: { gameOptions: Record<string, string> } & Record<string, unknown> }>(
       'GET',
       `/api/games/create-form/zolva-demo-league?gameEngineType=TeamLMS`,
       owner.token,
@@ -211,7 +211,7 @@ describe('game chat', () => {
       ...form.defaultInputModel,
       name,
       gameTypeEngine: 'TeamLMS',
-      ...over,
+      gameOptions: { ...form.defaultInputModel.gameOptions, ...options },
     });
     return game.gameShortcode;
   }
@@ -220,16 +220,18 @@ describe('game chat', () => {
   async function pageFor(member: Member): Promise<Page> {
     const context = await newPhoneContext(browser, url);
     contexts.push(context);
+    const [newest] = await api<{ version: string }[]>('GET', '/api/content/release-notes');
     await context.addInitScript(
-      ([token, userId, platformSession]) => {
+      ([token, userId, platformSession, seen]) => {
         // Only the first time: the platform rotates the stored refresh token, which must then stay.
         if (localStorage.getItem('token')) return;
         localStorage.setItem('token', token);
         localStorage.setItem('loggedInUserId', userId);
         localStorage.setItem('zolva.platform.session', platformSession);
         localStorage.setItem('skipTutorial', '1');
+        localStorage.setItem('skipWhatsNew', seen);
       },
-      [member.token, member.userId, member.platformSession],
+      [member.token, member.userId, member.platformSession, newest!.version],
     );
     await context.exposeBinding('pwned', (_source, what: unknown) => void scriptRuns.push(`${member.name}: ${String(what)}`));
     const page = await context.newPage();
@@ -309,7 +311,7 @@ describe('game chat', () => {
     bob = await newMember('bob.chat@example.test', 'Bob Member');
     cleo = await newMember('cleo.chat@example.test', 'Cleo Outsider');
     room = await createGame(ann, 'Chatty League');
-    quietGame = await createGame(ann, 'Quiet League', { allowChat: false });
+    quietGame = await createGame(ann, 'Quiet League', { allowChat: 'false' });
     await api('POST', `/api/games/${room}/join`, bob.token);
 
     // An older conversation: more than one page of it.
@@ -409,11 +411,7 @@ describe('game chat', () => {
       expect(report.message).toContain("Contents: \n 'Hello Bob, are you in?\n'");
     }));
 
-  it('tells a non-member he is not authorised', async (ctx) => {
-    const seen = await api<{ allowChat: boolean }>('GET', `/api/games/${room}/dashboard`, cleo.token);
-    // The screen tells the two apart by the dashboard's allowChat, which must then be the game's
-    // chat setting for a non-member too; while the web API answers false to him, he sees "Chat Disabled".
-    if (!seen.allowChat) ctx.skip('the web API answers allowChat false to a non-member');
+  it('tells a non-member he is not authorised', async () => {
     await step('not-authorized', async () => {
       await openRoom(cleoPage, room);
       await expect.poll(() => cleoPage.getByText('Not Authorized').isVisible(), { timeout: 15_000 }).toBe(true);
@@ -462,6 +460,25 @@ describe('game chat', () => {
       expect(await annPage.getByText('Something went wrong!').count()).toBe(0);
     }));
 
+  it('opens a link into the app inside the app, in place of the chat', () =>
+    step('link', async () => {
+      await bobPage.goto('/games');
+      await openRoom(bobPage, room);
+      await type(annPage, `Join us: ${url}/game/${room}`);
+      await annPage.locator('app-chat-home ion-button.send').click();
+      const link = rowOf(bobPage, 'Join us:').locator('a.chat-message-link');
+      await expect.poll(() => link.count(), { timeout: 10_000 }).toBe(1);
+      expect(await link.textContent()).toBe(`127.0.0.1:${server.port}/game/${room}`);
+      const pagesBefore = bobPage.context().pages().length;
+      await link.click();
+      await bobPage.waitForURL(`**/game/${room}`);
+      await bobPage.locator('app-game-dashboard ion-segment').waitFor({ timeout: 15_000 });
+      expect(bobPage.context().pages().length).toBe(pagesBefore);
+      await bobPage.goBack();
+      // The chat was replaced: back leads to where Bob came from.
+      await expect.poll(() => new URL(bobPage.url()).pathname).toBe('/games');
+    }));
+
   it.each([
     { case: 'a script element', text: 'before <script>pwned("script")</script> after', readable: 'before  after' },
     { case: 'an event-handler attribute', text: '<b onmouseover="pwned(\'hover\')">hover me</b>', readable: 'hover me', hover: 'b' },
@@ -494,25 +511,10 @@ describe('game chat', () => {
         .poll(() => annPage.locator(`app-chat-home .message-row[data-key="${key}"] .message-text`).textContent(), { timeout: 10_000 })
         .toBe(readable);
       expect(scriptRuns).toEqual([]);
+      // The sanitiser parses the hostile markup in a document of its own, where nothing runs; Chromium
+      // still reports under the policy each handler attribute it meets there. Those reports, and only
+      // those, are expected here (these cases come last: every later visit of the room would repeat them).
+      expect(takeCspViolations().filter((report) => !report.includes('Executing inline event handler'))).toEqual([]);
     }),
   );
-
-  it('opens a link into the app inside the app, in place of the chat', () =>
-    step('link', async () => {
-      await bobPage.goto('/games');
-      await openRoom(bobPage, room);
-      await type(annPage, `Join us: ${url}/game/${room}`);
-      await annPage.locator('app-chat-home ion-button.send').click();
-      const link = rowOf(bobPage, 'Join us:').locator('a.chat-message-link');
-      await expect.poll(() => link.count(), { timeout: 10_000 }).toBe(1);
-      expect(await link.textContent()).toBe(`127.0.0.1:${server.port}/game/${room}`);
-      const pagesBefore = bobPage.context().pages().length;
-      await link.click();
-      await bobPage.waitForURL(`**/game/${room}`);
-      await bobPage.locator('app-game-dashboard ion-segment').waitFor({ timeout: 15_000 });
-      expect(bobPage.context().pages().length).toBe(pagesBefore);
-      await bobPage.goBack();
-      // The chat was replaced: back leads to where Bob came from.
-      await expect.poll(() => new URL(bobPage.url()).pathname).toBe('/games');
-    }));
 });

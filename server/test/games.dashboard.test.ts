@@ -36,7 +36,8 @@ describe('the dashboard', () => {
       isMember: false,
       isAdmin: false,
       isJoinAllowed: true,
-      allowChat: false,
+      // The game's chat setting: the chat screen tells a visitor it is for members (the room refuses him).
+      allowChat: true,
     });
     expect(view.memberProfiles.map((p: { displayName: string }) => p.displayName)).toEqual(['ann', 'bob']);
     expect(view.userEntryFee).toBe('¢5');

@@ -383,7 +383,7 @@ export function dashboardFor(
     isUserAllowedToSubmitEntry: mine?.isUserAllowedToSubmitEntry ?? false,
     canSubmitForOtherPlayers: manageable.length > 0 && !complete,
     manageableUsers: manageable,
-    allowChat: view.display.allowChat && isMember,
+    allowChat: view.display.allowChat,
     allowDrawSelection: view.rules.allowDrawSelection,
     allowMultipleMatchEntries: !common.lms,
     allowViewTipHistory: view.display.allowViewTipHistory,
