@@ -10,7 +10,10 @@ import { gameCache } from '../src/games/context.js';
 import { loadGameView } from '../src/games/game-view.js';
 import { findGameByCode, gameLinks } from '../src/games/games.repository.js';
 import { isInvited } from '../src/games/invites.repository.js';
-import { toDashboard } from '../src/games/records.js';
+import { dashboardCommon, dashboardFor, toDashboard } from '../src/games/records.js';
+import { dashboardJson } from '../src/games/dashboard-json.js';
+import { nextTurnOfLoop, withCurrentProfiles } from '../src/games/game-cache.js';
+import { GameSummarySchema } from '@zolva/contracts';
 import { demoScore } from '../src/leagues/demo-results.js';
 import { FeedStore } from '../src/leagues/feed-store.js';
 import { client, gameServer, leagueAndGame, leagueFeed, ok, pick, type Player, saveResults } from './games-helper.js';
@@ -231,6 +234,50 @@ describe('the dashboard as kept by the process', () => {
     expect(await writesOf(look)).toEqual([expect.stringMatching(/recently_viewed_games/)]);
     expect(await writesOf(look)).toEqual([]);
     expect(ok(await look()).myProfile.recentlyviewedgames).toEqual([`${code}:${form.defaultInputModel.name}`]);
+  });
+});
+
+describe('viewers at once', () => {
+  /** A game of three with round 1 resolved, viewed once, so that the process keeps it. */
+  async function viewedGame() {
+    const server = await gameServer();
+    const [ann, bob, cat] = await Promise.all(['ann', 'bob', 'cat'].map((n) => server.player(n)));
+    const lock = (await server.now()) + DAY_MS;
+    const feed = leagueFeed([[['A', 'B']], [['A', 'B']]], lock);
+    const { code, reference } = await leagueAndGame(ann!, ann!, feed, { format: 'Predictor' });
+    for (const p of [bob!, cat!]) ok(await p.post(`/api/games/${code}/join`));
+    await server.app.games.clock.advance(lock + HOUR_MS - (await server.now()));
+    await saveResults(ann!, reference, feed, { 'r1-m1': [1, 0] });
+    ok(await ann!.get(`/api/games/${code}/dashboard`));
+    const kept = (await keptGame(server.app, code))!;
+    expect(kept).not.toBeNull();
+    return { server, kept };
+  }
+
+  it("write a big game's summary once between them", async () => {
+    const { kept } = await viewedGame();
+    // Made afresh: nothing of it written yet.
+    const record = dashboardFor(kept.view, dashboardCommon(kept.view), kept.gameRecord(BASE), null, false);
+    let results = 0;
+    const compile = (schema: Record<string, unknown>) => (value: unknown) => {
+      if (schema === (GameSummarySchema.properties.memberResults.items as unknown)) results += 1;
+      return JSON.stringify(value);
+    };
+    const answers = await Promise.all(Array.from({ length: 5 }, () => dashboardJson(record, compile, nextTurnOfLoop)));
+    expect(results).toBe(3);
+    expect(new Set(answers.map((a) => a.toString())).size).toBe(1);
+    expect(JSON.parse(answers[0]!.toString()).gameSummary.memberResults).toHaveLength(3);
+  });
+
+  it('read changed names once between them', async () => {
+    const { server, kept } = await viewedGame();
+    const cache = gameCache(server.app.games);
+    const read = await Promise.all(Array.from({ length: 5 }, () => withCurrentProfiles(server.app.db, cache, kept, 'a new print')));
+    expect(new Set(read).size).toBe(1);
+    expect(read[0]).not.toBe(kept);
+    expect(read[0]!.profilesPrint).toBe('a new print');
+    // The state made once shares what was made from the game before it.
+    expect(read[0]!.dashboardCommon().gameSummary).toBe(kept.dashboardCommon().gameSummary);
   });
 });
 

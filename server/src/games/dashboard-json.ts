@@ -17,7 +17,8 @@ const OWN: ReadonlySet<Field> = new Set<Field>([
   'myProfile',
   'manageableUsers',
 ]);
-const written = new Map<Field, WeakMap<object, Buffer>>(FIELDS.map((f) => [f, new WeakMap()]));
+// A part being written in turns is there as its promise: viewers at once wait for the one writing.
+const written = new Map<Field, WeakMap<object, Buffer | Promise<Buffer>>>(FIELDS.map((f) => [f, new WeakMap()]));
 
 /** Members' results written between two pauses, when a big summary is written for the first time. */
 const RESULTS_PER_TURN = 100;
@@ -38,10 +39,20 @@ export async function dashboardJson(record: DashboardRecord, compile: CompileWri
     let bytes: Buffer;
     if (value !== null && typeof value === 'object' && !OWN.has(field)) {
       const kept = written.get(field)!;
-      bytes =
-        kept.get(value) ??
-        (field === 'gameSummary' && between ? await summaryJson(record.gameSummary!, writer, between) : Buffer.from(writer(schema)(value)));
-      kept.set(value, bytes);
+      let known = kept.get(value);
+      if (known === undefined) {
+        known = field === 'gameSummary' && between ? summaryJson(record.gameSummary!, writer, between) : Buffer.from(writer(schema)(value));
+        kept.set(value, known);
+        if (known instanceof Promise) {
+          const done = known;
+          // Kept as bytes once written; forgotten if writing failed, so that the next viewer tries again.
+          done.then(
+            (b) => kept.set(value, b),
+            () => kept.get(value) === done && kept.delete(value),
+          );
+        }
+      }
+      bytes = await known;
     } else {
       bytes = Buffer.from(writer(schema)(value));
     }

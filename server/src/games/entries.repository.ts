@@ -20,7 +20,25 @@ export interface LoadOptions {
   read?: (entry: GameEntry) => void;
 }
 
-/** The game's tips, by member and round. */
+/**
+ * The order of a game's tips in this process: by member, then round, compared as JavaScript compares
+ * texts, whatever the database's collation, so that a tip stored here can be put in its place.
+ */
+export function compareEntries(a: Keyed, b: Keyed): number {
+  if (a.userId !== b.userId) return a.userId < b.userId ? -1 : 1;
+  return a.roundReference < b.roundReference ? -1 : a.roundReference > b.roundReference ? 1 : 0;
+}
+
+type Keyed = Pick<StoredEntry, 'userId' | 'roundReference'>;
+
+const toEntry = (r: { user_id: string; round_reference: string; entry_data: string; updated_at: string }): GameEntry => ({
+  userId: r.user_id,
+  roundReference: r.round_reference,
+  entryData: parseJson<unknown>(r.entry_data, {}),
+  updatedAt: r.updated_at,
+});
+
+/** The game's tips, by member and round (compareEntries). */
 export async function loadEntries(db: Db, gameId: number, options: LoadOptions = {}): Promise<GameEntry[]> {
   const out: GameEntry[] = [];
   let after: [string, string] | null = null;
@@ -39,16 +57,12 @@ export async function loadEntries(db: Db, gameId: number, options: LoadOptions =
     }
     const rows = await q.execute();
     for (const r of rows) {
-      const entry = {
-        userId: r.user_id,
-        roundReference: r.round_reference,
-        entryData: parseJson<unknown>(r.entry_data, {}),
-        updatedAt: r.updated_at,
-      };
+      const entry = toEntry(r);
       options.read?.(entry);
       out.push(entry);
     }
-    if (rows.length < ENTRIES_PER_READ) return out;
+    // Most often in that order already, as the database read them: then sorting is one pass.
+    if (rows.length < ENTRIES_PER_READ) return out.sort(compareEntries);
     const last = rows[rows.length - 1]!;
     after = [last.user_id, last.round_reference];
     await options.between?.();
@@ -65,15 +79,43 @@ export interface EntryChange {
   updatedAt: string;
 }
 
-/** Stores a member's tip for a round, replacing the one he had. */
-export async function saveEntry(trx: Trx, entry: EntryChange): Promise<void> {
-  await bumpGameVersion(trx, entry.gameId);
+/** One member's tips in a game, by round. */
+export async function loadMemberEntries(db: Db, gameId: number, userId: string): Promise<GameEntry[]> {
+  const rows = await db
+    .selectFrom('entries')
+    .select(['user_id', 'round_reference', 'entry_data', 'updated_at'])
+    .where('game_id', '=', gameId)
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map(toEntry).sort(compareEntries);
+}
+
+/** Every member's tips for the given rounds of a game. */
+export async function loadRoundEntries(db: Db, gameId: number, roundReferences: readonly string[]): Promise<GameEntry[]> {
+  const out: GameEntry[] = [];
+  // A few hundred rounds a statement, well inside every dialect's limit of parameters.
+  for (let i = 0; i < roundReferences.length; i += 500) {
+    const rows = await db
+      .selectFrom('entries')
+      .select(['user_id', 'round_reference', 'entry_data', 'updated_at'])
+      .where('game_id', '=', gameId)
+      .where('round_reference', 'in', roundReferences.slice(i, i + 500))
+      .execute();
+    for (const r of rows) out.push(toEntry(r));
+  }
+  return out.sort(compareEntries);
+}
+
+/** Stores a member's tip for a round, replacing the one he had; gives the game's version after it. */
+export async function saveEntry(trx: Trx, entry: EntryChange): Promise<number> {
+  const version = await bumpGameVersion(trx, entry.gameId);
   const row = { entry_data: JSON.stringify(entry.entryData), submitted_by: entry.submittedBy, updated_at: entry.updatedAt };
   await trx
     .insertInto('entries')
     .values({ game_id: entry.gameId, user_id: entry.userId, round_reference: entry.roundReference, ...row })
     .onConflict((oc) => oc.columns(['game_id', 'user_id', 'round_reference']).doUpdateSet(row))
     .execute();
+  return version;
 }
 
 /** Every tip of one member in one game. */

@@ -1,8 +1,9 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { type GameSchedule, parseInstant, roundLockTime } from '../engine/index.js';
+import { type GameSchedule, isTipIn, parseInstant, roundLockTime } from '../engine/index.js';
 import type { FeedStore, LoadedFeed } from '../leagues/feed-store.js';
+import { compareEntries, type GameEntry } from './entries.repository.js';
 import { gameFeedReferences, type GameView, loadGameView, playGameView, playGameViewInTurns } from './game-view.js';
 import { gameLinks } from './games.repository.js';
 import { type GameMember, loadMembers } from './members.repository.js';
@@ -14,6 +15,7 @@ import {
   type MemberChoices,
   toGameRecord,
   toProfile,
+  toRoundEntry,
 } from './records.js';
 import type { GameRecord } from '@zolva/contracts';
 import { type ResolutionPlan, resolutionPlan, type StoredResolution } from './resolution-plan.js';
@@ -128,7 +130,37 @@ export class CachedGame {
   withProfiles(members: GameMember[], print: string): CachedGame {
     const next = new CachedGame({ ...this.view, members }, this.version, this.feedKey, this.links, this.stored, this.marks, this.passed);
     next.profilesPrint = print;
-    if (this.common) next.common = { ...this.common, memberProfiles: members.map(toProfile) };
+    // Made now if it was not, so that the next state shares its parts (and their written bytes).
+    next.common = { ...this.dashboardCommon(), memberProfiles: members.map(toProfile) };
+    for (const [base, record] of this.records) next.records.set(base, record);
+    for (const [user, c] of this.choices) next.choices.set(user, c);
+    next.planned = this.planned;
+    return next;
+  }
+
+  /**
+   * The same game with one more tip, stored at `version` in the change that took the game at this
+   * state's version: a tip for the round open for tips, by a member still in, counts in no round the
+   * engine has graded, so everything played through stands, and everything made from it but that
+   * round's list of tips. Only for a change that has committed.
+   */
+  withTip(entry: GameEntry, version: number): CachedGame {
+    // As the tip reads back from the database: the change stored may carry more.
+    const tip: GameEntry = {
+      userId: entry.userId,
+      roundReference: entry.roundReference,
+      entryData: entry.entryData,
+      updatedAt: entry.updatedAt,
+    };
+    const view = { ...this.view, game: { ...this.view.game, version }, entries: withEntry(this.view.entries, tip) };
+    const next = new CachedGame(view, version, this.feedKey, this.links, this.stored, this.marks, this.passed);
+    next.profilesPrint = this.profilesPrint;
+    const common = this.common;
+    if (common?.current?.roundReference === tip.roundReference) {
+      const roundEntries = common.roundEntries.filter((e) => e.userId !== tip.userId);
+      if (isTipIn(common.current, tip.entryData)) roundEntries.splice(placeOf(roundEntries, tip), 0, toRoundEntry(tip));
+      next.common = { ...common, roundEntries, currentRoundMembersWithEntries: [...new Set(roundEntries.map((e) => e.userId))] };
+    }
     for (const [base, record] of this.records) next.records.set(base, record);
     for (const [user, c] of this.choices) next.choices.set(user, c);
     next.planned = this.planned;
@@ -154,6 +186,27 @@ export class CachedGame {
     }
     return c;
   }
+}
+
+/** Where `entry` goes among entries in their order (compareEntries): the first place not before it. */
+function placeOf(entries: readonly Pick<GameEntry, 'userId' | 'roundReference'>[], entry: Pick<GameEntry, 'userId' | 'roundReference'>) {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareEntries(entries[mid]!, entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The entries with `tip` in its place, instead of the member's tip for that round if he had one. */
+function withEntry(entries: readonly GameEntry[], tip: GameEntry): GameEntry[] {
+  const at = placeOf(entries, tip);
+  const same = entries[at]?.userId === tip.userId && entries[at]?.roundReference === tip.roundReference;
+  const next = entries.slice();
+  next.splice(at, same ? 1 : 0, tip);
+  return next;
 }
 
 /**
@@ -209,13 +262,26 @@ export async function loadCachedGame(
  */
 export async function withCurrentProfiles(db: Kysely<Database>, cache: GameCache, kept: CachedGame, print: string): Promise<CachedGame> {
   if (kept.profilesPrint === print) return kept;
-  const members = await loadMembers(db, kept.view.game.id);
-  const known = kept.view.members;
-  if (members.length !== known.length || members.some((m, i) => m.userId !== known[i]!.userId)) return kept;
-  const next = kept.withProfiles(members, print);
-  cache.keep(next);
-  return next;
+  // Viewers at once who find the same names changed read them once.
+  const running = rereading.get(kept);
+  if (running?.print === print) return running.done;
+  const done = (async () => {
+    const members = await loadMembers(db, kept.view.game.id);
+    const known = kept.view.members;
+    if (members.length !== known.length || members.some((m, i) => m.userId !== known[i]!.userId)) return kept;
+    const next = kept.withProfiles(members, print);
+    cache.keep(next);
+    return next;
+  })();
+  rereading.set(kept, { print, done });
+  try {
+    return await done;
+  } finally {
+    if (rereading.get(kept)?.done === done) rereading.delete(kept);
+  }
 }
+
+const rereading = new WeakMap<CachedGame, { print: string; done: Promise<CachedGame> }>();
 
 export interface GameCacheLimits {
   /** Rough bytes of kept games at most; the least recently used go first. */
@@ -234,8 +300,29 @@ export class GameCache {
   private readonly loading = new Map<number, { key: string; done: Promise<CachedGame> }>();
   private bytes = 0;
   private readonly leagues = new Map<number, string[]>();
+  private readonly turns = new Map<number, Promise<void>>();
 
   constructor(private readonly limits: GameCacheLimits = DEFAULT_LIMITS) {}
+
+  /**
+   * Runs the changes to one game given to it one after the other, each after the one before has
+   * ended: so that a change finds kept the state the one before it left (CachedGame.withTip). The
+   * database holds the game for each change anyway; this only orders them within the process.
+   */
+  async inTurn<T>(gameId: number, work: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(gameId);
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    const last = before ? before.then(() => mine) : mine;
+    this.turns.set(gameId, last);
+    try {
+      await before;
+      return await work();
+    } finally {
+      done();
+      if (this.turns.get(gameId) === last) this.turns.delete(gameId);
+    }
+  }
 
   /**
    * The references of the leagues a game plays on (gameFeedReferences). They are written with the
@@ -269,17 +356,20 @@ export class GameCache {
    * big game in steps between which others are served). `game` is its row as read for this request.
    */
   async get(db: Kysely<Database>, feeds: FeedStore, game: GameRow, loaded: LoadedFeed[], now: number): Promise<CachedGame> {
-    const kept = this.peek(game, loaded, now);
-    if (kept) {
-      this.touch(game.id);
-      return kept;
-    }
     const key = `${Number(game.version)}|${feedKeyOf(loaded)}`;
-    const running = this.loading.get(game.id);
-    // A load of the same state under way is waited for rather than repeated.
-    if (running?.key === key) {
+    for (;;) {
+      const kept = this.peek(game, loaded, now);
+      if (kept) {
+        this.touch(game.id);
+        return kept;
+      }
+      const running = this.loading.get(game.id);
+      if (running?.key !== key) break;
+      // A load of the same state under way is waited for rather than repeated. Should it not hold at
+      // this request's time (a lock passed meanwhile), the requests that find so share the next load.
       const loadedGame = await running.done;
       if (loadedGame.holds(Number(game.version), feedKeyOf(loaded), now)) return loadedGame;
+      if (this.loading.get(game.id) === running) break;
     }
     // The same version kept, only the leagues or the clock moved: the game need not be read again.
     const before = this.games.get(game.id)?.game;

@@ -4,30 +4,18 @@ import { postCredit } from '../db/credit-ledger.repository.js';
 import type { Database } from '../db/schema.js';
 import type { SessionUser } from '../db/sessions.repository.js';
 import { createUser } from '../db/users.repository.js';
+import { ConflictError, ForbiddenError, InsufficientCreditError, InvalidInputError, NotFoundError } from '../domain-errors.js';
 import {
-  ConflictError,
-  type DomainError,
-  ForbiddenError,
-  InsufficientCreditError,
-  InvalidInputError,
-  NotFoundError,
-} from '../domain-errors.js';
-import {
-  type EntryRefusal,
   type GameFormat,
   gameFormat,
   hasGameStarted,
-  isLmsFormat,
   joinRefusal,
   parseInstant,
   potShares,
-  isRoundLocked,
   roundLockTime,
   roundStatus,
   startableRounds,
-  validateEntry,
 } from '../engine/index.js';
-import { formatInstant } from '../engine/time.js';
 import { type GamesContext, flushPush, gameCache } from './context.js';
 import { deleteMemberEntries, saveEntry } from './entries.repository.js';
 import { gameFeedReferences, type GameView, leagueScheduleOf, loadGameView } from './game-view.js';
@@ -46,6 +34,7 @@ import { checkGameOptions, defaultGameOptions, GAME_TYPE_NAMES, gameOptionFields
 import { choicesOf, isComplete, manageableUsers, roundEntriesOf } from './records.js';
 import { insertContinuationGame, isOfflinePlayer, newShortcode, refreshGame, syncGameRounds } from './resolver.js';
 import { resolveTarget } from './targets.js';
+import { checkTip, loadTipBasis, tipBasisOfView } from './tip-check.js';
 import type { GameRow } from './tables.js';
 import { textProblem } from '../webapi/request-rules.js';
 
@@ -431,53 +420,12 @@ export async function addOfflinePlayer(ctx: GamesContext, user: SessionUser, cod
 
 // ---- entries ----
 
-function refusalOf(reason: EntryRefusal, view: GameView, roundReference: string, targetName: string, self: boolean): DomainError {
-  const lms = isLmsFormat(view.format);
-  const current = view.outcome.currentRound;
-  // A tip for a round that has locked (one waiting for results, say) is told when it closed.
-  const named = view.schedule.rounds.find((r) => r.roundReference === roundReference);
-  const closed = reason === 'round-not-current' && named !== undefined && isRoundLocked(named, view.now);
-  const round = closed ? named : current;
-  switch (closed ? 'round-locked' : reason) {
-    case 'round-not-current':
-      return new ConflictError(
-        current ? `That round is not open for tips: tip for ${current.roundName}` : 'This game has no round open for tips',
-      );
-    case 'round-locked': {
-      const lock = round ? roundLockTime(round) : null;
-      // The time goes as a field: the app shows it in the member's own zone, not as a raw ISO text.
-      return lock === null
-        ? new ConflictError('Tipping for this round has closed')
-        : new ConflictError('Tipping for this round closed at its first kick-off', { at: formatInstant(lock) });
-    }
-    case 'member-out':
-      return new ConflictError(self ? 'You are out of this game' : `${targetName} is out of this game`);
-    case 'invalid-entry':
-      return new InvalidInputError(
-        lms
-          ? 'A tip names one team and its match: {"contestantReference": "…", "matchReference": "…"}'
-          : 'A tip maps each match reference of the round to a team reference or "draw"',
-      );
-    case 'incomplete-entry':
-      return new InvalidInputError(lms ? 'Pick a team' : 'Pick every match of the round');
-    case 'match-not-in-round':
-      return new InvalidInputError('That match is not in this round');
-    case 'match-rearranged':
-      return new ConflictError('That match has been rearranged: it cannot be picked');
-    case 'team-not-in-match':
-      return new InvalidInputError('That team does not play in that match');
-    case 'team-not-allowed':
-      return new ConflictError(
-        lms ? `${self ? 'You have' : `${targetName} has`} used that team already in this game` : 'That pick is not allowed',
-      );
-    case 'draw-not-allowed':
-      return new InvalidInputError('Draws cannot be picked in this game');
-  }
-}
-
 /**
  * Stores a member's tip for the current round: checked against the round's matches, what he may pick,
- * the lock and whether he is still in; refused before anything is stored otherwise.
+ * the lock and whether he is still in; refused before anything is stored otherwise. Checked against
+ * the game as this process keeps it when that is the state the tip finds, else against what is read
+ * for it alone; either way in a short transaction holding the game. The state kept, with the tip, is
+ * then the game's new state, and the next tip or dashboard finds it kept.
  */
 export async function submitEntry(
   ctx: GamesContext,
@@ -487,36 +435,31 @@ export async function submitEntry(
   targetUserId: string | undefined,
   entryData: unknown,
 ): Promise<void> {
-  await withGame(ctx, code, async (trx, view) => {
-    const target = targetUserId ?? user.id;
-    const self = target === user.id;
-    if (!self && !manageableUsers(view, { userId: user.id, role: user.role }).includes(target))
-      throw new ForbiddenError('You may not tip for that member');
-    if (!isMemberOf(view, target)) {
-      throw new ForbiddenError(self ? 'Only members of the game can tip: join it first' : 'That user is not a member of this game');
-    }
-    requireRunning(view);
-    const choices = choicesOf(view, target);
-    const check = validateEntry({
-      currentRound: view.outcome.currentRound,
-      roundReference,
-      now: view.now,
-      memberActive: view.outcome.activeMembers.includes(target),
-      format: view.format,
-      allowDrawSelection: view.rules.allowDrawSelection,
-      allowed: choices,
-      entryData,
+  const found = await gameOr404(ctx.db, code);
+  await refreshGame(ctx, found);
+  const now = (await ctx.clock.now()).getTime();
+  const cache = gameCache(ctx);
+  await cache.inTurn(found.id, async () => {
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      const game = await lockGameByCode(trx, code);
+      if (!game) throw new NotFoundError(`No game with the code "${code}"`);
+      const feeds = await ctx.feeds.getMany(trx, await gameFeedReferences(trx, game));
+      const kept = cache.peek(game, feeds, now);
+      const target = targetUserId ?? user.id;
+      const basis = kept ? tipBasisOfView(kept.at(now), target) : await loadTipBasis(trx, game, feeds, now, target);
+      const tip = checkTip(basis, user, targetUserId, roundReference, entryData);
+      const entry = {
+        gameId: game.id,
+        userId: tip.userId,
+        roundReference,
+        entryData: tip.entryData,
+        submittedBy: user.id,
+        updatedAt: new Date(now).toISOString(),
+      };
+      return { kept, entry, version: await saveEntry(trx, entry) };
     });
-    const name = view.members.find((m) => m.userId === target)?.displayName || 'That member';
-    if (!check.ok) throw refusalOf(check.reason, view, roundReference, name, self);
-    await saveEntry(trx, {
-      gameId: view.game.id,
-      userId: target,
-      roundReference,
-      entryData: check.entryData,
-      submittedBy: user.id,
-      updatedAt: new Date(view.now).toISOString(),
-    });
+    const { kept, entry, version } = done;
+    if (kept) cache.keep(kept.withTip(entry, version));
   });
 }
 

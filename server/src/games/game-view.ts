@@ -173,45 +173,48 @@ export async function playGameViewInTurns(
   }
 }
 
-/** Everything of a game's view but the engine's outcome, and what the engine is given. */
-function setUpPlay(game: GameRow, loaded: LoadedFeed[], inputs: GameInputs, now: number) {
-  const { frozen, members, entries } = inputs;
+/** What a game's row, its leagues and its locked rounds make of it as of `now`, before any member or tip. */
+export type GameSetUp = Pick<
+  GameView,
+  'format' | 'options' | 'rules' | 'display' | 'admins' | 'league' | 'schedule' | 'prize' | 'leagueFinished'
+>;
+
+export function gameSetUp(game: GameRow, loaded: LoadedFeed[], frozen: ReadonlyMap<string, FrozenRound>, now: number): GameSetUp {
   // A format the engine does not know cannot be stored (creation checks it); read it as LMS if it is.
   const format = gameFormat(game.game_type_engine) ?? 'TeamLMS';
-  const gameOptions = parseJson<Record<string, unknown>>(game.game_options, {});
-  const rules = readGameRules(format, gameOptions);
+  const options = parseJson<Record<string, unknown>>(game.game_options, {});
+  const rules = readGameRules(format, options);
   const league = holdEarlyResults(withFrozenRounds(leagueScheduleOf(isMultiLeague(game.template_reference), loaded), frozen), now);
   const planned = scheduleFrom(league, { startRoundReference: game.start_round_reference, roundsToPlay: rules.roundsToPlay });
   // A custom league its owner has finished ends its games with the rounds played; the rest are not.
   const leagueFinished = loaded.length > 0 && loaded.every((f) => f.kind === 'custom' && isFinishedLeague(f.document));
-  const schedule = leagueFinished ? { ...planned, rounds: playedRounds(planned.rounds) } : planned;
-  const prize = prizeOf(game);
-  const state: GameState = {
+  return {
     format,
-    rounds: schedule.rounds,
+    options,
+    rules,
+    display: readDisplayOptions(options),
+    admins: parseJson<string[]>(game.admin_ids, []),
+    league,
+    schedule: leagueFinished ? { ...planned, rounds: playedRounds(planned.rounds) } : planned,
+    prize: prizeOf(game),
+    leagueFinished,
+  };
+}
+
+/** Everything of a game's view but the engine's outcome, and what the engine is given. */
+function setUpPlay(game: GameRow, loaded: LoadedFeed[], inputs: GameInputs, now: number) {
+  const { frozen, members, entries } = inputs;
+  const setUp = gameSetUp(game, loaded, frozen, now);
+  const state: GameState = {
+    format: setUp.format,
+    rounds: setUp.schedule.rounds,
     members: members.map((m) => m.userId),
     entries,
-    rules,
-    pot: prize,
+    rules: setUp.rules,
+    pot: setUp.prize,
     now,
-    leagueFinished,
+    leagueFinished: setUp.leagueFinished,
   };
-  const view: Omit<GameView, 'outcome'> = {
-    game,
-    format,
-    options: gameOptions,
-    rules,
-    display: readDisplayOptions(gameOptions),
-    admins: parseJson<string[]>(game.admin_ids, []),
-    feeds: loaded,
-    league,
-    frozen,
-    schedule,
-    members,
-    entries,
-    prize,
-    now,
-    leagueFinished,
-  };
+  const view: Omit<GameView, 'outcome'> = { game, ...setUp, feeds: loaded, frozen, members, entries, now };
   return { view, state };
 }

@@ -16,13 +16,15 @@ export const GAME_LIST_LIMIT = 500;
 
 const nextVersion = (eb: ExpressionBuilder<Database, 'games'>) => eb('version', '+', 1);
 
-/** Marks the game changed; what changed is written by the caller in the same transaction. */
-export async function bumpGameVersion(trx: Trx, gameId: number): Promise<void> {
-  await trx
+/** Marks the game changed; what changed is written by the caller in the same transaction. Gives the new version. */
+export async function bumpGameVersion(trx: Trx, gameId: number): Promise<number> {
+  const row = await trx
     .updateTable('games')
     .set((eb) => ({ version: nextVersion(eb) }))
     .where('id', '=', gameId)
-    .execute();
+    .returning('version')
+    .executeTakeFirst();
+  return Number(row?.version);
 }
 
 /**

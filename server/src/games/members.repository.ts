@@ -36,6 +36,24 @@ export async function loadMembers(db: Db, gameId: number): Promise<GameMember[]>
   }));
 }
 
+/** The ids of a game's members in the order they joined. */
+export async function loadMemberIds(db: Db, gameId: number): Promise<string[]> {
+  const rows = await db.selectFrom('game_members').select('user_id').where('game_id', '=', gameId).orderBy('id').execute();
+  return rows.map((r) => r.user_id);
+}
+
+/** One member of a game with his name; undefined when he is not one. */
+export async function findMember(db: Db, gameId: number, userId: string): Promise<{ userId: string; displayName: string } | undefined> {
+  const row = await db
+    .selectFrom('game_members as m')
+    .leftJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.user_id', 'u.display_name'])
+    .where('m.game_id', '=', gameId)
+    .where('m.user_id', '=', userId)
+    .executeTakeFirst();
+  return row && { userId: row.user_id, displayName: row.display_name ?? '' };
+}
+
 export interface NewMember {
   gameId: number;
   userId: string;

@@ -177,7 +177,7 @@ export function toGameRecord(view: GameView, links: GameLinks, base: string): Ga
 const asRecord = (data: unknown): Record<string, unknown> =>
   typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
 
-function toEntry(e: StoredEntry): RoundEntryRecord {
+export function toRoundEntry(e: StoredEntry): RoundEntryRecord {
   return { userId: e.userId, roundReference: e.roundReference, entryData: asRecord(e.entryData) };
 }
 
@@ -250,7 +250,7 @@ export function roundEntriesOf(view: GameView, round: GameRound | null, userIds?
         (!userIds || userIds.has(e.userId)) &&
         isTipIn(round, e.entryData),
     )
-    .map(toEntry);
+    .map(toRoundEntry);
 }
 
 export function currentRoundEntriesOf(view: GameView, userIds?: ReadonlySet<string>): RoundEntryRecord[] {
