@@ -1,4 +1,4 @@
-import { displayedMatchTime, utcMedium, wallClockToInstant } from './match-time';
+import { displayedMatchTime, utcMedium, wallClockLabel, wallClockToInstant } from './match-time';
 
 describe('match times in the league zone', () => {
   // London changes to summer time at 01:00 UTC on 31 March 2024 and back at 01:00 UTC on 27 October;
@@ -81,6 +81,13 @@ describe('match times in the league zone', () => {
       const instant = wallClockToInstant(wall, 'Europe/Berlin')!;
       expect(displayedMatchTime(instant, 'Europe/Berlin').slice(0, 16)).toBe(wall);
     }
+  });
+
+  it('labels the match button with the wall-clock fields as they stand, whatever the device zone', () => {
+    // 02:30 on the day Berlin's clocks jump does not exist there, but it is the league's zone that counts.
+    expect(wallClockLabel('2024-03-31T02:30:00+02:00')).toBe('Sun, 31 Mar 2024, 02:30');
+    expect(wallClockLabel('2026-12-26T15:00:00+00:00')).toBe('Sat, 26 Dec 2026, 15:00');
+    expect(wallClockLabel('')).toBe('');
   });
 
   it('shows the stored instant in UTC in the medium form', () => {

@@ -25,6 +25,30 @@ export function wallClockToInstant(wallClock: string, timeZone: string): string 
   return Number.isNaN(instant) ? null : new Date(instant).toISOString();
 }
 
+const wallClockLabelFormat = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'UTC',
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/**
+ * A displayed time (yyyy-MM-ddTHH:mm:ss±hh:mm) as the match's button reads it, e.g. "Sat, 26 Dec 2026,
+ * 15:00": the wall-clock fields as they stand, whatever the device's own zone.
+ */
+export function wallClockLabel(displayed: string): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(displayed);
+  if (!parts) return '';
+  const [year, month, day, hour, minute] = parts.slice(1).map(Number);
+  return wallClockLabelFormat
+    .format(Date.UTC(year, month - 1, day, hour, minute))
+    .replace(' at ', ', ');
+}
+
 /** The stored instant in UTC in the medium form, e.g. "Mar 5, 2024, 8:30:00 AM". */
 export function utcMedium(matchDateTime: string): string {
   return Number.isNaN(Date.parse(matchDateTime))

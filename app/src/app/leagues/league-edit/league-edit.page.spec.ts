@@ -168,9 +168,7 @@ describe('LeagueEditPage', () => {
       expect(page.displayedMatchTimes().get('m1')).toBe('2024-07-20T15:00:00+10:00');
       await render();
       expect(el.querySelector('.utc-time')?.textContent?.trim()).toBe('Jul 20, 2024, 5:00:00 AM');
-      expect(el.querySelector('.match-time')?.textContent?.trim()).toBe(
-        '2024-07-20T15:00:00+10:00',
-      );
+      expect(el.querySelector('.match-time')?.textContent?.trim()).toBe('Sat, 20 Jul 2024, 15:00');
     });
 
     it('changing the zone shifts the displayed times and leaves every stored instant as it was', async () => {

@@ -47,7 +47,13 @@ import {
 } from '../league-records';
 import { DataFeed, DataFeedContestant, DataFeedMatch, matchStatusOptions } from '../league.models';
 import { LeagueService } from '../league.service';
-import { displayedMatchTime, timeZoneItems, utcMedium, wallClockToInstant } from '../match-time';
+import {
+  displayedMatchTime,
+  timeZoneItems,
+  utcMedium,
+  wallClockLabel,
+  wallClockToInstant,
+} from '../match-time';
 import { SearchableSelect } from '../searchable-select/searchable-select.component';
 
 export type EditorSection = 'info' | 'contestants' | 'matches';
@@ -125,6 +131,7 @@ export class LeagueEditPage implements OnInit, CanLeave {
   protected readonly saveLabel = computed(() => (this.dirtyDataFeed() ? '*\u00a0Save' : 'Save'));
   protected readonly statusOptions = matchStatusOptions;
   protected readonly utcMedium = utcMedium;
+  protected readonly wallClockLabel = wallClockLabel;
 
   constructor() {
     addIcons({ add, arrowBack, arrowForward, calendarOutline, trash });
