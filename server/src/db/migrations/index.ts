@@ -7,6 +7,7 @@ import * as createAnalytics from './20261222160000_create_analytics.js';
 import * as freezeLockedRounds from './20261223100000_freeze_locked_rounds.js';
 import * as sessionSignIns from './20261224100000_session_sign_ins.js';
 import * as gameVersion from './20261224110000_game_version.js';
+import * as notifications from './20261226100000_notifications.js';
 
 // A fixed list rather than a folder scan: works the same under tsx, vitest and any bundler.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '20261223100000_freeze_locked_rounds': freezeLockedRounds,
   '20261224100000_session_sign_ins': sessionSignIns,
   '20261224110000_game_version': gameVersion,
+  '20261226100000_notifications': notifications,
 };

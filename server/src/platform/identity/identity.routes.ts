@@ -336,6 +336,7 @@ export const OutboxList = Type.Array(
     text: Type.String(),
     html: Type.String(),
     links: Type.Array(Type.String()),
+    headers: Type.Record(Type.String(), Type.String()),
     createdAt: Type.String(),
   }),
 );
