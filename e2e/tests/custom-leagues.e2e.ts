@@ -136,7 +136,16 @@ describe('custom leagues', () => {
     await picker.evaluate((el, value) => ((el as HTMLElement & { value: string }).value = value), `${day}T${time}:00`);
     await picker.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => page.locator('ion-modal.match-time-picker:not(.overlay-hidden)').count()).toBe(0);
-    await expect.poll(() => card.locator('ion-button.match-time').textContent()).toContain(`${day}T${time}:00`);
+    // The button reads the wall-clock time as chosen, e.g. "Sat, 26 Dec 2026, 15:00".
+    const [y, m, d] = day.split('-').map(Number);
+    const date = new Date(Date.UTC(y!, m! - 1, d!)).toLocaleDateString('en-GB', {
+      timeZone: 'UTC',
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+    });
+    await expect.poll(() => card.locator('ion-button.match-time').textContent()).toContain(`${date}, ${time}`);
   }
 
   async function fillMatch(page: Page, card: Locator, day: string, time: string, [home, away]: string[]) {

@@ -1,4 +1,5 @@
 import fastifyCompress from '@fastify/compress';
+import type { Agent } from 'node:https';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { type Config, describeDatabase } from './config.js';
@@ -6,6 +7,8 @@ import contentPlugin from './content/content.plugin.js';
 import dbPlugin from './db/db.plugin.js';
 import gamesPlugin from './games/games.plugin.js';
 import identityPlugin from './platform/identity/identity.plugin.js';
+import pushPlugin from './platform/push/push.plugin.js';
+import notificationsPlugin from './notifications/notifications.plugin.js';
 import analyticsRoutes from './platform/analytics/analytics.routes.js';
 import realtimePlugin from './platform/realtime/realtime.plugin.js';
 import appStatic from './web/app-static.js';
@@ -35,6 +38,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: DestinationStream;
+  /** Connections to the web push services (tests reach a stand-in through it). */
+  pushAgent?: Agent;
 }
 
 /** A hop count trusts that many proxies nearest the server, as proxy-addr reads a number. */
@@ -83,8 +88,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(contentPlugin);
     await app.register(sessionPlugin);
     await app.register(identityPlugin);
+    await app.register(pushPlugin, options.pushAgent ? { agent: options.pushAgent } : {});
     await app.register(gamesPlugin);
     await app.register(realtimePlugin);
+    await app.register(notificationsPlugin);
     if (config.testFaults) {
       app.log.warn('Fault-injection routes are on (ZOLVA_TEST_FAULTS=1)');
       await app.register(testFaults);

@@ -40,6 +40,14 @@ export interface Config {
    * proxy (true), the nearest N proxies, or the proxies at these addresses and ranges.
    */
   trustProxy: boolean | number | string[];
+  /** Seconds between passes that send tip reminders and the chat pushes held back; 0: no pass. */
+  notificationTickSeconds: number;
+  /** Tip reminders go out this many hours before a round locks, largest first. */
+  tipReminderHours: number[];
+  /** After a chat push, further messages of the game wait this long and go out as one push. */
+  chatPushWindowSeconds: number;
+  /** The VAPID contact the push services see: a mailto: or https: address. */
+  pushContact: string;
 }
 
 export interface SmtpSettings {
@@ -87,7 +95,41 @@ export function loadConfig(env: Env = process.env): Config {
     resolveTickSeconds: parseTickSeconds(env.RESOLVE_TICK_SECONDS, mode === 'test' ? 0 : 60),
     seedDemoData: env.SEED_DEMO_DATA?.trim() !== '0',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    // Like the resolution pass: tests run it when they ask to.
+    notificationTickSeconds: parseSeconds('NOTIFICATION_TICK_SECONDS', env.NOTIFICATION_TICK_SECONDS, mode === 'test' ? 0 : 30, 3600),
+    tipReminderHours: parseReminderHours(env.TIP_REMINDER_HOURS),
+    chatPushWindowSeconds: parseSeconds('CHAT_PUSH_WINDOW_SECONDS', env.CHAT_PUSH_WINDOW_SECONDS, 120, 3600),
+    pushContact: parsePushContact(env.PUSH_CONTACT, parsePublicUrl(env.PUBLIC_URL)),
   };
+}
+
+function parseSeconds(name: string, value: string | undefined, fallback: number, max: number): number {
+  const raw = nonEmpty(value);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number of seconds from 0 to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function parseReminderHours(value: string | undefined): number[] {
+  const raw = nonEmpty(value);
+  if (raw === undefined) return [24, 2];
+  // "none" turns the reminders off.
+  if (raw.toLowerCase() === 'none') return [];
+  const hours = raw.split(',').map((h) => h.trim());
+  if (hours.some((h) => !/^\d+$/.test(h) || Number(h) < 1 || Number(h) > 336)) {
+    throw new ConfigError(`TIP_REMINDER_HOURS must list whole hours from 1 to 336, such as "24,2", or be "none", got "${raw}"`);
+  }
+  return [...new Set(hours.map(Number))].sort((a, b) => b - a);
+}
+
+function parsePushContact(value: string | undefined, publicUrl: string): string {
+  const raw = nonEmpty(value);
+  if (raw === undefined) return publicUrl.startsWith('https://') ? publicUrl : 'mailto:push@localhost';
+  const ok = /^mailto:[^@\s]+@[^@\s]+$/.test(raw) || /^https:\/\/[^\s/]+/.test(raw);
+  if (!ok) throw new ConfigError(`PUSH_CONTACT must be a mailto: or https:// address, got "${raw}"`);
+  return raw;
 }
 
 // Names that proxy-addr, behind Fastify's trustProxy, knows for the ranges of private networks.

@@ -121,7 +121,7 @@ describe('the demo leagues', () => {
     const results = () => server.app.db.selectFrom('round_results').select('round_reference').execute();
     await expect.poll(results, { timeout: 5000, interval: 100 }).toEqual([{ round_reference: 'drl-r1' }]);
     const outbox = await server.app.db.selectFrom('push_outbox').select(['user_id', 'body']).execute();
-    expect(outbox).toEqual([{ user_id: ann.id, body: 'Round 1 results are in.' }]);
+    expect(outbox).toEqual([{ user_id: ann.id, body: 'Round 1: 0 points, 1st of 1' }]);
   });
 
   it('is seeded once: a second start on the same database keeps the first fixtures', async () => {

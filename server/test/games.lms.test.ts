@@ -71,7 +71,7 @@ describe.each(dialects)('Last Man Standing through the web API on $name', ({ ski
     expect(await ann.credits()).toBe(130);
 
     const told = await notificationsOf(server.app.db, bob.id);
-    expect(told.map((n) => n.body)).toContain('Round 2 results are in: you are out.');
+    expect(told.map((n) => n.body)).toContain("Round 2: You're out");
     expect(told.every((n) => n.gameCode === code)).toBe(true);
     expect((await notificationsOf(server.app.db, ann.id))[0]).toMatchObject({ body: 'You won! 40 credits are yours.', gameTab: 'players' });
   });
@@ -191,8 +191,6 @@ describe.each(dialects)('Last Man Standing through the web API on $name', ({ ski
     expect(view.game.rolloverGameShortcode).toBeUndefined();
     expect(view.currentRound.roundReference).toBe('r2');
     expect(view.isUserAllowedToSubmitEntry).toBe(true);
-    expect((await notificationsOf(server.app.db, bob.id))[0]!.body).toBe(
-      'Round 1 results are in: everyone left went out, so you all stay in.',
-    );
+    expect((await notificationsOf(server.app.db, bob.id))[0]!.body).toBe('Round 1: Everyone left went out, so you all play on in Round 2');
   });
 });

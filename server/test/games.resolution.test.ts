@@ -118,7 +118,8 @@ describe.each(dialects)('resolving on $name', ({ name, skipReason, freshDatabase
     expect(new Set(rounds.map((n) => `${n.user_id} ${n.body}`)).size).toBe(rounds.length);
     // Round by round, each in the order the members joined.
     expect(rounds.slice(0, members.length).map((n) => n.user_id)).toEqual(members);
-    expect(rounds.map((n) => n.body)).toEqual(ROUNDS.flatMap((_, r) => members.map(() => `Round ${r + 1} results are in.`)));
+    expect(rounds.map((n) => n.body.slice(0, n.body.indexOf(':')))).toEqual(ROUNDS.flatMap((_, r) => members.map(() => `Round ${r + 1}`)));
+    expect(rounds.filter((n) => !/: \d+ points?, (joint )?\d+(st|nd|rd|th) of 700$/.test(n.body))).toEqual([]);
     expect(sent.filter((n) => !n.body.startsWith('Round '))).toHaveLength(members.length);
 
     const after = await dashboard(ann, code);

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { isLmsFormat, parseInstant, potShares, roundLockTime, type PotShare } from '../engine/index.js';
+import { parseInstant, potShares, roundLockTime, type PotShare } from '../engine/index.js';
 import { playDemoFeed } from '../leagues/demo-results.js';
 import type { DataFeedDocument, FeedMatchDocument } from '../leagues/feed-schema.js';
 import { demoFeedReferences, type LoadedFeed, writeFeed } from '../leagues/feed-store.js';
+import { roundResultNotifications } from '../notifications/round-results.js';
 import type { PushNotification } from '../platform/push/push-sender.js';
 import { type GamesContext, flushPush, gameCache } from './context.js';
 import { type CachedGame, loadCachedGame, nextTurnOfLoop } from './game-cache.js';
@@ -25,7 +26,7 @@ import {
 } from './games.repository.js';
 import { insertInvites, invitedUserIds } from './invites.repository.js';
 import { payCredits } from './payouts.repository.js';
-import { type ResolutionPlan, type RoundResultMember, type RoundToStore, roundChanges } from './resolution-plan.js';
+import { type ResolutionPlan, type RoundToStore, roundChanges } from './resolution-plan.js';
 import { deleteGameRounds, insertRoundResults, saveGameRounds, type StoredRound, updateRoundResult } from './rounds.repository.js';
 import type { GameRow } from './tables.js';
 
@@ -131,25 +132,6 @@ const NOTIFICATIONS_PER_TRANSACTION = 600;
 /** Times the resolver works out what to write and finds the game changed meanwhile, before it holds the game to work. */
 const TRIES_WITHOUT_HOLDING = 3;
 
-function roundNotifications(view: GameView, index: number, json: string): PushNotification[] {
-  const { members } = JSON.parse(json) as { members: RoundResultMember[] };
-  const byUser = new Map(members.map((m) => [m.u, m]));
-  const lms = isLmsFormat(view.format);
-  const n = index + 1;
-  return view.members
-    .filter((m) => !isOfflinePlayer(m.userId))
-    .map((m) => {
-      const r = byUser.get(m.userId);
-      let body = `Round ${n} results are in.`;
-      if (lms && r) {
-        if (r.s === 'win') body = `Round ${n} results are in: you are through to the next round.`;
-        else if (r.a) body = `Round ${n} results are in: everyone left went out, so you all stay in.`;
-        else body = `Round ${n} results are in: you are out.`;
-      }
-      return { userId: m.userId, title: view.game.name, body, gameCode: view.game.shortcode, gameTab: 'players' };
-    });
-}
-
 /** The plan's rounds in parts that each make at most about NOTIFICATIONS_PER_TRANSACTION notifications. */
 function inTurns(plan: ResolutionPlan, members: number): RoundToStore[][] {
   const perTurn = Math.max(1, Math.floor(NOTIFICATIONS_PER_TRANSACTION / Math.max(1, members)));
@@ -200,7 +182,7 @@ async function writeTurn(
   const inserted = await insertRoundResults(trx, results);
   const sent: PushNotification[] = [];
   for (const [i, r] of turn.rounds.entries()) {
-    if (inserted.has(r.round.roundReference)) sent.push(...roundNotifications(view, r.index, r.json));
+    if (inserted.has(r.round.roundReference)) sent.push(...roundResultNotifications(view, r.index, r.json));
     // The league's results changed after the round was first resolved: the stored result follows.
     else await updateRoundResult(trx, results[i]!);
   }
@@ -376,6 +358,7 @@ async function completeGame(trx: Trx, ctx: GamesContext, view: GameView, now: nu
         body,
         gameCode: child ? child.shortcode : game.shortcode,
         gameTab: child ? 'info' : 'players',
+        kind: 'results' as const,
       };
     });
   await ctx.push.send(trx, sent, at);

@@ -150,6 +150,8 @@ export interface PushOutboxTable {
   game_tab: string;
   created_at: string;
   delivered_at: string | null;
+  /** What the notification is about, for the user's toggles ("tip-reminder", "results", "chat"); empty: always sent. */
+  kind: ColumnType<string, string | undefined, string>;
 }
 
 export interface RecentlyViewedGamesTable {

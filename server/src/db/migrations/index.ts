@@ -8,6 +8,7 @@ import * as freezeLockedRounds from './20261223100000_freeze_locked_rounds.js';
 import * as sessionSignIns from './20261224100000_session_sign_ins.js';
 import * as gameVersion from './20261224110000_game_version.js';
 import * as createRealtime from './20261226100000_create_realtime.js';
+import * as notifications from './20261226110000_notifications.js';
 
 // A fixed list rather than a folder scan: works the same under tsx, vitest and any bundler.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '20261224100000_session_sign_ins': sessionSignIns,
   '20261224110000_game_version': gameVersion,
   '20261226100000_create_realtime': createRealtime,
+  '20261226110000_notifications': notifications,
 };

@@ -323,6 +323,8 @@ export interface OutgoingMail {
   text: string;
   html: string;
   links: string[];
+  /** Extra headers (List-Unsubscribe); none for the identity mails. */
+  headers?: Record<string, string>;
 }
 
 export async function insertOutboxMail(db: Db, mail: OutgoingMail, now = new Date()): Promise<void> {
@@ -334,6 +336,7 @@ export async function insertOutboxMail(db: Db, mail: OutgoingMail, now = new Dat
       text_body: mail.text,
       html_body: mail.html,
       links: JSON.stringify(mail.links),
+      headers: JSON.stringify(mail.headers ?? {}),
       created_at: iso(now),
     })
     .execute();
@@ -348,6 +351,7 @@ export async function listOutbox(db: Db, limit = 200) {
     text: r.text_body,
     html: r.html_body,
     links: JSON.parse(r.links) as string[],
+    headers: JSON.parse(r.headers) as Record<string, string>,
     createdAt: r.created_at,
   }));
 }

@@ -337,6 +337,7 @@ export const OutboxList = Type.Array(
     text: Type.String(),
     html: Type.String(),
     links: Type.Array(Type.String()),
+    headers: Type.Record(Type.String(), Type.String()),
     createdAt: Type.String(),
   }),
 );

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 export type ProviderId = 'password' | 'google.com' | 'facebook.com' | 'apple.com';
 
@@ -67,6 +67,8 @@ export interface IdentityOutboxTable {
   /** JSON list of the links in the mail. */
   links: string;
   created_at: string;
+  /** JSON record of extra mail headers (List-Unsubscribe). */
+  headers: ColumnType<string, string | undefined, string>;
 }
 
 /** One row per counted attempt; the rate limits count rows of a bucket inside their window. */

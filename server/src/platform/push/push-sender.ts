@@ -1,9 +1,16 @@
 import { EventEmitter } from 'node:events';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable, sql, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import type { PushOutboxTable } from '../../games/tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * What a notification is about, each behind its toggle in the user's settings: tip reminders, round
+ * results (and a game's end), chat messages.
+ */
+export type NotificationKind = 'tip-reminder' | 'results' | 'chat';
 
 /** One notification to one user. The app opens `gameCode` on the tab `gameTab` when it is tapped. */
 export interface PushNotification {
@@ -13,11 +20,25 @@ export interface PushNotification {
   gameCode: string;
   /** "info", "players", "matches" or "chat"; empty: the game's default tab. */
   gameTab: string;
+  /** Absent: told from the tab ("chat" is a chat message), else sent whatever the toggles say. */
+  kind?: NotificationKind;
 }
 
 export interface DeliveredNotification extends PushNotification {
   id: number;
   createdAt: string;
+}
+
+/** The kind a notification counts as, also for senders that give none. */
+export function kindOf(note: Pick<PushNotification, 'kind' | 'gameTab'>): NotificationKind | null {
+  if (note.kind) return note.kind;
+  return note.gameTab === 'chat' ? 'chat' : null;
+}
+
+/** Where delivered notifications go beyond this process's listeners: users' devices, e-mail. */
+export interface DeliveryChannel {
+  /** Called with each batch the flush claimed; handles its own failures per notification. */
+  deliver(notifications: readonly DeliveredNotification[]): Promise<void>;
 }
 
 /**
@@ -37,15 +58,21 @@ const NOTIFICATIONS_PER_INSERT = 5000;
 const DELIVERIES_PER_CLAIM = 500;
 
 /**
- * The default sender: every notification is a row of the push outbox; delivery marks the row and
- * emits it on `events` ("notification") for the clients connected to this process.
+ * The default sender: every notification is a row of the push outbox; delivery marks the row, emits
+ * it on `events` ("notification") for the clients connected to this process and hands it to the
+ * delivery channels (web push, e-mail), waiting for them.
  */
 export class OutboxPushSender implements PushSender {
   readonly events = new EventEmitter();
+  private readonly channels: DeliveryChannel[] = [];
 
   constructor() {
     // Listeners are connected clients; many at once is normal.
     this.events.setMaxListeners(0);
+  }
+
+  addChannel(channel: DeliveryChannel): void {
+    this.channels.push(channel);
   }
 
   async send(db: Db, notifications: readonly PushNotification[], now: Date): Promise<void> {
@@ -57,12 +84,12 @@ export class OutboxPushSender implements PushSender {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
     for (let i = 0; i < notifications.length; i += NOTIFICATIONS_PER_INSERT) {
       const rows = JSON.stringify(
-        notifications.slice(i, i + NOTIFICATIONS_PER_INSERT).map((n) => [n.userId, n.title, n.body, n.gameCode, n.gameTab]),
+        notifications.slice(i, i + NOTIFICATIONS_PER_INSERT).map((n) => [n.userId, n.title, n.body, n.gameCode, n.gameTab, n.kind ?? '']),
       );
       const select = postgres
-        ? sql`select r.v ->> 0, r.v ->> 1, r.v ->> 2, r.v ->> 3, r.v ->> 4, ${createdAt} from json_array_elements(${rows}::json) with ordinality as r(v, n) order by r.n`
-        : sql`select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, ${createdAt} from json_each(${rows}) order by key`;
-      await sql`insert into push_outbox (user_id, title, body, game_code, game_tab, created_at) ${select}`.execute(db);
+        ? sql`select r.v ->> 0, r.v ->> 1, r.v ->> 2, r.v ->> 3, r.v ->> 4, r.v ->> 5, ${createdAt} from json_array_elements(${rows}::json) with ordinality as r(v, n) order by r.n`
+        : sql`select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, ${createdAt} from json_each(${rows}) order by key`;
+      await sql`insert into push_outbox (user_id, title, body, game_code, game_tab, kind, created_at) ${select}`.execute(db);
     }
   }
 
@@ -91,20 +118,10 @@ export class OutboxPushSender implements PushSender {
         .returning('id')
         .execute();
       const mine = new Set(claimed.map((r) => Number(r.id)));
-      for (const row of pending) {
-        if (!mine.has(Number(row.id))) continue;
-        delivered += 1;
-        const note: DeliveredNotification = {
-          id: Number(row.id),
-          userId: row.user_id,
-          title: row.title,
-          body: row.body,
-          gameCode: row.game_code,
-          gameTab: row.game_tab,
-          createdAt: row.created_at,
-        };
-        this.events.emit('notification', note);
-      }
+      const notes = pending.filter((row) => mine.has(Number(row.id))).map(toNotification);
+      delivered += notes.length;
+      for (const note of notes) this.events.emit('notification', note);
+      for (const channel of this.channels) await channel.deliver(notes);
       if (pending.length < DELIVERIES_PER_CLAIM) return delivered;
       // A long backlog (a season caught up at once) goes out in turns with the process's other work.
       await nextTurn();
@@ -115,13 +132,18 @@ export class OutboxPushSender implements PushSender {
 /** Recorded notifications of one user, newest first (what a user's devices were sent). */
 export async function notificationsOf(db: Db, userId: string, limit = 50): Promise<DeliveredNotification[]> {
   const rows = await db.selectFrom('push_outbox').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
-  return rows.map((r) => ({
+  return rows.map(toNotification);
+}
+
+function toNotification(r: Selectable<PushOutboxTable>): DeliveredNotification {
+  return {
     id: Number(r.id),
     userId: r.user_id,
     title: r.title,
     body: r.body,
     gameCode: r.game_code,
     gameTab: r.game_tab,
+    ...(r.kind ? { kind: r.kind as NotificationKind } : {}),
     createdAt: r.created_at,
-  }));
+  };
 }

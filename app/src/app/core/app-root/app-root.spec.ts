@@ -11,6 +11,7 @@ import { FakeIdentityPlatform } from '../platform/fake-identity-platform';
 import { IdentityPlatform } from '../platform/identity-platform';
 import { OtaUpdater } from '../platform/ota-updater';
 import { PushMessaging, PushNotification } from '../platform/push-messaging';
+import { ServiceWorkerHost } from '../platform/service-worker';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { Utils } from '../utils/utils';
@@ -81,6 +82,10 @@ describe('AppRoot', () => {
         },
         { provide: OtaUpdater, useValue: ota },
         {
+          provide: ServiceWorkerHost,
+          useValue: { register: vi.fn(async () => void steps.push('service worker')) },
+        },
+        {
           provide: StatusBar,
           useValue: { setDarkStyle: vi.fn(async () => void steps.push('status bar')) },
         },
@@ -136,10 +141,29 @@ describe('AppRoot', () => {
     expect(el.querySelector('ion-menu, ion-split-pane')).toBeNull();
   });
 
+  it('says so while the device is offline', async () => {
+    const fixture = await start();
+    const el = fixture.nativeElement as HTMLElement;
+    const notice = () => el.querySelector('.offline-notice')?.textContent?.trim();
+    expect(notice()).toBeUndefined();
+    window.dispatchEvent(new Event('offline'));
+    await fixture.whenStable();
+    expect(notice()).toBe("You're offline. Tips, results and chat need a connection.");
+    window.dispatchEvent(new Event('online'));
+    await fixture.whenStable();
+    expect(notice()).toBeUndefined();
+  });
+
   describe('start-up', () => {
-    it('in a browser asks for no push permission and installs no push listener', async () => {
+    it('in a browser registers the service worker and listens for push without asking', async () => {
       await start();
-      expect(steps).toEqual([]);
+      expect(steps).toEqual([
+        'service worker',
+        'checkPermissions',
+        'removeAllListeners',
+        'onForegroundMessage',
+        'onNotificationTapped',
+      ]);
       expect(ota.notifyAppReady).toHaveBeenCalled();
       expect(openLink).toBeTypeOf('function');
     });

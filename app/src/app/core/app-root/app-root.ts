@@ -16,7 +16,9 @@ import { Analytics } from '../platform/analytics';
 import { AppLinks } from '../platform/app-links';
 import { IdentityPlatform } from '../platform/identity-platform';
 import { OtaUpdater } from '../platform/ota-updater';
+import { NetworkStatus } from '../platform/network-status';
 import { PushMessaging, PushNotification } from '../platform/push-messaging';
+import { ServiceWorkerHost } from '../platform/service-worker';
 import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { environment } from '../settings/environment';
@@ -32,6 +34,7 @@ import { gameRoute, isInOpenChat, linkRoute, notificationTab } from './notificat
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
   imports: [IonApp, IonRouterOutlet],
 })
 export class AppRoot {
@@ -47,6 +50,8 @@ export class AppRoot {
   private readonly appLinks = inject(AppLinks);
   private readonly otaUpdater = inject(OtaUpdater);
   private readonly statusBar = inject(StatusBar);
+  private readonly serviceWorker = inject(ServiceWorkerHost);
+  protected readonly network = inject(NetworkStatus);
 
   constructor() {
     AnalyticsService.UseSink(inject(Analytics));
@@ -80,12 +85,15 @@ export class AppRoot {
       logger.log('Using beta ota package.');
     }
 
-    if (Utils.isNative()) {
-      try {
-        await this.installPushListeners();
-      } catch (err) {
-        logger.log('Failed to set up push notifications', err);
-      }
+    if (!Utils.isNative()) {
+      this.serviceWorker
+        .register()
+        .catch((err) => logger.log('Failed to register the service worker', err));
+    }
+    try {
+      await this.installPushListeners();
+    } catch (err) {
+      logger.log('Failed to set up push notifications', err);
     }
 
     this.identity
@@ -169,7 +177,9 @@ export class AppRoot {
   private async installPushListeners(): Promise<void> {
     const permission = await this.push.checkPermissions();
     logger.log(`push permissions: ${permission}`);
-    if (permission !== 'granted') await this.push.requestPermissions();
+    // A browser is asked after the user's own tip instead: asked while a page loads, browsers
+    // refuse without asking or hide the question.
+    if (permission !== 'granted' && Utils.isNative()) await this.push.requestPermissions();
     await this.push.removeAllListeners();
     await this.push.onForegroundMessage((n) => void this.onForegroundNotification(n));
     await this.push.onNotificationTapped((n) => void this.onNotificationTapped(n));

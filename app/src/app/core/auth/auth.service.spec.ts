@@ -45,7 +45,10 @@ describe('AuthService', () => {
   let menu: Subject<unknown>;
   let migrationEnabled: boolean;
   let router: { navigateByUrl: ReturnType<typeof vi.fn> };
-  let push: { getToken: ReturnType<typeof vi.fn>; deleteToken: ReturnType<typeof vi.fn> };
+  let push: Record<
+    'getToken' | 'deleteToken' | 'checkPermissions' | 'requestPermissions',
+    ReturnType<typeof vi.fn>
+  >;
   let steps: string[];
 
   function setup({ native = false } = {}) {
@@ -58,6 +61,8 @@ describe('AuthService', () => {
     push = {
       getToken: vi.fn().mockResolvedValue('device-1'),
       deleteToken: vi.fn(async () => void steps.push('delete push token')),
+      checkPermissions: vi.fn().mockResolvedValue('prompt'),
+      requestPermissions: vi.fn().mockResolvedValue('granted'),
     };
     const loading = {
       present: async () => undefined,
@@ -170,11 +175,13 @@ describe('AuthService', () => {
     });
 
     it.each([
-      ['the browser', false, []],
-      ['the phone', true, ['fcm:device-1']],
-    ])('registers the push token only on %s', async (_, native, sent) => {
+      ['a browser not allowed notifications', false, 'prompt', []],
+      ['a browser allowed notifications', false, 'granted', ['fcm:device-1']],
+      ['the phone, whatever its permission', true, 'prompt', ['fcm:device-1']],
+    ])('registers the push token on %s', async (_, native, permission, sent) => {
       TestBed.resetTestingModule();
       setup({ native });
+      push.checkPermissions.mockResolvedValue(permission);
       const done = auth.authenticate('t');
       answerExchange(accepted);
       await done;
@@ -433,6 +440,58 @@ describe('AuthService', () => {
     });
   });
 
+  describe('requestPushPermission, after the own tip', () => {
+    it.each([
+      { case: 'the phone', native: true, before: 'prompt', answer: 'granted', asks: 1, sent: [] },
+      {
+        case: 'a browser allowed now',
+        native: false,
+        before: 'prompt',
+        answer: 'granted',
+        asks: 1,
+        sent: ['fcm:device-1'],
+      },
+      {
+        case: 'a browser refused now',
+        native: false,
+        before: 'prompt',
+        answer: 'denied',
+        asks: 1,
+        sent: [],
+      },
+      // Registered at the sign-in already; a refusal stands.
+      {
+        case: 'a browser allowed before',
+        native: false,
+        before: 'granted',
+        answer: 'granted',
+        asks: 0,
+        sent: [],
+      },
+      {
+        case: 'a browser refused before',
+        native: false,
+        before: 'denied',
+        answer: 'denied',
+        asks: 0,
+        sent: [],
+      },
+    ])(
+      'on $case asks $asks time(s) and registers $sent',
+      async ({ native, before, answer, asks, sent }) => {
+        setup({ native });
+        push.checkPermissions.mockResolvedValue(before);
+        push.requestPermissions.mockResolvedValue(answer);
+        await auth.requestPushPermission();
+        await settle();
+        expect(push.requestPermissions).toHaveBeenCalledTimes(asks);
+        const registered = http.match(`${api}/api/profile/me/push-device-token`);
+        expect(registered.map((req) => JSON.parse(req.request.body as string))).toEqual(sent);
+        registered.forEach((req) => req.flush(null));
+      },
+    );
+  });
+
   describe('signOut', () => {
     async function signOut() {
       TestBed.inject(SessionCredentials).store('s', 'g:1', 'developer');
@@ -454,7 +513,7 @@ describe('AuthService', () => {
     }
 
     it.each([
-      ['the browser', false, []],
+      ['the browser', false, ['delete push token']],
       ['the phone', true, ['delete push token']],
     ])('on %s runs its steps in order and keeps every other key', async (_, native, pushSteps) => {
       setup({ native });

@@ -59,6 +59,10 @@ export class AuthService {
         this.registerPushToken().catch((err: unknown) =>
           logger.log('error registering push token', err),
         );
+      } else {
+        this.registerWebPushToken().catch((err: unknown) =>
+          logger.log('error registering push token', err),
+        );
       }
     } else {
       logger.log('Login: Failed');
@@ -75,6 +79,26 @@ export class AuthService {
     } catch (err) {
       logger.log('Error registering push token', err);
     }
+  }
+
+  /** A browser has a subscription to register only once the user allowed notifications. */
+  private async registerWebPushToken(): Promise<void> {
+    if ((await this.push.checkPermissions()) !== 'granted') return;
+    logger.log('Registering push token for user');
+    await this.registerPushToken();
+  }
+
+  /**
+   * Asks for notification permission, after the user's own tip. A browser that is allowed only
+   * now subscribes now, in the background: at the sign-in it had nothing to register.
+   */
+  async requestPushPermission(): Promise<void> {
+    if (Utils.isNative()) {
+      await this.push.requestPermissions();
+      return;
+    }
+    if ((await this.push.checkPermissions()) !== 'prompt') return;
+    if ((await this.push.requestPermissions()) === 'granted') void this.registerPushToken();
   }
 
   /** True after an exchange, false when nobody is signed in to the app's platform session. */
@@ -223,12 +247,12 @@ export class AuthService {
     } catch (err) {
       logger.log('Issue signing out (1)', err);
     }
-    if (Utils.isNative()) {
-      try {
-        await this.push.deleteToken();
-      } catch (err) {
-        logger.log('Issue signing out (2)', err);
-      }
+    // A browser's subscription goes too: should the empty token not have reached the server, the
+    // next user of this browser still gets no notification of this one.
+    try {
+      await this.push.deleteToken();
+    } catch (err) {
+      logger.log('Issue signing out (2)', err);
     }
     this.endWebApiSession();
     this.credentials.clear();

@@ -8,6 +8,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { Observable, Subject, of, throwError } from 'rxjs';
+import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { Clipboard } from '../../core/platform/clipboard';
@@ -105,6 +106,7 @@ describe('GameDashboardPage', () => {
     checkAuth: ReturnType<typeof vi.fn>;
     TempRouterData: ReturnType<typeof vi.fn>;
   };
+  let auth: { requestPushPermission: ReturnType<typeof vi.fn> };
   let modals: { create: ReturnType<typeof vi.fn> };
   let share: { canShare: ReturnType<typeof vi.fn>; share: ReturnType<typeof vi.fn> };
   let clipboard: { write: ReturnType<typeof vi.fn> };
@@ -135,6 +137,7 @@ describe('GameDashboardPage', () => {
       checkAuth: vi.fn(() => of(true)),
       TempRouterData: vi.fn(),
     };
+    auth = { requestPushPermission: vi.fn(async () => undefined) };
     modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
     share = { canShare: vi.fn(async () => false), share: vi.fn(async () => undefined) };
     clipboard = { write: vi.fn(async () => undefined) };
@@ -155,6 +158,7 @@ describe('GameDashboardPage', () => {
         },
         { provide: GameService, useValue: games },
         { provide: ProfileService, useValue: { getMyProfile: () => of(profile) } },
+        { provide: AuthService, useValue: auth },
         { provide: CommonService, useValue: common },
         {
           provide: AlertController,
@@ -364,6 +368,7 @@ describe('GameDashboardPage', () => {
         const { page } = await open([dashboardOf({ isJoinAllowed })], { fragment: 'matches' });
         await page.selectionSubmitted(false);
         expect(page.section()).toBe('players');
+        expect(auth.requestPushPermission).toHaveBeenCalledOnce();
         await vi.waitFor(() => expect(games.getGameDashboard).toHaveBeenCalledTimes(2));
         expect(
           alerts.some(
@@ -378,6 +383,7 @@ describe('GameDashboardPage', () => {
       await page.selectionSubmitted(true);
       expect(page.section()).toBe('matches');
       expect(alerts).toEqual([]);
+      expect(auth.requestPushPermission).not.toHaveBeenCalled();
     });
   });
 

@@ -39,19 +39,18 @@ import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { Profile } from '../../core/auth/auth.models';
+import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
 import { SessionCredentials } from '../../core/auth/session-credentials';
 import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
 import { logger } from '../../core/logger';
 import { Clipboard } from '../../core/platform/clipboard';
-import { PushMessaging } from '../../core/platform/push-messaging';
 import { ShareSheet } from '../../core/platform/share-sheet';
 import { notSetDisplayName } from '../../core/settings/constants';
 import { environment } from '../../core/settings/environment';
 import { escapeHtml } from '../../core/utils/html';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
-import { Utils } from '../../core/utils/utils';
 import {
   failureShownByTransport,
   isRefusal,
@@ -146,7 +145,7 @@ export class GameDashboardPage {
   private readonly modalController = inject(ModalController);
   private readonly shareSheet = inject(ShareSheet);
   private readonly clipboard = inject(Clipboard);
-  private readonly pushMessaging = inject(PushMessaging);
+  private readonly authService = inject(AuthService);
 
   readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   readonly automaticallyJoinGame: string | false =
@@ -321,7 +320,7 @@ export class GameDashboardPage {
     if (forAnotherMember) return;
     this.switchSection('players');
     if (before?.isJoinAllowed) void this.notificationToInviteFriends();
-    if (Utils.isNative()) await this.pushMessaging.requestPermissions();
+    await this.authService.requestPushPermission();
   }
 
   async checkDisplayNameAndUpdateIfNeeded(): Promise<void> {

@@ -1,0 +1,229 @@
+/* global self */
+// Zolva's service worker: the app shell for starts without a network, and push notifications.
+//
+// Pages come from the network while there is one, so a start online runs the build the server
+// has; a start without one runs the shell this worker kept of its build. The app registers the
+// worker as "sw.js?v={build}": a new build is a new script address, so the browser installs a new
+// worker beside the running one, which waits (no skipWaiting) until every window of the old one
+// has closed. The new worker and its shell take over at the next start, never mid-session.
+'use strict';
+
+const SHELL_PREFIX = 'zolva-shell-';
+const SHELL_CACHE = SHELL_PREFIX + (new URL(self.location.href).searchParams.get('v') || 'dev');
+// Pictures and the install files: not named by content, so kept fresh from the network.
+const MEDIA_CACHE = 'zolva-media';
+
+// The built-in pictures that stand in for missing ones, so screens look whole offline.
+const SHELL_MEDIA = [
+  'assets/img/icon.svg',
+  'assets/img/no-profile.jpg',
+  'assets/img/game-default.svg',
+  'assets/img/leagues/default.svg',
+  'assets/img/leagues/no-tip.svg',
+  'manifest.webmanifest',
+  'icons/icon-192.png',
+  'icons/badge-96.png',
+];
+
+// A file the build named by its content (main-ABCD1234.js): the same name is the same bytes.
+const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|css)$/;
+
+function scoped(path) {
+  return new URL(path, self.registration.scope).href;
+}
+
+/** True for what the web API and the platform answer: never cached, failures reach the app. */
+function isServerPath(pathname) {
+  const scopePath = new URL(self.registration.scope).pathname;
+  const path = pathname.startsWith(scopePath) ? pathname.slice(scopePath.length - 1) : pathname;
+  return (
+    /^\/(?:api|platform)(?:\/|$)/.test(path) ||
+    path === '/assets/config.json' ||
+    path.startsWith('/sw.js')
+  );
+}
+
+/** The files a page or script names with a content hash, as absolute addresses. */
+function referencedFiles(text, base) {
+  const found = new Set();
+  const pattern = /(?:src|href)="([^"]+)"|["'`]\.\/([\w.-]+)["'`]/g;
+  for (const match of text.matchAll(pattern)) {
+    const name = match[1] || match[2];
+    const url = new URL(name, base);
+    if (url.origin === self.location.origin && HASHED_FILE.test(url.pathname)) found.add(url.href);
+  }
+  return [...found];
+}
+
+/**
+ * Caches index.html and every script and style sheet of its build, following the scripts'
+ * imports, so every screen's code is at hand offline and no lazy chunk of this build is missing.
+ */
+async function cacheShell() {
+  const cache = await self.caches.open(SHELL_CACHE);
+  const shellUrl = scoped('./');
+  const shell = await self.fetch(shellUrl, { cache: 'no-cache' });
+  if (!shell.ok) throw new Error(`The app shell answered ${shell.status}`);
+  const html = await shell.clone().text();
+  await cache.put(shellUrl, shell);
+  const seen = new Set();
+  let next = referencedFiles(html, shellUrl);
+  while (next.length) {
+    const batch = next.filter((url) => !seen.has(url));
+    batch.forEach((url) => seen.add(url));
+    const texts = await Promise.all(
+      batch.map(async (url) => {
+        const response = await self.fetch(url);
+        if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+        const text = url.endsWith('.js') ? await response.clone().text() : '';
+        await cache.put(url, response);
+        return { url, text };
+      }),
+    );
+    next = texts.flatMap(({ url, text }) => referencedFiles(text, url));
+  }
+  const media = await self.caches.open(MEDIA_CACHE);
+  // A missing picture must not keep the shell from installing.
+  await Promise.all(SHELL_MEDIA.map((path) => media.add(scoped(path)).catch(() => undefined)));
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(cacheShell());
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    self.caches
+      .keys()
+      .then((keys) =>
+        Promise.all(
+          keys
+            .filter((key) => key.startsWith(SHELL_PREFIX) && key !== SHELL_CACHE)
+            .map((key) => self.caches.delete(key)),
+        ),
+      ),
+  );
+});
+
+/** Pages come from the network while there is one, so a new build shows at the next start. */
+async function openPage(request) {
+  try {
+    return await self.fetch(request);
+  } catch (err) {
+    const shell = await self.caches.match(scoped('./'), { cacheName: SHELL_CACHE });
+    if (shell) return shell;
+    throw err;
+  }
+}
+
+async function openFile(request, url) {
+  const shell = await self.caches.open(SHELL_CACHE);
+  const cached = await shell.match(request, { ignoreSearch: true });
+  if (cached) return cached;
+  if (HASHED_FILE.test(url.pathname)) return self.fetch(request);
+  const media = await self.caches.open(MEDIA_CACHE);
+  try {
+    const response = await self.fetch(request);
+    if (response.ok) await media.put(request, response.clone());
+    return response;
+  } catch (err) {
+    const kept = await media.match(request, { ignoreSearch: true });
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || isServerPath(url.pathname)) return;
+  event.respondWith(request.mode === 'navigate' ? openPage(request) : openFile(request, url));
+});
+
+// --- Push notifications -------------------------------------------------------------------------
+
+/** The dashboard section a notification's tab stands for ("selections" is the players' section). */
+function notificationTab(gameTab) {
+  return gameTab === 'selections' ? 'players' : gameTab;
+}
+
+/** The in-app address a tapped notification opens: the same rule as the app's own. */
+function gameRoute(data) {
+  const code = data && typeof data.gameCode === 'string' ? data.gameCode : '';
+  if (!code) return './';
+  const game = `./game/${encodeURIComponent(code)}`;
+  const tab = notificationTab(typeof data.gameTab === 'string' ? data.gameTab : '');
+  if (tab === 'chat') return `${game}/chat`;
+  return tab ? `${game}#${encodeURIComponent(tab)}` : game;
+}
+
+/** The push payload as the app reads it; anything malformed becomes a plain notification. */
+function readPush(data) {
+  let message = {};
+  try {
+    message = (data && data.json()) || {};
+  } catch {
+    message = { body: data ? data.text() : '' };
+  }
+  const text = (value) => (typeof value === 'string' ? value : '');
+  const extra = message.data && typeof message.data === 'object' ? message.data : {};
+  return {
+    title: text(message.title) || 'Zolva',
+    body: text(message.body),
+    tag: text(message.tag),
+    data: { gameCode: text(extra.gameCode), gameTab: text(extra.gameTab) },
+  };
+}
+
+/** The app's windows; the platform's own pages (a sign-in popup) are no place for a message. */
+async function appWindows() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.filter((client) => !isServerPath(new URL(client.url).pathname));
+}
+
+/** While the app is on screen it shows the message itself; otherwise the system does. */
+async function deliverPush(message) {
+  const visible = (await appWindows()).filter((client) => client.visibilityState === 'visible');
+  if (visible.length) {
+    const notification = { title: message.title, body: message.body, data: message.data };
+    visible.forEach((client) => client.postMessage({ type: 'zolva-push-received', notification }));
+    return;
+  }
+  await self.registration.showNotification(message.title, {
+    body: message.body,
+    data: message.data,
+    icon: scoped('icons/icon-192.png'),
+    badge: scoped('icons/badge-96.png'),
+    ...(message.tag ? { tag: message.tag, renotify: true } : {}),
+  });
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(deliverPush(readPush(event.data)));
+});
+
+/**
+ * An open window handles the tap as the phone does (the session check, then the game); without
+ * one, the app opens at the game's address and the session is renewed on the way.
+ */
+async function openNotification(notification) {
+  const data = notification.data || {};
+  const windows = await appWindows();
+  const target = windows.find((client) => client.focused) || windows[0];
+  if (target) {
+    // Refused outside a real click (and in some browsers when not allowed): the message still counts.
+    await target.focus().catch(() => undefined);
+    target.postMessage({
+      type: 'zolva-notification-tapped',
+      notification: { title: notification.title, body: notification.body, data },
+    });
+    return;
+  }
+  await self.clients.openWindow(scoped(gameRoute(data)));
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openNotification(event.notification));
+});

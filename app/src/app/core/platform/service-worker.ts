@@ -1,0 +1,49 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject, isDevMode } from '@angular/core';
+
+/**
+ * The build's version for the service worker: the content hashes of the entry script and the
+ * style sheet that index.html names (main-ABCD1234.js, styles-EFGH5678.css). The entry script
+ * names every lazy chunk by its hash, so any change of code changes it.
+ */
+export function buildVersion(fileNames: readonly string[]): string {
+  const hashes = fileNames
+    .map((name) => /(?:^|\/)(?:main|styles)-([A-Z0-9]{8,})\.(?:js|css)(?:$|\?)/.exec(name)?.[1])
+    .filter((hash): hash is string => !!hash);
+  return [...new Set(hashes)].sort().join('.') || 'dev';
+}
+
+/** The worker's address: a new build is a new address, which installs a new worker. */
+export function serviceWorkerUrl(doc: Document): string {
+  const names = [...doc.querySelectorAll<HTMLElement>('script[src], link[rel="stylesheet"]')].map(
+    (el) => el.getAttribute('src') ?? el.getAttribute('href') ?? '',
+  );
+  return `sw.js?v=${encodeURIComponent(buildVersion(names))}`;
+}
+
+/** The app's service worker (public/sw.js): starts without a network and web push. */
+@Injectable({ providedIn: 'root', useFactory: () => new BrowserServiceWorker(inject(DOCUMENT)) })
+export abstract class ServiceWorkerHost {
+  /** Registers the worker once the page has loaded; resolves when it was registered or skipped. */
+  abstract register(): Promise<void>;
+}
+
+export class BrowserServiceWorker extends ServiceWorkerHost {
+  constructor(private readonly doc: Document) {
+    super();
+  }
+
+  async register(): Promise<void> {
+    const view = this.doc.defaultView;
+    // The development server rebuilds on every change: a cached shell would only get in the way.
+    if (!view || !('serviceWorker' in view.navigator) || isDevMode()) return;
+    if (this.doc.readyState !== 'complete') {
+      // After the page's own files, so the worker's caching never competes with the first screen.
+      await new Promise((resolve) => view.addEventListener('load', resolve, { once: true }));
+    }
+    await view.navigator.serviceWorker.register(serviceWorkerUrl(this.doc), {
+      scope: './',
+      updateViaCache: 'none',
+    });
+  }
+}

@@ -1,0 +1,104 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+// Chat pushes per user and game: the first message after a quiet spell goes out at once and opens a
+// window; what comes in during the window goes out as one push when it ends. Kept in the database,
+// so that every process counts into the same window and only one of them sends.
+
+export interface ChatMessageNote {
+  userId: string;
+  gameCode: string;
+  title: string;
+  body: string;
+}
+
+export interface DueChatBatch extends ChatMessageNote {
+  /** Messages the push stands for. */
+  count: number;
+}
+
+interface Seen {
+  pending: number;
+  window_ends_at: string;
+}
+
+/** A window ended, or lies further ahead than one can (the developer clock moved back). */
+const windowOver = (endsAt: string, now: Date, windowMs: number) =>
+  endsAt <= now.toISOString() || endsAt > new Date(now.getTime() + windowMs).toISOString();
+
+/**
+ * Counts a chat message into its user's and game's window. Gives how many messages to push now (this
+ * one and any still waiting) when no window runs, else 0: it waits for the window's end.
+ */
+export async function countChatMessage(db: Kysely<Database>, note: ChatMessageNote, now: Date, windowMs: number): Promise<number> {
+  // A new row opens with its window already over, so that the claim below sends it at once.
+  const seen = await db
+    .insertInto('chat_push_batches')
+    .values({
+      user_id: note.userId,
+      game_code: note.gameCode,
+      pending: 1,
+      title: note.title,
+      body: note.body,
+      window_ends_at: now.toISOString(),
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'game_code']).doUpdateSet((eb) => ({
+        pending: eb('chat_push_batches.pending', '+', 1),
+        title: eb.ref('excluded.title'),
+        body: eb.ref('excluded.body'),
+      })),
+    )
+    .returning(['pending', 'window_ends_at'])
+    .executeTakeFirstOrThrow();
+  if (!windowOver(seen.window_ends_at, now, windowMs)) return 0;
+  return (await claim(db, note, seen, now, windowMs)) ? Number(seen.pending) : 0;
+}
+
+/**
+ * Takes the waiting messages of a window that ended and opens the next window. The update only
+ * matches the row as it was read: of two processes (or a message coming in meanwhile), one wins.
+ */
+async function claim(
+  db: Kysely<Database>,
+  key: Pick<ChatMessageNote, 'userId' | 'gameCode'>,
+  seen: Seen,
+  now: Date,
+  windowMs: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('chat_push_batches')
+    .set({ pending: 0, window_ends_at: new Date(now.getTime() + windowMs).toISOString() })
+    .where('user_id', '=', key.userId)
+    .where('game_code', '=', key.gameCode)
+    .where('pending', '=', Number(seen.pending))
+    .where('window_ends_at', '=', seen.window_ends_at)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Rows looked at a time. */
+const DUE_PER_READ = 500;
+
+/** The windows that ended with messages waiting, each claimed for one push; quiet windows that ended are dropped. */
+export async function takeDueChatBatches(db: Kysely<Database>, now: Date, windowMs: number): Promise<DueChatBatch[]> {
+  const at = now.toISOString();
+  const farthest = new Date(now.getTime() + windowMs).toISOString();
+  const rows = await db
+    .selectFrom('chat_push_batches')
+    .selectAll()
+    .where('pending', '>', 0)
+    .where((eb) => eb.or([eb('window_ends_at', '<=', at), eb('window_ends_at', '>', farthest)]))
+    .orderBy('window_ends_at')
+    .limit(DUE_PER_READ)
+    .execute();
+  const due: DueChatBatch[] = [];
+  for (const row of rows) {
+    const key = { userId: row.user_id, gameCode: row.game_code };
+    if (await claim(db, key, row, now, windowMs)) {
+      due.push({ ...key, title: row.title, body: row.body, count: Number(row.pending) });
+    }
+  }
+  await db.deleteFrom('chat_push_batches').where('pending', '=', 0).where('window_ends_at', '<=', at).execute();
+  return due;
+}

@@ -1,0 +1,129 @@
+import {
+  comparePredictor,
+  entriesByRound,
+  gradePredictorEntry,
+  isLmsFormat,
+  type MemberResult,
+  predictorRoundFacts,
+  readMatchPicks,
+} from '../engine/index.js';
+import type { GameView } from '../games/game-view.js';
+import type { RoundResultMember } from '../games/resolution-plan.js';
+import type { PushNotification } from '../platform/push/push-sender.js';
+
+// What a resolved round did to each member, as his notification says it: "You're through to Round 5",
+// "You're out", "3 points, 2nd of 12".
+
+/** 1st, 2nd, 3rd, 4th, 11th, 12th, 13th, 21st, 101st, 111th. */
+export function ordinal(n: number): string {
+  const tens = n % 100;
+  const suffix = tens >= 11 && tens <= 13 ? 'th' : (({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[n % 10] ?? 'th');
+  return `${n}${suffix}`;
+}
+
+export interface PredictorPlace {
+  points: number;
+  /** 1 + the members ahead on points and correct picks. */
+  place: number;
+  /** Another member stands level. */
+  tied: boolean;
+  of: number;
+}
+
+export function predictorText({ points, place, tied, of }: PredictorPlace): string {
+  return `${points} ${points === 1 ? 'point' : 'points'}, ${tied ? 'joint ' : ''}${ordinal(place)} of ${of}`;
+}
+
+/** An LMS member's round: his entry's status, and whether he stands after it. */
+export function lmsText(result: Pick<RoundResultMember, 's' | 'a'>, nextRoundName: string | null): string {
+  if (result.s === 'win') return nextRoundName ? `You're through to ${nextRoundName}` : "You're through";
+  // Everyone still standing went out together and the game's rule keeps them all in.
+  if (result.a)
+    return nextRoundName ? `Everyone left went out, so you all play on in ${nextRoundName}` : 'Everyone left went out, so you all stay in';
+  return result.s === 'no-entry-found' ? "You're out: no tip this round" : "You're out";
+}
+
+interface RunningTotals {
+  /** The next round to add. */
+  next: number;
+  totals: Map<string, MemberResult>;
+  /** Each member's points in the last round added. */
+  last: Map<string, number>;
+}
+
+// A catch-up resolves many rounds of one view in order: the totals run on from round to round
+// instead of being added up again from the first each time.
+const running = new WeakMap<GameView, RunningTotals>();
+
+/** Each member's points in round `index` and his place in the standings after it. */
+export function predictorPlaces(view: GameView, index: number): Map<string, PredictorPlace> {
+  let run = running.get(view);
+  if (!run || run.next > index + 1) {
+    const totals = new Map<string, MemberResult>(
+      view.members.map((m) => [m.userId, { userId: m.userId, roundEntries: [], points: 0, correctPicks: 0 }]),
+    );
+    run = { next: 0, totals, last: new Map() };
+    running.set(view, run);
+  }
+  const entries = entriesByRound(view.entries);
+  for (; run.next <= index; run.next++) {
+    const round = view.schedule.rounds[run.next];
+    if (!round) break;
+    const facts = predictorRoundFacts(round);
+    const tips = entries.get(round.roundReference);
+    run.last = new Map();
+    for (const total of run.totals.values()) {
+      const grade = gradePredictorEntry(round, readMatchPicks(tips?.get(total.userId)?.entryData), view.rules, facts);
+      total.points += grade.points;
+      total.correctPicks += grade.correctPicks;
+      run.last.set(total.userId, grade.points);
+    }
+  }
+  // A member's place is one more than those strictly ahead of him.
+  const standings = [...run.totals.values()].sort(comparePredictor);
+  const level = (j: number, r: MemberResult) => standings[j] !== undefined && comparePredictor(standings[j]!, r) === 0;
+  const places = new Map<string, PredictorPlace>();
+  let ahead = 0;
+  for (const [i, r] of standings.entries()) {
+    if (i > 0 && !level(i - 1, r)) ahead = i;
+    places.set(r.userId, {
+      points: run.last.get(r.userId) ?? 0,
+      place: ahead + 1,
+      tied: level(i - 1, r) || level(i + 1, r),
+      of: standings.length,
+    });
+  }
+  return places;
+}
+
+/** Offline players have no device; their admins follow the game for them. */
+const isOfflinePlayer = (userId: string) => userId.startsWith('ta:');
+
+/** The notifications of round `index`'s stored result (`json`): one for each member with a device. */
+export function roundResultNotifications(view: GameView, index: number, json: string): PushNotification[] {
+  const { members } = JSON.parse(json) as { members: RoundResultMember[] };
+  const byUser = new Map(members.map((m) => [m.u, m]));
+  const round = view.schedule.rounds[index];
+  const roundName = round?.roundName || `Round ${index + 1}`;
+  const next = view.schedule.rounds[index + 1];
+  const nextName = next ? next.roundName || `Round ${index + 2}` : null;
+  const places = isLmsFormat(view.format) ? null : predictorPlaces(view, index);
+  return view.members
+    .filter((m) => !isOfflinePlayer(m.userId))
+    .map((m) => {
+      const result = byUser.get(m.userId);
+      const place = places?.get(m.userId);
+      let text = 'Results are in';
+      if (place) text = predictorText(place);
+      // A member out before this round has no result in it.
+      else if (!places && result) text = lmsText(result, nextName);
+      return {
+        userId: m.userId,
+        title: view.game.name,
+        body: `${roundName}: ${text}`,
+        gameCode: view.game.shortcode,
+        gameTab: 'players',
+        kind: 'results' as const,
+      };
+    });
+}
