@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { findChromium } from './chromium';
 import { repoRoot } from './server';
 
@@ -69,4 +70,13 @@ export async function onPage(context: BrowserContext, name: string, journey: (pa
 /** Ionic renders its components after hydration; wait for that before tapping. */
 export async function waitForIonic(page: Page) {
   await page.waitForSelector('ion-app.hydrated', { timeout: 15_000 });
+}
+
+/**
+ * Waits until the side menu has finished opening: a tap on one of its entries while it is still
+ * sliding in is taken by the menu's own animation, which then leaves it open over the next screen.
+ */
+export async function menuOpened(page: Page) {
+  const menu = page.locator('ion-menu');
+  await expect.poll(() => menu.evaluate((el) => (el as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
 }

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, onPage, phoneViewport, waitForIonic } from '../src/browser';
+import { launchBrowser, menuOpened, onPage, phoneViewport, waitForIonic } from '../src/browser';
 import { signInDevice } from '../src/account';
 import { startServer, type RunningServer } from '../src/server';
 
@@ -194,6 +194,7 @@ describe('custom leagues', () => {
       await page.goto('/games');
       await waitForIonic(page);
       await screen(page, 'app-game-list').locator('ion-menu-button').click();
+      await menuOpened(page);
       await page.locator('ion-menu ion-item', { hasText: 'Custom Leagues' }).click();
       await page.waitForURL('**/leagues');
       await answerAlert(page, 'Custom Leagues are currently experimental so let us know if you encounter any issues.', 'OK');

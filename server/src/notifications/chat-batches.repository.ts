@@ -22,9 +22,15 @@ interface Seen {
   window_ends_at: string;
 }
 
-/** A window ended, or lies further ahead than one can (the developer clock moved back). */
-const windowOver = (endsAt: string, now: Date, windowMs: number) =>
-  endsAt <= now.toISOString() || endsAt > new Date(now.getTime() + windowMs).toISOString();
+/**
+ * The latest end a running window can have. Beyond it the developer clock moved back. One window of
+ * slack: processes read their clocks moments apart, and one that read it a little before another opened
+ * the window must not take that window for one from the future and send at once.
+ */
+const farthestEnd = (now: Date, windowMs: number) => new Date(now.getTime() + 2 * windowMs).toISOString();
+
+/** A window ended, or lies further ahead than one can. */
+const windowOver = (endsAt: string, now: Date, windowMs: number) => endsAt <= now.toISOString() || endsAt > farthestEnd(now, windowMs);
 
 /**
  * Counts a chat message into its user's and game's window. Gives how many messages to push now (this
@@ -83,7 +89,7 @@ const DUE_PER_READ = 500;
 /** The windows that ended with messages waiting, each claimed for one push; quiet windows that ended are dropped. */
 export async function takeDueChatBatches(db: Kysely<Database>, now: Date, windowMs: number): Promise<DueChatBatch[]> {
   const at = now.toISOString();
-  const farthest = new Date(now.getTime() + windowMs).toISOString();
+  const farthest = farthestEnd(now, windowMs);
   const rows = await db
     .selectFrom('chat_push_batches')
     .selectAll()
