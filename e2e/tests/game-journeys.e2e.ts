@@ -232,13 +232,26 @@ describe('the road of a tip', () => {
 
   interface Dash {
     game: { activeMembers: string[]; rounds: { round: number; roundReference: string }[] };
-    currentRound: { round: number; roundReference: string; matches: { matchReference: string; contestants: string[] }[] };
+    currentRound: {
+      round: number;
+      roundReference: string;
+      matches: { matchReference: string; contestants: string[]; matchDateTime: string }[];
+    };
     memberProfiles: { id: string }[];
     gameSummary?: { memberResults: { userId: string; points: number }[] } | null;
   }
 
   // Games whose rounds the clock journey resolves, made before the clock moves.
-  let lms: { code: string; alice: Session; bob: Session; carl: Session; others: Session[]; bobPick: string; alicePick: string };
+  let lms: {
+    code: string;
+    alice: Session;
+    bob: Session;
+    carl: Session;
+    others: Session[];
+    bobPick: string;
+    alicePick: string;
+    kickOffs: string[];
+  };
   let predictor: { code: string; owner: Session; bob: Session; picks: Record<string, string> };
 
   it('takes a pick for every match in a Predictor game with draws', async () => {
@@ -305,11 +318,16 @@ describe('the road of a tip', () => {
       others,
       bobPick: round.matches[1].contestants[0],
       alicePick: round.matches[1].contestants[1],
+      kickOffs: round.matches.map((m) => m.matchDateTime),
     };
   });
 
-  it('resolves the round a week later: next round, used team greyed, losers out, points', async () => {
-    await api('POST', '/api/developer/datetime/adddays', developer, 7);
+  it('resolves the round after its weekend: next round, used team greyed, losers out, points', async () => {
+    // The first round falls on the coming weekend, six to nine days away by today's weekday: the clock
+    // moves to the first whole day after its last match is over (two hours after kick-off).
+    const now = Date.parse(await api<string>('GET', '/api/developer/datetime', developer));
+    const lastKickOff = Math.max(...lms.kickOffs.map(Date.parse));
+    await api('POST', '/api/developer/datetime/adddays', developer, Math.ceil((lastKickOff + 2 * 3_600_000 - now) / 86_400_000));
     const dash = await api<Dash>('GET', `/api/games/${lms.code}/dashboard`, lms.alice.token);
     expect(dash.currentRound.round).toBe(2);
     const active = dash.game.activeMembers;
@@ -317,7 +335,7 @@ describe('the road of a tip', () => {
     expect(active).not.toContain(lms.carl.userId);
 
     const bobContext = await contextFor(lms.bob);
-    await onPage(bobContext, 'lms-after-a-week', async (page) => {
+    await onPage(bobContext, 'lms-after-the-weekend', async (page) => {
       await openDashboard(page, `/game/${lms.code}#players`);
       const standing = page.locator('app-game-dashboard-results .still-standing');
       await expect.poll(() => standing.textContent(), { timeout: 15_000 }).toBe(`${active.length} of 5 still standing`);
@@ -382,10 +400,10 @@ describe('the road of a tip', () => {
       expect(bobPoints).toBeGreaterThanOrEqual(0);
     });
 
-    // Coming back a week later, the game list shows what the server holds for him, tab by tab.
+    // Coming back after the weekend, the game list shows what the server holds for him, tab by tab.
     const listed = await api<{ name: string; complete: boolean }[]>('GET', '/api/games', predictor.bob.token);
     const waiting = await api<{ name: string }[]>('GET', '/api/games/rollover', predictor.bob.token);
-    await onPage(predictorContext, 'game-list-a-week-later', async (page) => {
+    await onPage(predictorContext, 'game-list-after-the-weekend', async (page) => {
       await page.goto('/games');
       await waitForIonic(page);
       const names = () => page.locator('app-game-list app-game-card .name').allTextContents();

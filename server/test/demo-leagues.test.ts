@@ -3,12 +3,21 @@ import { buildApp } from '../src/app.js';
 import { DAY_MS, parseInstant } from '../src/engine/time.js';
 import { demoScore, playDemoFeed } from '../src/leagues/demo-results.js';
 import { zonedDate } from '../src/leagues/time-zone.js';
-import { demoCupFeed, demoLeagueFeed, demoRugbyFeed, DEMO_TIME_ZONE, roundRobin } from '../src/seed/demo-leagues.js';
+import { demoCupFeed, demoLeagueFeed, demoRugbyFeed, DEMO_MATCH_LENGTH_MS, DEMO_TIME_ZONE, roundRobin } from '../src/seed/demo-leagues.js';
 import { dashboard, gameServer, ok } from './games-helper.js';
 import { testConfig } from './helper.js';
 
 // Wednesday 23 December 2026, 10:00 UTC.
 const NOW = Date.UTC(2026, 11, 23, 10);
+
+/**
+ * Whole days from now until every match of a round is over. The first round falls on the coming
+ * weekend, six to nine days away depending on today's weekday, so no fixed number of days fits.
+ */
+function daysUntilPlayed(matches: { matchDateTime: string }[], now: number): number {
+  const lastKickOff = Math.max(...matches.map((m) => parseInstant(m.matchDateTime)!));
+  return Math.ceil((lastKickOff + DEMO_MATCH_LENGTH_MS - now) / DAY_MS);
+}
 
 describe('the demo leagues', () => {
   it.each([
@@ -99,7 +108,7 @@ describe('the demo leagues', () => {
         matchReference: m2.matchReference,
       }),
     );
-    await server.addDays(8);
+    await server.addDays(daysUntilPlayed(round.matches, await server.now()));
 
     const view = await dashboard(ann, code);
     const played = view.game.rounds[0].matches[0];
@@ -115,9 +124,10 @@ describe('the demo leagues', () => {
     const server = await gameServer({ seedDemoData: true, resolveTickSeconds: 1 });
     const ann = await server.player('ann');
     const form = ok(await ann.get('/api/games/create-form/zolva-demo-rugby?gameEngineType=Predictor'));
-    ok(await ann.post('/api/games/?version=2', form.defaultInputModel));
+    const { gameShortcode } = ok(await ann.post('/api/games/?version=2', form.defaultInputModel));
+    const { currentRound } = await dashboard(ann, gameShortcode);
     // Moved behind the developer endpoint's back, which would resolve at once itself.
-    await server.app.games.clock.advance(8 * DAY_MS);
+    await server.app.games.clock.advance(daysUntilPlayed(currentRound.matches, await server.now()) * DAY_MS);
     const results = () => server.app.db.selectFrom('round_results').select('round_reference').execute();
     await expect.poll(results, { timeout: 5000, interval: 100 }).toEqual([{ round_reference: 'drl-r1' }]);
     const outbox = await server.app.db.selectFrom('push_outbox').select(['user_id', 'body']).execute();
