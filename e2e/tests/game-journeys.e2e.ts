@@ -324,10 +324,11 @@ describe('the road of a tip', () => {
 
   it('resolves the round after its weekend: next round, used team greyed, losers out, points', async () => {
     // The first round falls on the coming weekend, six to nine days away by today's weekday: the clock
-    // moves to the first whole day after its last match is over (two hours after kick-off).
+    // moves to the first whole day after its last match is over (a demo match lasts two hours).
+    const [hourMs, dayMs] = [3_600_000, 86_400_000];
     const now = Date.parse(await api<string>('GET', '/api/developer/datetime', developer));
-    const lastKickOff = Math.max(...lms.kickOffs.map(Date.parse));
-    await api('POST', '/api/developer/datetime/adddays', developer, Math.ceil((lastKickOff + 2 * 3_600_000 - now) / 86_400_000));
+    const over = Math.max(...lms.kickOffs.map(Date.parse)) + 2 * hourMs;
+    await api('POST', '/api/developer/datetime/adddays', developer, Math.ceil((over - now) / dayMs));
     const dash = await api<Dash>('GET', `/api/games/${lms.code}/dashboard`, lms.alice.token);
     expect(dash.currentRound.round).toBe(2);
     const active = dash.game.activeMembers;
