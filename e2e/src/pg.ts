@@ -17,7 +17,7 @@ export interface RunningPostgres {
 
 /** Why a throwaway cluster cannot be made here, or '' when it can. */
 export function postgresMissing(): string {
-  const missing = ['initdb', 'pg_ctl'].filter((tool) => !existsSync(join(pgBin, tool)));
+  const missing = ['initdb', 'pg_ctl', 'psql'].filter((tool) => !existsSync(join(pgBin, tool)));
   return missing.length ? `no PostgreSQL tools (${missing.join(', ')}) in ${pgBin}` : '';
 }
 
