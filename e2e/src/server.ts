@@ -15,7 +15,13 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export interface StartedServer extends RunningServer {
+  port: number;
+  /** Ends the process at once (SIGKILL), as a crash or a pulled plug would, and waits until it is gone. */
+  kill: () => Promise<void>;
+}
+
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -42,9 +48,12 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`The server did not come up within 30 s:\n${output()}`);
 }
 
-/** Starts the real server on a free port over a fresh SQLite database in a temporary folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+/**
+ * Starts the real server on a free port (or `port`) over a fresh SQLite database in a temporary
+ * folder; `env` is laid over the test settings (DATABASE_URL there points it at PostgreSQL instead).
+ */
+export async function startServer(env: Record<string, string> = {}, options: { port?: number } = {}): Promise<StartedServer> {
+  const port = options.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'zolva-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
@@ -59,7 +68,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   child.stderr?.on('data', (chunk) => (log += chunk));
   const output = () => log;
   const stop = async () => {
-    if (child.exitCode === null && child.pid) {
+    const running = () => child.exitCode === null && child.signalCode === null;
+    if (running() && child.pid) {
       const exited = new Promise((r) => child.once('exit', r));
       try {
         process.kill(-child.pid, 'SIGTERM');
@@ -67,9 +77,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         // already gone
       }
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      if (running()) process.kill(-child.pid, 'SIGKILL');
     }
     rmSync(dataDir, { recursive: true, force: true });
+  };
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    process.kill(-child.pid, 'SIGKILL');
+    await exited;
   };
   try {
     await waitUntilUp(url, child, output);
@@ -77,5 +93,5 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     await stop();
     throw err;
   }
-  return { url, dataDir, output, stop };
+  return { url, dataDir, port, output, stop, kill };
 }
