@@ -7,6 +7,7 @@ import contentPlugin from './content/content.plugin.js';
 import dbPlugin from './db/db.plugin.js';
 import gamesPlugin from './games/games.plugin.js';
 import identityPlugin from './platform/identity/identity.plugin.js';
+import type { Resolver } from './platform/push/endpoint-guard.js';
 import pushPlugin from './platform/push/push.plugin.js';
 import notificationsPlugin from './notifications/notifications.plugin.js';
 import analyticsRoutes from './platform/analytics/analytics.routes.js';
@@ -40,6 +41,8 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   /** Connections to the web push services (tests reach a stand-in through it). */
   pushAgent?: Agent;
+  /** How the push services' names resolve (tests give a table of answers). */
+  pushResolver?: Resolver;
 }
 
 /** A hop count trusts that many proxies nearest the server, as proxy-addr reads a number. */
@@ -88,7 +91,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(contentPlugin);
     await app.register(sessionPlugin);
     await app.register(identityPlugin);
-    await app.register(pushPlugin, options.pushAgent ? { agent: options.pushAgent } : {});
+    await app.register(pushPlugin, {
+      ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+      ...(options.pushResolver ? { resolver: options.pushResolver } : {}),
+    });
     await app.register(gamesPlugin);
     await app.register(realtimePlugin);
     await app.register(notificationsPlugin);

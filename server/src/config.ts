@@ -48,6 +48,10 @@ export interface Config {
   chatPushWindowSeconds: number;
   /** The VAPID contact the push services see: a mailto: or https: address. */
   pushContact: string;
+  /** The push services' hosts that web push may go to ("host" or "*.domain", lower case); empty: any public host. */
+  pushAllowedHosts: string[];
+  /** Web push to loopback and private networks, for the tests' stand-in push service: honoured in test mode only. */
+  pushAllowPrivateHosts: boolean;
 }
 
 export interface SmtpSettings {
@@ -100,6 +104,8 @@ export function loadConfig(env: Env = process.env): Config {
     tipReminderHours: parseReminderHours(env.TIP_REMINDER_HOURS),
     chatPushWindowSeconds: parseSeconds('CHAT_PUSH_WINDOW_SECONDS', env.CHAT_PUSH_WINDOW_SECONDS, 120, 3600),
     pushContact: parsePushContact(env.PUSH_CONTACT, parsePublicUrl(env.PUBLIC_URL)),
+    pushAllowedHosts: parsePushAllowedHosts(env.PUSH_ALLOWED_HOSTS),
+    pushAllowPrivateHosts: parseSwitch('PUSH_ALLOW_PRIVATE_HOSTS', env.PUSH_ALLOW_PRIVATE_HOSTS),
   };
 }
 
@@ -130,6 +136,31 @@ function parsePushContact(value: string | undefined, publicUrl: string): string 
   const ok = /^mailto:[^@\s]+@[^@\s]+$/.test(raw) || /^https:\/\/[^\s/]+/.test(raw);
   if (!ok) throw new ConfigError(`PUSH_CONTACT must be a mailto: or https:// address, got "${raw}"`);
   return raw;
+}
+
+const HOST_LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const PUSH_HOST_ENTRY = new RegExp(`^(?:\\*\\.)?${HOST_LABEL}(?:\\.${HOST_LABEL})*$`);
+
+function parsePushAllowedHosts(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase().replace(/\.$/, ''))
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!PUSH_HOST_ENTRY.test(entry)) {
+      throw new ConfigError(
+        `PUSH_ALLOWED_HOSTS must list host names, each maybe starting with "*." for its subdomains, such as "push.example.com,*.push.example.net", got "${entry}"`,
+      );
+    }
+  }
+  return [...new Set(entries)];
+}
+
+function parseSwitch(name: string, value: string | undefined): boolean {
+  const raw = nonEmpty(value);
+  if (raw === undefined || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new ConfigError(`${name} must be 1 (on) or 0 (off), got "${raw}"`);
 }
 
 // Names that proxy-addr, behind Fastify's trustProxy, knows for the ranges of private networks.

@@ -40,6 +40,12 @@ describe('loadConfig', () => {
     { env: { TRUST_PROXY: '0' }, want: { trustProxy: false } },
     { env: { TRUST_PROXY: '2' }, want: { trustProxy: 2 } },
     { env: { TRUST_PROXY: ' 10.0.0.0/8, loopback ,::1, fd00::/8' }, want: { trustProxy: ['10.0.0.0/8', 'loopback', '::1', 'fd00::/8'] } },
+    { env: {}, want: { pushAllowedHosts: [], pushAllowPrivateHosts: false } },
+    {
+      env: { PUSH_ALLOWED_HOSTS: ' Push.Example.com., *.push.example.net,,' },
+      want: { pushAllowedHosts: ['push.example.com', '*.push.example.net'] },
+    },
+    { env: { PUSH_ALLOW_PRIVATE_HOSTS: '1' }, want: { pushAllowPrivateHosts: true } },
   ])('reads $env', ({ env, want }) => {
     expect(loadConfig(env)).toMatchObject(want);
   });
@@ -58,6 +64,9 @@ describe('loadConfig', () => {
     { env: { TRUST_PROXY: '10.0.0.0/33' }, message: 'got "10.0.0.0/33"' },
     { env: { TRUST_PROXY: 'proxy.internal' }, message: 'got "proxy.internal"' },
     { env: { TRUST_PROXY: '300' }, message: 'TRUST_PROXY counts at most 20 proxies' },
+    { env: { PUSH_ALLOWED_HOSTS: 'https://push.example.com' }, message: 'PUSH_ALLOWED_HOSTS must list host names' },
+    { env: { PUSH_ALLOWED_HOSTS: 'push.*.example.com' }, message: 'got "push.*.example.com"' },
+    { env: { PUSH_ALLOW_PRIVATE_HOSTS: 'yes' }, message: 'PUSH_ALLOW_PRIVATE_HOSTS must be 1 (on) or 0 (off), got "yes"' },
   ])('refuses $env with a clear message', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -104,18 +104,54 @@ describe('profiles', () => {
     expect((await app.db.selectFrom('users').select('push_device_token').executeTakeFirstOrThrow()).push_device_token).toBe('fcm:abc');
     expect((await send('fcm:abc')).statusCode).toBe(400);
   });
+});
 
-  it('move a push token to the user who registers it last', async () => {
-    const { app } = await buildIdentity();
+describe.each(dialects)('a device token on $name', ({ skipReason, freshDatabaseUrl }) => {
+  if (skipReason) {
+    it.skip(skipReason, () => {});
+    return;
+  }
+
+  async function twoPlayers() {
+    const { app } = await buildIdentity({ databaseUrl: await freshDatabaseUrl() });
     const ann = await webSession(app, 'ann@example.test');
     const bob = await webSession(app, 'bob@example.test');
-    await post(app, '/api/profile/me/push-device-token', 'fcm:phone1', ann.auth);
-    await post(app, '/api/profile/me/push-device-token', 'fcm:phone1', bob.auth);
-    const rows = await app.db.selectFrom('users').select(['id', 'push_device_token']).orderBy('id').execute();
-    expect(Object.fromEntries(rows.map((r) => [r.id, r.push_device_token]))).toEqual({
-      [ann.userId]: '',
-      [bob.userId]: 'fcm:phone1',
-    });
+    const register = (who: { auth: Record<string, string> }, token: string) =>
+      post(app, '/api/profile/me/push-device-token', token, who.auth);
+    const tokens = async () => {
+      const rows = await app.db.selectFrom('users').select(['id', 'push_device_token']).execute();
+      const by = Object.fromEntries(rows.map((r) => [r.id, r.push_device_token]));
+      return { ann: by[ann.userId], bob: by[bob.userId] };
+    };
+    return { ann, bob, register, tokens };
+  }
+
+  it("stays with the user who registered it first: a second user's registration is refused and leaves it", async () => {
+    const { ann, bob, register, tokens } = await twoPlayers();
+    expect((await register(ann, 'fcm:phone1')).statusCode).toBe(200);
+    const res = await register(bob, 'fcm:phone1');
+    expect(res.statusCode).toBe(409);
+    expect(res.json().message).toMatch(/another player's notifications: they must sign out/);
+    expect(await tokens()).toEqual({ ann: 'fcm:phone1', bob: '' });
+    // Registering it again is his own affair.
+    expect((await register(ann, 'fcm:phone1')).statusCode).toBe(200);
+  });
+
+  it('goes to the next user of a shared tablet once the first signed out on it', async () => {
+    const { ann, bob, register, tokens } = await twoPlayers();
+    await register(ann, 'fcm:tablet');
+    await register(bob, 'fcm:bob-phone');
+    // The app's sign-out lets go of the device's token before the session ends.
+    expect((await register(ann, '')).statusCode).toBe(200);
+    expect((await register(bob, 'fcm:tablet')).statusCode).toBe(200);
+    expect(await tokens()).toEqual({ ann: '', bob: 'fcm:tablet' });
+  });
+
+  it('goes to one of two users registering it at the same moment', async () => {
+    const { ann, bob, register, tokens } = await twoPlayers();
+    const answers = await Promise.all([register(ann, 'fcm:both'), register(bob, 'fcm:both')]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(Object.values(await tokens()).filter((t) => t === 'fcm:both')).toHaveLength(1);
   });
 });
 

@@ -9,7 +9,8 @@ import { standInPushService, type Subscriber } from './web-push-stand-in.js';
 
 async function setUp(overrides: Parameters<typeof notifyServer>[0] = {}) {
   const service = await standInPushService();
-  const server = await notifyServer(overrides, service.agent);
+  // The stand-in listens on loopback, which only the tests may send to.
+  const server = await notifyServer({ pushAllowPrivateHosts: true, ...overrides }, service.agent);
   const ann = await server.player('ann');
   const { code } = await leagueAndGame(ann, ann, leagueFeed([[['A', 'B']]], (await server.now()) + 3 * DAY_MS), { format: 'TeamLMS' });
   return { service, server, ann, code };

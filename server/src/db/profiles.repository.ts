@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import { postCredit } from './credit-ledger.repository.js';
 import type { Database, UserRow } from './schema.js';
 import { deleteUserSessions } from './sessions.repository.js';
@@ -52,18 +52,30 @@ export async function setDisplayName(db: Db, userId: string, displayName: string
   await db.updateTable('users').set({ display_name: displayName }).where('id', '=', userId).execute();
 }
 
-/** One phone, one user: a token taken over by another account stops reaching the old one. */
-export async function setPushDeviceToken(db: Kysely<Database>, userId: string, token: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/**
+ * "held-by-another": another user registered the token first and holds it still (until he signs
+ * out, or the push service says it is gone); his stays untouched and this user's is not changed.
+ */
+export type DeviceTokenOutcome = 'stored' | 'held-by-another';
+
+/** One device, one user: the user who registered a token first keeps it until he lets go of it. */
+export async function setPushDeviceToken(db: Kysely<Database>, userId: string, token: string): Promise<DeviceTokenOutcome> {
+  return db.transaction().execute(async (trx) => {
     if (token) {
-      await trx
-        .updateTable('users')
-        .set({ push_device_token: '' })
+      // Two users registering the same token at once on PostgreSQL: the second waits for the first.
+      if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${`push-device-token:${token}`}, 0))`.execute(trx);
+      }
+      const holder = await trx
+        .selectFrom('users')
+        .select('id')
         .where('push_device_token', '=', token)
         .where('id', '!=', userId)
-        .execute();
+        .executeTakeFirst();
+      if (holder) return 'held-by-another';
     }
     await trx.updateTable('users').set({ push_device_token: token }).where('id', '=', userId).execute();
+    return 'stored';
   });
 }
 

@@ -6,6 +6,7 @@ import type { UserRow } from '../db/schema.js';
 import { findUser, NOT_SET_DISPLAY_NAME } from '../db/users.repository.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotAuthenticatedError, NotFoundError } from '../domain-errors.js';
 import { findAccount } from '../platform/identity/identity.repository.js';
+import { deviceTokenRefusal } from '../platform/push/device-token.js';
 import { ACCOUNT_PROOF_COOKIE } from '../platform/identity/identity.routes.js';
 import { errorResponses } from '../web/error-reply.js';
 import { publicBaseUrl } from '../web/public-url.js';
@@ -116,7 +117,14 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const row = await me(request);
-      await setPushDeviceToken(db, row.id, request.body);
+      const token = request.body;
+      const refusal = await deviceTokenRefusal(token, app.webPush.guard);
+      if (refusal) throw new InvalidInputError(refusal);
+      if ((await setPushDeviceToken(db, row.id, token)) === 'held-by-another') {
+        throw new ConflictError(
+          "This device already gets another player's notifications: they must sign out on it before it can get yours",
+        );
+      }
       return { status: 'ok' as const };
     },
   );

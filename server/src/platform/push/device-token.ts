@@ -1,3 +1,5 @@
+import type { EndpointGuard } from './endpoint-guard.js';
+
 /** A browser's push subscription as web push needs it. */
 export interface WebPushSubscription {
   endpoint: string;
@@ -21,13 +23,8 @@ export function webPushDeviceToken(subscription: WebPushSubscription): string {
  * or one whose keys could not encrypt a message).
  */
 export function webPushSubscription(token: string): WebPushSubscription | null {
-  if (!token.startsWith(`${TOKEN_PREFIX}{`)) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(token.slice(TOKEN_PREFIX.length));
-  } catch {
-    return null;
-  }
+  if (!isWebPushToken(token)) return null;
+  const parsed = safeParse(token.slice(TOKEN_PREFIX.length));
   const { endpoint, keys } = (parsed ?? {}) as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } | null };
   if (typeof endpoint !== 'string' || !isHttpsUrl(endpoint)) return null;
   const p256dh = keys?.p256dh;
@@ -36,6 +33,38 @@ export function webPushSubscription(token: string): WebPushSubscription | null {
   if (!isBase64Url(p256dh, 65) || !isBase64Url(auth, 16)) return null;
   if (Buffer.from(p256dh, 'base64url')[0] !== 0x04) return null;
   return { endpoint, keys: { p256dh, auth } };
+}
+
+/** Whether a device token is a browser's web push subscription rather than a phone's token. */
+export function isWebPushToken(token: string): boolean {
+  return token.startsWith(`${TOKEN_PREFIX}{`);
+}
+
+/**
+ * Why a device token cannot be registered, in words; null when it can: a phone's token, or a
+ * subscription the guard lets through. A name that does not resolve just now is taken: it reaches
+ * nothing, and every send checks again.
+ */
+export async function deviceTokenRefusal(token: string, guard: EndpointGuard): Promise<string | null> {
+  if (!isWebPushToken(token)) return null;
+  const subscription = webPushSubscription(token);
+  if (!subscription) {
+    const endpoint = (safeParse(token.slice(TOKEN_PREFIX.length)) as { endpoint?: unknown } | null)?.endpoint;
+    if (typeof endpoint === 'string' && URL.canParse(endpoint) && !isHttpsUrl(endpoint)) {
+      return 'The push subscription must use an https address.';
+    }
+    return "The push subscription cannot be used: it needs the push service's https address and the browser's encryption keys.";
+  }
+  const check = await guard.check(subscription.endpoint);
+  return check.verdict === 'refused' ? check.reason : null;
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 function isHttpsUrl(text: string): boolean {
