@@ -46,7 +46,8 @@ describe('which failed deliveries are tried again', () => {
 
 async function setUp(databaseUrl: string) {
   const service = await standInPushService();
-  const server = await notifyServer({ databaseUrl, chatPushWindowSeconds: 120 }, service.agent);
+  // The stand-in listens on loopback, which only the tests may send to.
+  const server = await notifyServer({ databaseUrl, chatPushWindowSeconds: 120, pushAllowPrivateHosts: true }, service.agent);
   const ann = await server.player('ann');
   const { code } = await leagueAndGame(ann, ann, leagueFeed([[['A', 'B']]], (await server.now()) + 3 * DAY_MS), { format: 'TeamLMS' });
   const phone = service.subscribe('ann-phone');

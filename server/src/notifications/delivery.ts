@@ -190,7 +190,8 @@ export class NotificationDelivery implements DeliveryChannel {
       if (await forgetDevice(this.options.db, to.userId, to.deviceToken)) {
         this.options.log.info({ userId: to.userId }, 'web push subscription gone: device removed');
       }
-    } else if (sent.result !== 'sent') {
+    } else if (sent.result !== 'sent' && sent.result !== 'refused') {
+      // A refused endpoint the channel has logged itself.
       this.options.log.warn(
         { userId: to.userId, result: sent.result, reason: 'reason' in sent ? sent.reason : '' },
         'web push not delivered',
