@@ -195,8 +195,17 @@ async function deliverPush(message) {
     data: message.data,
     icon: scoped('icons/icon-192.png'),
     badge: scoped('icons/badge-96.png'),
-    ...(message.tag ? { tag: message.tag, renotify: true } : {}),
+    ...(message.tag ? { tag: message.tag, renotify: alertsAgain(message.tag) } : {}),
   });
+}
+
+/**
+ * A chat tag stands for a game's latest messages: each push under it is news and alerts again. Any
+ * other tag names one notification, and a push under it again is that one sent twice (the server
+ * tries again when it is not sure the first went out): it replaces itself quietly.
+ */
+function alertsAgain(tag) {
+  return tag.startsWith('chat:');
 }
 
 self.addEventListener('push', (event) => {

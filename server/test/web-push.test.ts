@@ -44,6 +44,8 @@ describe('web push delivery', () => {
     await notify(server, [note(ann.id, code)]);
 
     expect(service.refused).toEqual([]);
+    // The tag and topic come from the outbox row: a repeat of the same notification replaces it.
+    const { id } = await server.app.db.selectFrom('push_outbox').select('id').executeTakeFirstOrThrow();
     const { publicKey } = ok(await ann.get('/platform/push/vapid-public-key'));
     expect(service.received).toEqual([
       {
@@ -51,8 +53,13 @@ describe('web push delivery', () => {
         vapidKey: publicKey,
         claims: expect.objectContaining({ aud: service.origin, sub: 'mailto:push@localhost' }),
         ttl: '86400',
-        topic: undefined,
-        payload: { title: 'Test Game', body: "Round 1: You're through to Round 2", data: { gameCode: code, gameTab: 'players' } },
+        topic: `note-${id}`,
+        payload: {
+          title: 'Test Game',
+          body: "Round 1: You're through to Round 2",
+          tag: `note:${id}`,
+          data: { gameCode: code, gameTab: 'players' },
+        },
       },
     ]);
   });

@@ -141,19 +141,6 @@ export interface RolloverInvitesTable {
   state: InviteState;
 }
 
-export interface PushOutboxTable {
-  id: Generated<number>;
-  user_id: string;
-  title: string;
-  body: string;
-  game_code: string;
-  game_tab: string;
-  created_at: string;
-  delivered_at: string | null;
-  /** What the notification is about, for the user's toggles ("tip-reminder", "results", "chat"); empty: always sent. */
-  kind: ColumnType<string, string | undefined, string>;
-}
-
 export interface RecentlyViewedGamesTable {
   user_id: string;
   game_shortcode: string;
@@ -187,7 +174,6 @@ export interface GameTables {
   round_results: RoundResultsTable;
   rollovers: RolloversTable;
   rollover_invites: RolloverInvitesTable;
-  push_outbox: PushOutboxTable;
   recently_viewed_games: RecentlyViewedGamesTable;
   server_clock: ServerClockTable;
   credit_topups: CreditTopupsTable;

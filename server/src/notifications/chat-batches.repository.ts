@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
 
 // Chat pushes per user and game: the first message after a quiet spell goes out at once and opens a
 // window; what comes in during the window goes out as one push when it ends. Kept in the database,
@@ -36,7 +38,7 @@ const windowOver = (endsAt: string, now: Date, windowMs: number) => endsAt <= no
  * Counts a chat message into its user's and game's window. Gives how many messages to push now (this
  * one and any still waiting) when no window runs, else 0: it waits for the window's end.
  */
-export async function countChatMessage(db: Kysely<Database>, note: ChatMessageNote, now: Date, windowMs: number): Promise<number> {
+export async function countChatMessage(db: Db, note: ChatMessageNote, now: Date, windowMs: number): Promise<number> {
   // A new row opens with its window already over, so that the claim below sends it at once.
   const seen = await db
     .insertInto('chat_push_batches')
@@ -65,13 +67,7 @@ export async function countChatMessage(db: Kysely<Database>, note: ChatMessageNo
  * Takes the waiting messages of a window that ended and opens the next window. The update only
  * matches the row as it was read: of two processes (or a message coming in meanwhile), one wins.
  */
-async function claim(
-  db: Kysely<Database>,
-  key: Pick<ChatMessageNote, 'userId' | 'gameCode'>,
-  seen: Seen,
-  now: Date,
-  windowMs: number,
-): Promise<boolean> {
+async function claim(db: Db, key: Pick<ChatMessageNote, 'userId' | 'gameCode'>, seen: Seen, now: Date, windowMs: number): Promise<boolean> {
   const result = await db
     .updateTable('chat_push_batches')
     .set({ pending: 0, window_ends_at: new Date(now.getTime() + windowMs).toISOString() })
@@ -81,6 +77,29 @@ async function claim(
     .where('window_ends_at', '=', seen.window_ends_at)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Starts counting the chat message of outbox row `id`, in the transaction that counts it: gives null
+ * the first time, and what the first delivery counted when the row is delivered again (its push
+ * failed, or its process died before marking it). On PostgreSQL a second delivery at the same moment
+ * waits here for the first one's count.
+ */
+export async function earlierChatCount(trx: Transaction<Database>, id: number): Promise<number | null> {
+  const first = await trx
+    .updateTable('push_outbox')
+    .set({ chat_count: 0 })
+    .where('id', '=', id)
+    .where('chat_count', 'is', null)
+    .executeTakeFirst();
+  if (Number(first.numUpdatedRows) === 1) return null;
+  const row = await trx.selectFrom('push_outbox').select('chat_count').where('id', '=', id).executeTakeFirst();
+  return row ? Number(row.chat_count ?? 0) : null;
+}
+
+/** Keeps what the chat message of outbox row `id` counted, for a delivery of it again. */
+export async function keepChatCount(trx: Transaction<Database>, id: number, count: number): Promise<void> {
+  await trx.updateTable('push_outbox').set({ chat_count: count }).where('id', '=', id).execute();
 }
 
 /** Rows looked at a time. */

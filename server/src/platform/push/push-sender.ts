@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { type Kysely, PostgresAdapter, type Selectable, sql, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { Clock } from '../../clock.js';
 import type { Database } from '../../db/schema.js';
-import type { PushOutboxTable } from '../../games/tables.js';
+import { claimDue, giveUpAbandoned, markDelivered, type OutboxRow, renewLease, settleFailures } from './push-outbox.repository.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -35,10 +37,17 @@ export function kindOf(note: Pick<PushNotification, 'kind' | 'gameTab'>): Notifi
   return note.gameTab === 'chat' ? 'chat' : null;
 }
 
+/**
+ * What a channel could not hand over this time, by notification id, with why: tried again later.
+ * Every other notification of the batch counts as done: sent, or not to be sent (a device gone, a
+ * toggle off, an address refused).
+ */
+export type DeliveryFailures = ReadonlyMap<number, string>;
+
 /** Where delivered notifications go beyond this process's listeners: users' devices, e-mail. */
 export interface DeliveryChannel {
-  /** Called with each batch the flush claimed; handles its own failures per notification. */
-  deliver(notifications: readonly DeliveredNotification[]): Promise<void>;
+  /** Called with each batch the flush claimed; handles its own failures per notification and reports them. */
+  deliver(notifications: readonly DeliveredNotification[]): Promise<DeliveryFailures>;
 }
 
 /**
@@ -52,23 +61,44 @@ export interface PushSender {
   flush(db: Kysely<Database>): Promise<number>;
 }
 
+export interface OutboxPushSenderOptions {
+  /** The clock that leases and retries run on; default: the server clock shared through the database. */
+  now?: (db: Kysely<Database>) => Promise<Date>;
+}
+
 /** Rows of one insert. */
 const NOTIFICATIONS_PER_INSERT = 5000;
 /** Notifications claimed and delivered at a time. */
 const DELIVERIES_PER_CLAIM = 500;
+/**
+ * How long a claim holds its rows. Renewed while their delivery runs (sends time out after 10 s, 16 at
+ * a time), at most `MAX_RENEWALS` times: a delivery that hangs longer lets another process take over.
+ */
+const LEASE_MS = 60_000;
+const MAX_RENEWALS = 10;
 
 /**
- * The default sender: every notification is a row of the push outbox; delivery marks the row, emits
- * it on `events` ("notification") for the clients connected to this process and hands it to the
- * delivery channels (web push, e-mail), waiting for them.
+ * The default sender: every notification is a row of the push outbox. A flush claims due rows under a
+ * lease, hands them to the delivery channels (web push, e-mail) and waits for their answer; then it
+ * marks the ones handed over delivered and emits them on `events` ("notification") for the clients
+ * connected to this process, and sets the failed ones to be tried again later. A process that dies
+ * in between leaves its rows to the next claim after the lease: a notification goes out at least
+ * once, and a repeat carries the same tag, so the device shows it once.
  */
 export class OutboxPushSender implements PushSender {
   readonly events = new EventEmitter();
   private readonly channels: DeliveryChannel[] = [];
+  /** Random: two processes, or one started again, never take each other's claims for their own. */
+  private readonly processId = randomUUID();
+  private claims = 0;
+  private running: Promise<number> | null = null;
+  private queued: Promise<number> | null = null;
+  private readonly now: (db: Kysely<Database>) => Promise<Date>;
 
-  constructor() {
+  constructor(options: OutboxPushSenderOptions = {}) {
     // Listeners are connected clients; many at once is normal.
     this.events.setMaxListeners(0);
+    this.now = options.now ?? ((db) => new Clock(db).now());
   }
 
   addChannel(channel: DeliveryChannel): void {
@@ -93,39 +123,86 @@ export class OutboxPushSender implements PushSender {
     }
   }
 
-  async flush(db: Kysely<Database>): Promise<number> {
+  /**
+   * One flush at a time per process, so that its listeners hear notifications in the order they were
+   * recorded; a call while one runs shares the one after it, which finds what was recorded meanwhile.
+   */
+  flush(db: Kysely<Database>): Promise<number> {
+    // A sender with nowhere to deliver (the import command) leaves the rows to a server that has.
+    if (this.channels.length === 0) return Promise.resolve(0);
+    if (this.queued) return this.queued;
+    if (!this.running) return this.start(db);
+    const after = () => {
+      this.queued = null;
+      return this.start(db);
+    };
+    this.queued = this.running.then(after, after);
+    return this.queued;
+  }
+
+  private start(db: Kysely<Database>): Promise<number> {
+    const run = this.drain(db).finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async drain(db: Kysely<Database>): Promise<number> {
     let delivered = 0;
+    await giveUpAbandoned(db, { now: await this.now(db), leaseMs: LEASE_MS });
     for (;;) {
-      const pending = await db
-        .selectFrom('push_outbox')
-        .selectAll()
-        .where('delivered_at', 'is', null)
-        .orderBy('id')
-        .limit(DELIVERIES_PER_CLAIM)
-        .execute();
-      if (pending.length === 0) return delivered;
-      // One conditional update claims the batch: of two processes flushing at once, each delivers the
-      // rows it got back, and no row is delivered twice.
-      const claimed = await db
-        .updateTable('push_outbox')
-        .set({ delivered_at: new Date().toISOString() })
-        .where(
-          'id',
-          'in',
-          pending.map((r) => r.id),
-        )
-        .where('delivered_at', 'is', null)
-        .returning('id')
-        .execute();
-      const mine = new Set(claimed.map((r) => Number(r.id)));
-      const notes = pending.filter((row) => mine.has(Number(row.id))).map(toNotification);
-      delivered += notes.length;
-      for (const note of notes) this.events.emit('notification', note);
-      for (const channel of this.channels) await channel.deliver(notes);
-      if (pending.length < DELIVERIES_PER_CLAIM) return delivered;
+      const claim = `${this.processId}:${++this.claims}`;
+      const rows = await claimDue(db, claim, { now: await this.now(db), leaseMs: LEASE_MS }, DELIVERIES_PER_CLAIM);
+      if (rows.length === 0) return delivered;
+      const notes = rows.map(toNotification);
+      const failures = await this.deliver(db, claim, notes);
+      const now = await this.now(db);
+      const done = notes.filter((n) => !failures.has(n.id));
+      await markDelivered(
+        db,
+        done.map((n) => n.id),
+        now,
+      );
+      await settleFailures(
+        db,
+        claim,
+        rows.filter((r) => failures.has(r.id)).map((r) => ({ id: r.id, attempts: r.attempts, reason: failures.get(r.id)! })),
+        now,
+      );
+      delivered += done.length;
+      for (const note of done) this.events.emit('notification', note);
+      if (rows.length < DELIVERIES_PER_CLAIM) return delivered;
       // A long backlog (a season caught up at once) goes out in turns with the process's other work.
       await nextTurn();
     }
+  }
+
+  /** Every channel's failures, keeping the claim's lease while they work. */
+  private async deliver(db: Kysely<Database>, claim: string, notes: readonly DeliveredNotification[]): Promise<Map<number, string>> {
+    let renewals = 0;
+    const renew = setInterval(() => {
+      if (++renewals > MAX_RENEWALS) return clearInterval(renew);
+      // A renewal that fails lets the lease run out: at worst the rows go out a second time.
+      void this.now(db)
+        .then((now) => renewLease(db, claim, { now, leaseMs: LEASE_MS }))
+        .catch(() => {});
+    }, LEASE_MS / 3);
+    renew.unref();
+    const failures = new Map<number, string>();
+    try {
+      for (const channel of this.channels) {
+        try {
+          for (const [id, reason] of await channel.deliver(notes)) if (!failures.has(id)) failures.set(id, reason);
+        } catch (err) {
+          const reason = err instanceof Error ? err.message : String(err);
+          for (const note of notes) if (!failures.has(note.id)) failures.set(note.id, reason);
+        }
+      }
+    } finally {
+      clearInterval(renew);
+    }
+    return failures;
   }
 }
 
@@ -135,7 +212,7 @@ export async function notificationsOf(db: Db, userId: string, limit = 50): Promi
   return rows.map(toNotification);
 }
 
-function toNotification(r: Selectable<PushOutboxTable>): DeliveredNotification {
+function toNotification(r: OutboxRow): DeliveredNotification {
   return {
     id: Number(r.id),
     userId: r.user_id,

@@ -149,6 +149,14 @@ describe('the service worker', () => {
       expect(worker.windows[0].postMessage).not.toHaveBeenCalled();
     });
 
+    it.each([
+      ['a chat tag: new messages alert again', 'chat:Vd3kq', true],
+      ["a notification's own tag: a repeat replaces it quietly", 'note:812', false],
+    ])('%s', async (_, tag, renotify) => {
+      await worker.push({ ...message, tag });
+      expect(worker.shown[0].options).toMatchObject({ tag, renotify });
+    });
+
     it('hands the message to the app while it is on screen, which shows it itself', async () => {
       const hidden = appWindow({ visibilityState: 'hidden', focused: false });
       worker.windows = [hidden, appWindow()];
