@@ -9,6 +9,7 @@ import * as sessionSignIns from './20261224100000_session_sign_ins.js';
 import * as gameVersion from './20261224110000_game_version.js';
 import * as createRealtime from './20261226100000_create_realtime.js';
 import * as notifications from './20261226110000_notifications.js';
+import * as rateLimitCounters from './20270103100000_rate_limit_counters.js';
 
 // A fixed list rather than a folder scan: works the same under tsx, vitest and any bundler.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '20261224110000_game_version': gameVersion,
   '20261226100000_create_realtime': createRealtime,
   '20261226110000_notifications': notifications,
+  '20270103100000_rate_limit_counters': rateLimitCounters,
 };
