@@ -30,13 +30,15 @@ export const ANALYTICS_LIMIT: SenderLimit = {
   signedIn: { max: 3000, windowMs: HOUR },
 };
 
+export function senderBucket(limit: SenderLimit, userId: string | null, client: string): string {
+  return userId ? `${limit.name}-user:${userId}` : `${limit.name}-client:${client}`;
+}
+
 /**
  * Takes one write of a sender, or refuses it. A signed-in sender has his own count, so people
  * behind one shared address (a school, an office) are not held back by one of them.
  */
 export async function takeSenderWrite(limiter: RateLimiter, limit: SenderLimit, userId: string | null, client: string): Promise<void> {
-  const taken = userId
-    ? await limiter.take(`${limit.name}-user:${userId}`, limit.signedIn)
-    : await limiter.take(`${limit.name}-client:${client}`, limit.signedOut);
+  const taken = await limiter.take(senderBucket(limit, userId, client), userId ? limit.signedIn : limit.signedOut);
   if (!taken.allowed) throw new TooManyRequestsError(`Too many ${limit.what} from this device. Try again in an hour.`);
 }

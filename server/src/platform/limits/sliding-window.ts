@@ -35,11 +35,14 @@ function windowsAt(counter: Counter | undefined, now: number, windowMs: number):
   return { current: 0, previous: 0 };
 }
 
-/** The hits within the sliding window that ends at `now`. */
+/**
+ * The hits within the sliding window that ends at `now`. A hit of the previous window partly still
+ * covered counts whole: just after a window turns, what was at the limit stays at it.
+ */
 export function slidingCount(counter: Counter | undefined, now: number, windowMs: number): number {
   const { current, previous } = windowsAt(counter, now, windowMs);
   const elapsed = (now - windowStartOf(now, windowMs)) / windowMs;
-  return previous * (1 - elapsed) + current;
+  return Math.ceil(previous * (1 - elapsed)) + current;
 }
 
 /** The answer to a hit already counted in `counter`: allowed while the sliding count stays within the limit. */
