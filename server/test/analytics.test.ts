@@ -13,7 +13,9 @@ describe('the analytics sink', () => {
     const ann = await player('ann');
     const send = (payload: unknown, headers = {}) => app.inject({ method: 'POST', url: EVENTS, payload: payload as object, headers });
     expect((await send({ type: 'view', name: 'Login', userId: 'fid:ann' })).statusCode).toBe(204);
-    expect((await ann.post(EVENTS, { type: 'event', name: 'game_join', params: { gameShortcode: 'AB12' }, userId: 'g:1' })).statusCode).toBe(204);
+    expect(
+      (await ann.post(EVENTS, { type: 'event', name: 'game_join', params: { gameShortcode: 'AB12' }, userId: 'g:1' })).statusCode,
+    ).toBe(204);
     // A session that ran out still reports, as nobody: usage records never make the app sign in again.
     expect((await send({ type: 'view', name: 'Home' }, { authorization: 'bearer expired-or-made-up' })).statusCode).toBe(204);
 

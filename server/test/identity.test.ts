@@ -289,7 +289,10 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
     for (let i = 0; i < max; i++) expect((await registerFrom('198.51.100.1', `pupil${i}@example.test`)).statusCode).toBe(201);
     const refused = await registerFrom('198.51.100.1', 'one.more@example.test');
     expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toMatchObject({ code: 'auth/too-many-requests', message: 'Too many new accounts from this device. Try again in an hour.' });
+    expect(refused.json()).toMatchObject({
+      code: 'auth/too-many-requests',
+      message: 'Too many new accounts from this device. Try again in an hour.',
+    });
     expect(await outbox(app, 'one.more@example.test')).toEqual([]);
     expect((await registerFrom('198.51.100.2', 'one.more@example.test')).statusCode).toBe(201);
   });
@@ -300,7 +303,9 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
     const client = '198.51.100.1';
     const sessions = [];
     for (let i = 0; i < limits.registrationsPerClient.max; i++) {
-      sessions.push((await from(app, client, 'accounts', { email: `pupil${i}@example.test`, password: PASSWORD })).json() as { idToken: string });
+      sessions.push(
+        (await from(app, client, 'accounts', { email: `pupil${i}@example.test`, password: PASSWORD })).json() as { idToken: string },
+      );
     }
     const resend = (idToken: string, remoteAddress = client) =>
       app.inject({
@@ -309,7 +314,8 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
         remoteAddress,
         headers: { authorization: `Bearer ${idToken}` },
       });
-    for (let i = limits.registrationsPerClient.max; i < max; i++) expect((await resend(sessions[i % sessions.length]!.idToken)).statusCode).toBe(204);
+    for (let i = limits.registrationsPerClient.max; i < max; i++)
+      expect((await resend(sessions[i % sessions.length]!.idToken)).statusCode).toBe(204);
     const refused = await resend(sessions[0]!.idToken);
     expect(refused.statusCode).toBe(429);
     expect(refused.json().message).toBe('Too many confirmation e-mails from this device. Try again in an hour.');

@@ -162,8 +162,7 @@ const tooManyRequests = (what: string) =>
 const signInRefusals: Record<Extract<SignInVerdict, { kind: 'refused' }>['reason'], string> = {
   'account-from-client':
     'Too many failed sign-ins with this e-mail address from this device. Wait 15 minutes, or reset the password to sign in now.',
-  'account-under-attack':
-    'Too many failed sign-ins with this e-mail address. Wait 15 minutes, or reset the password to sign in now.',
+  'account-under-attack': 'Too many failed sign-ins with this e-mail address. Wait 15 minutes, or reset the password to sign in now.',
 };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

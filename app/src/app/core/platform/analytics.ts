@@ -54,7 +54,10 @@ export class PlatformAnalytics extends Analytics {
       const token = this.sessionToken();
       void fetch(`${environment.webApiUrl}/platform/analytics/events`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `bearer ${token}` } : {}) },
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `bearer ${token}` } : {}),
+        },
         body: JSON.stringify(record),
         // Still delivered when the page is being left.
         keepalive: true,
