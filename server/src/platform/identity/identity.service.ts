@@ -221,8 +221,8 @@ export class IdentityService {
     const email = this.checkEmail(emailInput);
     const weak = passwordProblem(password);
     if (weak) throw authError(InvalidInputError, 'weak-password', weak);
-    // Only the answer that tells something counts, and only it is refused past the limit: people
-    // behind one shared address (a school, an office) still register new addresses.
+    // Of the lookups only the answer that tells something counts, and only it is refused past that
+    // limit; new accounts have a limit of their own, high enough for a class behind one address.
     const taken = async () => {
       if (await this.limiter.reached(buckets.lookups(client), limits.lookupsPerClient)) return tooManyRequests('attempts');
       await this.limiter.record(buckets.lookups(client), limits.lookupsPerClient);
