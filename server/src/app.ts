@@ -8,6 +8,7 @@ import dbPlugin from './db/db.plugin.js';
 import gamesPlugin from './games/games.plugin.js';
 import identityPlugin from './platform/identity/identity.plugin.js';
 import type { Resolver } from './platform/push/endpoint-guard.js';
+import limitsPlugin from './platform/limits/limits.plugin.js';
 import pushPlugin from './platform/push/push.plugin.js';
 import notificationsPlugin from './notifications/notifications.plugin.js';
 import analyticsRoutes from './platform/analytics/analytics.routes.js';
@@ -90,6 +91,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(dbPlugin);
     await app.register(contentPlugin);
     await app.register(sessionPlugin);
+    await app.register(limitsPlugin);
     await app.register(identityPlugin);
     await app.register(pushPlugin, {
       ...(options.pushAgent ? { agent: options.pushAgent } : {}),

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { listFeedback } from '../src/db/feedback.repository.js';
+import { FEEDBACK_LIMIT } from '../src/platform/limits/sender-limits.js';
+import { gameServer } from './games-helper.js';
 import { build, dialects } from './helper.js';
 
 const tooLong = 'x'.repeat(4001);
@@ -86,5 +88,25 @@ describe.each(dialects)('POST /api/message/feedback on $name', ({ skipReason, fr
     }
     expect(new Set(ids).size).toBe(3);
     expect((await listFeedback(a.db)).map((r) => r.message)).toEqual(['one', 'two', 'three']);
+  });
+
+  it('takes only so many an hour from one device, refusing the next in words; a signed-in sender counts on his own', async () => {
+    const { app, player } = await gameServer({ databaseUrl: await freshDatabaseUrl() });
+    const send = (remoteAddress: string, message: string) =>
+      app.inject({ method: 'POST', url: '/api/message/feedback', remoteAddress, payload: { message } });
+    const { signedOut, signedIn } = FEEDBACK_LIMIT;
+    for (let i = 0; i < signedOut.max; i++) expect((await send('203.0.113.5', `hello ${i}`)).statusCode).toBe(200);
+    const refused = await send('203.0.113.5', 'one too many');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ status: 429, message: 'Too many feedback messages from this device. Try again in an hour.' });
+    expect((await send('203.0.113.6', 'from next door')).statusCode).toBe(200);
+
+    const ann = await player('ann');
+    for (let i = 0; i < signedIn.max; i++) expect((await ann.post('/api/message/feedback', { message: `ann ${i}` })).statusCode).toBe(200);
+    expect((await ann.post('/api/message/feedback', { message: 'ann again' })).statusCode).toBe(429);
+    const stored = (await listFeedback(app.db)).map((r) => r.message);
+    expect(stored).toHaveLength(signedOut.max + 1 + signedIn.max);
+    expect(stored).not.toContain('one too many');
+    expect(stored).not.toContain('ann again');
   });
 });

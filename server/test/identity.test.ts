@@ -5,6 +5,7 @@ import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { type Config, loadConfig } from '../src/config.js';
 import { limits } from '../src/platform/identity/identity.service.js';
+import { signInLimits, SLOW_ANSWER_MS } from '../src/platform/identity/sign-in-limits.js';
 import { PasswordHasher } from '../src/platform/identity/password.js';
 import { mailLinkBaseUrl } from '../src/web/public-url.js';
 import { build, dialects, tempDir } from './helper.js';
@@ -155,9 +156,9 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
   const signInFrom = (app: Awaited<ReturnType<typeof fresh>>, client: string, email: string, password = 'wrong password') =>
     from(app, client, 'sessions/password', { email, password });
 
-  const { max: perPair } = limits.signInPerAddressAndClient;
-  const { max: perAddress } = limits.signInPerAddress;
-  const { max: perClient } = limits.signInPerClient;
+  const { max: perPair } = signInLimits.perAccountAndClient;
+  const { max: perAddress } = signInLimits.perAccount;
+  const { max: perClient } = signInLimits.perClient;
   it.each([
     { name: 'a client under the limit', fails: [{ from: 1, n: perPair - 1 }], client: 1, status: 200 },
     { name: 'the client that failed on the address', fails: [{ from: 1, n: perPair }], client: 1, status: 429 },
@@ -181,9 +182,17 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
       client: 2,
       status: 200,
     },
-    { name: 'a client that failed on many addresses', fails: [{ from: 1, n: perClient, spread: true }], client: 1, status: 429 },
+    // Many people share one address: a guesser among them must not lock the others out.
+    {
+      name: 'a client that failed on many other addresses',
+      fails: [{ from: 1, n: perClient * 2, spread: true }],
+      client: 1,
+      status: 200,
+    },
   ])('signs in with the right password $name, or holds it back', async ({ fails, client, email = 'ann@example.test', status }) => {
     const app = await fresh();
+    // Slowed answers are told apart in their own test; here they need not take real time.
+    app.identity.wait = async () => {};
     await register(app, 'ann@example.test');
     await register(app, 'bob@example.test');
     const address = (n: number) => `203.0.113.${n}`;
@@ -199,6 +208,25 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
     expect(res.statusCode).toBe(status);
     if (status === 429)
       expect(res.json()).toMatchObject({ code: 'auth/too-many-requests', message: expect.stringContaining('Wait 15 minutes') });
+  });
+
+  it('slows a client that fails across many accounts, answering it as ever, later and later', async () => {
+    const app = await fresh();
+    await register(app, 'ann@example.test');
+    const waits: number[] = [];
+    app.identity.wait = async (ms) => void waits.push(ms);
+    const guesser = '203.0.113.7';
+    for (let i = 0; i < perClient; i++) expect((await signInFrom(app, guesser, `guess${i}@example.test`)).statusCode).toBe(400);
+    expect(waits).toEqual([]);
+    for (let i = 0; i < 11; i++) {
+      const res = await signInFrom(app, guesser, `more${i}@example.test`);
+      expect([res.statusCode, res.json().code]).toEqual([400, 'auth/invalid-credential']);
+    }
+    expect(waits).toEqual([...Array<number>(10).fill(SLOW_ANSWER_MS), 2 * SLOW_ANSWER_MS]);
+    // The right password is never slowed, and other clients are not slowed at all.
+    expect((await signInFrom(app, guesser, 'ann@example.test', PASSWORD)).statusCode).toBe(200);
+    expect((await signInFrom(app, '203.0.113.8', 'nobody@example.test')).statusCode).toBe(400);
+    expect(waits).toHaveLength(11);
   });
 
   it('answers a held-back client alike for a known and an unknown address, and lifts the hold at a reset', async () => {
@@ -252,6 +280,47 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
     expect([limited.statusCode, limited.json().code]).toEqual([429, 'auth/too-many-requests']);
     // Others behind the same shared address still sign up.
     expect((await registerFrom('new.pupil@example.test')).statusCode).toBe(201);
+  });
+
+  it('takes only so many new accounts an hour from one client, each mailing an address', async () => {
+    const app = await fresh();
+    const registerFrom = (client: string, email: string) => from(app, client, 'accounts', { email, password: PASSWORD });
+    const { max } = limits.registrationsPerClient;
+    for (let i = 0; i < max; i++) expect((await registerFrom('198.51.100.1', `pupil${i}@example.test`)).statusCode).toBe(201);
+    const refused = await registerFrom('198.51.100.1', 'one.more@example.test');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({
+      code: 'auth/too-many-requests',
+      message: 'Too many new accounts from this device. Try again in an hour.',
+    });
+    expect(await outbox(app, 'one.more@example.test')).toEqual([]);
+    expect((await registerFrom('198.51.100.2', 'one.more@example.test')).statusCode).toBe(201);
+  });
+
+  it('mails only so many confirmations an hour to the asking of one client, whichever accounts ask', async () => {
+    const app = await fresh();
+    const { max } = limits.verificationMailsPerClient;
+    const client = '198.51.100.1';
+    const sessions = [];
+    for (let i = 0; i < limits.registrationsPerClient.max; i++) {
+      sessions.push(
+        (await from(app, client, 'accounts', { email: `pupil${i}@example.test`, password: PASSWORD })).json() as { idToken: string },
+      );
+    }
+    const resend = (idToken: string, remoteAddress = client) =>
+      app.inject({
+        method: 'POST',
+        url: '/platform/identity/accounts/me/verification-email',
+        remoteAddress,
+        headers: { authorization: `Bearer ${idToken}` },
+      });
+    for (let i = limits.registrationsPerClient.max; i < max; i++)
+      expect((await resend(sessions[i % sessions.length]!.idToken)).statusCode).toBe(204);
+    const refused = await resend(sessions[0]!.idToken);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toBe('Too many confirmation e-mails from this device. Try again in an hour.');
+    expect(await outbox(app)).toHaveLength(max);
+    expect((await resend(sessions[0]!.idToken, '198.51.100.2')).statusCode).toBe(204);
   });
 
   it('rotates the refresh token on every use and revokes the chain when a used one comes back', async () => {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { decodeEvent, encodeEvent } from '../src/platform/realtime/change-bus.js';
 import { itemsJson } from '../src/platform/realtime/hub.js';
 import { splitPath } from '../src/platform/realtime/paths.js';
-import { takeToken } from '../src/platform/realtime/rate-limit.js';
 import { messageRefusal, type RoomAccess, targetOf, type Viewer, writeRefusal } from '../src/platform/realtime/rules.js';
 import { chatNotifications } from '../src/platform/realtime/chat-notifications.js';
 
@@ -94,27 +93,6 @@ describe('writes by standing and authorship', () => {
     for (const path of ['chatrooms/G/chats', 'chatrooms/G', 'profiles/x', 'chatrooms/G/chats/k/message']) {
       expect(writeRefusal(ann, targetOf(splitPath(path)!), null, null, good)?.code).toBe('permission-denied');
     }
-  });
-});
-
-describe('the write rate', () => {
-  const rule = { burst: 3, perSecond: 2 };
-  it('allows the burst, refuses the next with the wait, and allows again as the bucket refills', () => {
-    let bucket;
-    const allowed: boolean[] = [];
-    for (let i = 0; i < 4; i++) {
-      const t = takeToken(bucket, rule, 1000);
-      bucket = t.bucket;
-      allowed.push(t.allowed);
-      if (!t.allowed) expect(t.retryAfterMs).toBe(500);
-    }
-    expect(allowed).toEqual([true, true, true, false]);
-    expect(takeToken(bucket, rule, 1400).allowed).toBe(false);
-    expect(takeToken(bucket, rule, 1500).allowed).toBe(true);
-    // A long pause fills the bucket only up to the burst.
-    let later = takeToken(bucket, rule, 100_000).bucket;
-    for (let i = 0; i < 2; i++) later = takeToken(later, rule, 100_000).bucket;
-    expect(takeToken(later, rule, 100_000).allowed).toBe(false);
   });
 });
 

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { notificationsOf } from '../src/platform/push/push-sender.js';
+import { WRITE_LIMIT } from '../src/platform/realtime/rate-limit.js';
 import { DAY_MS } from '../src/engine/time.js';
 import { client, leagueAndGame, leagueFeed, type Player } from './games-helper.js';
 import { dialects, fixtureContentDir } from './helper.js';
@@ -535,6 +536,25 @@ describe.each(dialects.filter((d) => d.name === 'postgres'))(
       // Removed through process one, his socket on process two loses the room.
       await removeMember(one, one.rex);
       expect(await rexOnTwo.next((x) => x.id === 1 && x.t === 'err', 'err', 2000)).toMatchObject({ code: 'permission-denied' });
+    });
+
+    it("hold a user's writes to one limit, whichever process takes them", async () => {
+      const url = await freshDatabaseUrl();
+      const one = await fixture(configFor(url));
+      onTestFinished(() => one.close());
+      const two = await listen(configFor(url));
+      onTestFinished(() => two.close());
+      const [catOnOne, catOnTwo] = [await signedIn(one, one.cat), await signedIn(two, one.cat)];
+      for (let i = 0; i < WRITE_LIMIT.max; i++) {
+        expect((await catOnOne.set(`${room(one.code)}/${pushKey()}`, message(one.cat, `on one ${i}`))).t).toBe('ack');
+      }
+      // Process two took none of his writes itself, and still refuses the next.
+      expect(await catOnTwo.set(`${room(one.code)}/${pushKey()}`, message(one.cat, 'on two'))).toMatchObject({
+        t: 'nack',
+        code: 'rate-limited',
+        message: expect.stringMatching(/wait \d+ s/),
+      });
+      expect((await (await signedIn(two, one.bob)).set(`${room(one.code)}/${pushKey()}`, message(one.bob, 'me too'))).t).toBe('ack');
     });
   },
 );

@@ -6,6 +6,7 @@ import type { RealtimeTables } from '../platform/realtime/realtime.table.js';
 import type { FeedbackTable } from './feedback.table.js';
 import type { NotificationTables } from '../notifications/notifications.tables.js';
 import type { PushTables } from '../platform/push/push.tables.js';
+import type { RateLimitTables } from '../platform/limits/rate-limits.table.js';
 import type { WebSessionsTable } from './sessions.table.js';
 import type { UsersTable } from './users.table.js';
 
@@ -16,7 +17,7 @@ export type { NewUserRow, UserRow, UsersTable, UserUpdate } from './users.table.
 
 // The identity platform's tables live in the same database.
 // Leagues, games and what hangs off them: server/src/games/tables.ts.
-export interface Database extends IdentityTables, GameTables, RealtimeTables, PushTables, NotificationTables {
+export interface Database extends IdentityTables, GameTables, RealtimeTables, PushTables, NotificationTables, RateLimitTables {
   feedback: FeedbackTable;
   users: UsersTable;
   web_sessions: WebSessionsTable;

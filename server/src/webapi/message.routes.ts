@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { insertFeedback } from '../db/feedback.repository.js';
+import { FEEDBACK_LIMIT, takeSenderWrite } from '../platform/limits/sender-limits.js';
 import { notifyChatMessage } from '../platform/realtime/chat-notifications.js';
 import { errorResponses } from '../web/error-reply.js';
 import { refuseNulCharacters } from './request-rules.js';
@@ -20,6 +21,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { email, message } = request.body;
       // Signed-out people may write too; a signed-in sender is recorded so an answer can find him.
       const sender = await request.sessionUser();
+      await takeSenderWrite(app.limits, FEEDBACK_LIMIT, sender?.id ?? null, request.ip);
       const id = await insertFeedback(app.db, { email: email ? email : null, message, userId: sender?.id ?? null });
       return { status: 'ok' as const, id };
     },

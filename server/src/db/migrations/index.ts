@@ -10,6 +10,7 @@ import * as gameVersion from './20261224110000_game_version.js';
 import * as createRealtime from './20261226100000_create_realtime.js';
 import * as notifications from './20261226110000_notifications.js';
 import * as pushOutboxLease from './20261227100000_push_outbox_lease.js';
+import * as rateLimitCounters from './20270103100000_rate_limit_counters.js';
 
 // A fixed list rather than a folder scan: works the same under tsx, vitest and any bundler.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '20261226100000_create_realtime': createRealtime,
   '20261226110000_notifications': notifications,
   '20261227100000_push_outbox_lease': pushOutboxLease,
+  '20270103100000_rate_limit_counters': rateLimitCounters,
 };

@@ -1,8 +1,9 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { TooLargeError } from '../../domain-errors.js';
+import { NotAuthenticatedError, TooLargeError } from '../../domain-errors.js';
 import { errorResponses } from '../../web/error-reply.js';
 import { refuseNulCharacters } from '../../webapi/request-rules.js';
+import { ANALYTICS_LIMIT, takeSenderWrite } from '../limits/sender-limits.js';
 
 /** Parameters beyond this size are refused: analytics must not become a free file store. */
 const MAX_PARAMS_BYTES = 4096;
@@ -11,6 +12,7 @@ const EventBody = Type.Object({
   type: Type.Union([Type.Literal('event'), Type.Literal('view')]),
   name: Type.String({ minLength: 1, maxLength: 100 }),
   params: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  /** Ignored: anyone could name anyone here. The user is the one of the session the request carries. */
   userId: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
 });
 
@@ -29,6 +31,19 @@ export interface AnalyticsOptions {
   requireReader: (request: FastifyRequest) => Promise<unknown>;
 }
 
+/**
+ * The web API user of the session the event came with. An expired session still reports, without a
+ * user: a usage record is not worth a refusal that would make the app sign in again.
+ */
+async function reportingUser(request: FastifyRequest): Promise<string | null> {
+  try {
+    return (await request.sessionUser())?.id ?? null;
+  } catch (err) {
+    if (err instanceof NotAuthenticatedError) return null;
+    throw err;
+  }
+}
+
 const analyticsRoutes: FastifyPluginAsyncTypebox<AnalyticsOptions> = async (app, { requireReader }) => {
   // Events are stored as JSON text: nothing nested without end, no NUL that PostgreSQL cannot hold.
   refuseNulCharacters(app);
@@ -36,11 +51,13 @@ const analyticsRoutes: FastifyPluginAsyncTypebox<AnalyticsOptions> = async (app,
     '/platform/analytics/events',
     { schema: { body: EventBody, response: { 204: Type.Null(), ...errorResponses } } },
     async (request, reply) => {
-      const { type, name, params = {}, userId = null } = request.body;
+      const { type, name, params = {} } = request.body;
       const paramsJson = JSON.stringify(params);
       if (Buffer.byteLength(paramsJson) > MAX_PARAMS_BYTES) {
         throw new TooLargeError(`Event parameters must not exceed ${MAX_PARAMS_BYTES} bytes`);
       }
+      const userId = await reportingUser(request);
+      await takeSenderWrite(app.limits, ANALYTICS_LIMIT, userId, request.ip);
       await app.db
         .insertInto('analytics_events')
         .values({ type, name, params: paramsJson, reported_user_id: userId, created_at: new Date().toISOString() })

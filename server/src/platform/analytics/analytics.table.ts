@@ -7,7 +7,7 @@ export interface AnalyticsEventsTable {
   name: string;
   /** The event's parameters as a JSON document. */
   params: string;
-  /** The user id the app reported; a label for usage figures, never trusted for anything else. */
+  /** The web API user of the session the event came with; null when it came without one. */
   reported_user_id: string | null;
   created_at: string;
 }

@@ -19,7 +19,7 @@ const identityPlugin: FastifyPluginAsync = async (app) => {
 
   const mailer: Mailer = config.smtp ? new SmtpMailer(config.smtp) : new OutboxMailer(app.db);
   const keys = await SigningKeys.load(app.db);
-  const identity = new IdentityService(app.db, config, keys, mailer, app.log);
+  const identity = new IdentityService(app.db, config, keys, mailer, app.log, app.limits);
   app.decorate('identity', identity);
 
   app.log.info(
@@ -37,4 +37,4 @@ const identityPlugin: FastifyPluginAsync = async (app) => {
   }
 };
 
-export default fp(identityPlugin, { name: 'zolva-identity', fastify: '5.x', dependencies: ['zolva-db'] });
+export default fp(identityPlugin, { name: 'zolva-identity', fastify: '5.x', dependencies: ['zolva-db', 'zolva-limits'] });

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { ActionPurpose, IdentityAccountRow, ProviderId } from './identity.tables.js';
 
@@ -279,40 +279,6 @@ export async function consumeSocialCode(db: Db, code: string, providerId: Provid
     .where('expires_at', '>', iso(now))
     .returning(['uid', 'first_sign_in_name'])
     .executeTakeFirst();
-}
-
-// Attempts behind the rate limits
-
-export async function countAttempts(db: Db, bucket: string, windowMs: number, now = new Date()): Promise<number> {
-  const row = await db
-    .selectFrom('identity_attempts')
-    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-    .where('bucket', '=', bucket)
-    .where('created_at', '>', after(now, -windowMs))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-export async function recordAttempt(db: Db, bucket: string, windowMs: number, now = new Date()): Promise<void> {
-  // Rows that fell out of the window are never counted again.
-  await db.deleteFrom('identity_attempts').where('bucket', '=', bucket).where('created_at', '<=', after(now, -windowMs)).execute();
-  await db
-    .insertInto('identity_attempts')
-    .values({ bucket, created_at: iso(now) })
-    .execute();
-}
-
-export async function clearAttempts(db: Db, bucket: string): Promise<void> {
-  await db.deleteFrom('identity_attempts').where('bucket', '=', bucket).execute();
-}
-
-/** Clears every bucket whose name starts with the prefix (those of one address from each client). */
-export async function clearAttemptsStartingWith(db: Db, prefix: string): Promise<void> {
-  const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  await db
-    .deleteFrom('identity_attempts')
-    .where(sql<boolean>`bucket like ${pattern} escape '\\'`)
-    .execute();
 }
 
 // Outbox

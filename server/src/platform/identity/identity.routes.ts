@@ -137,7 +137,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/accounts/me/verification-email', { schema: { response: noContent } }, async (request, reply) => {
     const { account } = await identity.accountOfIdToken(bearer(request), base(request));
-    await identity.resendVerification(account, mailBase());
+    await identity.resendVerification(account, mailBase(), request.ip);
     return reply.code(204).send(null);
   });
 

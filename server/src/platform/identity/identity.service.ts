@@ -13,12 +13,12 @@ import {
   TooManyRequestsError,
   UnavailableError,
 } from '../../domain-errors.js';
+import { clearCounter, clearCountersStartingWith } from '../limits/rate-limits.repository.js';
+import type { RateLimiter } from '../limits/rate-limiter.js';
+import type { Limit } from '../limits/sliding-window.js';
 import {
-  clearAttempts,
-  clearAttemptsStartingWith,
   consumeActionToken,
   consumeSocialCode,
-  countAttempts,
   deleteAccount,
   EMAIL_ADDRESS_OR_EMPTY,
   findAccount,
@@ -31,7 +31,6 @@ import {
   normaliseEmail,
   passwordLoginKey,
   peekActionToken,
-  recordAttempt,
   revokeAccountRefreshTokens,
   revokeFamily,
   revokeRefreshToken,
@@ -45,6 +44,7 @@ import type { IdentityAccountRow, ProviderId } from './identity.tables.js';
 import { ACCOUNT_PROOF_AUDIENCE, ID_TOKEN_AUDIENCE, ID_TOKEN_TTL_SECONDS, type SigningKeys } from './keys.js';
 import type { Mailer } from './mailer.js';
 import { PasswordHasher } from './password.js';
+import { type SignInVerdict, signInLimits, signInVerdict } from './sign-in-limits.js';
 import { type SocialProvider, socialProviders, standInSubject } from './social.js';
 
 const MINUTE = 60_000;
@@ -69,26 +69,24 @@ export function passwordProblem(password: string): string | null {
 }
 
 /**
- * Each limit counts attempts of one bucket within a sliding window. Failed sign-ins slow down the
- * client that fails, never the address for everyone: a stranger's guesses must not lock its owner out.
+ * Each limit counts the hits of one bucket within a sliding window, in the database (so it holds
+ * across processes). The sign-in limits are in sign-in-limits.ts.
  */
 export const limits = {
-  /** Failed sign-ins of one address from one client, whether or not an account has the address. */
-  signInPerAddressAndClient: { max: 5, windowMs: 15 * MINUTE },
-  /**
-   * Failed sign-ins of one address from all clients. Past it the address is under attack from many
-   * clients: any client that has failed on it once waits; one that has not still signs in.
-   */
-  signInPerAddress: { max: 50, windowMs: 15 * MINUTE },
-  /** Failed sign-ins from one client, across addresses. */
-  signInPerClient: { max: 50, windowMs: 15 * MINUTE },
   /** Registrations that told a client an address is taken. */
   lookupsPerClient: { max: 30, windowMs: HOUR },
+  /**
+   * New accounts from one client: each mails a stranger's address. High enough for a class that
+   * signs up together behind one school address.
+   */
+  registrationsPerClient: { max: 20, windowMs: HOUR },
   /** Password-reset requests from one client, known addresses or not. */
   resetsPerClient: { max: 30, windowMs: HOUR },
   /** Verification and reset e-mails to one account. */
   mailsPerAccount: { max: 5, windowMs: HOUR },
-};
+  /** Verification e-mails asked for from one client, at registration or again later. */
+  verificationMailsPerClient: { max: 30, windowMs: HOUR },
+} satisfies Record<string, Limit>;
 
 // E-mail addresses hold no spaces, so no address's buckets can run into another's.
 const buckets = {
@@ -96,6 +94,8 @@ const buckets = {
   signInAddressFrom: (email: string, ip: string) => `sign-in:${normaliseEmail(email)} from ${ip}`,
   signInClient: (ip: string) => `sign-in-client:${ip}`,
   lookups: (ip: string) => `lookups:${ip}`,
+  registrations: (ip: string) => `registrations:${ip}`,
+  verificationMails: (ip: string) => `verification-mails:${ip}`,
   resets: (ip: string) => `resets:${ip}`,
   mails: (uid: string) => `mails:${uid}`,
 };
@@ -159,6 +159,14 @@ export type SignInsEndedListener = (trx: Transaction<Database>, ended: EndedSign
 const tooManyRequests = (what: string) =>
   authError(TooManyRequestsError, 'too-many-requests', `Too many ${what}. Wait a few minutes and try again.`);
 
+const signInRefusals: Record<Extract<SignInVerdict, { kind: 'refused' }>['reason'], string> = {
+  'account-from-client':
+    'Too many failed sign-ins with this e-mail address from this device. Wait 15 minutes, or reset the password to sign in now.',
+  'account-under-attack': 'Too many failed sign-ins with this e-mail address. Wait 15 minutes, or reset the password to sign in now.',
+};
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export function toPlatformUser(a: IdentityAccountRow): PlatformUser {
   return {
     uid: a.uid,
@@ -174,6 +182,8 @@ export function toPlatformUser(a: IdentityAccountRow): PlatformUser {
 export class IdentityService {
   readonly hasher: PasswordHasher;
   private readonly endedListeners: SignInsEndedListener[] = [];
+  /** How a slowed answer waits (tests replace it, so that nothing waits for real time). */
+  wait: (ms: number) => Promise<void> = sleep;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -181,6 +191,7 @@ export class IdentityService {
     readonly keys: SigningKeys,
     readonly mailer: Mailer,
     private readonly log: FastifyBaseLogger,
+    private readonly limiter: RateLimiter,
   ) {
     this.hasher = new PasswordHasher(config.scryptCost);
   }
@@ -210,14 +221,17 @@ export class IdentityService {
     const email = this.checkEmail(emailInput);
     const weak = passwordProblem(password);
     if (weak) throw authError(InvalidInputError, 'weak-password', weak);
-    // Only the answer that tells something counts, and only it is refused past the limit: people
-    // behind one shared address (a school, an office) still register new addresses.
+    // Of the lookups only the answer that tells something counts, and only it is refused past that
+    // limit; new accounts have a limit of their own, high enough for a class behind one address.
     const taken = async () => {
-      if (await this.limited(buckets.lookups(client), limits.lookupsPerClient)) return tooManyRequests('attempts');
-      await recordAttempt(this.db, buckets.lookups(client), limits.lookupsPerClient.windowMs);
+      if (await this.limiter.reached(buckets.lookups(client), limits.lookupsPerClient)) return tooManyRequests('attempts');
+      await this.limiter.record(buckets.lookups(client), limits.lookupsPerClient);
       return authError(ConflictError, 'email-already-in-use', 'The email address is already in use by another account.');
     };
     if (await findAccountByLoginKey(this.db, passwordLoginKey(email))) throw await taken();
+    if (!(await this.limiter.take(buckets.registrations(client), limits.registrationsPerClient)).allowed) {
+      throw authError(TooManyRequestsError, 'too-many-requests', 'Too many new accounts from this device. Try again in an hour.');
+    }
     const account = await insertAccount(this.db, {
       loginKey: passwordLoginKey(email),
       providerId: 'password',
@@ -228,46 +242,38 @@ export class IdentityService {
       photoUrl: null,
     });
     if (!account) throw await taken();
-    // The account stands even when the mail server fails: the app can ask for the mail again.
-    await this.sendVerificationMail(account, mailBase).catch((err) =>
-      this.log.error({ err }, 'the verification e-mail of a new account could not be sent'),
-    );
+    // The account stands even when the mail server fails or the mail is over a limit: the app can
+    // ask for the mail again.
+    await this.sendVerificationMail(account, mailBase, client).catch((err: unknown) => {
+      if (err instanceof TooManyRequestsError) this.log.info('the verification e-mail of a new account is over a limit: not sent');
+      else this.log.error({ err }, 'the verification e-mail of a new account could not be sent');
+    });
     return this.openSession(account, base);
   }
 
   async signInWithPassword(emailInput: string, password: string, base: string, client: string): Promise<OpenedSession> {
     const email = this.checkEmail(emailInput);
-    const addressBucket = buckets.signInAddress(email);
-    const fromBucket = buckets.signInAddressFrom(email, client);
-    const clientBucket = buckets.signInClient(client);
-    const [fromClient, fromAll] = await Promise.all([
-      countAttempts(this.db, fromBucket, limits.signInPerAddressAndClient.windowMs),
-      countAttempts(this.db, addressBucket, limits.signInPerAddress.windowMs),
-    ]);
-    if (fromClient >= limits.signInPerAddressAndClient.max || (fromClient > 0 && fromAll >= limits.signInPerAddress.max)) {
-      throw authError(
-        TooManyRequestsError,
-        'too-many-requests',
-        'Too many failed sign-ins with this e-mail address from this device. Wait 15 minutes, or reset the password to sign in now.',
-      );
-    }
-    if (await this.limited(clientBucket, limits.signInPerClient)) {
-      throw authError(
-        TooManyRequestsError,
-        'too-many-requests',
-        'Too many failed sign-ins from this device. Wait 15 minutes and try again.',
-      );
-    }
+    // Counted by address, whether or not an account has it: a refusal tells nobody which ones do.
+    const counted = [
+      [buckets.signInAddressFrom(email, client), signInLimits.perAccountAndClient],
+      [buckets.signInAddress(email), signInLimits.perAccount],
+      [buckets.signInClient(client), signInLimits.perClient],
+    ] as const;
+    const [onAccountFromClient, onAccount, fromClient] = await Promise.all(
+      counted.map(([bucket, limit]) => this.limiter.count(bucket, limit)),
+    );
+    const verdict = signInVerdict({ onAccountFromClient: onAccountFromClient!, onAccount: onAccount!, fromClient: fromClient! });
+    if (verdict.kind === 'refused') throw authError(TooManyRequestsError, 'too-many-requests', signInRefusals[verdict.reason]);
     const account = await findAccountByLoginKey(this.db, passwordLoginKey(email));
     // Unknown address and wrong password take the same time and give the same answer.
     const ok = await this.hasher.verify(password, account?.password_hash ?? null);
     if (!account || !ok) {
-      await recordAttempt(this.db, fromBucket, limits.signInPerAddressAndClient.windowMs);
-      await recordAttempt(this.db, addressBucket, limits.signInPerAddress.windowMs);
-      await recordAttempt(this.db, clientBucket, limits.signInPerClient.windowMs);
+      // Counted before the slowed answer, so that guesses sent side by side see each other.
+      for (const [bucket, limit] of counted) await this.limiter.record(bucket, limit);
+      if (verdict.wrongAnswerDelayMs > 0) await this.wait(verdict.wrongAnswerDelayMs);
       throw authError(InvalidInputError, 'invalid-credential', 'The e-mail address or the password is not correct.');
     }
-    await clearAttempts(this.db, fromBucket);
+    await clearCounter(this.db, counted[0][0]);
     return this.openSession(account, base);
   }
 
@@ -307,15 +313,13 @@ export class IdentityService {
    */
   async requestPasswordReset(emailInput: string, mailBase: string, client: string): Promise<void> {
     const email = this.checkEmail(emailInput);
-    if (await this.limited(buckets.resets(client), limits.resetsPerClient)) throw tooManyRequests('attempts');
-    await recordAttempt(this.db, buckets.resets(client), limits.resetsPerClient.windowMs);
+    if (!(await this.limiter.take(buckets.resets(client), limits.resetsPerClient)).allowed) throw tooManyRequests('attempts');
     const account = await findAccountByLoginKey(this.db, passwordLoginKey(email));
     if (!account) return;
-    if (await this.limited(buckets.mails(account.uid), limits.mailsPerAccount)) {
+    if (!(await this.limiter.take(buckets.mails(account.uid), limits.mailsPerAccount)).allowed) {
       this.log.info('password reset not mailed: the account was mailed too often this hour');
       return;
     }
-    await recordAttempt(this.db, buckets.mails(account.uid), limits.mailsPerAccount.windowMs);
     const token = await insertActionToken(this.db, account.uid, 'reset-password', RESET_PASSWORD_TTL_MS);
     const link = `${mailBase}/platform/identity/reset-password?token=${token}`;
     await this.deliver({
@@ -333,9 +337,9 @@ export class IdentityService {
     });
   }
 
-  async resendVerification(account: IdentityAccountRow, mailBase: string): Promise<void> {
+  async resendVerification(account: IdentityAccountRow, mailBase: string, client: string): Promise<void> {
     if (account.provider_id !== 'password' || Number(account.email_verified) === 1) return;
-    await this.sendVerificationMail(account, mailBase);
+    await this.sendVerificationMail(account, mailBase, client);
   }
 
   /** Completes a verification link; false when it is unknown, used or expired. */
@@ -365,8 +369,8 @@ export class IdentityService {
       // Whoever knew the old password is signed out everywhere, and the lock-outs are lifted.
       await revokeAccountRefreshTokens(trx, uid);
       await this.signInsEnded(trx, { uid });
-      await clearAttempts(trx, buckets.signInAddress(account.email!));
-      await clearAttemptsStartingWith(trx, `${buckets.signInAddress(account.email!)} from `);
+      await clearCounter(trx, buckets.signInAddress(account.email!));
+      await clearCountersStartingWith(trx, `${buckets.signInAddress(account.email!)} from `);
     });
     return true;
   }
@@ -511,17 +515,14 @@ export class IdentityService {
     return email;
   }
 
-  private async limited(bucket: string, limit: { max: number; windowMs: number }): Promise<boolean> {
-    return (await countAttempts(this.db, bucket, limit.windowMs)) >= limit.max;
-  }
-
-  private async countMail(uid: string): Promise<void> {
-    if (await this.limited(buckets.mails(uid), limits.mailsPerAccount)) throw tooManyRequests('e-mails to this address');
-    await recordAttempt(this.db, buckets.mails(uid), limits.mailsPerAccount.windowMs);
-  }
-
-  private async sendVerificationMail(account: IdentityAccountRow, mailBase: string): Promise<void> {
-    await this.countMail(account.uid);
+  private async sendVerificationMail(account: IdentityAccountRow, mailBase: string, client: string): Promise<void> {
+    // Refused hits count too: a client that keeps asking past the limit stays refused.
+    if (!(await this.limiter.take(buckets.verificationMails(client), limits.verificationMailsPerClient)).allowed) {
+      throw authError(TooManyRequestsError, 'too-many-requests', 'Too many confirmation e-mails from this device. Try again in an hour.');
+    }
+    if (!(await this.limiter.take(buckets.mails(account.uid), limits.mailsPerAccount)).allowed) {
+      throw tooManyRequests('e-mails to this address');
+    }
     const token = await insertActionToken(this.db, account.uid, 'verify-email', VERIFY_EMAIL_TTL_MS);
     const link = `${mailBase}/platform/identity/verify-email?token=${token}`;
     await this.deliver({

@@ -71,13 +71,6 @@ export interface IdentityOutboxTable {
   headers: ColumnType<string, string | undefined, string>;
 }
 
-/** One row per counted attempt; the rate limits count rows of a bucket inside their window. */
-export interface IdentityAttemptsTable {
-  id: Generated<number>;
-  bucket: string;
-  created_at: string;
-}
-
 export type IdentityAccountRow = Selectable<IdentityAccountsTable>;
 export type IdentityOutboxRow = Selectable<IdentityOutboxTable>;
 
@@ -88,5 +81,4 @@ export interface IdentityTables {
   identity_social_codes: IdentitySocialCodesTable;
   identity_signing_keys: IdentitySigningKeysTable;
   identity_outbox: IdentityOutboxTable;
-  identity_attempts: IdentityAttemptsTable;
 }

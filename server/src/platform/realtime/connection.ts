@@ -44,7 +44,7 @@ export interface ConnectionDeps {
   access(game: string, userId: string): Promise<RoomAccess>;
   /** When the user last left the game (performance.now()), if lately: a query checked before that is refused. */
   leftAt(game: string, userId: string): number | undefined;
-  takeWrite(userId: string): Taken;
+  takeWrite(userId: string): Promise<Taken>;
   readChild(parent: string, key: string): Promise<string | undefined>;
   writeChild(parent: string, key: string, value: string): Promise<void>;
   removeChild(parent: string, key: string): Promise<void>;
@@ -232,7 +232,7 @@ export class RealtimeConnection {
     const keys = splitPath(path);
     if (!keys) return nack({ code: 'invalid', message: 'Not a path: keys of 1 to 128 characters without / . # $ [ ]' });
     if (value === undefined) return nack({ code: 'invalid', message: 'A write needs a value (null removes)' });
-    const taken = this.deps.takeWrite(viewer.userId);
+    const taken = await this.deps.takeWrite(viewer.userId);
     if (!taken.allowed) {
       const seconds = Math.max(1, Math.ceil(taken.retryAfterMs / 1000));
       return nack({ code: 'rate-limited', message: `Too many messages at once: wait ${seconds} s and try again` });

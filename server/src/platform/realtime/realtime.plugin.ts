@@ -38,7 +38,7 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
   const db = app.db;
   const hub = new RealtimeHub((path, limit) => readLastChildren(db, path, limit), app.log);
   const bus: ChangeBus = app.dbDialect === 'postgres' ? new PostgresBus(db, app.config.databaseUrl, app.log) : new LocalBus();
-  const limiter = new WriteLimiter();
+  const limiter = new WriteLimiter(app.limits);
   const sockets = new Map<WebSocket, { connection: RealtimeConnection; alive: boolean }>();
   const lefts = new Map<string, number>();
   app.decorate('realtime', { hub });
@@ -78,7 +78,7 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
     hub,
     access: (game, userId) => roomAccess(db, game, userId),
     leftAt: (game, userId) => lefts.get(`${game}\n${userId}`),
-    takeWrite: (userId) => limiter.take(userId, Date.now()),
+    takeWrite: (userId) => limiter.take(userId),
     readChild: async (parent, key) => (await readChild(db, parent, key))?.value,
     writeChild: (parent, key, value) => writeChild(db, parent, key, value, new Date()),
     removeChild: (parent, key) => removeChild(db, parent, key),

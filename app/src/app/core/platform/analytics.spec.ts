@@ -25,6 +25,27 @@ describe('PlatformAnalytics', () => {
       { type: 'event', name: 'game_join', params: { gameShortcode: 'AB12' }, userId: 'g:1' },
     ]);
     expect(sent[0].init).toMatchObject({ method: 'POST', keepalive: true });
+    expect(sent[0].init.headers).not.toHaveProperty('Authorization');
+  });
+
+  it('sends the web API session along, read at each send, so that the sink knows the user', () => {
+    const headers: HeadersInit[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        headers.push(init.headers!);
+        return new Response(null, { status: 204 });
+      }),
+    );
+    let token = '';
+    const analytics = new PlatformAnalytics(() => token);
+    analytics.logEvent('login_attempt', {});
+    token = 'session-1';
+    analytics.logEvent('game_join', {});
+    expect(headers).toEqual([
+      { 'Content-Type': 'application/json' },
+      { 'Content-Type': 'application/json', Authorization: 'bearer session-1' },
+    ]);
   });
 
   it.each([

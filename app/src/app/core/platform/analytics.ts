@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { AnalyticsSink } from '../analytics/analytics.service';
+import { SessionCredentials } from '../auth/session-credentials';
 import { environment } from '../settings/environment';
 
 /** One record of the platform's analytics sink. */
@@ -11,7 +12,13 @@ export interface AnalyticsRecord {
 }
 
 /** Usage analytics: the user id, screen views and events. */
-@Injectable({ providedIn: 'root', useFactory: () => new PlatformAnalytics() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => {
+    const credentials = inject(SessionCredentials);
+    return new PlatformAnalytics(() => credentials.read().token);
+  },
+})
 export abstract class Analytics implements AnalyticsSink {
   abstract setUserId(userId: string): void;
   abstract setScreenName(screenName: string): void;
@@ -24,6 +31,11 @@ export abstract class Analytics implements AnalyticsSink {
  */
 export class PlatformAnalytics extends Analytics {
   private userId: string | null = null;
+
+  /** `sessionToken` gives the web API session, if any: the sink takes the user from it, not from the record. */
+  constructor(private readonly sessionToken: () => string = () => '') {
+    super();
+  }
 
   setUserId(userId: string): void {
     this.userId = userId || null;
@@ -39,9 +51,13 @@ export class PlatformAnalytics extends Analytics {
 
   private send(record: AnalyticsRecord): void {
     try {
+      const token = this.sessionToken();
       void fetch(`${environment.webApiUrl}/platform/analytics/events`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `bearer ${token}` } : {}),
+        },
         body: JSON.stringify(record),
         // Still delivered when the page is being left.
         keepalive: true,
