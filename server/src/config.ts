@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { originOf } from './web/origin.js';
 
 export type Mode = 'development' | 'test' | 'production';
 
@@ -48,6 +49,8 @@ export interface Config {
   chatPushWindowSeconds: number;
   /** The VAPID contact the push services see: a mailto: or https: address. */
   pushContact: string;
+  /** Origins whose pages may open the realtime store's socket, beside the server's own and the native shells'. */
+  realtimeAllowedOrigins: string[];
 }
 
 export interface SmtpSettings {
@@ -100,7 +103,26 @@ export function loadConfig(env: Env = process.env): Config {
     tipReminderHours: parseReminderHours(env.TIP_REMINDER_HOURS),
     chatPushWindowSeconds: parseSeconds('CHAT_PUSH_WINDOW_SECONDS', env.CHAT_PUSH_WINDOW_SECONDS, 120, 3600),
     pushContact: parsePushContact(env.PUSH_CONTACT, parsePublicUrl(env.PUBLIC_URL)),
+    realtimeAllowedOrigins: parseAllowedOrigins(env.REALTIME_ALLOWED_ORIGINS),
   };
+}
+
+function parseAllowedOrigins(value: string | undefined): string[] {
+  const raw = nonEmpty(value);
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0)
+    .map((entry) => {
+      const origin = originOf(entry);
+      if (!origin) {
+        throw new ConfigError(
+          `REALTIME_ALLOWED_ORIGINS must list origins such as "https://play.example.com" (scheme, host and port only), got "${entry}"`,
+        );
+      }
+      return origin;
+    });
 }
 
 function parseSeconds(name: string, value: string | undefined, fallback: number, max: number): number {

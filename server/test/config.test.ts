@@ -40,6 +40,11 @@ describe('loadConfig', () => {
     { env: { TRUST_PROXY: '0' }, want: { trustProxy: false } },
     { env: { TRUST_PROXY: '2' }, want: { trustProxy: 2 } },
     { env: { TRUST_PROXY: ' 10.0.0.0/8, loopback ,::1, fd00::/8' }, want: { trustProxy: ['10.0.0.0/8', 'loopback', '::1', 'fd00::/8'] } },
+    { env: {}, want: { realtimeAllowedOrigins: [] } },
+    {
+      env: { REALTIME_ALLOWED_ORIGINS: ' https://Friends.Example/ ,, ionic://localhost, http://10.0.0.5:8100' },
+      want: { realtimeAllowedOrigins: ['https://friends.example', 'ionic://localhost', 'http://10.0.0.5:8100'] },
+    },
   ])('reads $env', ({ env, want }) => {
     expect(loadConfig(env)).toMatchObject(want);
   });
@@ -58,6 +63,9 @@ describe('loadConfig', () => {
     { env: { TRUST_PROXY: '10.0.0.0/33' }, message: 'got "10.0.0.0/33"' },
     { env: { TRUST_PROXY: 'proxy.internal' }, message: 'got "proxy.internal"' },
     { env: { TRUST_PROXY: '300' }, message: 'TRUST_PROXY counts at most 20 proxies' },
+    { env: { REALTIME_ALLOWED_ORIGINS: 'friends.example' }, message: 'REALTIME_ALLOWED_ORIGINS must list origins such as' },
+    { env: { REALTIME_ALLOWED_ORIGINS: 'https://ok.example,https://friends.example/chat' }, message: 'got "https://friends.example/chat"' },
+    { env: { REALTIME_ALLOWED_ORIGINS: '*' }, message: 'got "*"' },
   ])('refuses $env with a clear message', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

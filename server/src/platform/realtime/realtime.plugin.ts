@@ -10,7 +10,10 @@ import { AuthRefusal, type ConnectionDeps, RealtimeConnection, type SignedIn } f
 import { RealtimeHub } from './hub.js';
 import { webApiUserOf } from './identity-user.js';
 import { WriteLimiter } from './rate-limit.js';
-import { readChild, readLastChildren, removeChild, writeChild } from './realtime.repository.js';
+import { flushPush } from '../../games/context.js';
+import { originAllowed } from './allowed-origins.js';
+import { recordChatNotifications } from './chat-notifications.js';
+import { insertChild, readChild, readLastChildren, removeChild, writeChild } from './realtime.repository.js';
 import { roomAccess } from './room-access.js';
 
 declare module 'fastify' {
@@ -80,6 +83,16 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
     leftAt: (game, userId) => lefts.get(`${game}\n${userId}`),
     takeWrite: (userId) => limiter.take(userId, Date.now()),
     readChild: async (parent, key) => (await readChild(db, parent, key))?.value,
+    addMessage: async (message) => {
+      const now = await app.games.clock.now();
+      const added = await db.transaction().execute(async (trx) => {
+        if (!(await insertChild(trx, message.parent, message.key, message.value, new Date()))) return false;
+        await recordChatNotifications(app.games, trx, message, now);
+        return true;
+      });
+      if (added) flushPush(app.games);
+      return added;
+    },
     writeChild: (parent, key, value) => writeChild(db, parent, key, value, new Date()),
     removeChild: (parent, key) => removeChild(db, parent, key),
     changed: (path) => {
@@ -135,6 +148,12 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
       method: 'GET',
       url: REALTIME_PATH,
       schema: { response: errorResponses },
+      // Before the upgrade: a page of another site must not open the socket with the user's sign-in.
+      onRequest: async (request, reply) => {
+        if (!originAllowed(request.headers.origin, publicBaseUrl(app.config, request), app.config.realtimeAllowedOrigins)) {
+          return sendError(reply, 403, 'This site may not connect to the realtime store', 'forbidden-origin');
+        }
+      },
       handler: async (_request, reply) =>
         sendError(reply, 426, 'This is the realtime store: connect with a WebSocket client', 'upgrade-required'),
       wsHandler: (socket, request) => {
