@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { dialects } from './helper.js';
@@ -361,6 +362,27 @@ describe.each(dialects.filter((d) => d.name === 'postgres'))(
       // Removed through process one, his socket on process two loses the room.
       await removeMember(one, one.rex);
       expect(await rexOnTwo.next((x) => x.id === 1 && x.t === 'err', 'err', 2000)).toMatchObject({ code: 'permission-denied' });
+    });
+
+    it('end the queries of a member whose leaving went unheard while a listener was away', async () => {
+      const url = await freshDatabaseUrl();
+      const one = await fixture(configFor(url));
+      onTestFinished(() => one.close());
+      const two = await listen(configFor(url));
+      onTestFinished(() => two.close());
+      const rexOnTwo = await signedIn(two, one.rex);
+      expect((await rexOnTwo.sub(1, room(one.code))).t).toBe('snap');
+
+      // His membership goes without a word to the processes, as a word lost with the listener would.
+      const game = await one.app.db.selectFrom('games').select('id').where('shortcode', '=', one.code).executeTakeFirstOrThrow();
+      await one.app.db.deleteFrom('game_members').where('game_id', '=', game.id).where('user_id', '=', one.rex.userId).execute();
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(one.app.db);
+      const listening = `LISTEN "zolva_realtime_${rows[0]!.schema}"`;
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where query = ${listening} and pid <> pg_backend_pid()`.execute(
+        one.app.db,
+      );
+      // Back, the listeners are checked again.
+      expect(await rexOnTwo.next((x) => x.id === 1 && x.t === 'err', 'err', 5000)).toMatchObject({ code: 'permission-denied' });
     });
   },
 );

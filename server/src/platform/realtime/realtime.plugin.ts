@@ -15,6 +15,8 @@ import { originAllowed } from './allowed-origins.js';
 import { recordChatNotifications } from './chat-notifications.js';
 import { insertChild, readChild, readLastChildren, removeChild, writeChild } from './realtime.repository.js';
 import { roomAccess } from './room-access.js';
+import { readRefusal, targetOf } from './rules.js';
+import { splitPath } from './paths.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,13 +59,29 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
     for (const { connection } of sockets.values()) connection.signInEnded(uid, sid);
   };
 
+  // A leaving told while the bus was away went unheard here: every listener's standing is read again.
+  const recheckListeners = async () => {
+    for (const [path, users] of hub.listeners()) {
+      const keys = splitPath(path);
+      const target = keys && targetOf(keys);
+      if (target?.kind !== 'room') continue;
+      for (const userId of users) {
+        const refusal = readRefusal({ uid: '', userId }, target, await roomAccess(db, target.game, userId));
+        if (refusal) hub.endFor(userId, path, refusal.code, refusal.message);
+      }
+    }
+  };
+
   await bus.start(
     (event) => {
       if (event.kind === 'changed') void hub.changed(event.path);
       else if (event.kind === 'left') memberLeft(event.game, event.userId);
       else signedOut(event.uid, event.sid);
     },
-    () => hub.changedAll(),
+    () => {
+      hub.changedAll();
+      recheckListeners().catch((err: unknown) => app.log.error({ err }, 'realtime: checking the listeners again failed'));
+    },
   );
   app.addHook('onClose', async () => bus.close());
 
