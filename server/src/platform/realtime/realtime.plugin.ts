@@ -10,10 +10,10 @@ import { AuthRefusal, type ConnectionDeps, RealtimeConnection, type SignedIn } f
 import { RealtimeHub } from './hub.js';
 import { webApiUserOf } from './identity-user.js';
 import { WriteLimiter } from './rate-limit.js';
-import { flushPush } from '../../games/context.js';
 import { originAllowed } from './allowed-origins.js';
 import { recordChatNotifications } from './chat-notifications.js';
 import { insertChild, readChild, readLastChildren, removeChild, writeChild } from './realtime.repository.js';
+import { oneAtATime } from './one-at-a-time.js';
 import { roomAccess } from './room-access.js';
 import { readRefusal, targetOf } from './rules.js';
 import { splitPath } from './paths.js';
@@ -95,6 +95,11 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
     publish({ kind: 'signed-out', uid: ended.uid, ...(ended.sid === undefined ? {} : { sid: ended.sid }) });
   });
 
+  const deliverPushes = oneAtATime(
+    () => app.games.push.flush(db),
+    (err) => app.log.error({ err }, 'push delivery failed'),
+  );
+
   const shared: Omit<ConnectionDeps, 'signIn'> = {
     hub,
     access: (game, userId) => roomAccess(db, game, userId),
@@ -108,7 +113,8 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
         await recordChatNotifications(app.games, trx, message, now);
         return true;
       });
-      if (added) flushPush(app.games);
+      // After this turn, in which the room's listeners are sent the message: they need not wait for the pushes.
+      if (added) setImmediate(deliverPushes);
       return added;
     },
     writeChild: (parent, key, value) => writeChild(db, parent, key, value, new Date()),
