@@ -242,6 +242,17 @@ describe('game chat', () => {
     return page;
   }
 
+  /** The texts of the chat pushes recorded for a user. */
+  function pushesFor(userId: string): string[] {
+    const db = new Database(join(server.dataDir, 'zolva.sqlite'), { readonly: true });
+    try {
+      const rows = db.prepare("select body from push_outbox where user_id = ? and game_tab = 'chat'").all(userId) as { body: string }[];
+      return rows.map((r) => r.body);
+    } finally {
+      db.close();
+    }
+  }
+
   const rowOf = (page: Page, text: string) => page.locator('app-chat-home .message-row', { hasText: text });
 
   async function openRoom(page: Page, code: string) {
@@ -477,6 +488,37 @@ describe('game chat', () => {
       await bobPage.goBack();
       // The chat was replaced: back leads to where Bob came from.
       await expect.poll(() => new URL(bobPage.url()).pathname).toBe('/games');
+    }));
+
+  it('closes the open room to a member the admin removes, at once and for what is sent after', () =>
+    step('removed', async () => {
+      const dora = await newMember('dora.chat@example.test', 'Dora Removed');
+      await api('POST', `/api/games/${room}/join`, dora.token);
+      const doraPage = await pageFor(dora);
+      for (const page of [doraPage, bobPage, annPage]) {
+        await openRoom(page, room);
+        await expect.poll(() => rowOf(page, 'Seed 24').count(), { timeout: 15_000 }).toBe(1);
+      }
+      await type(annPage, 'Before Dora goes');
+      await annPage.locator('app-chat-home ion-button.send').click();
+      for (const page of [doraPage, bobPage]) await expect.poll(() => rowOf(page, 'Before Dora goes').count(), { timeout: 15_000 }).toBe(1);
+
+      // The store's taking the message told the others: no second request named its text.
+      await expect.poll(() => pushesFor(dora.userId), { timeout: 10_000 }).toContain('Before Dora goes');
+
+      await api('POST', `/api/games/${room}/members`, ann.token, dora.userId);
+      await expect.poll(() => doraPage.getByText('Not Authorized').isVisible(), { timeout: 10_000 }).toBe(true);
+      // What she could read before goes with the room.
+      expect(await doraPage.locator('app-chat-home .message-row').count()).toBe(0);
+
+      await type(annPage, 'After Dora went');
+      await annPage.locator('app-chat-home ion-button.send').click();
+      // Bob's screen shows it: the room's change went out to every listener, Dora's screen among them had she one.
+      for (const page of [annPage, bobPage]) await expect.poll(() => rowOf(page, 'After Dora went').count(), { timeout: 10_000 }).toBe(1);
+      expect(await rowOf(doraPage, 'After Dora went').count()).toBe(0);
+      await expect.poll(() => pushesFor(bob.userId), { timeout: 10_000 }).toContain('After Dora went');
+      expect(pushesFor(dora.userId)).not.toContain('After Dora went');
+      expect(await doraPage.getByText('Not Authorized').isVisible()).toBe(true);
     }));
 
   it.each([

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { originOf } from './web/origin.js';
 
 export type Mode = 'development' | 'test' | 'production';
 
@@ -52,6 +53,8 @@ export interface Config {
   pushAllowedHosts: string[];
   /** Web push to loopback and private networks, for the tests' stand-in push service: honoured in test mode only. */
   pushAllowPrivateHosts: boolean;
+  /** Origins whose pages may open the realtime store's socket, beside the server's own and the native shells'. */
+  realtimeAllowedOrigins: string[];
 }
 
 export interface SmtpSettings {
@@ -106,7 +109,26 @@ export function loadConfig(env: Env = process.env): Config {
     pushContact: parsePushContact(env.PUSH_CONTACT, parsePublicUrl(env.PUBLIC_URL)),
     pushAllowedHosts: parsePushAllowedHosts(env.PUSH_ALLOWED_HOSTS),
     pushAllowPrivateHosts: parseSwitch('PUSH_ALLOW_PRIVATE_HOSTS', env.PUSH_ALLOW_PRIVATE_HOSTS),
+    realtimeAllowedOrigins: parseAllowedOrigins(env.REALTIME_ALLOWED_ORIGINS),
   };
+}
+
+function parseAllowedOrigins(value: string | undefined): string[] {
+  const raw = nonEmpty(value);
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0)
+    .map((entry) => {
+      const origin = originOf(entry);
+      if (!origin) {
+        throw new ConfigError(
+          `REALTIME_ALLOWED_ORIGINS must list origins such as "https://play.example.com" (scheme, host and port only), got "${entry}"`,
+        );
+      }
+      return origin;
+    });
 }
 
 function parseSeconds(name: string, value: string | undefined, fallback: number, max: number): number {

@@ -46,6 +46,11 @@ describe('loadConfig', () => {
       want: { pushAllowedHosts: ['push.example.com', '*.push.example.net'] },
     },
     { env: { PUSH_ALLOW_PRIVATE_HOSTS: '1' }, want: { pushAllowPrivateHosts: true } },
+    { env: {}, want: { realtimeAllowedOrigins: [] } },
+    {
+      env: { REALTIME_ALLOWED_ORIGINS: ' https://Friends.Example/ ,, ionic://localhost, http://10.0.0.5:8100' },
+      want: { realtimeAllowedOrigins: ['https://friends.example', 'ionic://localhost', 'http://10.0.0.5:8100'] },
+    },
   ])('reads $env', ({ env, want }) => {
     expect(loadConfig(env)).toMatchObject(want);
   });
@@ -67,6 +72,9 @@ describe('loadConfig', () => {
     { env: { PUSH_ALLOWED_HOSTS: 'https://push.example.com' }, message: 'PUSH_ALLOWED_HOSTS must list host names' },
     { env: { PUSH_ALLOWED_HOSTS: 'push.*.example.com' }, message: 'got "push.*.example.com"' },
     { env: { PUSH_ALLOW_PRIVATE_HOSTS: 'yes' }, message: 'PUSH_ALLOW_PRIVATE_HOSTS must be 1 (on) or 0 (off), got "yes"' },
+    { env: { REALTIME_ALLOWED_ORIGINS: 'friends.example' }, message: 'REALTIME_ALLOWED_ORIGINS must list origins such as' },
+    { env: { REALTIME_ALLOWED_ORIGINS: 'https://ok.example,https://friends.example/chat' }, message: 'got "https://friends.example/chat"' },
+    { env: { REALTIME_ALLOWED_ORIGINS: '*' }, message: 'got "*"' },
   ])('refuses $env with a clear message', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeEvent, encodeEvent } from '../src/platform/realtime/change-bus.js';
 import { itemsJson } from '../src/platform/realtime/hub.js';
 import { splitPath } from '../src/platform/realtime/paths.js';
 import { messageRefusal, type RoomAccess, targetOf, type Viewer, writeRefusal } from '../src/platform/realtime/rules.js';
 import { chatNotifications } from '../src/platform/realtime/chat-notifications.js';
+import { oneAtATime } from '../src/platform/realtime/one-at-a-time.js';
 
 const ann = { uid: 'uid-ann', userId: 'fid:uid-ann' };
 const good = {
@@ -154,5 +155,34 @@ describe('chat notifications', () => {
       'hi',
     );
     expect(note!.title).toBe('A member in Office League');
+  });
+});
+
+describe('push delivery after chat writes', () => {
+  it('runs one pass at a time, the calls made during a pass taken together into one more, and goes on after a failure', async () => {
+    const passes: (() => void)[] = [];
+    const errors: unknown[] = [];
+    let started = 0;
+    const deliver = oneAtATime(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          started++;
+          passes.push(started === 1 ? () => reject(new Error('mailer away')) : resolve);
+        }),
+      (err) => errors.push(err),
+    );
+    deliver();
+    deliver();
+    deliver();
+    expect(started).toBe(1);
+    passes.shift()!();
+    await vi.waitFor(() => expect(started).toBe(2));
+    passes.shift()!();
+    // The promise callbacks of the pass that ended run before the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toBe(2);
+    expect(errors).toEqual([new Error('mailer away')]);
+    deliver();
+    expect(started).toBe(3);
   });
 });

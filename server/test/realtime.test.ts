@@ -1,221 +1,25 @@
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
-import { buildApp } from '../src/app.js';
-import { type Config, loadConfig } from '../src/config.js';
-import { notificationsOf } from '../src/platform/push/push-sender.js';
 import { WRITE_LIMIT } from '../src/platform/realtime/rate-limit.js';
-import { DAY_MS } from '../src/engine/time.js';
-import { client, leagueAndGame, leagueFeed, type Player } from './games-helper.js';
-import { dialects, fixtureContentDir } from './helper.js';
-import { BASE, TEST_SCRYPT_COST, webSession } from './identity-helper.js';
-
-interface Item {
-  key: string;
-  value: Record<string, unknown>;
-}
-/** Any frame of the protocol, loosely: a test reads the fields its case expects. */
-interface Frame {
-  t: string;
-  id?: number;
-  req?: number;
-  ok?: boolean;
-  uid?: string;
-  code?: string;
-  message?: string;
-  items: Item[];
-}
-
-const openSockets = new Set<WebSocket>();
-afterEach(() => {
-  for (const ws of openSockets) ws.terminate();
-  openSockets.clear();
-});
-
-/** A client of the store on a real socket: every frame kept, waited for by what it holds. */
-class RealtimeClient {
-  private readonly frames: Frame[] = [];
-  private readonly waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
-  private req = 0;
-  closed: Promise<{ code: number }>;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as Frame;
-      const i = this.waiters.findIndex((w) => w.match(frame));
-      if (i >= 0) this.waiters.splice(i, 1)[0]!.resolve(frame);
-      else this.frames.push(frame);
-    });
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
-  }
-
-  static async open(port: number): Promise<RealtimeClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/platform/realtime`);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    openSockets.add(ws);
-    return new RealtimeClient(ws);
-  }
-
-  send(frame: unknown): void {
-    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-
-  /** The first frame, kept or still to come, that matches; consumed. */
-  next(match: (f: Frame) => boolean, what = 'a frame', ms = 5000): Promise<Frame> {
-    const i = this.frames.findIndex(match);
-    if (i >= 0) return Promise.resolve(this.frames.splice(i, 1)[0]!);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no ${what} within ${ms} ms; kept: ${JSON.stringify(this.frames).slice(0, 500)}`)),
-        ms,
-      );
-      this.waiters.push({
-        match,
-        resolve: (f) => {
-          clearTimeout(timer);
-          resolve(f);
-        },
-      });
-    });
-  }
-
-  async auth(token: string): Promise<Frame> {
-    this.send({ t: 'auth', token });
-    return this.next((f) => f.t === 'auth', 'auth answer');
-  }
-
-  /** Subscribes; the first answer: a snap or an err. */
-  async sub(id: number, path: string, limit = 50): Promise<Frame> {
-    this.send({ t: 'sub', id, path, limit });
-    return this.next((f) => f.id === id && (f.t === 'snap' || f.t === 'err'), `answer to sub ${id}`);
-  }
-
-  /** The next snap of the query whose items satisfy the test. */
-  snap(id: number, test: (items: Item[]) => boolean = () => true, ms = 5000): Promise<Frame> {
-    return this.next((f) => f.t === 'snap' && f.id === id && test(f.items), `snap of ${id}`, ms);
-  }
-
-  async set(path: string, value: unknown): Promise<Frame> {
-    const req = ++this.req;
-    this.send({ t: 'set', req, path, value });
-    return this.next((f) => (f.t === 'ack' || f.t === 'nack') && f.req === req, `answer to set ${req}`);
-  }
-
-  /** Frames of these kinds that came and were not consumed. */
-  kept(t: string): Frame[] {
-    return this.frames.filter((f) => f.t === t);
-  }
-}
-
-interface Member {
-  name: string;
-  uid: string;
-  userId: string;
-  idToken: string;
-  player: Player;
-}
-
-interface Fixture {
-  app: FastifyInstance;
-  port: number;
-  /** The game with chat: ann made it (admin), bob and cat joined, rex joined and was removed, eve never joined. */
-  code: string;
-  /** A game of ann's with chat off. */
-  silent: string;
-  ann: Member;
-  bob: Member;
-  cat: Member;
-  rex: Member;
-  eve: Member;
-  close(): Promise<void>;
-}
-
-let keyCounter = 0;
-/** A push key as the app makes them: ordered by time, then by a counter. */
-function pushKey(): string {
-  return `-${String(Date.now()).padStart(12, '0')}${String(++keyCounter).padStart(7, '0')}`;
-}
-
-const room = (code: string) => `chatrooms/${code}/chats`;
-
-function message(m: Member, text: string) {
-  return {
-    type: 'message',
-    fId: m.uid,
-    userId: m.userId,
-    message: text,
-    sendDate: 'Tue Mar 05 2024 19:30:00 GMT+0000 (Coordinated Universal Time)',
-  };
-}
-
-async function listen(config: Config): Promise<{ app: FastifyInstance; port: number; close(): Promise<void> }> {
-  const app = await buildApp(config, { logStream: { write: () => {} } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const close = async () => {
-    await app.close();
-    fs.rmSync(config.dataDir, { recursive: true, force: true });
-  };
-  return { app, port: (app.server.address() as AddressInfo).port, close };
-}
-
-/** A fresh data folder (removed with the app), shared fixture content; usable outside a test, in beforeAll. */
-function configFor(databaseUrl = ''): Config {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zolva-realtime-'));
-  return {
-    ...loadConfig({ NODE_ENV: 'test' }),
-    dataDir,
-    appDir: path.join(dataDir, 'no-app-here'),
-    contentSeedDir: fixtureContentDir,
-    databaseUrl,
-    // One public address for every process: identity tokens name it as their issuer.
-    publicUrl: BASE,
-    scryptCost: TEST_SCRYPT_COST,
-    seedDemoData: false,
-    logLevel: 'warn',
-  };
-}
-
-async function member(app: FastifyInstance, name: string): Promise<Member> {
-  const s = await webSession(app, `${name}@example.test`);
-  return { name, uid: s.account.user.uid, userId: s.userId, idToken: s.account.idToken, player: client(app, s.userId, s.token) };
-}
-
-async function fixture(config: Config): Promise<Fixture> {
-  const { app, port, close } = await listen(config);
-  const [ann, bob, cat, rex, eve] = await Promise.all(['ann', 'bob', 'cat', 'rex', 'eve'].map((n) => member(app, n)));
-  const feed = leagueFeed(
-    [
-      [
-        ['A', 'B'],
-        ['C', 'D'],
-      ],
-    ],
-    Date.now() + 30 * DAY_MS,
-  );
-  const { code } = await leagueAndGame(ann!.player, ann!.player, feed, { format: 'TeamLMS' });
-  const { code: silent } = await leagueAndGame(ann!.player, ann!.player, feed, { format: 'TeamLMS', options: { allowChat: 'false' } });
-  for (const m of [bob!, cat!, rex!]) expect((await m.player.post(`/api/games/${code}/join`)).statusCode).toBe(200);
-  expect((await bob!.player.post(`/api/games/${silent}/join`)).statusCode).toBe(200);
-  return { app, port, code, silent, ann: ann!, bob: bob!, cat: cat!, rex: rex!, eve: eve!, close };
-}
-
-async function signedIn(f: { port: number }, m: Member): Promise<RealtimeClient> {
-  const c = await RealtimeClient.open(f.port);
-  expect(await c.auth(m.idToken)).toEqual({ t: 'auth', ok: true, uid: m.uid });
-  return c;
-}
-
-async function removeMember(f: Fixture, m: Member): Promise<void> {
-  const res = await f.ann.player.post(`/api/games/${f.code}/members`, m.userId);
-  expect(res.statusCode, res.body).toBe(200);
-}
+import { dialects } from './helper.js';
+import { webSession } from './identity-helper.js';
+import {
+  configFor,
+  type Fixture,
+  fixture,
+  type Frame,
+  listen,
+  member,
+  type Member,
+  message,
+  pushKey,
+  RealtimeClient,
+  removeMember,
+  room,
+  signedIn,
+} from './realtime-helper.js';
 
 describe('the realtime store on SQLite', () => {
   let f: Fixture;
@@ -442,6 +246,71 @@ describe('the realtime store on SQLite', () => {
   });
 });
 
+/** A WebSocket handshake with this Origin (none: no header): 101 when the socket opened, else the refusal. */
+function handshake(port: number, origin: string | undefined): Promise<{ status: number; body?: unknown }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/platform/realtime`, origin === undefined ? {} : { origin });
+    ws.once('open', () => {
+      ws.terminate();
+      resolve({ status: 101 });
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown }));
+    });
+    ws.once('error', reject);
+  });
+}
+
+describe('the socket handshake', () => {
+  const servers: { close(): Promise<void> }[] = [];
+  let published = 0;
+  let unpublished = 0;
+  beforeAll(async () => {
+    const withPublicUrl = await listen({
+      ...configFor(),
+      publicUrl: 'https://play.zolva.example/tips',
+      realtimeAllowedOrigins: ['https://friends.example:8443'],
+    });
+    const withoutPublicUrl = await listen({ ...configFor(), publicUrl: '' });
+    servers.push(withPublicUrl, withoutPublicUrl);
+    published = withPublicUrl.port;
+    unpublished = withoutPublicUrl.port;
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+  });
+
+  it.each([
+    { case: 'the public address', origin: 'https://play.zolva.example', open: true },
+    { case: 'the public address, as a browser may spell it', origin: 'HTTPS://Play.Zolva.Example:443', open: true },
+    { case: 'the iOS shell', origin: 'capacitor://localhost', open: true },
+    { case: 'the Android shell', origin: 'https://localhost', open: true },
+    { case: 'the Android shell without TLS', origin: 'http://localhost', open: true },
+    { case: 'a configured extra', origin: 'https://friends.example:8443', open: true },
+    { case: 'no Origin (not a browser)', origin: undefined, open: true },
+    { case: 'another site', origin: 'https://evil.example', open: false },
+    { case: 'the public host on plain http', origin: 'http://play.zolva.example', open: false },
+    { case: 'a look-alike host', origin: 'https://play.zolva.example.evil.example', open: false },
+    { case: 'the extra on another port', origin: 'https://friends.example', open: false },
+    { case: 'a local page on another port', origin: 'http://localhost:4200', open: false },
+    { case: 'an opaque origin', origin: 'null', open: false },
+  ])('with PUBLIC_URL: $case', async ({ origin, open }) => {
+    const answer = await handshake(published, origin);
+    if (open) expect(answer).toEqual({ status: 101 });
+    else expect(answer).toEqual({ status: 403, body: { status: 403, code: 'forbidden-origin', message: expect.any(String) } });
+  });
+
+  it.each([
+    { case: 'the host the request names', origin: (port: number) => `http://127.0.0.1:${port}`, open: true },
+    { case: 'another site', origin: () => 'https://evil.example', open: false },
+    { case: 'the same host on another port', origin: (port: number) => `http://127.0.0.1:${port + 1}`, open: false },
+  ])('without PUBLIC_URL: $case', async ({ origin, open }) => {
+    expect((await handshake(unpublished, origin(unpublished))).status).toBe(open ? 101 : 403);
+  });
+});
+
 /** Counts the reads of a room's children, by the statements the database runs. */
 function countReads(app: FastifyInstance, into: string[]): () => void {
   const executor = app.db.getExecutor();
@@ -454,48 +323,6 @@ function countReads(app: FastifyInstance, into: string[]): () => void {
     executor.executeQuery = original;
   };
 }
-
-describe('POST /api/message/chat/', () => {
-  let f: Fixture;
-  beforeAll(async () => {
-    f = await fixture(configFor());
-  });
-  afterAll(async () => {
-    await f?.close();
-  });
-
-  const chat = (p: Player | null, query: string) =>
-    f.app.inject({ method: 'POST', url: `/api/message/chat/?${query}`, headers: p ? { authorization: `bearer ${p.token}` } : {} });
-
-  it('sends the other members a push that opens the room', async () => {
-    const text = 'Goal & more #1 + extra';
-    const res = await chat(f.bob.player, `gameShortcode=${encodeURIComponent(f.code)}&body=${encodeURIComponent(text)}`);
-    expect(res.statusCode, res.body).toBe(200);
-    expect(res.json()).toEqual({ status: 'ok', notified: 3 });
-    for (const m of [f.ann, f.cat, f.rex]) {
-      expect((await notificationsOf(f.app.db, m.userId, 1))[0]).toMatchObject({ gameCode: f.code, gameTab: 'chat', body: text });
-    }
-    expect(await notificationsOf(f.app.db, f.bob.userId)).toEqual([]);
-    expect(await notificationsOf(f.app.db, f.eve.userId)).toEqual([]);
-  });
-
-  it.each([
-    ['signed out', null, (x: Fixture) => `gameShortcode=${x.code}&body=hi`, 401],
-    ['a non-member', 'eve', (x: Fixture) => `gameShortcode=${x.code}&body=hi`, 403],
-    ['a game with chat off', 'bob', (x: Fixture) => `gameShortcode=${x.silent}&body=hi`, 409],
-    ['no such game', 'bob', () => 'gameShortcode=NOSUCH&body=hi', 404],
-    ['no text', 'bob', (x: Fixture) => `gameShortcode=${x.code}&body=`, 400],
-    ['no game', 'bob', () => 'body=hi', 400],
-    ['a text over 1000 characters', 'bob', (x: Fixture) => `gameShortcode=${x.code}&body=${'x'.repeat(1001)}`, 400],
-    ['a NUL character', 'bob', (x: Fixture) => `gameShortcode=${x.code}&body=a%00b`, 400],
-  ] as const)('refuses %s', async (_label, who, query, status) => {
-    const before = await notificationsOf(f.app.db, f.ann.userId);
-    const res = await chat(who ? f[who].player : null, query(f));
-    expect(res.statusCode, res.body).toBe(status);
-    expect(res.json().message).toEqual(expect.any(String));
-    expect(await notificationsOf(f.app.db, f.ann.userId)).toEqual(before);
-  });
-});
 
 describe.each(dialects.filter((d) => d.name === 'postgres'))(
   'two server processes on one $name database',
@@ -555,6 +382,27 @@ describe.each(dialects.filter((d) => d.name === 'postgres'))(
         message: expect.stringMatching(/wait \d+ s/),
       });
       expect((await (await signedIn(two, one.bob)).set(`${room(one.code)}/${pushKey()}`, message(one.bob, 'me too'))).t).toBe('ack');
+    });
+
+    it('end the queries of a member whose leaving went unheard while a listener was away', async () => {
+      const url = await freshDatabaseUrl();
+      const one = await fixture(configFor(url));
+      onTestFinished(() => one.close());
+      const two = await listen(configFor(url));
+      onTestFinished(() => two.close());
+      const rexOnTwo = await signedIn(two, one.rex);
+      expect((await rexOnTwo.sub(1, room(one.code))).t).toBe('snap');
+
+      // His membership goes without a word to the processes, as a word lost with the listener would.
+      const game = await one.app.db.selectFrom('games').select('id').where('shortcode', '=', one.code).executeTakeFirstOrThrow();
+      await one.app.db.deleteFrom('game_members').where('game_id', '=', game.id).where('user_id', '=', one.rex.userId).execute();
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(one.app.db);
+      const listening = `LISTEN "zolva_realtime_${rows[0]!.schema}"`;
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where query = ${listening} and pid <> pg_backend_pid()`.execute(
+        one.app.db,
+      );
+      // Back, the listeners are checked again.
+      expect(await rexOnTwo.next((x) => x.id === 1 && x.t === 'err', 'err', 5000)).toMatchObject({ code: 'permission-denied' });
     });
   },
 );

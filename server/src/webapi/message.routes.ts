@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { insertFeedback } from '../db/feedback.repository.js';
 import { FEEDBACK_LIMIT, takeSenderWrite } from '../platform/limits/sender-limits.js';
-import { notifyChatMessage } from '../platform/realtime/chat-notifications.js';
+import { requireChatMember } from '../platform/realtime/room-access.js';
 import { errorResponses } from '../web/error-reply.js';
 import { refuseNulCharacters } from './request-rules.js';
 import { ChatMessageQuery, FeedbackBody } from './schemas.js';
@@ -27,7 +27,9 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // The app writes the message to the game's room itself, then reports it here for the push.
+  // Older app builds report each message here after writing it to the room. The store's accepted
+  // write notifies the other members now, with the text as stored: this answers as before and
+  // notifies nobody, so a text that never was in the room cannot reach anyone's phone.
   app.post(
     '/api/message/chat/',
     {
@@ -38,8 +40,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = await requireUser(request);
-      const notified = await notifyChatMessage(app.games, user, request.query.gameShortcode, request.query.body);
-      return { status: 'ok' as const, notified };
+      await requireChatMember(app.db, request.query.gameShortcode, user.id);
+      return { status: 'ok' as const, notified: 0 };
     },
   );
 };

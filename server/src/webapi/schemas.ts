@@ -85,7 +85,10 @@ export type FeedbackBody = Static<typeof FeedbackBody>;
 
 export const CHAT_MESSAGE_MAX_LENGTH = 1000;
 
-/** POST /api/message/chat/: the app names the room and the text in the query, and sends no body. */
+/**
+ * POST /api/message/chat/, as older app builds send it: the room and the text in the query, no body.
+ * Checked as before so they get the answers they know; the text goes nowhere.
+ */
 export const ChatMessageQuery = Type.Object({
   gameShortcode: Type.String({ minLength: 1, maxLength: 128 }),
   body: Type.String({ minLength: 1, maxLength: CHAT_MESSAGE_MAX_LENGTH }),

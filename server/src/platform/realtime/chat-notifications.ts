@@ -1,9 +1,8 @@
+import type { Transaction } from 'kysely';
 import { readSettings } from '../../db/profiles.repository.js';
-import type { SessionUser } from '../../db/sessions.repository.js';
+import type { Database } from '../../db/schema.js';
 import { NOT_SET_DISPLAY_NAME } from '../../db/users.repository.js';
-import { ConflictError, ForbiddenError, NotFoundError } from '../../domain-errors.js';
-import { flushPush, type GamesContext } from '../../games/context.js';
-import { readDisplayOptions } from '../../games/options.js';
+import type { GamesContext } from '../../games/context.js';
 import { isOfflinePlayer } from '../../games/resolver.js';
 import type { PushNotification } from '../push/push-sender.js';
 
@@ -46,35 +45,33 @@ export function chatNotifications(
     }));
 }
 
-/** A member's message, reported by his app once written to the room: the other members are notified. */
-export async function notifyChatMessage(ctx: GamesContext, sender: SessionUser, code: string, text: string): Promise<number> {
-  const game = await ctx.db
-    .selectFrom('games')
-    .select(['id', 'shortcode', 'name', 'game_options'])
-    .where('shortcode', '=', code)
-    .executeTakeFirst();
-  if (!game) throw new NotFoundError(`No game with the code "${code}"`);
-  const members = await ctx.db
+/**
+ * A new message the store has taken: the other members are told of it, with the text as stored.
+ * Runs in the transaction that stores the message, so that the two stand or fall together; the
+ * caller delivers after the commit. A sender who is no longer a member notifies nobody.
+ */
+export async function recordChatNotifications(
+  ctx: GamesContext,
+  trx: Transaction<Database>,
+  message: { game: string; senderId: string; text: string },
+  now: Date,
+): Promise<number> {
+  const game = await trx.selectFrom('games').select(['id', 'shortcode', 'name']).where('shortcode', '=', message.game).executeTakeFirst();
+  if (!game) return 0;
+  const members = await trx
     .selectFrom('game_members as m')
     .leftJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.user_id', 'u.settings', 'u.deleted_at'])
+    .select(['m.user_id', 'u.settings', 'u.deleted_at', 'u.display_name'])
     .where('m.game_id', '=', game.id)
     .execute();
-  if (!members.some((m) => m.user_id === sender.id)) throw new ForbiddenError('Only members of the game can use its chat');
-  let options: Record<string, unknown> = {};
-  try {
-    options = JSON.parse(game.game_options) as Record<string, unknown>;
-  } catch {
-    // Unreadable options read as the defaults.
-  }
-  if (!readDisplayOptions(options ?? {}).allowChat) throw new ConflictError('Chat is disabled for this game');
+  const sender = members.find((m) => m.user_id === message.senderId);
+  if (!sender) return 0;
   const notes = chatNotifications(
     game,
-    sender,
+    { id: sender.user_id, displayName: sender.display_name ?? '' },
     members.map((m) => ({ userId: m.user_id, settings: m.settings ?? '{}', deleted: m.deleted_at !== null && m.deleted_at !== undefined })),
-    text,
+    message.text,
   );
-  await ctx.push.send(ctx.db, notes, await ctx.clock.now());
-  flushPush(ctx);
+  await ctx.push.send(trx, notes, now);
   return notes.length;
 }

@@ -7,6 +7,7 @@ import {
   type Refusal,
   type RoomAccess,
   type StoredMessage,
+  type Target,
   targetOf,
   type Viewer,
   writeRefusal,
@@ -36,6 +37,20 @@ export interface SocketLike {
 
 const OPEN = 1;
 
+/** A message new to its room, as it is stored. */
+export interface NewMessage {
+  game: string;
+  parent: string;
+  key: string;
+  /** The stored JSON text. */
+  value: string;
+  senderId: string;
+  /** The message's text, as stored. */
+  text: string;
+}
+
+const CHANGED_MEANWHILE = { code: 'unavailable', message: 'The message changed meanwhile: try again' } as const;
+
 /** What a connection needs of the server: the checks and the store, each one call. */
 export interface ConnectionDeps {
   hub: RealtimeHub;
@@ -46,6 +61,9 @@ export interface ConnectionDeps {
   leftAt(game: string, userId: string): number | undefined;
   takeWrite(userId: string): Promise<Taken>;
   readChild(parent: string, key: string): Promise<string | undefined>;
+  /** Stores a new message and records its notification of the other members, as one; false: the key was taken meanwhile. */
+  addMessage(message: NewMessage): Promise<boolean>;
+  /** Replaces a stored message (its author's change): nobody is notified. */
   writeChild(parent: string, key: string, value: string): Promise<void>;
   removeChild(parent: string, key: string): Promise<void>;
   /** Tells this process's listeners and the other processes that the path's children changed. */
@@ -225,7 +243,7 @@ export class RealtimeConnection {
       this.send({ t: 'err', code: 'invalid', message: 'A write needs a numeric req' });
       return;
     }
-    const nack = (r: Refusal | { code: 'rate-limited'; message: string }) =>
+    const nack = (r: Refusal | { code: 'rate-limited' | 'unavailable'; message: string }) =>
       this.send({ t: 'nack', req, code: r.code, message: r.message });
     const viewer = this.signedIn();
     if (!viewer) return nack(NOT_SIGNED_IN);
@@ -240,20 +258,53 @@ export class RealtimeConnection {
     const target = targetOf(keys);
     if (target?.kind !== 'message') return nack(writeRefusal(viewer, target, null, null, value)!);
     const parent = keys.slice(0, -1).join('/');
-    const [access, storedText] = await Promise.all([this.deps.access(target.game, viewer.userId), this.deps.readChild(parent, target.key)]);
-    const stored = storedText === undefined ? null : parseStored(storedText);
-    const refusal = writeRefusal(viewer, target, access, stored, value);
-    if (refusal) return nack(refusal);
-
-    if (value === null) {
-      if (storedText !== undefined) await this.deps.removeChild(parent, target.key);
-    } else {
-      const m = value as Record<string, string>;
-      const record = { type: m.type, fId: m.fId, userId: m.userId, message: m.message, sendDate: m.sendDate };
-      await this.deps.writeChild(parent, target.key, JSON.stringify(record));
-    }
+    const outcome = await this.store(viewer, target, parent, value);
+    if (outcome !== 'stored' && outcome !== 'unchanged') return nack(outcome);
     this.send({ t: 'ack', req });
-    if (value !== null || storedText !== undefined) this.deps.changed(parent);
+    if (outcome === 'stored') this.deps.changed(parent);
+  }
+
+  /**
+   * Checks the write against the rules and the stored message, then stores it. A key taken by
+   * another write between the check and the insert is checked again, now as a change of that message.
+   */
+  private async store(
+    viewer: SignedIn,
+    target: Extract<Target, { kind: 'message' }>,
+    parent: string,
+    value: unknown,
+  ): Promise<'stored' | 'unchanged' | Refusal | typeof CHANGED_MEANWHILE> {
+    for (let round = 0; round < 2; round++) {
+      const [access, storedText] = await Promise.all([
+        this.deps.access(target.game, viewer.userId),
+        this.deps.readChild(parent, target.key),
+      ]);
+      const stored = storedText === undefined ? null : parseStored(storedText);
+      const refusal = writeRefusal(viewer, target, access, stored, value);
+      if (refusal) return refusal;
+      if (value === null) {
+        if (storedText === undefined) return 'unchanged';
+        await this.deps.removeChild(parent, target.key);
+        return 'stored';
+      }
+      // writeRefusal let through only a message of these five texts.
+      const m = value as Record<'type' | 'fId' | 'userId' | 'message' | 'sendDate', string>;
+      const record = { type: m.type, fId: m.fId, userId: m.userId, message: m.message, sendDate: m.sendDate };
+      if (stored !== null) {
+        await this.deps.writeChild(parent, target.key, JSON.stringify(record));
+        return 'stored';
+      }
+      const message = {
+        game: target.game,
+        parent,
+        key: target.key,
+        value: JSON.stringify(record),
+        senderId: viewer.userId,
+        text: record.message,
+      };
+      if (await this.deps.addMessage(message)) return 'stored';
+    }
+    return CHANGED_MEANWHILE;
   }
 
   private send(frame: Frame): void {

@@ -96,6 +96,13 @@ export class RealtimeHub {
     for (const sub of [...topic.subs]) if (sub.userId === userId) sub.end(code, message);
   }
 
+  /** The users listening to each path. */
+  listeners(): Map<string, Set<string>> {
+    const out = new Map<string, Set<string>>();
+    for (const [path, topic] of this.topics) out.set(path, new Set([...topic.subs].map((s) => s.userId)));
+    return out;
+  }
+
   /** Paths listened to, and subscriptions (for the log and tests). */
   get size(): { paths: number; subscriptions: number } {
     let subscriptions = 0;

@@ -10,8 +10,13 @@ import { AuthRefusal, type ConnectionDeps, RealtimeConnection, type SignedIn } f
 import { RealtimeHub } from './hub.js';
 import { webApiUserOf } from './identity-user.js';
 import { WriteLimiter } from './rate-limit.js';
-import { readChild, readLastChildren, removeChild, writeChild } from './realtime.repository.js';
+import { originAllowed } from './allowed-origins.js';
+import { recordChatNotifications } from './chat-notifications.js';
+import { insertChild, readChild, readLastChildren, removeChild, writeChild } from './realtime.repository.js';
+import { oneAtATime } from './one-at-a-time.js';
 import { roomAccess } from './room-access.js';
+import { readRefusal, targetOf } from './rules.js';
+import { splitPath } from './paths.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,13 +59,29 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
     for (const { connection } of sockets.values()) connection.signInEnded(uid, sid);
   };
 
+  // A leaving told while the bus was away went unheard here: every listener's standing is read again.
+  const recheckListeners = async () => {
+    for (const [path, users] of hub.listeners()) {
+      const keys = splitPath(path);
+      const target = keys && targetOf(keys);
+      if (target?.kind !== 'room') continue;
+      for (const userId of users) {
+        const refusal = readRefusal({ uid: '', userId }, target, await roomAccess(db, target.game, userId));
+        if (refusal) hub.endFor(userId, path, refusal.code, refusal.message);
+      }
+    }
+  };
+
   await bus.start(
     (event) => {
       if (event.kind === 'changed') void hub.changed(event.path);
       else if (event.kind === 'left') memberLeft(event.game, event.userId);
       else signedOut(event.uid, event.sid);
     },
-    () => hub.changedAll(),
+    () => {
+      hub.changedAll();
+      recheckListeners().catch((err: unknown) => app.log.error({ err }, 'realtime: checking the listeners again failed'));
+    },
   );
   app.addHook('onClose', async () => bus.close());
 
@@ -74,12 +95,28 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
     publish({ kind: 'signed-out', uid: ended.uid, ...(ended.sid === undefined ? {} : { sid: ended.sid }) });
   });
 
+  const deliverPushes = oneAtATime(
+    () => app.games.push.flush(db),
+    (err) => app.log.error({ err }, 'push delivery failed'),
+  );
+
   const shared: Omit<ConnectionDeps, 'signIn'> = {
     hub,
     access: (game, userId) => roomAccess(db, game, userId),
     leftAt: (game, userId) => lefts.get(`${game}\n${userId}`),
     takeWrite: (userId) => limiter.take(userId),
     readChild: async (parent, key) => (await readChild(db, parent, key))?.value,
+    addMessage: async (message) => {
+      const now = await app.games.clock.now();
+      const added = await db.transaction().execute(async (trx) => {
+        if (!(await insertChild(trx, message.parent, message.key, message.value, new Date()))) return false;
+        await recordChatNotifications(app.games, trx, message, now);
+        return true;
+      });
+      // After this turn, in which the room's listeners are sent the message: they need not wait for the pushes.
+      if (added) setImmediate(deliverPushes);
+      return added;
+    },
     writeChild: (parent, key, value) => writeChild(db, parent, key, value, new Date()),
     removeChild: (parent, key) => removeChild(db, parent, key),
     changed: (path) => {
@@ -135,6 +172,12 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
       method: 'GET',
       url: REALTIME_PATH,
       schema: { response: errorResponses },
+      // Before the upgrade: a page of another site must not open the socket with the user's sign-in.
+      onRequest: async (request, reply) => {
+        if (!originAllowed(request.headers.origin, publicBaseUrl(app.config, request), app.config.realtimeAllowedOrigins)) {
+          return sendError(reply, 403, 'This site may not connect to the realtime store', 'forbidden-origin');
+        }
+      },
       handler: async (_request, reply) =>
         sendError(reply, 426, 'This is the realtime store: connect with a WebSocket client', 'upgrade-required'),
       wsHandler: (socket, request) => {

@@ -37,3 +37,14 @@ export async function writeChild(db: Db, parent: string, key: string, value: str
 export async function removeChild(db: Db, parent: string, key: string): Promise<void> {
   await db.deleteFrom('realtime_children').where('parent', '=', parent).where('key', '=', key).execute();
 }
+
+/** Stores a child that is not there yet; false when one was there already (written meanwhile). */
+export async function insertChild(db: Db, parent: string, key: string, value: string, now: Date): Promise<boolean> {
+  const rows = await db
+    .insertInto('realtime_children')
+    .values({ parent, key, value, updated_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['parent', 'key']).doNothing())
+    .returning('key')
+    .execute();
+  return rows.length > 0;
+}

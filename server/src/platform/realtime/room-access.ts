@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { ConflictError, ForbiddenError, NotFoundError } from '../../domain-errors.js';
 import { readDisplayOptions } from '../../games/options.js';
 import type { RoomAccess } from './rules.js';
 
@@ -28,4 +29,12 @@ export async function roomAccess(db: Kysely<Database>, gameShortcode: string, us
     admin: Array.isArray(admins) && admins.includes(userId),
     chatEnabled: readDisplayOptions(options && typeof options === 'object' ? (options as Record<string, unknown>) : {}).allowChat,
   };
+}
+
+/** The room's standing as a web API refusal: no such game, not a member, or chat turned off. */
+export async function requireChatMember(db: Kysely<Database>, gameShortcode: string, userId: string): Promise<void> {
+  const access = await roomAccess(db, gameShortcode, userId);
+  if (!access.gameExists) throw new NotFoundError(`No game with the code "${gameShortcode}"`);
+  if (!access.member) throw new ForbiddenError('Only members of the game can use its chat');
+  if (!access.chatEnabled) throw new ConflictError('Chat is disabled for this game');
 }

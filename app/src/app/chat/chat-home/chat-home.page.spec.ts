@@ -15,7 +15,11 @@ import { AuthService } from '../../core/auth/auth.service';
 import { CommonService } from '../../core/content/common.service';
 import { FakeIdentityPlatform, platformUser } from '../../core/platform/fake-identity-platform';
 import { IdentityPlatform } from '../../core/platform/identity-platform';
-import { RealtimeChild, RealtimeDatabase } from '../../core/platform/realtime-database';
+import {
+  RealtimeChild,
+  RealtimeDatabase,
+  RealtimeError,
+} from '../../core/platform/realtime-database';
 import { GameDashboard } from '../../games/game.models';
 import { makeDashboard, makeGame, makeProfile } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
@@ -31,15 +35,26 @@ class FakeRoom implements RealtimeDatabase {
   readonly calls: string[] = [];
   children: RealtimeChild[] = [];
   holdBack = false;
-  private queries: { limit: number; onValue: (c: RealtimeChild[]) => void }[] = [];
+  /** A write the store refuses, with this code. */
+  refuseWrites: string | null = null;
+  private queries: {
+    limit: number;
+    onValue: (c: RealtimeChild[]) => void;
+    onError: (e: RealtimeError) => void;
+  }[] = [];
   private keys = 0;
 
   goOnline(): void {
     this.calls.push('online');
   }
-  limitToLast(path: string, limit: number, onValue: (c: RealtimeChild[]) => void): () => void {
+  limitToLast(
+    path: string,
+    limit: number,
+    onValue: (c: RealtimeChild[]) => void,
+    onError: (e: RealtimeError) => void,
+  ): () => void {
     this.calls.push(`attach ${path} ${limit}`);
-    const query = { limit, onValue };
+    const query = { limit, onValue, onError };
     this.queries.push(query);
     if (!this.holdBack) onValue(this.children.slice(-limit));
     return () => (this.queries = this.queries.filter((q) => q !== query));
@@ -53,8 +68,15 @@ class FakeRoom implements RealtimeDatabase {
   }
   async set(path: string, value: unknown): Promise<void> {
     this.calls.push(`set ${path}`);
+    if (this.refuseWrites) throw new RealtimeError(this.refuseWrites, 'Refused');
     this.children = [...this.children, { key: path.split('/').at(-1)!, value }];
     this.deliver();
+  }
+  /** The store ends every live query, as it does for a member taken out of the game. */
+  end(code: string): void {
+    const ended = this.queries;
+    this.queries = [];
+    for (const q of ended) q.onError(new RealtimeError(code, 'Ended by the store'));
   }
   async remove(path: string): Promise<void> {
     this.calls.push(`remove ${path}`);
@@ -275,7 +297,7 @@ describe('ChatHomePage', () => {
     ]);
   });
 
-  it('writes the message, then tells the web API, and only then records it', async () => {
+  it('writes the message to the store, and records it once the store has taken it', async () => {
     const { page } = await open();
     const text = 'a & b #1 +2\n  spaced';
     page.inputText.set(text);
@@ -293,27 +315,54 @@ describe('ChatHomePage', () => {
         /^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)$/,
       ),
     });
-    const request = http.expectOne((r) => r.url.endsWith('/api/message/chat/'));
-    expect(request.request.method).toBe('POST');
-    expect(request.request.body).toBeNull();
-    expect(request.request.urlWithParams).toContain(
-      `gameShortcode=${code}&body=${encodeURIComponent(text)}`,
-    );
-    expect(events.map(([name]) => name)).not.toContain('chat_message');
-    request.flush({});
     await sending;
     expect(events.at(-1)).toEqual(['chat_message', { gameShortcode: code, userId: bob.id }]);
+    // The store's accepted write tells the other members: nothing goes to the web API.
+    http.expectNone(() => true);
   });
 
-  it('keeps the record but records no event when the web API fails', async () => {
+  it('records no event when the store refuses the message', async () => {
+    store.refuseWrites = 'permission-denied';
     const { page } = await open();
-    const sending = page.send('hello');
-    http
-      .expectOne((r) => r.url.endsWith('/api/message/chat/'))
-      .flush({}, { status: 500, statusText: 'Oops' });
-    await sending;
-    expect(store.children).toHaveLength(1);
+    await page.send('hello');
+    expect(store.calls.filter((c) => c.startsWith('set'))).toHaveLength(1);
     expect(events.map(([name]) => name)).not.toContain('chat_message');
+  });
+
+  it('closes the room at once when the store refuses it while open, and does not ask again', async () => {
+    store.fill(25);
+    const { page, text, rows, fixture } = await open();
+    expect(rows()).toBe(20);
+    store.end('permission-denied');
+    await render(fixture);
+    expect(text()).toContain('Not Authorized');
+    expect(rows()).toBe(0);
+    expect(text()).not.toContain('Load More ...');
+
+    // A resume, Load More, leaving and coming back, or a send: none attaches the room again.
+    const before = store.calls.filter((c) => c.startsWith('attach')).length;
+    platform.pause.next();
+    platform.resume.next();
+    await vi.advanceTimersByTimeAsync(0);
+    page.loadMore();
+    page.ionViewWillLeave();
+    page.ionViewWillEnter();
+    await page.send('still here?');
+    await vi.advanceTimersByTimeAsync(chatLoadWatchdog);
+    await render(fixture);
+    expect(store.calls.filter((c) => c.startsWith('attach'))).toHaveLength(before);
+    expect(store.calls.filter((c) => c.startsWith('set'))).toEqual([]);
+    expect(text()).toContain('Not Authorized');
+    expect(text()).not.toContain('Something went wrong!');
+  });
+
+  it('keeps the room on a failure that is not a refusal', async () => {
+    store.fill(3);
+    const { text, rows, fixture } = await open();
+    store.end('unavailable');
+    await render(fixture);
+    expect(rows()).toBe(3);
+    expect(text()).not.toContain('Not Authorized');
   });
 
   it.each([
@@ -335,7 +384,6 @@ describe('ChatHomePage', () => {
     await page.send(text, trigger);
     expect(page.inputText()).toBe('');
     expect(store.calls.filter((c) => c.startsWith('set'))).toEqual([]);
-    http.expectNone((r) => r.url.endsWith('/api/message/chat/'));
   });
 
   it('asks the web API who the user is when the dashboard did not know him, then reads it again', async () => {

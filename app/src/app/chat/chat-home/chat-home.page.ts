@@ -40,7 +40,11 @@ import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
 import { IdentityPlatform } from '../../core/platform/identity-platform';
 import { Keyboard } from '../../core/platform/keyboard';
-import { RealtimeChild, RealtimeDatabase } from '../../core/platform/realtime-database';
+import {
+  RealtimeChild,
+  RealtimeDatabase,
+  RealtimeError,
+} from '../../core/platform/realtime-database';
 import { environment } from '../../core/settings/environment';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
@@ -66,7 +70,6 @@ import {
   chatMessagesPageSize,
   chatRoomPath,
 } from '../chat.models';
-import { MessageService } from '../message.service';
 
 /** How long the room may take to load before the screen offers a reload. */
 export const chatLoadWatchdog = 5000;
@@ -119,7 +122,6 @@ export class ChatHomePage implements OnDestroy {
   private readonly gameService = inject(GameService);
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
-  private readonly messageService = inject(MessageService);
   private readonly database = inject(RealtimeDatabase);
   private readonly identity = inject(IdentityPlatform);
   private readonly keyboard = inject(Keyboard);
@@ -153,6 +155,8 @@ export class ChatHomePage implements OnDestroy {
   private me: Profile | undefined;
   /** The room's game short code once the room is open for this user. */
   private room: string | undefined;
+  /** The store refused the room to this user while the screen was open. */
+  private refused = false;
   private dashboardLoad: Promise<GameDashboard | undefined> | undefined;
   private detachQuery: (() => void) | undefined;
   private linkHandlerInstalled = false;
@@ -201,6 +205,8 @@ export class ChatHomePage implements OnDestroy {
   async openRoom(): Promise<void> {
     const dashboard = await this.loadDashboard();
     if (!dashboard) return;
+    // The dashboard is kept from the first entry: it still names a member the store has refused since.
+    if (this.refused) return;
     if (!dashboard.allowChat) {
       this.chatDisabled.set(true);
       return;
@@ -259,8 +265,23 @@ export class ChatHomePage implements OnDestroy {
       chatRoomPath(room),
       limit,
       (children) => this.showMessages(children, scrollToBottom),
-      (error) => logger.error('Chat messages could not be read', error),
+      (error) => this.queryEnded(error),
     );
+  }
+
+  /**
+   * The store ended the live query. A refusal (taken out of the game, or its chat turned off) closes
+   * the room to this screen for good: what it showed goes, and no resume or Load More asks again.
+   */
+  private queryEnded(error: RealtimeError): void {
+    logger.error('Chat messages could not be read', error);
+    if (error.code !== 'permission-denied') return;
+    this.refused = true;
+    this.disconnect();
+    this.room = undefined;
+    this.messages.set(undefined);
+    this.showLoadMore.set(false);
+    this.notAuthorized.set(true);
   }
 
   private showMessages(children: RealtimeChild[], scrollToBottom: boolean): void {
@@ -324,14 +345,11 @@ export class ChatHomePage implements OnDestroy {
       message,
       sendDate: chatSendDate(new Date()),
     };
-    // Not waited for: the live query shows the message at once.
-    this.database
-      .set(`${chatRoomPath(room)}/${this.database.push()}`, record)
-      .catch((err) => logger.error('The chat message was refused', err));
+    // The live query shows the message at once; the store's taking it is what tells the others.
     try {
-      await firstValueFrom(this.messageService.sendChatMessage(this.gameShortcode, message));
-    } catch (failure) {
-      failureShownByTransport(failure);
+      await this.database.set(`${chatRoomPath(room)}/${this.database.push()}`, record);
+    } catch (err) {
+      logger.error('The chat message was refused', err);
       return;
     }
     AnalyticsService.TrackEvent('chat_message', {

@@ -249,6 +249,27 @@ describe('RealtimeClient', () => {
     ]);
   });
 
+  it('never attaches again a query the store ended unasked (a member taken out of the game)', async () => {
+    attach();
+    await signIn();
+    socket().answer({ t: 'snap', id: 1, items: [{ key: 'a', value: msg('hi') }] });
+    socket().answer({ t: 'err', id: 1, code: 'permission-denied', message: 'No longer a member' });
+    expect(errors.map((e) => e.code)).toEqual(['permission-denied']);
+    // A late result of it, a renewed sign-in on the open socket, a restart and a reconnect.
+    socket().answer({ t: 'snap', id: 1, items: [{ key: 'b', value: msg('after') }] });
+    socket().answer({ t: 'auth', ok: true, uid: 'u1' });
+    client.set(`${room}/c`, msg('keeps the socket busy')).catch(() => undefined);
+    client.restart();
+    await signIn();
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(500);
+    client.goOnline();
+    await signIn();
+    expect(sockets.flatMap((s) => s.sent).filter((f) => f['t'] === 'sub')).toHaveLength(1);
+    expect(views).toEqual([[{ key: 'a', value: msg('hi') }]]);
+    expect(errors).toHaveLength(1);
+  });
+
   it('detaches every query of a path and ignores their late results', async () => {
     attach();
     attach(40);
