@@ -71,7 +71,7 @@ function expectSecurityHeaders(headers: Record<string, unknown>): void {
 
 describe('security headers on refusals', () => {
   const big = JSON.stringify({ pathPrefix: '/x', status: 500, message: 'x'.repeat(1_100_000) });
-  const refusals = [
+  const refusals: { what: string; method: 'GET' | 'POST'; url: string; status: number; type?: string; body?: string }[] = [
     { what: 'a broken escape in the web API', method: 'GET', url: '/api/%zz', status: 400 },
     { what: 'a broken escape at the root', method: 'GET', url: '/%zz', status: 400 },
     { what: 'a cut-off UTF-8 escape under the platform', method: 'GET', url: '/platform/identity/%E0%A4%A', status: 400 },
@@ -80,12 +80,11 @@ describe('security headers on refusals', () => {
     { what: 'a body of a type nobody reads', method: 'POST', url: '/api/test/faults', status: 415, type: 'text/xml', body: '<a/>' },
     { what: 'a body over the limit', method: 'POST', url: '/api/test/faults', status: 413, type: 'application/json', body: big },
     { what: 'a body that is not JSON', method: 'POST', url: '/api/test/faults', status: 400, type: 'application/json', body: '{' },
-  ] as const;
+  ];
 
-  it.each(refusals)('go with $what ($status), through inject', async ({ method, url, status, ...rest }) => {
+  it.each(refusals)('go with $what ($status), through inject', async ({ method, url, status, type, body }) => {
     const { app } = await build({ appDir: builtApp(), testFaults: true });
-    const type = 'type' in rest ? rest.type : undefined;
-    const res = await app.inject({ method, url, ...(type ? { headers: { 'content-type': type }, payload: rest.body } : {}) });
+    const res = await app.inject({ method, url, ...(type ? { headers: { 'content-type': type }, payload: body } : {}) });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ status, message: expect.any(String) });
     expectSecurityHeaders(res.headers);
