@@ -16,14 +16,15 @@ interface ShutdownMessage {
 }
 
 async function main(): Promise<void> {
-  let close: ((why: string) => void) | undefined;
+  // Set once the server is up.
+  const running: { close?: (why: string) => void } = {};
   // Run by the start script: its request to close comes over the channel, and its going (killed even)
   // ends the server too, so nothing is left holding the port. Before the server is up there is
   // nothing to close gracefully.
   if (process.channel) {
     process.channel.unref();
     const closeFor = (why: string) => {
-      if (close) return close(why);
+      if (running.close) return running.close(why);
       console.error(`Zolva server stopped before it had started: ${why}`);
       process.exit(1);
     };
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
     else server.log.info(signal ? `${signal} received, closing` : `closing: ${reason}`);
     await server.close();
   });
-  close = (why) => {
+  running.close = (why) => {
     // A second request is no reason to cut the first one's close short, as a second signal is.
     if (closing) return;
     reason = why;
