@@ -10,7 +10,8 @@ import { leagueFeed } from './games-helper.js';
 import { build, dialects, testConfig } from './helper.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
-const REFUSAL = /another Zolva server is running on the data folder .*: one SQLite folder belongs to one process.*PostgreSQL/;
+const REFUSAL =
+  /another Zolva process holds the data folder .* \(a server, or a restore\): one SQLite folder belongs to one process.*PostgreSQL/;
 
 async function open(config: Config) {
   const app = await buildApp(config, { logStream: { write: () => {} } });

@@ -30,7 +30,7 @@ export function lockDataFolder(dataDir: string): FolderLock {
     lock.close();
     if ((err as { code?: string }).code === 'SQLITE_BUSY') {
       throw new FolderLockedError(
-        `another Zolva server is running on the data folder ${dataDir}: one SQLite folder belongs to one process. ` +
+        `another Zolva process holds the data folder ${dataDir} (a server, or a restore): one SQLite folder belongs to one process. ` +
           'Stop the other one, give this one its own DATA_DIR, or run several processes on PostgreSQL (DATABASE_URL) with one PUBLIC_URL',
       );
     }
