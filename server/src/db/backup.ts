@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { type Config, sqliteFile } from '../config.js';
 import { migrateToLatest } from './database.js';
-import { lockDataFolder } from './folder-lock.js';
+import { FolderLockedError, lockDataFolder } from './folder-lock.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
@@ -119,7 +119,8 @@ export async function restoreDatabase(
   try {
     lock = lockDataFolder(config.dataDir);
   } catch (err) {
-    throw new BackupError(`a server is running on ${config.dataDir}: stop it before restoring (${(err as Error).message})`);
+    if (!(err instanceof FolderLockedError)) throw err;
+    throw new BackupError(`a server is running on ${config.dataDir} (or another restore): stop it before restoring`);
   }
   const target = sqliteFile(config);
   const staging = `${target}.restoring`;
