@@ -83,7 +83,7 @@ describe('the backup', () => {
       name: 'a PostgreSQL database',
       prepare: () => {},
       env: { DATABASE_URL: 'postgres://db/zolva' },
-      says: /PostgreSQL database: back it up and restore it with pg_dump/,
+      says: /PostgreSQL database: back it up with pg_dump and restore it with pg_restore/,
     },
   ])('refuses $name', async ({ prepare, env, says }) => {
     const { config } = await build();

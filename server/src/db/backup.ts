@@ -63,9 +63,11 @@ export function checkDatabaseFile(file: string): DatabaseCheck {
   }
 }
 
-function refuseOnPostgres(config: Config, tool: string): void {
+function refuseOnPostgres(config: Config): void {
   if (config.databaseUrl) {
-    throw new BackupError(`DATABASE_URL names a PostgreSQL database: back it up and restore it with ${tool} (see README.md, "Backups")`);
+    throw new BackupError(
+      'DATABASE_URL names a PostgreSQL database: back it up with pg_dump and restore it with pg_restore (see README.md, "Backups")',
+    );
   }
 }
 
@@ -76,7 +78,7 @@ function refuseOnPostgres(config: Config, tool: string): void {
  * the name asked for, and an existing file is never overwritten.
  */
 export function backupDatabase(config: Config, target: string): { file: string; bytes: number } {
-  refuseOnPostgres(config, 'pg_dump');
+  refuseOnPostgres(config);
   const source = sqliteFile(config);
   if (!fs.existsSync(source)) throw new BackupError(`there is no database to back up at ${source}`);
   if (fs.existsSync(target)) throw new BackupError(`${target} exists already: name a new file`);
@@ -110,7 +112,7 @@ export async function restoreDatabase(
   source: string,
   now = new Date(),
 ): Promise<{ kept: string | null; migrated: string[] }> {
-  refuseOnPostgres(config, 'pg_restore');
+  refuseOnPostgres(config);
   if (!fs.existsSync(source)) throw new BackupError(`there is no file ${source}`);
   const before = checkDatabaseFile(source);
   if (!before.ok) throw new BackupError(`${source} cannot be restored: ${before.reason}`);
