@@ -282,62 +282,61 @@ describe('viewers at once', () => {
 });
 
 // One SQLite folder belongs to one process: several share PostgreSQL.
-describe.each(dialects.filter((d) => d.name === 'postgres'))(
-  'two server processes on one $name database',
-  ({ skipReason, freshDatabaseUrl }) => {
-    if (skipReason) {
-      it.skip(skipReason, () => {});
-      return;
-    }
+const postgres = dialects.filter((d) => d.name === 'postgres');
 
-    it("answers a change made by the other process at once: a tip, a removal, a league's results, a new name", async () => {
-      const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
-      const a = server.app;
-      const b = await buildApp({ ...a.config, logLevel: 'silent' });
-      onTestFinished(() => b.close());
-      const [ann, bob, cat] = await Promise.all(['ann', 'bob', 'cat'].map((n) => server.player(n)));
-      const onB = (p: Player) => client(b, p.id, p.token);
-      const feed = leagueFeed(
+describe.each(postgres)('two server processes on one $name database', ({ skipReason, freshDatabaseUrl }) => {
+  if (skipReason) {
+    it.skip(skipReason, () => {});
+    return;
+  }
+
+  it("answers a change made by the other process at once: a tip, a removal, a league's results, a new name", async () => {
+    const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
+    const a = server.app;
+    const b = await buildApp({ ...a.config, logLevel: 'silent' });
+    onTestFinished(() => b.close());
+    const [ann, bob, cat] = await Promise.all(['ann', 'bob', 'cat'].map((n) => server.player(n)));
+    const onB = (p: Player) => client(b, p.id, p.token);
+    const feed = leagueFeed(
+      [
         [
-          [
-            ['A', 'B'],
-            ['C', 'D'],
-          ],
-          [
-            ['A', 'C'],
-            ['B', 'D'],
-          ],
+          ['A', 'B'],
+          ['C', 'D'],
         ],
-        (await server.now()) + DAY_MS,
-      );
-      const { code, reference } = await leagueAndGame(ann!, ann!, feed, { format: 'TeamLMS' });
-      for (const p of [bob!, cat!]) ok(await p.post(`/api/games/${code}/join`));
-      const viewers = [ann!, bob!];
-      await expectFresh(a, code, viewers);
+        [
+          ['A', 'C'],
+          ['B', 'D'],
+        ],
+      ],
+      (await server.now()) + DAY_MS,
+    );
+    const { code, reference } = await leagueAndGame(ann!, ann!, feed, { format: 'TeamLMS' });
+    for (const p of [bob!, cat!]) ok(await p.post(`/api/games/${code}/join`));
+    const viewers = [ann!, bob!];
+    await expectFresh(a, code, viewers);
 
-      ok(await onB(bob!).post(`/api/games/${code}/entry/r1`, pick('C', 'r1-m2')));
-      ok(await onB(ann!).post(`/api/games/${code}/entry/r1`, pick('A', 'r1-m1')));
-      expect(ok(await ann!.get(`/api/games/${code}/dashboard`)).currentRoundMembersWithEntries).toEqual([ann!.id, bob!.id]);
-      await expectFresh(a, code, viewers);
+    ok(await onB(bob!).post(`/api/games/${code}/entry/r1`, pick('C', 'r1-m2')));
+    ok(await onB(ann!).post(`/api/games/${code}/entry/r1`, pick('A', 'r1-m1')));
+    expect(ok(await ann!.get(`/api/games/${code}/dashboard`)).currentRoundMembersWithEntries).toEqual([ann!.id, bob!.id]);
+    await expectFresh(a, code, viewers);
 
-      ok(await onB(ann!).post(`/api/games/${code}/members`, cat!.id));
-      await expectFresh(a, code, viewers);
+    ok(await onB(ann!).post(`/api/games/${code}/members`, cat!.id));
+    await expectFresh(a, code, viewers);
 
-      // Both processes' clocks read the same offset; the results come in through the other process.
-      await b.games.clock.advance(2 * DAY_MS);
-      await a.games.clock.advance(0);
-      await saveResults(onB(ann!), reference, feed, { 'r1-m1': [2, 0], 'r1-m2': [1, 0] });
-      const after = ok(await ann!.get(`/api/games/${code}/dashboard`));
-      expect(after.currentRound.roundReference).toBe('r2');
-      expect(after.gameSummary.memberResults.map((r: { userId: string }) => r.userId)).toEqual([ann!.id, bob!.id]);
-      await expectFresh(a, code, viewers);
+    // Both processes' clocks read the same offset; the results come in through the other process.
+    await b.games.clock.advance(2 * DAY_MS);
+    await a.games.clock.advance(0);
+    await saveResults(onB(ann!), reference, feed, { 'r1-m1': [2, 0], 'r1-m2': [1, 0] });
+    const after = ok(await ann!.get(`/api/games/${code}/dashboard`));
+    expect(after.currentRound.roundReference).toBe('r2');
+    expect(after.gameSummary.memberResults.map((r: { userId: string }) => r.userId)).toEqual([ann!.id, bob!.id]);
+    await expectFresh(a, code, viewers);
 
-      ok(await onB(bob!).post('/api/profile/me', { displayName: 'Robert' }));
-      expect(ok(await ann!.get(`/api/games/${code}/dashboard`)).memberProfiles.map((p: { displayName: string }) => p.displayName)).toEqual([
-        'ann',
-        'Robert',
-      ]);
-      await expectFresh(a, code, viewers);
-    });
-  },
-);
+    ok(await onB(bob!).post('/api/profile/me', { displayName: 'Robert' }));
+    expect(ok(await ann!.get(`/api/games/${code}/dashboard`)).memberProfiles.map((p: { displayName: string }) => p.displayName)).toEqual([
+      'ann',
+      'Robert',
+    ]);
+    await expectFresh(a, code, viewers);
+  });
+});

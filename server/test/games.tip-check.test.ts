@@ -290,40 +290,38 @@ describe.each(dialects)('the check of a tip on $name', ({ name, skipReason, fres
   );
 
   // One SQLite folder belongs to one process: several share PostgreSQL.
-  it.skipIf(name === 'sqlite')(
-    'stores every tip made through two processes at once, and each process answers with the last of each',
-    async () => {
-      const { server, ann, bob, games, roundOneResults, lock } = await setUp();
-      const a = server.app;
-      const b = await buildApp({ ...a.config, logLevel: 'silent' });
-      onTestFinished(() => b.close());
-      await a.games.clock.advance(lock + 7 * HOUR_MS - (await server.now()));
-      await b.games.clock.advance(0);
-      await roundOneResults();
-      const code = games.predictor;
-      const on = (app: FastifyInstance, p: Player) => client(app, p.id, p.token);
-      for (const app of [a, b]) ok(await on(app, ann).get(`/api/games/${code}/dashboard`));
-      const entry = (n: number) => ({ 'r2-m1': n % 2 ? 't-A' : 't-C', 'r2-m2': n % 3 ? 't-B' : 't-D', 'r2-m3': 't-E' });
-      const answers = await Promise.all(
-        Array.from({ length: 12 }, (_, n) => on(n % 2 ? a : b, n % 4 < 2 ? ann : bob).post(`/api/games/${code}/entry/r2`, entry(n))),
-      );
-      expect(answers.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
-      const stored = await a.db
-        .selectFrom('entries')
-        .select(['user_id', 'entry_data'])
-        .where('round_reference', '=', 'r2')
-        .orderBy('user_id')
-        .execute();
-      expect(stored.map((r) => r.user_id)).toEqual([ann.id, bob.id]);
-      for (const app of [a, b]) {
-        for (const p of [ann, bob]) {
-          const view = ok(await on(app, p).get(`/api/games/${code}/dashboard`));
-          expect(view.currentRoundMembersWithEntries).toEqual([ann.id, bob.id]);
-          expect(view.myCurrentRoundEntries.map((e: { entryData: unknown }) => e.entryData)).toEqual([
-            JSON.parse(stored.find((r) => r.user_id === p.id)!.entry_data),
-          ]);
-        }
+  const severalProcesses = name === 'postgres' ? it : it.skip;
+  severalProcesses('stores every tip made through two processes at once, and each process answers with the last of each', async () => {
+    const { server, ann, bob, games, roundOneResults, lock } = await setUp();
+    const a = server.app;
+    const b = await buildApp({ ...a.config, logLevel: 'silent' });
+    onTestFinished(() => b.close());
+    await a.games.clock.advance(lock + 7 * HOUR_MS - (await server.now()));
+    await b.games.clock.advance(0);
+    await roundOneResults();
+    const code = games.predictor;
+    const on = (app: FastifyInstance, p: Player) => client(app, p.id, p.token);
+    for (const app of [a, b]) ok(await on(app, ann).get(`/api/games/${code}/dashboard`));
+    const entry = (n: number) => ({ 'r2-m1': n % 2 ? 't-A' : 't-C', 'r2-m2': n % 3 ? 't-B' : 't-D', 'r2-m3': 't-E' });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => on(n % 2 ? a : b, n % 4 < 2 ? ann : bob).post(`/api/games/${code}/entry/r2`, entry(n))),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
+    const stored = await a.db
+      .selectFrom('entries')
+      .select(['user_id', 'entry_data'])
+      .where('round_reference', '=', 'r2')
+      .orderBy('user_id')
+      .execute();
+    expect(stored.map((r) => r.user_id)).toEqual([ann.id, bob.id]);
+    for (const app of [a, b]) {
+      for (const p of [ann, bob]) {
+        const view = ok(await on(app, p).get(`/api/games/${code}/dashboard`));
+        expect(view.currentRoundMembersWithEntries).toEqual([ann.id, bob.id]);
+        expect(view.myCurrentRoundEntries.map((e: { entryData: unknown }) => e.entryData)).toEqual([
+          JSON.parse(stored.find((r) => r.user_id === p.id)!.entry_data),
+        ]);
       }
-    },
-  );
+    }
+  });
 });
