@@ -16,7 +16,7 @@ import realtimePlugin from './platform/realtime/realtime.plugin.js';
 import appStatic from './web/app-static.js';
 import { compressOptions } from './web/compression.js';
 import { deferredSerializers } from './web/deferred-serializers.js';
-import securityHeaders from './web/security-headers.js';
+import securityHeaders, { rawSecurityHeaders, serverWithSecurityHeaders } from './web/security-headers.js';
 import contentRoutes from './webapi/content.routes.js';
 import creditRoutes from './webapi/credit.routes.js';
 import developerRoutes from './webapi/developer.routes.js';
@@ -53,14 +53,17 @@ function trustProxyOption(value: Config['trustProxy']): boolean | string[] | ((a
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const serializers = deferredSerializers();
+  const setSecurityHeaders = rawSecurityHeaders(config);
   const app = Fastify({
+    serverFactory: serverWithSecurityHeaders(config),
     logger: options.logStream ? { level: config.logLevel, stream: options.logStream } : { level: config.logLevel },
     // Types are not coerced and unknown fields are kept: "5" is not a number, and
     // documents saved as they come must not lose fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     schemaErrorFormatter: formatSchemaErrors,
-    // Errors raised before routing (a broken percent-encoding) get the same error shape.
-    frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
+    // Errors raised before routing (a broken percent-encoding) get the same error shape, and the
+    // security headers, as no hook runs for them (app.inject goes round the server that sets them).
+    frameworkErrors: (error, request, reply) => setSecurityHeaders(request.raw, reply.raw, () => errorHandler(error, request, reply)),
     return503OnClosing: true,
     // Behind a proxy the client is who X-Forwarded-For names (TRUST_PROXY): the sign-in limits count per client.
     trustProxy: trustProxyOption(config.trustProxy),

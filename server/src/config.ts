@@ -291,8 +291,12 @@ export function checkProductionSettings(config: Config): void {
     );
   }
   if (!config.publicUrl) {
-    // Links in e-mails must not be built from a request's Host header, which a client chooses.
-    throw new ConfigError('NODE_ENV=production needs PUBLIC_URL, the address that e-mail links point to');
+    // Links in e-mails must not be built from a request's Host header, which a client chooses; and
+    // processes behind one address must name one issuer, or each refuses the others' tokens.
+    const shared = config.databaseUrl ? ', the same for every process on this PostgreSQL database' : '';
+    throw new ConfigError(
+      `NODE_ENV=production needs PUBLIC_URL, the address that e-mail links point to and that identity tokens name as their issuer${shared}: several processes need one PUBLIC_URL`,
+    );
   }
 }
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, describeDatabase, loadConfig, maskUrlPassword } from '../src/config.js';
+import { ConfigError, checkProductionSettings, describeDatabase, loadConfig, maskUrlPassword } from '../src/config.js';
 
 describe('loadConfig', () => {
   it('has safe defaults', () => {
@@ -88,5 +88,31 @@ describe('loadConfig', () => {
     const described = describeDatabase(loadConfig({ DATABASE_URL: 'postgresql://u:s3cret@db/zolva' }));
     expect(described).toBe('PostgreSQL postgresql://u:***@db/zolva');
     expect(describeDatabase(loadConfig({ DATA_DIR: '/srv/zolva' }))).toBe('SQLite /srv/zolva/zolva.sqlite');
+  });
+});
+
+describe('checkProductionSettings', () => {
+  const mail = { NODE_ENV: 'production', SMTP_URL: 'smtp://mail.example:25', SMTP_FROM: 'z@example.test' };
+  it.each([
+    {
+      name: 'without PUBLIC_URL on SQLite',
+      env: mail,
+      says: /^NODE_ENV=production needs PUBLIC_URL, .*issuer: several processes need one PUBLIC_URL$/,
+    },
+    {
+      name: 'without PUBLIC_URL on PostgreSQL',
+      env: { ...mail, DATABASE_URL: 'postgres://db/zolva' },
+      says: /the same for every process on this PostgreSQL database: several processes need one PUBLIC_URL$/,
+    },
+    {
+      name: 'with PUBLIC_URL on PostgreSQL',
+      env: { ...mail, DATABASE_URL: 'postgres://db/zolva', PUBLIC_URL: 'https://z.example' },
+      says: null,
+    },
+    { name: 'in development without PUBLIC_URL', env: { DATABASE_URL: 'postgres://db/zolva' }, says: null },
+  ])('$name', ({ env, says }) => {
+    const check = () => checkProductionSettings(loadConfig(env));
+    if (says) expect(check).toThrow(says);
+    else expect(check).not.toThrow();
   });
 });

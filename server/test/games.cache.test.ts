@@ -281,7 +281,10 @@ describe('viewers at once', () => {
   });
 });
 
-describe.each(dialects)('two server processes on one $name database', ({ skipReason, freshDatabaseUrl }) => {
+// One SQLite folder belongs to one process: several share PostgreSQL.
+const postgres = dialects.filter((d) => d.name === 'postgres');
+
+describe.each(postgres)('two server processes on one $name database', ({ skipReason, freshDatabaseUrl }) => {
   if (skipReason) {
     it.skip(skipReason, () => {});
     return;

@@ -47,7 +47,7 @@ async function freshView(app: FastifyInstance, code: string) {
   return loadGameView(app.db, new FeedStore(), row, now);
 }
 
-describe.each(dialects)('the check of a tip on $name', ({ skipReason, freshDatabaseUrl }) => {
+describe.each(dialects)('the check of a tip on $name', ({ name, skipReason, freshDatabaseUrl }) => {
   if (skipReason) {
     it.skip(skipReason, () => {});
     return;
@@ -289,7 +289,9 @@ describe.each(dialects)('the check of a tip on $name', ({ skipReason, freshDatab
     },
   );
 
-  it('stores every tip made through two processes at once, and each process answers with the last of each', async () => {
+  // One SQLite folder belongs to one process: several share PostgreSQL.
+  const severalProcesses = name === 'postgres' ? it : it.skip;
+  severalProcesses('stores every tip made through two processes at once, and each process answers with the last of each', async () => {
     const { server, ann, bob, games, roundOneResults, lock } = await setUp();
     const a = server.app;
     const b = await buildApp({ ...a.config, logLevel: 'silent' });

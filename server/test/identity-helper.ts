@@ -8,7 +8,8 @@ import { type Built, build } from './helper.js';
 /** The test cost of scrypt: fast, and far below what any real hash uses. */
 export const TEST_SCRYPT_COST = 2 ** 10;
 export const BASE = 'http://localhost';
-export const ISSUER = `${BASE}/platform/identity`;
+/** Whatever Host a request names: the address of a server that does not listen is that of its PORT. */
+export const ISSUER = 'http://localhost:8100/platform/identity';
 export const PASSWORD = 'correct horse battery';
 
 export async function buildIdentity(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Promise<Built> {

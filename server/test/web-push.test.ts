@@ -156,18 +156,27 @@ describe.each(dialects)('chat pushes on $name', ({ name: dialect, skipReason, fr
   });
 });
 
-describe.each(dialects)('the VAPID keys on $name', ({ skipReason, freshDatabaseUrl }) => {
+describe.each(dialects)('the VAPID keys on $name', ({ name, skipReason, freshDatabaseUrl }) => {
   if (skipReason) {
     it.skip(skipReason, () => {});
     return;
   }
-  it('are made at the first start and kept: a restart and a second process sign with the same key', async () => {
+  const publicKey = async (s: NotifyServer) => (await s.app.inject({ url: '/platform/push/vapid-public-key' })).json().publicKey as string;
+
+  it('are made at the first start and kept across a restart', async () => {
+    const server = await notifyServer({ databaseUrl: await freshDatabaseUrl() });
+    const first = await publicKey(server);
+    await server.app.close();
+    const again = await server.another();
+    expect(Buffer.from(first, 'base64url')).toHaveLength(65);
+    expect(await publicKey(again)).toBe(first);
+  });
+
+  // One SQLite folder belongs to one process.
+  it.skipIf(name === 'sqlite')('are the same for processes started at once', async () => {
     const server = await notifyServer({ databaseUrl: await freshDatabaseUrl() });
     const [again, beside] = await Promise.all([server.another(), server.another()]);
-    const keys = await Promise.all(
-      [server, again, beside].map(async (s) => (await s.app.inject({ url: '/platform/push/vapid-public-key' })).json().publicKey),
-    );
-    expect(Buffer.from(keys[0], 'base64url')).toHaveLength(65);
+    const keys = await Promise.all([server, again, beside].map(publicKey));
     expect(new Set(keys).size).toBe(1);
   });
 });

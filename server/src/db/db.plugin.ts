@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { type Dialect, migrateToLatest, openDatabase } from './database.js';
+import { lockDataFolder } from './folder-lock.js';
 import type { Database } from './schema.js';
 
 declare module 'fastify' {
@@ -11,20 +12,32 @@ declare module 'fastify' {
   }
 }
 
-/** Opens and migrates the database before any route can use it; closes it last. */
+/**
+ * Opens and migrates the database before any route can use it; closes it last. On SQLite the server
+ * first claims its data folder: a second process on the same file would miss the first one's chat
+ * and changes, which travel in memory.
+ */
 const dbPlugin: FastifyPluginAsync = async (app) => {
-  const { db, dialect } = openDatabase(app.config, app.log);
+  const folderLock = app.config.databaseUrl ? null : lockDataFolder(app.config.dataDir);
+  let opened: ReturnType<typeof openDatabase> | undefined;
   try {
-    const applied = await migrateToLatest(db);
+    opened = openDatabase(app.config, app.log);
+    const applied = await migrateToLatest(opened.db);
     if (applied.length) app.log.info(`Applied migrations: ${applied.join(', ')}`);
   } catch (err) {
-    await db.destroy();
+    await opened?.db.destroy();
+    folderLock?.release();
     throw err;
   }
+  const { db, dialect } = opened;
   app.decorate('db', db);
   app.decorate('dbDialect', dialect);
   app.addHook('onClose', async () => {
-    await db.destroy();
+    try {
+      await db.destroy();
+    } finally {
+      folderLock?.release();
+    }
   });
 };
 

@@ -30,6 +30,15 @@ export function mailLinkBaseUrl(config: Config, listening: AddressInfo | string 
   return `http://${host}:${port}`;
 }
 
+/**
+ * The base of the identity tokens' issuer: PUBLIC_URL, or else the address the server listens on, as
+ * for e-mail links. Never a request's: a token issued through one host name (or by one of several
+ * processes) must be taken through any other.
+ */
+export function tokenIssuerBaseUrl(config: Config, listening: AddressInfo | string | null): string {
+  return mailLinkBaseUrl(config, listening);
+}
+
 /** Host name of the base URL, as the iOS password store wants it (no scheme, no port). */
 export function publicHostName(config: Config, request: FastifyRequest): string {
   return new URL(publicBaseUrl(config, request)).hostname;

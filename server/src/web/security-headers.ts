@@ -1,6 +1,8 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyServerFactory } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 import type { Config } from '../config.js';
 
 /**
@@ -38,7 +40,44 @@ export function helmetOptions(config: Config): FastifyHelmetOptions {
   };
 }
 
-/** Security headers on every answer, the app's files and the web API's alike. */
+/** The options Fastify hands a server factory, with its defaults filled in. */
+interface ServerOptions {
+  http?: http.ServerOptions | null;
+  keepAliveTimeout?: number;
+  requestTimeout?: number;
+  connectionTimeout?: number;
+  maxRequestsPerSocket?: number | null;
+}
+
+export type RawHeaderSetter = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
+/** Sets the headers on a bare response, for the answers that Fastify writes before any hook has run. */
+export function rawSecurityHeaders(config: Config): RawHeaderSetter {
+  // The plugin's options are helmet's own, typed through helmet's CommonJS declarations.
+  return helmet(helmetOptions(config) as Parameters<typeof helmet>[0]) as RawHeaderSetter;
+}
+
+/**
+ * The HTTP server Fastify would make, with the headers set on each response before Fastify sees the
+ * request: a broken URL (400), the 503 of a server that is closing and anything else Fastify answers
+ * outside its hooks carry them too. A route's own header (a stricter policy) still wins, as
+ * writeHead's headers override those set before.
+ */
+export function serverWithSecurityHeaders(config: Config): FastifyServerFactory {
+  const setHeaders = rawSecurityHeaders(config);
+  return (handler, opts) => {
+    const options = opts as ServerOptions;
+    const server = http.createServer(options.http ?? {}, (req, res) => setHeaders(req, res, () => handler(req, res)));
+    // What Fastify sets on a server it makes itself.
+    if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
+    if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
+    if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout);
+    if (options.maxRequestsPerSocket) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    return server;
+  };
+}
+
+/** Security headers on every answer that passes the hooks, the app's files and the web API's alike. */
 const securityHeaders: FastifyPluginAsync = async (app) => {
   await app.register(fastifyHelmet, helmetOptions(app.config));
 };

@@ -9,7 +9,7 @@ import { findAccount } from '../platform/identity/identity.repository.js';
 import { deviceTokenRefusal } from '../platform/push/device-token.js';
 import { ACCOUNT_PROOF_COOKIE } from '../platform/identity/identity.routes.js';
 import { errorResponses } from '../web/error-reply.js';
-import { publicBaseUrl } from '../web/public-url.js';
+import { tokenIssuerBaseUrl } from '../web/public-url.js';
 import { initialsSvg, sendSvg } from './image.routes.js';
 import { acceptJsonAsText } from './json-text-body.js';
 import { refuseNulCharacters, textProblem } from './request-rules.js';
@@ -157,7 +157,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // Naming an account is not enough: this browser must have signed in to it just now.
       const proof = cookie(request, ACCOUNT_PROOF_COOKIE);
-      const provenUid = proof ? await app.identity.verifyAccountProof(proof, publicBaseUrl(app.config, request)) : null;
+      const provenUid = proof ? await app.identity.verifyAccountProof(proof, tokenIssuerBaseUrl(app.config, app.server.address())) : null;
       if (provenUid !== accountFid) {
         throw new ForbiddenError('Sign in to the e-mail account on this device first, then try again');
       }

@@ -9,7 +9,7 @@ import { createUser, findUser, updateSignInDetails } from '../db/users.repositor
 import { findAccount } from '../platform/identity/identity.repository.js';
 import type { IdentityClaims } from '../platform/identity/identity.service.js';
 import { errorResponses } from '../web/error-reply.js';
-import { publicBaseUrl } from '../web/public-url.js';
+import { tokenIssuerBaseUrl } from '../web/public-url.js';
 import { acceptJsonAsText } from './json-text-body.js';
 import { refuseNulCharacters } from './request-rules.js';
 import { bearerToken, requireUser } from './session.plugin.js';
@@ -114,10 +114,9 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const base = publicBaseUrl(app.config, request);
       let claims: IdentityClaims;
       try {
-        claims = await app.identity.verifyIdToken(request.body, base);
+        claims = await app.identity.verifyIdToken(request.body, tokenIssuerBaseUrl(app.config, app.server.address()));
       } catch (err) {
         request.log.info({ reason: (err as Error).message }, 'identity token refused');
         return refused;

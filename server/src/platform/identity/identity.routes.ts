@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError, InvalidInputError, NotAuthenticatedError } from '../../domain-errors.js';
 import { errorResponses } from '../../web/error-reply.js';
-import { mailLinkBaseUrl, publicBaseUrl } from '../../web/public-url.js';
+import { mailLinkBaseUrl, publicBaseUrl, tokenIssuerBaseUrl } from '../../web/public-url.js';
 import { findAccountByLoginKey, passwordLoginKey } from './identity.repository.js';
 import type { IdentityAccountRow } from './identity.tables.js';
 import {
@@ -61,6 +61,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const identity = app.identity;
   const base = (request: FastifyRequest) => publicBaseUrl(app.config, request);
   const mailBase = () => mailLinkBaseUrl(app.config, app.server.address());
+  const issuerBase = () => tokenIssuerBaseUrl(app.config, app.server.address());
 
   // Every refusal here carries an "auth/…" code; schema errors too. What this handler throws goes on
   // to the server's one error handler, which answers it.
@@ -89,7 +90,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function setProof(request: FastifyRequest, reply: FastifyReply, account: IdentityAccountRow, sid: string) {
     if (account.provider_id !== 'password') return;
     const secure = base(request).startsWith('https:') ? '; Secure' : '';
-    const proof = await identity.accountProof(account, base(request), sid);
+    const proof = await identity.accountProof(account, issuerBase(), sid);
     reply.header(
       'set-cookie',
       `${ACCOUNT_PROOF_COOKIE}=${proof}; Path=${ACCOUNT_PROOF_PATH}; Max-Age=${ACCOUNT_PROOF_TTL_SECONDS}; HttpOnly; SameSite=Strict${secure}`,
@@ -100,7 +101,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/accounts',
     { schema: { body: Credentials, response: { 201: PlatformSessionSchema, ...errorResponses } } },
     async (request, reply) => {
-      const session = await identity.register(request.body.email, request.body.password, base(request), request.ip, mailBase());
+      const session = await identity.register(request.body.email, request.body.password, issuerBase(), request.ip, mailBase());
       return sendSession(request, reply, session, 201);
     },
   );
@@ -109,7 +110,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/sessions/password',
     { schema: { body: Credentials, response: { 200: PlatformSessionSchema, ...errorResponses } } },
     async (request, reply) => {
-      const session = await identity.signInWithPassword(request.body.email, request.body.password, base(request), request.ip);
+      const session = await identity.signInWithPassword(request.body.email, request.body.password, issuerBase(), request.ip);
       return sendSession(request, reply, session);
     },
   );
@@ -117,7 +118,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/sessions/refresh',
     { schema: { body: RefreshBody, response: { 200: PlatformSessionSchema, ...errorResponses } } },
-    async (request, reply) => sendSession(request, reply, await identity.refresh(request.body.refreshToken, base(request))),
+    async (request, reply) => sendSession(request, reply, await identity.refresh(request.body.refreshToken, issuerBase())),
   );
 
   app.post('/sessions/revoke', { schema: { body: RefreshBody, response: noContent } }, async (request, reply) => {
@@ -129,20 +130,20 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/accounts/me',
     { schema: { response: { 200: Type.Object({ user: PlatformUserSchema }), ...errorResponses } } },
     async (request, reply) => {
-      const { account, sid } = await identity.accountOfIdToken(bearer(request), base(request));
+      const { account, sid } = await identity.accountOfIdToken(bearer(request), issuerBase());
       await setProof(request, reply, account, sid);
       return { user: toPlatformUser(account) };
     },
   );
 
   app.post('/accounts/me/verification-email', { schema: { response: noContent } }, async (request, reply) => {
-    const { account } = await identity.accountOfIdToken(bearer(request), base(request));
+    const { account } = await identity.accountOfIdToken(bearer(request), issuerBase());
     await identity.resendVerification(account, mailBase(), request.ip);
     return reply.code(204).send(null);
   });
 
   app.delete('/accounts/me', { schema: { response: noContent } }, async (request, reply) => {
-    const { account } = await identity.accountOfIdToken(bearer(request), base(request));
+    const { account } = await identity.accountOfIdToken(bearer(request), issuerBase());
     await identity.deleteAccount(account.uid);
     request.log.info('identity account deleted');
     return reply.code(204).send(null);
@@ -321,7 +322,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const provider = request.params.provider;
       if (!isSocialProvider(provider)) throw authError(InvalidInputError, 'invalid-provider', `Unknown sign-in provider "${provider}"`);
-      return sendSession(request, reply, await identity.socialExchange(provider, request.body.code, base(request)));
+      return sendSession(request, reply, await identity.socialExchange(provider, request.body.code, issuerBase()));
     },
   );
 };

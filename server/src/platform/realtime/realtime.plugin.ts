@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { errorResponses, sendError } from '../../web/error-reply.js';
-import { publicBaseUrl } from '../../web/public-url.js';
+import { publicBaseUrl, tokenIssuerBaseUrl } from '../../web/public-url.js';
 import { CLOCK_TOLERANCE_SECONDS } from '../identity/keys.js';
 import { type BusEvent, type ChangeBus, LocalBus, PostgresBus } from './change-bus.js';
 import { AuthRefusal, type ConnectionDeps, RealtimeConnection, type SignedIn } from './connection.js';
@@ -180,8 +180,8 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
       },
       handler: async (_request, reply) =>
         sendError(reply, 426, 'This is the realtime store: connect with a WebSocket client', 'upgrade-required'),
-      wsHandler: (socket, request) => {
-        const base = publicBaseUrl(app.config, request);
+      wsHandler: (socket) => {
+        const base = tokenIssuerBaseUrl(app.config, app.server.address());
         const connection = new RealtimeConnection(socket, { ...shared, signIn: (token) => signIn(token, base) });
         const state = { connection, alive: true };
         sockets.set(socket, state);
