@@ -89,7 +89,6 @@ describe.each(dialects)('notification delivery on $name', ({ skipReason, freshDa
 
   it('leaves a notification claimed by a process that died before sending it to another process once the lease ends', async () => {
     const { service, server, note } = await setUp(await freshDatabaseUrl());
-    const other = await server.another();
     // The first process claims the row and never gets an answer from the push service.
     const hung = vi.spyOn(server.app.webPush, 'send').mockReturnValue(new Promise(() => {}));
     await record(server, [note()]);
@@ -99,6 +98,8 @@ describe.each(dialects)('notification delivery on $name', ({ skipReason, freshDa
     expect(claimed).toMatchObject({ delivered_at: null, attempts: 1 });
     expect(claimed!.claimed_by).toBeTruthy();
     await server.app.close();
+    // The process that takes over starts once the first is gone (a SQLite folder belongs to one process).
+    const other = await server.another();
 
     // While the lease runs the row stays with the claim.
     expect((await other.app.notifications.pass()).delivered).toBe(0);
