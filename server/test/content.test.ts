@@ -68,9 +68,9 @@ describe('rules by game format', () => {
     { format: 'teamlms', status: 404, message: 'No rules for the game format "teamlms"' },
     // Names that exist on every object must not be mistaken for formats.
     { format: 'constructor', status: 404, message: 'No rules for the game format "constructor"' },
-    { format: '..%2F..%2Fetc', status: 400, message: 'params/format must be a game format name such as "TeamLMS"' },
-    { format: '..%2Ffaq', status: 400, message: 'params/format must be a game format name such as "TeamLMS"' },
-    { format: 'TeamLMS.json', status: 400, message: 'params/format must be a game format name such as "TeamLMS"' },
+    { format: '..%2F..%2Fetc', status: 400, message: 'No game format has that name: formats are named like "TeamLMS".' },
+    { format: '..%2Ffaq', status: 400, message: 'No game format has that name: formats are named like "TeamLMS".' },
+    { format: 'TeamLMS.json', status: 400, message: 'No game format has that name: formats are named like "TeamLMS".' },
   ])('$format is refused with $status', async ({ format, status, message }) => {
     const { app } = await build();
     const res = await app.inject({ method: 'GET', url: `/api/content/rules/${format}` });
