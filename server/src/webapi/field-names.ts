@@ -12,6 +12,8 @@ export interface FieldName {
   where?: string;
   /** What a list holds, for "can have at most 1000 teams". */
   items?: string;
+  /** The name is plural: "are missing". */
+  plural?: boolean;
   say?: Partial<Record<string, string>>;
 }
 
@@ -55,9 +57,9 @@ const anyRoute: Table = {
   'body/refreshToken': { name: 'The sign-in session' },
   'body/message': { name: 'The message' },
   'body/displayName': { name: 'The display name' },
-  'body/notifications': { name: 'The notification settings' },
+  'body/notifications': { name: 'The notification settings', plural: true },
   'body/notifications/*': { name: 'A notification setting' },
-  'body/mailingLists': { name: 'The e-mail settings' },
+  'body/mailingLists': { name: 'The e-mail settings', plural: true },
   'body/mailingLists/*': { name: 'An e-mail setting' },
   'body/unsubscribedToAllEmails': { name: 'The choice of no e-mails at all' },
 };
@@ -67,7 +69,7 @@ const game: Table = {
   'body/name': { name: 'A game name' },
   'body/description': { name: "The game's description" },
   'body/startDateTime': { name: 'The starting round' },
-  'body/gameOptions': { name: "The game's settings", items: 'settings' },
+  'body/gameOptions': { name: "The game's settings", plural: true, items: 'settings' },
   'body/gameOptions/*': { name: 'A game setting' },
   'body/entryFee': { name: 'The buy-in' },
   'body/prizeType': { name: 'The play-for choice' },
@@ -82,25 +84,31 @@ const league: Table = {
   'body/name': { name: "The league's name" },
   'body/timezone': { name: "The league's time zone" },
   'body/firstKnockOutRound': { name: 'The first knock-out round' },
-  'body/contestants': { name: 'A league', items: 'teams' },
+  'body/contestants': { name: "The league's teams", plural: true, say: { maxItems: 'A league can have at most {limit} teams' } },
   'body/contestants/{n}': { name: 'A team', where: 'team {1}' },
   'body/contestants/{n}/name': { name: 'A team name', where: 'team {1}' },
   'body/contestants/{n}/shortname': { name: "A team's short name", where: 'team {1}' },
   'body/contestants/{n}/contestantReference': { name: "A team's reference", where: 'team {1}' },
   'body/contestants/{n}/pic': { name: "A team's picture address", where: 'team {1}' },
-  'body/rounds': { name: 'A league', items: 'rounds' },
+  'body/rounds': { name: "The league's rounds", plural: true, say: { maxItems: 'A league can have at most {limit} rounds' } },
   'body/rounds/{n}': { name: 'A round', where: 'round {1}' },
   'body/rounds/{n}/round': { name: "A round's number", where: 'round {1}' },
   'body/rounds/{n}/roundReference': { name: "A round's reference", where: 'round {1}' },
   'body/rounds/{n}/roundStatus': { name: "A round's status", where: 'round {1}' },
   'body/rounds/{n}/roundName': { name: 'A round name', where: 'round {1}' },
   'body/rounds/{n}/roundInformation': { name: "A round's information", where: 'round {1}' },
-  'body/rounds/{n}/matches': { name: 'A round', where: 'round {1}', items: 'matches' },
+  'body/rounds/{n}/matches': {
+    name: "A round's matches",
+    plural: true,
+    where: 'round {1}',
+    say: { maxItems: 'A round can have at most {limit} matches' },
+  },
   'body/rounds/{n}/matches/{n}': { name: 'A match', where: match },
   'body/rounds/{n}/matches/{n}/matchReference': { name: "A match's reference", where: match },
   'body/rounds/{n}/matches/{n}/matchStatus': { name: "A match's status", where: match },
   'body/rounds/{n}/matches/{n}/contestants': {
     name: "A match's teams",
+    plural: true,
     where: match,
     say: { minItems: 'A match has two teams, home and away', maxItems: 'A match has two teams, home and away' },
   },

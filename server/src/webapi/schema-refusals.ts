@@ -45,21 +45,22 @@ function ruleText(error: FastifySchemaValidationError, field: FieldName, types: 
   const params = error.params as Record<string, unknown>;
   const limit = Number(params.limit);
   const items = field.items ?? 'entries';
+  const is = field.plural ? 'are' : 'is';
   switch (error.keyword) {
     case 'maxLength':
       return `can have at most ${limit} ${limit === 1 ? 'character' : 'characters'}`;
     case 'minLength':
       return limit <= 1 ? 'cannot be empty' : `needs at least ${limit} characters`;
     case 'pattern':
-      return (typeof params.pattern === 'string' && patternDescriptions.get(params.pattern)) || 'is not in a form that is taken here';
+      return (typeof params.pattern === 'string' && patternDescriptions.get(params.pattern)) || `${is} not in a form that is taken here`;
     case 'format':
-      return 'is not in a form that is taken here';
+      return `${is} not in a form that is taken here`;
     case 'type':
       return `must be ${orList(types.map((t) => TYPE_WORDS[t] ?? t))}`;
     case 'required':
-      return 'is missing';
+      return `${is} missing`;
     case 'additionalProperties':
-      return 'has a value that does not belong there';
+      return `${field.plural ? 'have' : 'has'} a value that does not belong there`;
     case 'minimum':
       return `must be at least ${limit}`;
     case 'exclusiveMinimum':
@@ -78,9 +79,9 @@ function ruleText(error: FastifySchemaValidationError, field: FieldName, types: 
       return `must be a multiple of ${String(params.multipleOf)}`;
     case 'enum':
     case 'const':
-      return 'is not one of the choices offered';
+      return `${is} not one of the choices offered`;
     default:
-      return 'is not valid';
+      return `${is} not valid`;
   }
 }
 
