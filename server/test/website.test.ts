@@ -73,6 +73,7 @@ describe('the website pages', () => {
         '<main id="main">',
         '<nav aria-label="Zolva pages">',
         'href="#main"',
+        `<a href="/${url.replaceAll('/', '')}" aria-current="page">`,
       ]) {
         expect(html).toContain(part);
       }

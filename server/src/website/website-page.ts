@@ -59,8 +59,8 @@ footer ul { list-style: none; margin: 0; padding: 0; display: flex; flex-wrap: w
 footer li a { display: inline-block; padding: 0.25rem 0; min-height: 24px; }
 `;
 
-/** The page as a whole HTML document, every text from the file escaped. */
-export function renderWebsitePage(page: WebsitePage, links: readonly WebsiteLink[]): string {
+/** The page as a whole HTML document, every text from the file escaped; `current` is its own link. */
+export function renderWebsitePage(page: WebsitePage, links: readonly WebsiteLink[], current = ''): string {
   const e = escapeHtml;
   const sections = page.sections
     .map((s, i) => {
@@ -70,7 +70,9 @@ export function renderWebsitePage(page: WebsitePage, links: readonly WebsiteLink
       return `<section aria-labelledby="${id}">\n<h2 id="${id}">${e(s.heading)}</h2>\n${paragraphs}\n${terms}\n</section>`;
     })
     .join('\n');
-  const footer = links.map((l) => `<li><a href="${e(l.href)}">${e(l.text)}</a></li>`).join('\n');
+  const footer = links
+    .map((l) => `<li><a href="${e(l.href)}"${l.href === current ? ' aria-current="page"' : ''}>${e(l.text)}</a></li>`)
+    .join('\n');
   return `<!doctype html>
 <html lang="en">
 <head>

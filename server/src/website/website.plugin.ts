@@ -15,7 +15,10 @@ const website: FastifyPluginAsync = async (app) => {
     const handler = async (_request: unknown, reply: FastifyReply) => {
       const content = await app.content.read(page.file);
       // Re-read when the operator edits the file: revalidated, never kept.
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(renderWebsitePage(content, FOOTER));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(renderWebsitePage(content, FOOTER, `/${page.path}`));
     };
     app.get(`/${page.path}`, htmlRoute, handler);
     app.get(`/${page.path}/`, htmlRoute, handler);
