@@ -14,6 +14,7 @@ import notificationsPlugin from './notifications/notifications.plugin.js';
 import analyticsRoutes from './platform/analytics/analytics.routes.js';
 import realtimePlugin from './platform/realtime/realtime.plugin.js';
 import appStatic from './web/app-static.js';
+import website from './website/website.plugin.js';
 import { compressOptions } from './web/compression.js';
 import { deferredSerializers } from './web/deferred-serializers.js';
 import securityHeaders, { rawSecurityHeaders, serverWithSecurityHeaders } from './web/security-headers.js';
@@ -120,6 +121,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(developerRoutes);
     // Developers of the web API read the events back.
     await app.register(analyticsRoutes, { requireReader: requireDeveloper });
+    await app.register(website);
     await app.register(appStatic, { appDir: config.appDir });
 
     await app.ready();

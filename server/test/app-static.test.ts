@@ -135,10 +135,29 @@ describe('the built app', () => {
     async (url) => {
       const { app } = await build({ appDir: fakeBuild() });
       const res = await app.inject({ method: 'GET', url });
-      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(splitShell(res.body).rest).toBe(INDEX);
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ status: 404, message: `Not found: GET ${url}` });
     },
   );
+
+  it.each([
+    // A file name that is no file of the build: not the app's page, which would claim the file exists.
+    { url: '/missing.png', status: 404 },
+    { url: '/assets/img/missing.svg', status: 404 },
+    { url: '/favicon.ico.map', status: 404 },
+    { url: '/sitemap.xml?x=1', status: 404 },
+    // Screens of the app, even those whose last part holds a dot or a colon.
+    { url: '/game/ABC123/view-tips/fid:42', status: 200 },
+    { url: '/league/spring.2027/edit', status: 200 },
+    { url: '/game-rules/TeamLMS', status: 200 },
+  ])('GET $url answers $status', async ({ url, status }) => {
+    const { app } = await build({ appDir: fakeBuild() });
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await app.inject({ method, url });
+      expect(res.statusCode, method).toBe(status);
+      expect(res.headers['content-type'], method).toMatch(status === 200 ? /^text\/html/ : /^application\/json/);
+    }
+  });
 
   it('answers HEAD for the page with the length of what GET sends, and no body', async () => {
     const { app } = await build({ appDir: fakeBuild() });
@@ -190,8 +209,10 @@ describe('the built app', () => {
     async (url) => {
       const { app } = await build({ appDir: fakeBuild() });
       const res = await app.inject({ method: 'GET', url });
-      expect(res.statusCode).toBe(200);
-      expect(splitShell(res.body).rest).toBe(INDEX);
+      expect(res.body).not.toContain('"name"');
+      expect(res.body).not.toContain('root:');
+      if (res.statusCode === 200) expect(splitShell(res.body).rest).toBe(INDEX);
+      else expect(res.statusCode).toBe(404);
     },
   );
 

@@ -8,7 +8,7 @@ import { loadConfig } from '../src/config.js';
 import { creditHistory } from '../src/db/credit-ledger.repository.js';
 import { createSession } from '../src/db/sessions.repository.js';
 import { createUser } from '../src/db/users.repository.js';
-import { dialects, fixtureContentDir } from './helper.js';
+import { dialects, fixtureContentDir, RAW_VALIDATOR_TEXT } from './helper.js';
 import { TEST_SCRYPT_COST } from './identity-helper.js';
 
 /** "[[[…]]]" nested 100,000 deep: 200 kB, well inside the body limit. */
@@ -141,6 +141,7 @@ describe.each(dialects)('bad input on $name', ({ skipReason, freshDatabaseUrl })
       });
       expect(res.statusCode, res.body.slice(0, 300)).toBe(status);
       expect(res.json()).toMatchObject({ status, message: expect.any(String) });
+      expect(res.json().message).not.toMatch(RAW_VALIDATOR_TEXT);
       expect(await app.db.selectFrom('users').selectAll().where('id', '=', 'fid:ann').executeTakeFirstOrThrow()).toEqual(before);
       expect(await creditHistory(app.db, 'fid:ann')).toHaveLength(1);
       expect(await app.db.selectFrom('analytics_events').selectAll().execute()).toEqual([]);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { defaultContentSeedDir } from '../src/config.js';
+import { gameServer, ok } from './games-helper.js';
 import { build, fixtureContentDir } from './helper.js';
 
 const fixture = (rel: string) => JSON.parse(fs.readFileSync(path.join(fixtureContentDir, rel), 'utf8'));
@@ -68,9 +70,9 @@ describe('rules by game format', () => {
     { format: 'teamlms', status: 404, message: 'No rules for the game format "teamlms"' },
     // Names that exist on every object must not be mistaken for formats.
     { format: 'constructor', status: 404, message: 'No rules for the game format "constructor"' },
-    { format: '..%2F..%2Fetc', status: 400, message: 'params/format must be a game format name such as "TeamLMS"' },
-    { format: '..%2Ffaq', status: 400, message: 'params/format must be a game format name such as "TeamLMS"' },
-    { format: 'TeamLMS.json', status: 400, message: 'params/format must be a game format name such as "TeamLMS"' },
+    { format: '..%2F..%2Fetc', status: 400, message: 'No game format has that name: formats are named like "TeamLMS".' },
+    { format: '..%2Ffaq', status: 400, message: 'No game format has that name: formats are named like "TeamLMS".' },
+    { format: 'TeamLMS.json', status: 400, message: 'No game format has that name: formats are named like "TeamLMS".' },
   ])('$format is refused with $status', async ({ format, status, message }) => {
     const { app } = await build();
     const res = await app.inject({ method: 'GET', url: `/api/content/rules/${format}` });
@@ -157,5 +159,20 @@ describe('seeding the content folder', () => {
     // A file the operator removed comes back from the seed.
     const news = await second.app.inject({ method: 'GET', url: '/api/content/announcements' });
     expect(news.json()).toEqual(fixture('announcements.json'));
+  });
+});
+
+describe('the shipped content', () => {
+  it('offers Cup Last Man Standing, which it announces, on a demo league a game can start on', async () => {
+    const server = await gameServer({ contentSeedDir: defaultContentSeedDir, seedDemoData: true });
+    const ann = await server.player('ann');
+    const announced = ok(await ann.get('/api/content/announcements')) as { id: string }[];
+    expect(announced.map((a) => a.id)).toContain('cup-last-man-standing');
+    expect(ok(await ann.get('/api/content/app-config'))).toMatchObject({ showCupLmsOnSelectionScreen: true });
+    const cups = ok(await ann.get('/api/games/templates?filterGameEngineType=CupLMS')) as { reference: string; state: string }[];
+    const open = cups.filter((t) => t.state === 'active');
+    expect(open.map((t) => t.reference)).toContain('zolva-demo-cup');
+    const form = ok(await ann.get('/api/games/create-form/zolva-demo-cup?gameEngineType=CupLMS'));
+    expect(Object.keys(form.roundDates).length).toBeGreaterThan(0);
   });
 });

@@ -149,10 +149,10 @@ describe.each(dialects)('feedback read back by a developer on $name', ({ skipRea
   });
 
   it.each([
-    ['?page=0', 'querystring/page must be a whole number from 1 to 999999'],
-    ['?page=-1', 'querystring/page must be a whole number from 1 to 999999'],
-    ['?pageSize=two', 'querystring/pageSize must be a whole number from 1 to 999999'],
-    ['?page=1.5', 'querystring/page must be a whole number from 1 to 999999'],
+    ['?page=0', 'The page number must be a whole number from 1 to 999999.'],
+    ['?page=-1', 'The page number must be a whole number from 1 to 999999.'],
+    ['?pageSize=two', 'The page size must be a whole number from 1 to 999999.'],
+    ['?page=1.5', 'The page number must be a whole number from 1 to 999999.'],
   ])('refuses %s with a 400 that says why', async (query, message) => {
     const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
     const res = await server.dev.get(`/api/developer/feedback${query}`);

@@ -28,7 +28,7 @@ describe('error answers', () => {
     { name: 'malformed JSON', payload: '{"message": "hi"', type: 'application/json', status: 400, message: /not valid JSON/ },
     { name: 'an empty JSON body', payload: '', type: 'application/json', status: 400, message: /cannot be empty/ },
     { name: 'an unsupported media type', payload: '<m>hi</m>', type: 'application/xml', status: 415, message: /Unsupported Media Type/ },
-    { name: 'plain text', payload: 'hi', type: 'text/plain', status: 400, message: /^body must be object$/ },
+    { name: 'plain text', payload: 'hi', type: 'text/plain', status: 400, message: /^The request must be a set of named values\.$/ },
   ])('$name gets $status with a message', async ({ payload, type, status, message }) => {
     const { app } = await build();
     const res = await app.inject({ method: 'POST', url: '/api/message/feedback', payload, headers: { 'content-type': type } });

@@ -15,37 +15,37 @@ describe.each(dialects)('POST /api/message/feedback on $name', ({ skipReason, fr
   const app = async () => (await build({ databaseUrl: await freshDatabaseUrl() })).app;
 
   it.each([
-    { name: 'an empty body', payload: {}, message: "body must have required property 'message'" },
-    { name: 'a blank message', payload: { message: ' \n\t ' }, message: 'body/message must not be blank' },
+    { name: 'an empty body', payload: {}, message: 'A feedback message is missing.' },
+    { name: 'a blank message', payload: { message: ' \n\t ' }, message: 'A feedback message must not be blank.' },
     {
       name: 'a message of 4001 characters',
       payload: { message: tooLong },
-      message: 'body/message must NOT have more than 4000 characters',
+      message: 'A feedback message can have at most 4000 characters.',
     },
-    { name: 'a number as message', payload: { message: 5 }, message: 'body/message must be string' },
-    { name: 'null as message', payload: { message: null }, message: 'body/message must be string' },
-    { name: 'a list as body', payload: [{ message: 'hi' }], message: 'body must be object' },
+    { name: 'a number as message', payload: { message: 5 }, message: 'A feedback message must be text.' },
+    { name: 'null as message', payload: { message: null }, message: 'A feedback message must be text.' },
+    { name: 'a list as body', payload: [{ message: 'hi' }], message: 'The request must be a set of named values.' },
     {
       name: 'an address without at sign',
       payload: { email: 'player.example.test', message: 'Hello' },
-      message: 'body/email must be a valid e-mail address',
+      message: 'That e-mail address is not valid.',
     },
     {
       name: 'two dots in a row after the at sign',
       payload: { email: 'a@example..test', message: 'Hello' },
-      message: 'body/email must be a valid e-mail address',
+      message: 'That e-mail address is not valid.',
     },
     {
       name: 'an address with a blank around it',
       payload: { email: ' a@example.test', message: 'Hello' },
-      message: 'body/email must be a valid e-mail address',
+      message: 'That e-mail address is not valid.',
     },
     {
       name: 'an address over 254 characters',
       payload: { email: `${'a'.repeat(250)}@b.test`, message: 'Hello' },
-      message: 'body/email must NOT have more than 254 characters',
+      message: 'The e-mail address can have at most 254 characters.',
     },
-    { name: 'a number as e-mail', payload: { email: 42, message: 'Hello' }, message: 'body/email must be string' },
+    { name: 'a number as e-mail', payload: { email: 42, message: 'Hello' }, message: 'The e-mail address must be text.' },
   ])('refuses $name with 400 and stores nothing', async ({ payload, message }) => {
     const a = await app();
     const res = await a.inject({ method: 'POST', url: '/api/message/feedback', payload });

@@ -5,7 +5,7 @@ import { createSession, findSessionUser } from '../src/db/sessions.repository.js
 import { DAY_MS } from '../src/engine/time.js';
 import { DataFeedSchema } from '../src/leagues/feed-schema.js';
 import { gameServer, leagueAndGame, leagueFeed } from './games-helper.js';
-import { dialects } from './helper.js';
+import { dialects, RAW_VALIDATOR_TEXT } from './helper.js';
 import { TEST_SCRYPT_COST } from './identity-helper.js';
 
 /** Fixed, so a failure found once is found again on every run and on every machine. */
@@ -299,7 +299,8 @@ function problem(res: LightMyRequestResponse): string | null {
   if (type.startsWith('text/html')) return res.body.length > 0 ? null : 'an empty page';
   try {
     const parsed = res.json() as { message?: unknown };
-    return typeof parsed.message === 'string' && parsed.message.length > 0 ? null : 'no message';
+    if (typeof parsed.message !== 'string' || parsed.message.length === 0) return 'no message';
+    return RAW_VALIDATOR_TEXT.test(parsed.message) ? "the schema's own wording" : null;
   } catch {
     return `a body that is not JSON (${type})`;
   }
@@ -317,8 +318,9 @@ describe.each(dialects)('fuzzing every route with input on $name', ({ name, skip
       timeout: 180_000,
     },
     async () => {
-      const server = await gameServer({ databaseUrl: await freshDatabaseUrl(), scryptCost: TEST_SCRYPT_COST, logLevel: 'warn' });
-      const { app } = server;
+      // At info, the log names the fields a refusal was about: the answers name them only in words.
+      const server = await gameServer({ databaseUrl: await freshDatabaseUrl(), scryptCost: TEST_SCRYPT_COST, logLevel: 'info' });
+      const { app, logs } = server;
       const [ann, bob] = [await server.player('ann'), await server.player('bob')];
       const game = await leagueAndGame(
         bob,
@@ -372,6 +374,7 @@ describe.each(dialects)('fuzzing every route with input on $name', ({ name, skip
         const hasBody = route.method !== 'GET' && r.chance(0.9);
         const sent = hasBody ? body(r, learned.get(`${route.method} ${route.url}`), real) : null;
         const before = await snapshot(app, ann.id, game.code);
+        logs.length = 0;
         const res = await app.inject({
           method: route.method as 'GET',
           url,
@@ -388,11 +391,13 @@ describe.each(dialects)('fuzzing every route with input on $name', ({ name, skip
           tally.refused++;
           const after = await snapshot(app, ann.id, game.code);
           if (after !== before) failures.push(`${what}: refused with ${res.statusCode} but changed what it refused`);
-          const message = String(
-            String(res.headers['content-type'] ?? '').includes('json') ? (res.json() as { message?: string }).message : '',
-          );
           const names = learned.get(`${route.method} ${route.url}`) ?? new Set<string>();
-          for (const m of message.matchAll(/property '([^']+)'|body\/([A-Za-z]\w*)/g)) names.add(m[1] ?? m[2]!);
+          for (const line of logs) {
+            for (const field of (line.fields as string[] | undefined) ?? []) {
+              const m = /^body\/([A-Za-z]\w*)/.exec(field);
+              if (m) names.add(m[1]!);
+            }
+          }
           learned.set(`${route.method} ${route.url}`, names);
         } else {
           tally.accepted++;

@@ -6,7 +6,7 @@ import { createSession } from '../src/db/sessions.repository.js';
 import { createUser } from '../src/db/users.repository.js';
 import { DAY_MS, HOUR_MS } from '../src/engine/time.js';
 import type { DataFeedDocument } from '../src/leagues/feed-schema.js';
-import { build } from './helper.js';
+import { build, type LogLine } from './helper.js';
 
 export interface Player {
   id: string;
@@ -18,6 +18,8 @@ export interface Player {
 
 export interface GameServer {
   app: FastifyInstance;
+  /** The log lines written so far, at the level the server was built with. */
+  logs: LogLine[];
   /** A user with a live session; "dev" has the role "developer". */
   player(name: string, options?: { role?: string; credits?: number; prefix?: string }): Promise<Player>;
   dev: Player;
@@ -44,7 +46,7 @@ export function client(app: FastifyInstance, id: string, token: string | null): 
 }
 
 export async function gameServer(overrides: Partial<Config> = {}): Promise<GameServer> {
-  const { app } = await build({ seedDemoData: false, ...overrides });
+  const { app, logs } = await build({ seedDemoData: false, ...overrides });
   const player: GameServer['player'] = async (name, options = {}) => {
     const id = `${options.prefix ?? 'fid:'}${name}`;
     await createUser(app.db, { id, displayName: name, role: options.role ?? null, welcomeCredits: options.credits ?? 100 });
@@ -53,6 +55,7 @@ export async function gameServer(overrides: Partial<Config> = {}): Promise<GameS
   const dev = await player('dev', { role: 'developer' });
   return {
     app,
+    logs,
     player,
     dev,
     async addDays(days) {

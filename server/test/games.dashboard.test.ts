@@ -231,3 +231,30 @@ describe('what a game can be played on', () => {
     expect((await post({ entryFee: '5' })).statusCode).toBe(400);
   });
 });
+
+describe("a dashboard's rounds", () => {
+  it("list each round's matches by kick-off, the feed's order breaking ties", async () => {
+    const server = await gameServer();
+    const ann = await server.player('ann');
+    const start = (await server.now()) + 2 * DAY_MS;
+    const feed = leagueFeed(
+      [
+        [
+          ['A', 'B'],
+          ['C', 'D'],
+          ['E', 'F'],
+          ['G', 'H'],
+        ],
+      ],
+      start,
+    );
+    // Two groups, each with an early and a late match: the feed lists them group by group.
+    const kickOffs = [0, 2, 0, 2].map((h) => new Date(start + h * 3_600_000).toISOString());
+    feed.rounds[0]!.matches.forEach((m, i) => (m.matchDateTime = kickOffs[i]!));
+    const { code } = await leagueAndGame(ann, ann, feed, { format: 'Predictor' });
+    const view = await dashboard(ann, code);
+    const order = ['r1-m1', 'r1-m3', 'r1-m2', 'r1-m4'];
+    const refs = (round: { matches: { matchReference: string }[] }) => round.matches.map((m) => m.matchReference);
+    expect([refs(view.game.rounds[0]), refs(view.currentRound)]).toEqual([order, order]);
+  });
+});

@@ -73,7 +73,10 @@ describe.each(dialects)('Last Man Standing through the web API on $name', ({ ski
     const told = await notificationsOf(server.app.db, bob.id);
     expect(told.map((n) => n.body)).toContain("Round 2: You're out");
     expect(told.every((n) => n.gameCode === code)).toBe(true);
-    expect((await notificationsOf(server.app.db, ann.id))[0]).toMatchObject({ body: 'You won! 40 credits are yours.', gameTab: 'players' });
+    // The round that leaves her alone standing tells her once, that she won: not that she is through.
+    const annTold = await notificationsOf(server.app.db, ann.id);
+    expect(annTold[0]).toMatchObject({ body: 'Round 2: You won! 40 credits are yours.', gameTab: 'players' });
+    expect(annTold.map((n) => n.body).reverse()).toEqual(["Round 1: You're through to Round 2", 'Round 2: You won! 40 credits are yours.']);
   });
 
   it.each([

@@ -147,8 +147,12 @@ describe('refusals change nothing', async () => {
       over: { prizeType: 'fixed-pool', prizeValue: 2_000_000 },
       says: 'The fixed pot must be a whole number',
     },
-    { case: 'a buy-in as text', over: { entryFee: '5' }, says: 'entryFee' },
-    { case: 'a prize type there is not', over: { prizeType: 'winner-takes-it' }, says: 'prizeType' },
+    { case: 'a buy-in as text', over: { entryFee: '5' }, says: 'The buy-in must be a number or empty.' },
+    {
+      case: 'a prize type there is not',
+      over: { prizeType: 'winner-takes-it' },
+      says: 'The play-for choice is not one of the choices offered.',
+    },
     {
       case: 'an option value not offered',
       over: { gameOptions: { adminCanTipForMembers: 'maybe' } },

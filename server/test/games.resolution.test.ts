@@ -119,13 +119,19 @@ describe.each(dialects)('resolving on $name', ({ name, skipReason, freshDatabase
     // Round by round, each in the order the members joined.
     expect(rounds.slice(0, members.length).map((n) => n.user_id)).toEqual(members);
     expect(rounds.map((n) => n.body.slice(0, n.body.indexOf(':')))).toEqual(ROUNDS.flatMap((_, r) => members.map(() => `Round ${r + 1}`)));
-    expect(rounds.filter((n) => !/: \d+ points?, (joint )?\d+(st|nd|rd|th) of 700$/.test(n.body))).toEqual([]);
-    expect(sent.filter((n) => !n.body.startsWith('Round '))).toHaveLength(members.length);
-
     const after = await dashboard(ann, code);
     expect(after.game.complete).toBe(true);
     const winners: string[] = after.gameSummary.winningMembers;
     expect(winners.length).toBeGreaterThan(1);
+    // The last round tells a winner that he won, in that one message; the others hear the game is over.
+    const won = (n: { user_id: string; body: string }) => winners.includes(n.user_id) && n.body.startsWith(`Round ${ROUNDS.length}: `);
+    expect(rounds.filter((n) => !won(n) && !/: \d+ points?, (joint )?\d+(st|nd|rd|th) of 700$/.test(n.body))).toEqual([]);
+    expect(rounds.filter(won).map((n) => n.user_id)).toEqual(winners);
+    expect(rounds.filter(won).filter((n) => !/: You won! \d+ credits are yours\.$/.test(n.body))).toEqual([]);
+    expect(sent.filter((n) => !n.body.startsWith('Round ')).map((n) => n.body)).toEqual(
+      members.filter((m) => !winners.includes(m)).map(() => 'The game is over. See who won.'),
+    );
+
     const payouts = await db
       .selectFrom('credit_ledger')
       .select(['user_id', 'amount', 'balance_after'])

@@ -24,6 +24,9 @@ export interface Built {
   logs: LogLine[];
 }
 
+/** What a refusal must never show a person: the schema's own wording, a JSON path, the router's text. */
+export const RAW_VALIDATOR_TEXT = /body\/|params\/|querystring\/|must NOT|must have required property|exceeding the max param length/;
+
 export function tempDir(prefix = 'zolva-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));

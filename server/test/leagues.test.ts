@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/engine/time.js';
 import { dashboard, gameServer, leagueAndGame, leagueFeed, ok, pick, type Player, saveResults } from './games-helper.js';
-import { dialects } from './helper.js';
+import { dialects, RAW_VALIDATOR_TEXT } from './helper.js';
 
 const feedAt = (start: number) =>
   leagueFeed(
@@ -140,7 +140,10 @@ describe('the form of a saved league', () => {
     const owner = await server.player('owen');
     const res = await owner.post('/api/league/', body);
     expect(res.statusCode, res.body).toBe(400);
-    expect(res.json().message).toMatch(/\w/);
+    // A sentence for the league editor's user: no field names of the feed form, no JSON paths.
+    expect(res.json().message).toMatch(/^[A-Z"].*\.$/);
+    expect(res.json().message).not.toMatch(/matchDateTime|matchStatus|matchReference|contestantReference|meta\.|timezone/);
+    expect(res.json().message).not.toMatch(RAW_VALIDATOR_TEXT);
     expect(ok(await owner.get('/api/league'))).toEqual([]);
   });
 

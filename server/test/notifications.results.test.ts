@@ -53,7 +53,8 @@ const tips = (round: number, ...picks: string[]) => Object.fromEntries(picks.map
 // place after it, level members sharing a place.
 const MEMBERS = [
   { name: 'ann', r1: ['A', 'C'], r2: ['C', 'B'], told: ['2 points, 1st of 4', '0 points, joint 2nd of 4'] },
-  { name: 'bob', r1: ['A', 'D'], r2: ['A', 'D'], told: ['1 point, joint 2nd of 4', '2 points, 1st of 4'] },
+  // The winner hears of the last round only that he won.
+  { name: 'bob', r1: ['A', 'D'], r2: ['A', 'D'], told: ['1 point, joint 2nd of 4', 'You won!'] },
   { name: 'cat', r1: ['B', 'D'], r2: ['A', 'B'], told: ['0 points, 4th of 4', '1 point, 4th of 4'] },
   { name: 'dan', r1: ['A', 'D'], r2: ['C', 'D'], told: ['1 point, joint 2nd of 4', '1 point, joint 2nd of 4'] },
 ];

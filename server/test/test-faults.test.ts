@@ -63,14 +63,14 @@ describe('fault injection', () => {
   });
 
   it.each([
-    { name: 'a success status', payload: { pathPrefix: '/api/', status: 200 }, message: 'body/status must be >= 400' },
+    { name: 'a success status', payload: { pathPrefix: '/api/', status: 200 }, message: "The fault's status must be at least 400." },
     {
       name: 'a prefix without leading slash',
       payload: { pathPrefix: 'api/', status: 500 },
-      message: 'body/pathPrefix must match pattern "^/"',
+      message: "The fault's path must begin with /.",
     },
-    { name: 'zero times', payload: { pathPrefix: '/api/', status: 500, times: 0 }, message: 'body/times must be >= 1' },
-    { name: 'a text status', payload: { pathPrefix: '/api/', status: '500' }, message: 'body/status must be integer' },
+    { name: 'zero times', payload: { pathPrefix: '/api/', status: 500, times: 0 }, message: 'The number of times must be at least 1.' },
+    { name: 'a text status', payload: { pathPrefix: '/api/', status: '500' }, message: "The fault's status must be a whole number." },
   ])('refuses a rule with $name', async ({ payload, message }) => {
     const { app } = await enabled();
     const res = await app.inject({ method: 'POST', url: '/api/test/faults', payload });

@@ -48,7 +48,8 @@ describe('user settings', () => {
     const ann = await webSession(app, 'ann@example.test');
     const res = await post(app, '/api/user/settings', body, ann.auth);
     expect(res.statusCode).toBe(400);
-    expect(res.json().message).toEqual(expect.stringContaining('body'));
+    // A sentence, never the schema's path of the field.
+    expect(res.json().message).toMatch(/^[A-Z][^/]*\.$/);
     expect(JSON.parse((await app.db.selectFrom('users').select('settings').executeTakeFirstOrThrow()).settings)).not.toHaveProperty(
       'isAdmin',
     );

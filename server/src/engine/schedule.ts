@@ -144,3 +144,15 @@ export function startableRounds(schedule: GameSchedule, now: Instant): Startable
   }
   return out;
 }
+
+/**
+ * A round's matches as people read a fixture list: by kick-off, the feed's order among those at the same
+ * time. Feeds list a cup's matches group by group, whose times interleave; matches without a kick-off go last.
+ */
+export function inKickOffOrder<M extends { matchDateTime?: string | null }>(matches: readonly M[]): M[] {
+  const kick = (m: M) => parseInstant(m.matchDateTime) ?? Number.POSITIVE_INFINITY;
+  return matches
+    .map((m, i) => ({ m, i, k: kick(m) }))
+    .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
+    .map((x) => x.m);
+}

@@ -2,6 +2,7 @@ import {
   type GameRound,
   type StoredEntry,
   gameStatus,
+  inKickOffOrder,
   isLmsFormat,
   isRoundLocked,
   isTipIn,
@@ -72,7 +73,7 @@ function toRound(round: GameRound, now: number): RoundRecord {
     roundName: round.roundName,
     roundStatus: roundStatus(round, now),
     roundInformation: [round.roundInformation, notice].filter(Boolean).join(' '),
-    matches: round.matches.map((m) => ({
+    matches: inKickOffOrder(round.matches).map((m) => ({
       matchReference: m.matchReference,
       matchDateTime: m.matchDateTime,
       matchStatus: matchStatusOf(m.matchStatus),

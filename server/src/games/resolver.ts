@@ -5,7 +5,7 @@ import { parseInstant, potShares, roundLockTime, type PotShare } from '../engine
 import { playDemoFeed } from '../leagues/demo-results.js';
 import type { DataFeedDocument, FeedMatchDocument } from '../leagues/feed-schema.js';
 import { demoFeedReferences, type LoadedFeed, writeFeed } from '../leagues/feed-store.js';
-import { roundResultNotifications } from '../notifications/round-results.js';
+import { roundNameOf, roundResultNotifications } from '../notifications/round-results.js';
 import type { PushNotification } from '../platform/push/push-sender.js';
 import { type GamesContext, flushPush, gameCache } from './context.js';
 import { type CachedGame, loadCachedGame, nextTurnOfLoop } from './game-cache.js';
@@ -180,15 +180,27 @@ async function writeTurn(
     at,
   }));
   const inserted = await insertRoundResults(trx, results);
+  const ends = turn.last && plan.complete;
   const sent: PushNotification[] = [];
+  let final: FinalRound | null = null;
   for (const [i, r] of turn.rounds.entries()) {
-    if (inserted.has(r.round.roundReference)) sent.push(...roundResultNotifications(view, r.index, r.json));
+    if (inserted.has(r.round.roundReference)) {
+      const told = roundResultNotifications(view, r.index, r.json);
+      if (ends && i === turn.rounds.length - 1) final = { name: roundNameOf(view, r.index), told };
+      else sent.push(...told);
+    }
     // The league's results changed after the round was first resolved: the stored result follows.
     else await updateRoundResult(trx, results[i]!);
   }
   await ctx.push.send(trx, sent, new Date(now));
   notes.count += sent.length;
-  if (turn.last && plan.complete) await completeGame(trx, ctx, view, now, notes);
+  if (ends) await completeGame(trx, ctx, view, now, notes, final);
+}
+
+/** The round that ended a game, and what its result told each member. */
+interface FinalRound {
+  name: string;
+  told: PushNotification[];
 }
 
 /** Thrown inside a resolution's transaction to undo it: the game's leagues moved since the plan was made. */
@@ -319,11 +331,23 @@ async function pay(trx: Trx, view: GameView, shares: readonly PotShare[], now: D
  * Ends a game that the engine finds complete and pays its pot, once: the conditional update from
  * "active" is what a second resolver finds already done.
  */
-async function completeGame(trx: Trx, ctx: GamesContext, view: GameView, now: number, notes: Notified): Promise<void> {
+async function completeGame(
+  trx: Trx,
+  ctx: GamesContext,
+  view: GameView,
+  now: number,
+  notes: Notified,
+  final: FinalRound | null,
+): Promise<void> {
   const { game, outcome } = view;
   const at = new Date(now);
   let winners = outcome.rollover ? [] : outcome.winningMembers;
-  if (!(await completeRunningGame(trx, game.id, at.toISOString(), winners))) return;
+  const send = async (told: PushNotification[]) => {
+    await ctx.push.send(trx, told, at);
+    notes.count += told.length;
+  };
+  // Another resolver ended the game first: the last round is told as any other.
+  if (!(await completeRunningGame(trx, game.id, at.toISOString(), winners))) return send(final?.told ?? []);
 
   let child: GameRow | null = null;
   if (outcome.rollover) {
@@ -343,14 +367,19 @@ async function completeGame(trx: Trx, ctx: GamesContext, view: GameView, now: nu
   await pay(trx, view, shares, at);
 
   const shareOf = new Map(shares.map((s) => [s.userId, s.amount]));
+  const won = (userId: string) => !child && winners.includes(userId);
+  // A winner is told once that he won, not first that he is through to a round that will not be played.
+  await send((final?.told ?? []).filter((n) => !won(n.userId)));
+  const wonIn = new Set((final?.told ?? []).map((n) => n.userId));
   const sent: PushNotification[] = view.members
     .filter((m) => !isOfflinePlayer(m.userId))
     .map((m) => {
       let body: string;
       if (child) body = 'Everyone left went out in the same round, so the game rolls over. Join the new game to play on.';
-      else if (winners.includes(m.userId)) {
+      else if (won(m.userId)) {
         const amount = shareOf.get(m.userId) ?? 0;
         body = amount > 0 ? `You won! ${amount} credits are yours.` : 'You won!';
+        if (final && wonIn.has(m.userId)) body = `${final.name}: ${body}`;
       } else body = 'The game is over. See who won.';
       return {
         userId: m.userId,
@@ -361,8 +390,7 @@ async function completeGame(trx: Trx, ctx: GamesContext, view: GameView, now: nu
         kind: 'results' as const,
       };
     });
-  await ctx.push.send(trx, sent, at);
-  notes.count += sent.length;
+  await send(sent);
 }
 
 /**

@@ -25,57 +25,60 @@ export function isTimeZone(name: string): boolean {
 
 /**
  * What the schema cannot say about a feed: references unique in their kind, match sides naming the
- * league's contestants, instants that exist, a known time zone. Null when the feed is sound.
+ * league's contestants, instants that exist, a known time zone. Null when the feed is sound; else a
+ * sentence that names the team, round or match by its place, counted from one, as the editor lists them.
  */
 export function feedProblem(feed: DataFeedDocument): string | null {
   if (feed.timezone !== undefined && feed.timezone !== '' && !isTimeZone(feed.timezone)) {
-    return `timezone "${feed.timezone}" is not a time zone of the time-zone database`;
+    return `The league's time zone "${feed.timezone}" is not one of the time-zone database.`;
   }
-  const teams = new Set<string>();
-  for (const c of feed.contestants) {
-    if (teams.has(c.contestantReference)) return `contestant reference "${c.contestantReference}" is used twice`;
-    teams.add(c.contestantReference);
+  const teams = new Map<string, number>();
+  for (const [i, c] of feed.contestants.entries()) {
+    const first = teams.get(c.contestantReference);
+    if (first !== undefined) return `Two teams have the same reference (teams ${first + 1} and ${i + 1}).`;
+    teams.set(c.contestantReference, i);
   }
-  const rounds = new Set<string>();
-  const matches = new Set<string>();
+  const rounds = new Map<string, number>();
+  const matches = new Map<string, string>();
   for (const [i, round] of feed.rounds.entries()) {
-    if (rounds.has(round.roundReference)) return `round reference "${round.roundReference}" is used twice`;
-    rounds.add(round.roundReference);
-    for (const m of round.matches) {
-      const where = `round ${i + 1}, match "${m.matchReference}"`;
-      if (matches.has(m.matchReference)) return `match reference "${m.matchReference}" is used twice`;
-      matches.add(m.matchReference);
+    const firstRound = rounds.get(round.roundReference);
+    if (firstRound !== undefined) return `Two rounds have the same reference (rounds ${firstRound + 1} and ${i + 1}).`;
+    rounds.set(round.roundReference, i);
+    for (const [j, m] of round.matches.entries()) {
+      const where = `round ${i + 1}, match ${j + 1}`;
+      const firstMatch = matches.get(m.matchReference);
+      if (firstMatch !== undefined) return `Two matches have the same reference (${firstMatch} and ${where}).`;
+      matches.set(m.matchReference, where);
       if (!(MATCH_STATUSES as readonly string[]).includes(m.matchStatus)) {
-        return `${where}: matchStatus "${m.matchStatus}" is not one of ${MATCH_STATUSES.join(', ')}`;
+        return `A match's status "${m.matchStatus}" is not one of ${MATCH_STATUSES.join(', ')} (${where}).`;
       }
       const kickOff = kickOffProblem(m.matchDateTime, m.matchStatus === 'postponed');
-      if (kickOff) return `${where}: ${kickOff}`;
+      if (kickOff) return `${kickOff} (${where}).`;
       for (const side of m.contestants) {
-        if (side && !teams.has(side)) return `${where}: contestant "${side}" is not one of the league's contestants`;
+        if (side && !teams.has(side)) return `A match's team is not one of the league's teams (${where}).`;
       }
       const winner = m.meta.winner;
       if (winner !== undefined && winner !== null && winner !== '' && !m.contestants.includes(winner)) {
-        return `${where}: meta.winner "${winner}" is neither side of the match`;
+        return `A match's winner must be one of its two teams (${where}).`;
       }
     }
   }
   return null;
 }
 
-/** What is wrong with a match's kick-off, in words; null when it is sound. */
+/** What is wrong with a match's kick-off, as a sentence without its end; null when it is sound. */
 export function kickOffProblem(value: string | null | undefined, postponed: boolean): string | null {
   if (value === undefined || value === null || value === '') {
-    return postponed ? null : 'matchDateTime is missing (only a postponed match may have no date)';
+    return postponed ? null : 'A kick-off is missing: only a postponed match may have no date';
   }
   const shape = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(.*)$/.exec(value);
-  if (!shape) return `matchDateTime "${value}" is not a date and time such as 2026-08-15T15:00:00Z`;
+  if (!shape) return `The kick-off "${value}" is not a date and time such as 2026-08-15T15:00:00Z`;
   const zone = shape[7] ?? '';
   if (zone === '') {
-    return `matchDateTime "${value}" has no time zone: end it with Z for UTC or with the offset from UTC, such as +01:00`;
+    return `The kick-off "${value}" has no time zone: end it with Z for UTC or with the offset from UTC, such as +01:00`;
   }
-  if (!/^(Z|[+-]\d{2}:?\d{2})$/i.test(zone))
-    return `matchDateTime "${value}" ends in "${zone}", which is not Z or an offset such as +01:00`;
-  if (parseInstant(value) === null) return `matchDateTime "${value}" is not a day and time that exists`;
+  if (!/^(Z|[+-]\d{2}:?\d{2})$/i.test(zone)) return `The kick-off "${value}" ends in "${zone}", which is not Z or an offset such as +01:00`;
+  if (parseInstant(value) === null) return `The kick-off "${value}" is not a day and time that exists`;
   return null;
 }
 

@@ -96,6 +96,11 @@ export function predictorPlaces(view: GameView, index: number): Map<string, Pred
   return places;
 }
 
+/** The name a round goes by in its members' notifications. */
+export function roundNameOf(view: GameView, index: number): string {
+  return view.schedule.rounds[index]?.roundName || `Round ${index + 1}`;
+}
+
 /** Offline players have no device; their admins follow the game for them. */
 const isOfflinePlayer = (userId: string) => userId.startsWith('ta:');
 
@@ -103,10 +108,8 @@ const isOfflinePlayer = (userId: string) => userId.startsWith('ta:');
 export function roundResultNotifications(view: GameView, index: number, json: string): PushNotification[] {
   const { members } = JSON.parse(json) as { members: RoundResultMember[] };
   const byUser = new Map(members.map((m) => [m.u, m]));
-  const round = view.schedule.rounds[index];
-  const roundName = round?.roundName || `Round ${index + 1}`;
-  const next = view.schedule.rounds[index + 1];
-  const nextName = next ? next.roundName || `Round ${index + 2}` : null;
+  const roundName = roundNameOf(view, index);
+  const nextName = view.schedule.rounds[index + 1] ? roundNameOf(view, index + 1) : null;
   const places = isLmsFormat(view.format) ? null : predictorPlaces(view, index);
   return view.members
     .filter((m) => !isOfflinePlayer(m.userId))

@@ -28,6 +28,15 @@ export const NOT_BUILT_TEXT =
   'The Zolva web app is not built yet. Run `npm run build` in the repository, then restart the server.\n' +
   'The web API is running meanwhile under /api/.\n';
 
+// A last path segment like "missing.png" or "robots.txt" asks for a file, never for a screen of the app:
+// answering the app's page there would tell crawlers and browsers a file exists that does not.
+const FILE_NAME = /\/[^/]*\.[A-Za-z][A-Za-z0-9]{0,9}$/;
+
+/** Whether a request path names a file (by its extension) rather than a screen of the app. */
+export function asksForFile(p: string): boolean {
+  return FILE_NAME.test(p);
+}
+
 function isApiPath(p: string): boolean {
   return p === '/api' || p.startsWith('/api/') || p === '/platform' || p.startsWith('/platform/');
 }
@@ -145,7 +154,8 @@ const appStatic: FastifyPluginAsync<AppStaticOptions> = async (app, { appDir }) 
     const p = requestPath(request);
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(p)) {
       const file = builtFile(p);
-      return file ? reply.sendFile(file) : sendAppShell(request, reply);
+      if (file) return reply.sendFile(file);
+      if (!asksForFile(p)) return sendAppShell(request, reply);
     }
     return sendError(reply, 404, notFoundMessage(request));
   });

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { DomainError, type DomainErrorKind, InsufficientCreditError } from '../domain-errors.js';
 import { sendError } from '../web/error-reply.js';
-import { patternDescriptions } from './schemas.js';
+import { routeKey } from './field-names.js';
+import { refusedFields, schemaRefusal } from './schema-refusals.js';
 
 /** The status code of each kind of refusal: the one place where domain refusals meet HTTP. */
 const STATUS_OF: Record<DomainErrorKind, number> = {
@@ -16,21 +17,22 @@ const STATUS_OF: Record<DomainErrorKind, number> = {
   unavailable: 503,
 };
 
-/** Turns schema errors into one readable line such as "body/message must NOT have more than 1000 characters". */
+/**
+ * The schema's refusal as sentences with the fields' general names; the error handler words it again
+ * with the route's own names (a game's name, a league's name), which this formatter is not told.
+ */
 export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataVar: string): Error {
-  const lines = errors.map((e) => {
-    const where = dataVar + (e.instancePath || '');
-    const params = e.params as Record<string, unknown>;
-    if (e.keyword === 'pattern' && typeof params.pattern === 'string') {
-      const description = patternDescriptions.get(params.pattern);
-      if (description) return `${where} ${description}`;
-    }
-    if (e.keyword === 'additionalProperties' && typeof params.additionalProperty === 'string') {
-      return `${where} must NOT have the unknown property '${params.additionalProperty}'`;
-    }
-    return `${where} ${e.message ?? 'is invalid'}`;
-  });
-  return new Error([...new Set(lines)].join(', '));
+  return new Error(schemaRefusal(errors, dataVar, ''));
+}
+
+// The router refuses a path part longer than it keeps (100 characters) before any route is found.
+const LONG_PATH_PART: [RegExp, string][] = [
+  [/^\/api\/(games|developer\/game)\//, 'No game has a code that long.'],
+  [/^\/api\/credit\/topup\//, 'No top-up has a code that long.'],
+];
+
+function longAddressMessage(url: string): string {
+  return LONG_PATH_PART.find(([prefix]) => prefix.test(url))?.[1] ?? 'That address is too long.';
 }
 
 export function errorHandler(error: FastifyError | DomainError, request: FastifyRequest, reply: FastifyReply) {
@@ -50,6 +52,17 @@ export function errorHandler(error: FastifyError | DomainError, request: Fastify
     // The cause may carry internals (SQL, paths): log it, never send it.
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, status, 'Internal server error');
+  }
+  if (error.validation) {
+    const dataVar = error.validationContext ?? 'body';
+    const message = schemaRefusal(error.validation, dataVar, routeKey(request.method, request.routeOptions.url));
+    request.log.info({ status, reason: message, fields: refusedFields(error.validation, dataVar), code: error.code }, 'request refused');
+    return sendError(reply, status, message);
+  }
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    const message = longAddressMessage(request.url);
+    request.log.info({ status, reason: message, code: error.code }, 'request refused');
+    return sendError(reply, status, message);
   }
   request.log.info({ status, reason: error.message, code: error.code }, 'request refused');
   return sendError(reply, status, error.message || 'Bad request');

@@ -46,7 +46,7 @@ const leagueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The feed as the server keeps it: checked, its rounds numbered by their place. */
   function checked(body: DataFeedDocument): DataFeedDocument {
     const problem = feedProblem(body);
-    if (problem) throw new InvalidInputError(`body: ${problem}`);
+    if (problem) throw new InvalidInputError(problem);
     return numberRounds(body);
   }
 

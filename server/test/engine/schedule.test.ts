@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leagueSchedule, scheduleFrom, startableRounds } from '../../src/engine/schedule.js';
+import { inKickOffOrder, leagueSchedule, scheduleFrom, startableRounds } from '../../src/engine/schedule.js';
 import type { FeedRound, LeagueFeed } from '../../src/engine/types.js';
 import { at, iso } from './fixtures.js';
 
@@ -98,5 +98,41 @@ describe('rounds a new game can start with', () => {
       roundName: 'Round 1',
       startDateTime: iso(at(0)),
     });
+  });
+});
+
+describe("a round's matches as listed", () => {
+  it.each([
+    {
+      name: "a cup's groups, whose times interleave, by kick-off and then the feed's order",
+      matches: [
+        ['a1', '2027-01-16T17:45:00Z'],
+        ['a2', '2027-01-16T20:00:00Z'],
+        ['b1', '2027-01-16T17:45:00Z'],
+        ['b2', '2027-01-16T20:00:00Z'],
+      ],
+      order: ['a1', 'b1', 'a2', 'b2'],
+    },
+    {
+      name: 'the same instant in other zones counts as the same kick-off',
+      matches: [
+        ['late', '2027-01-16T21:00:00+01:00'],
+        ['first', '2027-01-16T20:00:00Z'],
+        ['early', '2027-01-16T18:00:00Z'],
+      ],
+      order: ['early', 'late', 'first'],
+    },
+    {
+      name: 'a match without a kick-off goes last',
+      matches: [
+        ['postponed', null],
+        ['broken', 'soon'],
+        ['played', '2027-01-16T15:00:00Z'],
+      ],
+      order: ['played', 'postponed', 'broken'],
+    },
+  ])('$name', ({ matches, order }) => {
+    const listed = inKickOffOrder(matches.map(([matchReference, matchDateTime]) => ({ matchReference, matchDateTime })));
+    expect(listed.map((m) => m.matchReference)).toEqual(order);
   });
 });

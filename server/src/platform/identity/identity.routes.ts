@@ -1,5 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { DomainError, InvalidInputError, NotAuthenticatedError } from '../../domain-errors.js';
 import { errorResponses } from '../../web/error-reply.js';
 import { mailLinkBaseUrl, publicBaseUrl, tokenIssuerBaseUrl } from '../../web/public-url.js';
@@ -17,6 +17,8 @@ import {
 import { messagePage, resetPasswordPage, sendPage } from './pages.js';
 import { isSocialProvider, type SocialProvider, socialProviders, standInDonePage, standInPage } from './social.js';
 import { refuseNulCharacters, textProblem } from '../../webapi/request-rules.js';
+import { routeKey } from '../../webapi/field-names.js';
+import { schemaRefusal } from '../../webapi/schema-refusals.js';
 
 export const ACCOUNT_PROOF_COOKIE = 'zolva_account_proof';
 /** The proof cookie goes to the one request that needs it. */
@@ -65,9 +67,12 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Every refusal here carries an "auth/…" code; schema errors too. What this handler throws goes on
   // to the server's one error handler, which answers it.
-  app.setErrorHandler((error) => {
-    const e = error as Error & { validation?: unknown };
-    if (!(e instanceof DomainError) && e.validation) throw authError(InvalidInputError, 'invalid-argument', e.message);
+  app.setErrorHandler((error, request) => {
+    const e = error as Error & { validation?: FastifySchemaValidationError[]; validationContext?: string };
+    if (!(e instanceof DomainError) && e.validation) {
+      const message = schemaRefusal(e.validation, e.validationContext ?? 'body', routeKey(request.method, request.routeOptions.url));
+      throw authError(InvalidInputError, 'invalid-argument', message);
+    }
     throw error;
   });
   refuseNulCharacters(app, (message) => authError(InvalidInputError, 'invalid-argument', message));
