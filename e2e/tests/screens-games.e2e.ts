@@ -1,0 +1,302 @@
+// The games and game-admin screens as people meet them: at 320, 390 and 1280 px, light and dark,
+// with their dialogs open, against axe-core's WCAG A and AA rules and for sideways overflow; and a
+// round tipped by keyboard alone.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInDevice } from '../src/account';
+import { seriousViolations, type AcceptedRule } from '../src/axe';
+import { launchBrowser, onPage, waitForIonic } from '../src/browser';
+import { repoRoot, startServer, type RunningServer } from '../src/server';
+
+interface Session {
+  token: string;
+  userId: string;
+}
+
+const developerEmail = 'dev@example.com';
+// Not one of the common passwords the platform refuses.
+const developerPassword = 'correct-horse-9';
+const screensDir = join(repoRoot, 'test-results', 'screens');
+
+// A name long enough to reach past a phone's width, as people do name their games.
+const longName = 'The Saturday Afternoon Office Survivors of the Northern Branch';
+
+/** Rules these screens do not fail on, and why. */
+const accepted: readonly AcceptedRule[] = [];
+
+const sizes = [
+  { width: 320, height: 640 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
+const themes = ['light', 'dark'] as const;
+type Theme = (typeof themes)[number];
+
+/** The screen on show: Ionic keeps the screens under it in the page, hidden. */
+const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
+
+/**
+ * What reaches past the right edge of the viewport: the page scrolling sideways, or an element of the
+ * screen (or of an open dialog) that starts inside the viewport and ends outside it, so that it is cut
+ * off. Whatever lies wholly beyond the edge (a carousel's next slide) is not on show, so not cut.
+ */
+function sidewaysOverflow(page: Page, tag: string): Promise<string[]> {
+  return page.evaluate((tag) => {
+    const width = window.innerWidth;
+    const found: string[] = [];
+    const scrollWidth = document.documentElement.scrollWidth;
+    if (scrollWidth > width) found.push(`the page is ${scrollWidth} px wide`);
+    const roots: ParentNode[] = [
+      ...document.querySelectorAll(`${tag}:not(.ion-page-hidden)`),
+      ...document.querySelectorAll('ion-modal, ion-popover, ion-alert'),
+    ];
+    const describe = (el: Element) => {
+      const text = (el.textContent ?? '').trim().slice(0, 30);
+      return `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}">${text ? ` "${text}"` : ''}`;
+    };
+    const visit = (root: ParentNode) => {
+      for (const el of root.querySelectorAll('*')) {
+        if ((el as HTMLElement).shadowRoot) visit((el as HTMLElement).shadowRoot!);
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        if (getComputedStyle(el).visibility === 'hidden') continue;
+        if (box.left < width - 1 && box.right > width + 1) found.push(`${describe(el)} ends at ${Math.round(box.right)} px`);
+      }
+    };
+    roots.forEach(visit);
+    return [...new Set(found)].slice(0, 8);
+  }, tag);
+}
+
+describe('the games and game-admin screens', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let developer: string;
+  let alice: Session;
+  let bob: Session;
+  let carol: Session;
+  let survivor: string;
+  let predictor: string;
+  let cup: string;
+  let dearGame: string;
+  const contexts: BrowserContext[] = [];
+  const problems: string[] = [];
+
+  async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
+    const res = await fetch(server.url + path, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(token ? { Authorization: `bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  }
+
+  async function signInDeveloper(): Promise<string> {
+    await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });
+    const outbox = await api<{ links: string[] }[]>('GET', '/platform/dev/outbox');
+    const link = outbox.flatMap((m) => m.links).find((l) => l.includes('verify-email'))!;
+    await fetch(link.startsWith('http') ? link : server.url + link);
+    const session = await api<{ idToken: string }>('POST', '/platform/identity/sessions/password', undefined, {
+      email: developerEmail,
+      password: developerPassword,
+    });
+    return (await api<{ token: string }>('POST', '/api/token/firebase', undefined, session.idToken)).token;
+  }
+
+  const testUser = (name: string) => api<Session>('POST', '/api/developer/authenticateTestUser', developer, name);
+
+  async function createGame(owner: Session, name: string, engine: string, template: string, over: object = {}) {
+    const form = await api<{ defaultInputModel: Record<string, unknown> & { gameOptions: Record<string, string> } }>(
+      'GET',
+      `/api/games/create-form/${encodeURIComponent(template)}?gameEngineType=${engine}`,
+      owner.token,
+    );
+    const { gameOptions, ...rest } = over as { gameOptions?: Record<string, string> };
+    const game = await api<{ gameShortcode: string }>('POST', '/api/games/?version=2', owner.token, {
+      ...form.defaultInputModel,
+      name,
+      gameTypeEngine: engine,
+      ...rest,
+      gameOptions: { ...form.defaultInputModel.gameOptions, ...gameOptions },
+    });
+    return game.gameShortcode;
+  }
+
+  async function contextFor(user: Session, viewport: { width: number; height: number }, theme: Theme) {
+    const context = await browser.newContext({ baseURL: server.url, viewport, colorScheme: theme });
+    await signInDevice(context, server, user);
+    await context.addInitScript((dark) => localStorage.setItem('darkMode', dark ? 'true' : 'false'), theme === 'dark');
+    contexts.push(context);
+    return context;
+  }
+
+  const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').last();
+
+  /** Waits until the alert titled `title` is on show and has finished its entrance. */
+  async function alertShown(page: Page, title: string): Promise<Locator> {
+    const open = alert(page);
+    await expect.poll(() => open.locator('.alert-title').textContent(), { timeout: 15_000 }).toBe(title);
+    await expect.poll(() => open.locator('.alert-wrapper').evaluate((box) => getComputedStyle(box).opacity)).toBe('1');
+    return open;
+  }
+
+  async function answerAlert(page: Page, title: string, button: string) {
+    const open = await alertShown(page, title);
+    await open.getByRole('button', { name: button, exact: true }).click();
+    await expect.poll(() => open.count()).toBe(0);
+  }
+
+  /** Overflow and axe on what is on show now; a screenshot at the phone and desktop sizes. */
+  async function check(page: Page, where: string, tag: string, width: number, theme: Theme) {
+    const label = `${where} at ${width} px, ${theme}`;
+    for (const cut of await sidewaysOverflow(page, tag)) problems.push(`${label}: ${cut}`);
+    for (const v of await seriousViolations(page, accepted)) {
+      problems.push(`${label}: ${v.id} (${v.impact}) ${v.help}\n      ${v.targets.join('\n      ')}`);
+    }
+    if (width !== 320) {
+      mkdirSync(screensDir, { recursive: true });
+      await page.screenshot({ path: join(screensDir, `games-${where.replace(/[^a-z0-9]+/gi, '-')}-${width}-${theme}.png`) });
+    }
+  }
+
+  async function open(page: Page, path: string, tag: string, ready: string) {
+    await page.goto(path);
+    await waitForIonic(page);
+    await screen(page, tag).locator(ready).first().waitFor({ timeout: 15_000 });
+  }
+
+  const dashboard = (page: Page) => screen(page, 'app-game-dashboard');
+
+  async function showSection(page: Page, section: 'info' | 'players' | 'matches') {
+    await dashboard(page).locator(`ion-segment-button[value="${section}"]`).click();
+    const tag = { info: 'app-game-dashboard-main', players: 'app-game-dashboard-results', matches: 'app-game-dashboard-matches' }[section];
+    await dashboard(page).locator(tag).waitFor();
+  }
+
+  beforeAll(async () => {
+    server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });
+    browser = await launchBrowser();
+    developer = await signInDeveloper();
+    alice = await testUser('alice');
+    bob = await testUser('bob');
+    carol = await testUser('carol');
+    const dave = await testUser('dave');
+    survivor = await createGame(alice, longName, 'TeamLMS', 'zolva-demo-league', { gameOptions: { adminCanTipForMembers: 'true' } });
+    predictor = await createGame(alice, 'Alice Predictor', 'Predictor', 'zolva-demo-league');
+    cup = await createGame(alice, 'Alice Cup', 'CupLMS', 'zolva-demo-cup');
+    await api('POST', `/api/games/${survivor}/join`, bob.token);
+    await api('POST', `/api/games/${survivor}/players`, alice.token, { displayName: 'Grandpa Joe' });
+    // Carol spends most of her credits, so the next buy-in sends her to the top-up.
+    const spend = await createGame(dave, 'Dave Pot', 'TeamLMS', 'zolva-demo-league', { entryFee: 60 });
+    await api('POST', `/api/games/${spend}/join`, carol.token);
+    dearGame = await createGame(await testUser('erin'), 'Erin Pot', 'TeamLMS', 'zolva-demo-league', { entryFee: 60 });
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  for (const theme of themes) {
+    it(`reads right at every size in ${theme}, with the dialogs open`, async () => {
+      problems.length = 0;
+      for (const size of sizes) {
+        const w = size.width;
+        const context = await contextFor(alice, size, theme);
+        await onPage(context, `games-screens-${w}-${theme}`, async (page) => {
+          await open(page, '/games', 'app-game-list', '.game-item');
+          await check(page, 'game list', 'app-game-list', w, theme);
+
+          await open(page, `/game/${survivor}`, 'app-game-dashboard', 'app-game-dashboard-main h1');
+          await check(page, 'dashboard info', 'app-game-dashboard', w, theme);
+          await dashboard(page).locator('ion-button.options-button').click();
+          await page.locator('ion-popover:not(.overlay-hidden) ion-item').first().waitFor();
+          await check(page, 'dashboard options menu', 'app-game-dashboard', w, theme);
+          await page.keyboard.press('Escape');
+          await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+          await showSection(page, 'players');
+          await check(page, 'dashboard players', 'app-game-dashboard', w, theme);
+          await showSection(page, 'matches');
+          await dashboard(page).locator('app-match-card').first().waitFor();
+          await check(page, 'dashboard matches', 'app-game-dashboard', w, theme);
+          await dashboard(page).locator('app-match-card .radio-pick:not([disabled])').first().click();
+          await alertShown(page, 'Your Pick');
+          await check(page, 'tip confirmation', 'app-game-dashboard', w, theme);
+          await answerAlert(page, 'Your Pick', 'Disagree');
+
+          await open(page, `/game/${predictor}`, 'app-game-dashboard', 'app-game-dashboard-main h1');
+          await showSection(page, 'matches');
+          await dashboard(page).locator('app-match-card').first().waitFor();
+          await check(page, 'predictor matches', 'app-game-dashboard', w, theme);
+
+          await open(page, `/game/${cup}`, 'app-game-dashboard', 'app-game-dashboard-main h1');
+          await showSection(page, 'matches');
+          await dashboard(page).locator('app-match-card').first().waitFor();
+          await check(page, 'cup matches', 'app-game-dashboard', w, theme);
+
+          await open(page, `/game/${survivor}/view-tips/${bob.userId}`, 'app-game-view-tips', 'h2.round-name');
+          await check(page, 'tip history', 'app-game-view-tips', w, theme);
+
+          await open(page, '/game-selection', 'app-game-selection', 'ion-card.game-card');
+          await check(page, 'format choice', 'app-game-selection', w, theme);
+          await screen(page, 'app-game-selection').locator('ion-button.info-button').first().click();
+          await page.locator('ion-popover.game-info:not(.overlay-hidden) .game-info-content').waitFor();
+          await check(page, 'format info', 'app-game-selection', w, theme);
+          await page.keyboard.press('Escape');
+          await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+
+          await open(page, '/game-learn-more', 'app-game-learn-more', 'swiper-slide');
+          await check(page, 'how it works', 'app-game-learn-more', w, theme);
+
+          await open(page, '/game-discover?gameEngineType=TeamLMS', 'app-game-discover', 'ion-item.template');
+          await check(page, 'league choice', 'app-game-discover', w, theme);
+          await screen(page, 'app-game-discover').locator('ion-item.template').first().click();
+          await screen(page, 'app-game-create').locator('ion-input.game-name input').waitFor({ timeout: 15_000 });
+          await check(page, 'creation form', 'app-game-create', w, theme);
+
+          await open(page, '/join-game', 'app-join-game', 'ion-input.game-string');
+          await check(page, 'join game', 'app-join-game', w, theme);
+
+          await open(page, `/game/${survivor}/game-settings`, 'app-game-settings', 'ion-item.player');
+          await check(page, 'game settings', 'app-game-settings', w, theme);
+          await screen(page, 'app-game-settings').locator('ion-button.add-player').click();
+          await page.locator('ion-modal app-offline-player-edit ion-input input').waitFor({ state: 'visible' });
+          await check(page, 'offline player sheet', 'app-game-settings', w, theme);
+          await page.locator('ion-modal app-offline-player-edit ion-button.cancel').click();
+          await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+
+          await open(page, `/game/${survivor}/players`, 'app-game-players', 'ion-item.player');
+          await check(page, 'players', 'app-game-players', w, theme);
+
+          await open(page, '/game-rules/TeamLMS', 'app-game-rules', 'ion-item');
+          await check(page, 'rules', 'app-game-rules', w, theme);
+
+          await open(page, '/game-help', 'app-game-help', '.question');
+          await screen(page, 'app-game-help').locator('.question').first().click();
+          await screen(page, 'app-game-help').locator('.answer').first().waitFor();
+          await check(page, 'help', 'app-game-help', w, theme);
+        });
+
+        const carolContext = await contextFor(carol, size, theme);
+        await onPage(carolContext, `games-topup-${w}-${theme}`, async (page) => {
+          await open(page, `/game/${dearGame}`, 'app-game-dashboard', 'app-game-dashboard-main ion-button.join');
+          await dashboard(page).locator('app-game-dashboard-main ion-button.join').click();
+          await answerAlert(page, 'Buy-In Confirmation', 'I Agree');
+          await answerAlert(page, 'Add Credits', 'Add Credits (Free)');
+          await page.locator('ion-modal app-credit-topup ion-button').last().waitFor({ state: 'visible' });
+          await check(page, 'credit top-up', 'app-game-dashboard', w, theme);
+        });
+        await carolContext.close();
+        await context.close();
+      }
+      expect(problems, problems.join('\n')).toEqual([]);
+    });
+  }
+});
