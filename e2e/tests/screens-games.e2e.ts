@@ -39,8 +39,9 @@ const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-h
 
 /**
  * What reaches past the right edge of the viewport: the page scrolling sideways, or an element of the
- * screen (or of an open dialog) that starts inside the viewport and ends outside it, so that it is cut
- * off. Whatever lies wholly beyond the edge (a carousel's next slide) is not on show, so not cut.
+ * screen (or of an open dialog) that starts inside the viewport and whose visible part ends at or past
+ * its edge, so that the screen cuts it off. What a scroller or carousel inside the screen clips before
+ * the edge (the next card of a carousel) is not cut by the screen; what lies wholly beyond it is not on show.
  */
 function sidewaysOverflow(page: Page, tag: string): Promise<string[]> {
   return page.evaluate((tag) => {
@@ -52,17 +53,27 @@ function sidewaysOverflow(page: Page, tag: string): Promise<string[]> {
       ...document.querySelectorAll(`${tag}:not(.ion-page-hidden)`),
       ...document.querySelectorAll('ion-modal, ion-popover, ion-alert'),
     ];
+    const parentOf = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    /** The right edge of what the element's clipping ancestors let show of it. */
+    const clippedRight = (el: Element, right: number) => {
+      for (let up = parentOf(el); up; up = parentOf(up)) {
+        if (getComputedStyle(up).overflowX !== 'visible') right = Math.min(right, up.getBoundingClientRect().right);
+      }
+      return right;
+    };
     const describe = (el: Element) => {
       const text = (el.textContent ?? '').trim().slice(0, 30);
       return `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}">${text ? ` "${text}"` : ''}`;
     };
     const visit = (root: ParentNode) => {
       for (const el of root.querySelectorAll('*')) {
-        if ((el as HTMLElement).shadowRoot) visit((el as HTMLElement).shadowRoot!);
+        if (el.shadowRoot) visit(el.shadowRoot);
+        // The ink of a tap spreads past its button for a moment.
+        if (el.classList.contains('ripple-effect')) continue;
         const box = el.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) continue;
-        if (getComputedStyle(el).visibility === 'hidden') continue;
-        if (box.left < width - 1 && box.right > width + 1) found.push(`${describe(el)} ends at ${Math.round(box.right)} px`);
+        if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+        if (box.left >= width - 1 || box.right <= width + 1) continue;
+        if (clippedRight(el, box.right) > width - 1) found.push(`${describe(el)} ends at ${Math.round(box.right)} px`);
       }
     };
     roots.forEach(visit);
@@ -156,6 +167,8 @@ describe('the games and game-admin screens', () => {
   /** Overflow and axe on what is on show now; a screenshot at the phone and desktop sizes. */
   async function check(page: Page, where: string, tag: string, width: number, theme: Theme) {
     const label = `${where} at ${width} px, ${theme}`;
+    // A loading notice fading out is no part of the screen.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
     for (const cut of await sidewaysOverflow(page, tag)) problems.push(`${label}: ${cut}`);
     for (const v of await seriousViolations(page, accepted)) {
       problems.push(`${label}: ${v.id} (${v.impact}) ${v.help}\n      ${v.targets.join('\n      ')}`);
