@@ -275,6 +275,51 @@ describe('the games and game-admin screens', () => {
     await server?.stop();
   });
 
+  it('tips a round by keyboard alone: Tab to the picks, arrows between them, Enter, and Agree', async () => {
+    const context = await contextFor(bob, sizes[1], 'light');
+    await onPage(context, 'games-keyboard-tip', async (page) => {
+      await open(page, `/game/${survivor}#matches`, 'app-game-dashboard', 'app-match-card .radio-pick');
+      // The loading notice holds the focus while it shows.
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          return { radio: el?.getAttribute('role') === 'radio', label: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '' };
+        });
+      // The picks are one Tab stop: Tab reaches the group once, and the next Tab leaves it.
+      let presses = 0;
+      while (!(await focused()).radio) {
+        expect(++presses, 'Tab never reached the picks').toBeLessThan(30);
+        await page.keyboard.press('Tab');
+      }
+      const first = (await focused()).label;
+      await page.keyboard.press('Tab');
+      expect((await focused()).radio).toBe(false);
+      await page.keyboard.press('Shift+Tab');
+      expect(await focused()).toEqual({ radio: true, label: first });
+
+      await page.keyboard.press('ArrowDown');
+      const chosen = await focused();
+      expect(chosen.radio).toBe(true);
+      expect(chosen.label).not.toBe(first);
+      // Arrows only move: nothing asks for a confirmation yet.
+      expect(await alert(page).count()).toBe(0);
+      await page.keyboard.press('Enter');
+      const yourPick = await alertShown(page, 'Your Pick');
+      expect(await yourPick.locator('.alert-message').textContent()).toBe(`You have selected "${chosen.label.replace(/^Pick /, '')}". Is this correct?`);
+      presses = 0;
+      while ((await focused()).label !== 'Agree') {
+        expect(++presses, 'Tab never reached Agree').toBeLessThan(10);
+        await page.keyboard.press('Tab');
+      }
+      await page.keyboard.press('Enter');
+      await expect.poll(() => alert(page).count()).toBe(0);
+      const bobRow = dashboard(page).locator(`app-game-dashboard-results [data-user="${bob.userId}"]`);
+      await expect.poll(() => bobRow.locator('ion-badge').textContent(), { timeout: 15_000 }).toBe('Tipped');
+    });
+    await context.close();
+  });
+
   for (const theme of themes) {
     it(`reads right at every size in ${theme}, with the dialogs open`, async () => {
       problems.length = 0;
