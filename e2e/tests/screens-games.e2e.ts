@@ -26,6 +26,16 @@ const longName = 'The Saturday Afternoon Office Survivors of the Northern Branch
 /** Rules these screens do not fail on, and why. */
 const accepted: readonly AcceptedRule[] = [];
 
+/** Rules a single dialog does not fail on, and why. */
+const acceptedInChooser: readonly AcceptedRule[] = [
+  {
+    rule: 'aria-toggle-field-name',
+    why:
+      'the sheet of "Selection for:" is the leagues\' shared searchable select (app/src/app/leagues), ' +
+      'whose row checkboxes lose their aria-hidden to Ionic; that control and its journey belong to the leagues screens',
+  },
+];
+
 /** The contrast ratio of two `rgb(…)` colours (WCAG's relative luminance). */
 function contrast(a: string, b: string): number {
   const luminance = (rgb: string) => {
@@ -147,7 +157,6 @@ describe('the games and game-admin screens', () => {
   let cup: string;
   let dearGame: string;
   const contexts: BrowserContext[] = [];
-  const problems: string[] = [];
 
   async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
     const res = await fetch(server.url + path, {
@@ -218,22 +227,29 @@ describe('the games and game-admin screens', () => {
     await expect.poll(() => open.count()).toBe(0);
   }
 
-  /** Overflow and axe on what is on show now; a screenshot at the phone and desktop sizes. */
-  let palette: AcceptedRule[] = [];
+  /** One walk over the screens at one size in one theme, and what it found. */
+  interface Walk {
+    width: number;
+    theme: Theme;
+    problems: string[];
+    palette: AcceptedRule[];
+  }
 
-  async function check(page: Page, where: string, tag: string, width: number, theme: Theme) {
-    const label = `${where} at ${width} px, ${theme}`;
+  /** Overflow and axe on what is on show now; a screenshot at the phone and desktop sizes. */
+  async function check(walk: Walk, page: Page, where: string, tag: string, also: readonly AcceptedRule[] = []) {
+    const label = `${where} at ${walk.width} px, ${walk.theme}`;
     // A loading notice fading out is no part of the screen.
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
     // Colours are judged as they end up, not halfway through a dialog's entrance or a tab's change.
     await expect.poll(() => runningAnimations(page), { timeout: 15_000 }).toBe(0);
-    for (const cut of await sidewaysOverflow(page, tag)) problems.push(`${label}: ${cut}`);
-    for (const v of await seriousViolations(page, [...accepted, ...palette])) {
-      problems.push(`${label}: ${v.id} (${v.impact}) ${v.help}\n      ${v.targets.join('\n      ')}`);
+    for (const cut of await sidewaysOverflow(page, tag)) walk.problems.push(`${label}: ${cut}`);
+    for (const v of await seriousViolations(page, [...accepted, ...walk.palette, ...also])) {
+      walk.problems.push(`${label}: ${v.id} (${v.impact}) ${v.help}\n      ${v.targets.join('\n      ')}`);
     }
-    if (width !== 320) {
+    if (walk.width !== 320) {
       mkdirSync(screensDir, { recursive: true });
-      await page.screenshot({ path: join(screensDir, `games-${where.replace(/[^a-z0-9]+/gi, '-')}-${width}-${theme}.png`) });
+      const name = `games-${where.replace(/[^a-z0-9]+/gi, '-')}-${walk.width}-${walk.theme}.png`;
+      await page.screenshot({ path: join(screensDir, name) });
     }
   }
 
@@ -306,7 +322,9 @@ describe('the games and game-admin screens', () => {
       expect(await alert(page).count()).toBe(0);
       await page.keyboard.press('Enter');
       const yourPick = await alertShown(page, 'Your Pick');
-      expect(await yourPick.locator('.alert-message').textContent()).toBe(`You have selected "${chosen.label.replace(/^Pick /, '')}". Is this correct?`);
+      expect(await yourPick.locator('.alert-message').textContent()).toBe(
+        `You have selected "${chosen.label.replace(/^Pick /, '')}". Is this correct?`,
+      );
       presses = 0;
       while ((await focused()).label !== 'Agree') {
         expect(++presses, 'Tab never reached Agree').toBeLessThan(10);
@@ -320,100 +338,140 @@ describe('the games and game-admin screens', () => {
     await context.close();
   });
 
-  for (const theme of themes) {
-    it(`reads right at every size in ${theme}, with the dialogs open`, async () => {
-      problems.length = 0;
-      for (const size of sizes) {
-        const w = size.width;
-        const context = await contextFor(alice, size, theme);
-        await onPage(context, `games-screens-${w}-${theme}`, async (page) => {
-          await open(page, '/games', 'app-game-list', '.game-item');
-          palette = await paletteRules(page);
-          await check(page, 'game list', 'app-game-list', w, theme);
-
-          await open(page, `/game/${survivor}`, 'app-game-dashboard', 'app-game-dashboard-main h1');
-          await check(page, 'dashboard info', 'app-game-dashboard', w, theme);
-          await dashboard(page).locator('ion-button.options-button').click();
-          await page.locator('ion-popover:not(.overlay-hidden) ion-item').first().waitFor();
-          await check(page, 'dashboard options menu', 'app-game-dashboard', w, theme);
-          await page.keyboard.press('Escape');
-          await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
-          await showSection(page, 'players');
-          await check(page, 'dashboard players', 'app-game-dashboard', w, theme);
-          await showSection(page, 'matches');
-          await dashboard(page).locator('app-match-card').first().waitFor();
-          await check(page, 'dashboard matches', 'app-game-dashboard', w, theme);
-          await dashboard(page).locator('app-match-card .radio-pick:not([disabled])').first().click();
-          await alertShown(page, 'Your Pick');
-          await check(page, 'tip confirmation', 'app-game-dashboard', w, theme);
-          await answerAlert(page, 'Your Pick', 'Disagree');
-
-          await open(page, `/game/${predictor}`, 'app-game-dashboard', 'app-game-dashboard-main h1');
-          await showSection(page, 'matches');
-          await dashboard(page).locator('app-match-card').first().waitFor();
-          await check(page, 'predictor matches', 'app-game-dashboard', w, theme);
-
-          await open(page, `/game/${cup}`, 'app-game-dashboard', 'app-game-dashboard-main h1');
-          await showSection(page, 'matches');
-          await dashboard(page).locator('app-match-card').first().waitFor();
-          await check(page, 'cup matches', 'app-game-dashboard', w, theme);
-
-          await open(page, `/game/${survivor}/view-tips/${bob.userId}`, 'app-game-view-tips', 'h2.round-name');
-          await check(page, 'tip history', 'app-game-view-tips', w, theme);
-
-          await open(page, '/game-selection', 'app-game-selection', 'ion-card.game-card');
-          await check(page, 'format choice', 'app-game-selection', w, theme);
-          await screen(page, 'app-game-selection').locator('ion-button.info-button').first().click();
-          await page.locator('ion-popover.game-info:not(.overlay-hidden) .game-info-content').waitFor();
-          await check(page, 'format info', 'app-game-selection', w, theme);
-          await page.keyboard.press('Escape');
-          await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
-
-          await open(page, '/game-learn-more', 'app-game-learn-more', 'swiper-slide');
-          await check(page, 'how it works', 'app-game-learn-more', w, theme);
-
-          await open(page, '/game-discover?gameEngineType=TeamLMS', 'app-game-discover', 'ion-item.template');
-          await check(page, 'league choice', 'app-game-discover', w, theme);
-          await screen(page, 'app-game-discover').locator('ion-item.template').first().click();
-          await screen(page, 'app-game-create').locator('ion-input.game-name input').waitFor({ timeout: 15_000 });
-          await check(page, 'creation form', 'app-game-create', w, theme);
-
-          await open(page, '/join-game', 'app-join-game', 'ion-input.game-string');
-          await check(page, 'join game', 'app-join-game', w, theme);
-
-          await open(page, `/game/${survivor}/game-settings`, 'app-game-settings', 'ion-item.player');
-          await check(page, 'game settings', 'app-game-settings', w, theme);
-          await screen(page, 'app-game-settings').locator('ion-button.add-player').click();
-          await page.locator('ion-modal app-offline-player-edit ion-input input').waitFor({ state: 'visible' });
-          await check(page, 'offline player sheet', 'app-game-settings', w, theme);
-          await page.locator('ion-modal app-offline-player-edit ion-button.cancel').click();
-          await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
-
-          await open(page, `/game/${survivor}/players`, 'app-game-players', 'ion-item.player');
-          await check(page, 'players', 'app-game-players', w, theme);
-
-          await open(page, '/game-rules/TeamLMS', 'app-game-rules', 'ion-item');
-          await check(page, 'rules', 'app-game-rules', w, theme);
-
-          await open(page, '/game-help', 'app-game-help', '.question');
-          await screen(page, 'app-game-help').locator('.question').first().click();
-          await screen(page, 'app-game-help').locator('.answer').first().waitFor();
-          await check(page, 'help', 'app-game-help', w, theme);
-        });
-
-        const carolContext = await contextFor(carol, size, theme);
-        await onPage(carolContext, `games-topup-${w}-${theme}`, async (page) => {
-          await open(page, `/game/${dearGame}`, 'app-game-dashboard', 'app-game-dashboard-main ion-button.join');
-          await dashboard(page).locator('app-game-dashboard-main ion-button.join').click();
-          await answerAlert(page, 'Buy-In Confirmation', 'I Agree');
-          await answerAlert(page, 'Add Credits', 'Add Credits (Free)');
-          await page.locator('ion-modal app-credit-topup ion-button').last().waitFor({ state: 'visible' });
-          await check(page, 'credit top-up', 'app-game-dashboard', w, theme);
-        });
-        await carolContext.close();
-        await context.close();
-      }
-      expect(problems, problems.join('\n')).toEqual([]);
+  it('reflows the dashboard header and the game card at 200% text', async () => {
+    const walk: Walk = { width: 390, theme: 'light', problems: [], palette: [] };
+    const context = await contextFor(alice, sizes[1], 'light');
+    await onPage(context, 'games-large-text', async (page) => {
+      // The browser's own text size, as a person with large text sets it: 32 px for the usual 16.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+      await open(page, `/game/${survivor}`, 'app-game-dashboard', 'app-game-dashboard-main h1');
+      await check(walk, page, 'dashboard at 200% text', 'app-game-dashboard');
+      // The name in the header keeps whole words on its two lines ("The Saturday…", never "T…").
+      const title = dashboard(page).locator('ion-title .title-text');
+      const fits = await title.evaluate((el) => ({
+        width: el.scrollWidth <= el.clientWidth,
+        lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+      }));
+      expect(fits).toEqual({ width: true, lines: 2 });
+      await open(page, '/games', 'app-game-list', '.game-item');
+      await check(walk, page, 'game list at 200% text', 'app-game-list');
+      // Every line of a game's card shows inside its card.
+      const cut = await screen(page, 'app-game-list')
+        .locator('app-game-card')
+        .evaluateAll((cards) => cards.filter((card) => card.scrollHeight > card.clientHeight + 1).length);
+      expect(cut).toBe(0);
     });
+    await context.close();
+    expect(walk.problems, walk.problems.join('\n')).toEqual([]);
+  });
+
+  /** Every screen and dialog at every size in one theme; answers what it found wrong. */
+  async function walkInTheme(theme: Theme): Promise<string[]> {
+    const problems: string[] = [];
+    for (const size of sizes) {
+      const w = size.width;
+      const walk: Walk = { width: w, theme, problems, palette: [] };
+      const context = await contextFor(alice, size, theme);
+      await onPage(context, `games-screens-${w}-${theme}`, async (page) => {
+        await open(page, '/games', 'app-game-list', '.game-item');
+        walk.palette = await paletteRules(page);
+        await check(walk, page, 'game list', 'app-game-list');
+
+        await open(page, `/game/${survivor}`, 'app-game-dashboard', 'app-game-dashboard-main h1');
+        await check(walk, page, 'dashboard info', 'app-game-dashboard');
+        await dashboard(page).locator('ion-button.options-button').click();
+        await page.locator('ion-popover:not(.overlay-hidden) ion-item').first().waitFor();
+        await check(walk, page, 'dashboard options menu', 'app-game-dashboard');
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+        await showSection(page, 'players');
+        await check(walk, page, 'dashboard players', 'app-game-dashboard');
+        await showSection(page, 'matches');
+        await dashboard(page).locator('app-match-card').first().waitFor();
+        await check(walk, page, 'dashboard matches', 'app-game-dashboard');
+        await dashboard(page).locator('ion-item.member-chooser').click();
+        await page.locator('ion-modal app-searchable-select, ion-modal ion-searchbar').first().waitFor({ state: 'visible' });
+        await check(walk, page, 'selection for chooser', 'app-game-dashboard', acceptedInChooser);
+        await page.locator('ion-modal ion-button', { hasText: 'Cancel' }).click();
+        // The chooser's sheet stays in the page, hidden, between openings.
+        await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+        await dashboard(page).locator('app-match-card .radio-pick:not([disabled])').first().click();
+        await alertShown(page, 'Your Pick');
+        await check(walk, page, 'tip confirmation', 'app-game-dashboard');
+        await answerAlert(page, 'Your Pick', 'Disagree');
+
+        await open(page, `/game/${predictor}`, 'app-game-dashboard', 'app-game-dashboard-main h1');
+        await showSection(page, 'matches');
+        await dashboard(page).locator('app-match-card').first().waitFor();
+        await check(walk, page, 'predictor matches', 'app-game-dashboard');
+
+        await open(page, `/game/${cup}`, 'app-game-dashboard', 'app-game-dashboard-main h1');
+        await showSection(page, 'matches');
+        await dashboard(page).locator('app-match-card').first().waitFor();
+        await check(walk, page, 'cup matches', 'app-game-dashboard');
+
+        await open(page, `/game/${survivor}/view-tips/${bob.userId}`, 'app-game-view-tips', 'h2.round-name');
+        await check(walk, page, 'tip history', 'app-game-view-tips');
+
+        await open(page, '/game-selection', 'app-game-selection', 'ion-card.game-card');
+        await check(walk, page, 'format choice', 'app-game-selection');
+        await screen(page, 'app-game-selection').locator('ion-button.info-button').first().click();
+        await page.locator('ion-popover.game-info:not(.overlay-hidden) .game-info-content').waitFor();
+        await check(walk, page, 'format info', 'app-game-selection');
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+
+        await open(page, '/game-learn-more', 'app-game-learn-more', 'swiper-slide');
+        await check(walk, page, 'how it works', 'app-game-learn-more');
+
+        await open(page, '/game-discover?gameEngineType=TeamLMS', 'app-game-discover', 'ion-item.template');
+        await check(walk, page, 'league choice', 'app-game-discover');
+        await screen(page, 'app-game-discover').locator('ion-item.template').first().click();
+        await screen(page, 'app-game-create').locator('ion-input.game-name input').waitFor({ timeout: 15_000 });
+        await check(walk, page, 'creation form', 'app-game-create');
+
+        await open(page, '/join-game', 'app-join-game', 'ion-input.game-string');
+        await check(walk, page, 'join game', 'app-join-game');
+
+        await open(page, `/game/${survivor}/game-settings`, 'app-game-settings', 'ion-item.player');
+        await check(walk, page, 'game settings', 'app-game-settings');
+        await screen(page, 'app-game-settings').locator('ion-button.add-player').click();
+        await page.locator('ion-modal app-offline-player-edit ion-input input').waitFor({ state: 'visible' });
+        await check(walk, page, 'offline player sheet', 'app-game-settings');
+        await page.locator('ion-modal app-offline-player-edit ion-button.cancel').click();
+        await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+
+        await open(page, `/game/${survivor}/players`, 'app-game-players', 'ion-item.player');
+        await check(walk, page, 'players', 'app-game-players');
+
+        await open(page, '/game-rules/TeamLMS', 'app-game-rules', 'ion-item');
+        await check(walk, page, 'rules', 'app-game-rules');
+
+        await open(page, '/game-help', 'app-game-help', '.question');
+        await screen(page, 'app-game-help').locator('.question').first().click();
+        await screen(page, 'app-game-help').locator('.answer').first().waitFor();
+        await check(walk, page, 'help', 'app-game-help');
+      });
+
+      const carolContext = await contextFor(carol, size, theme);
+      await onPage(carolContext, `games-topup-${w}-${theme}`, async (page) => {
+        await open(page, `/game/${dearGame}`, 'app-game-dashboard', 'app-game-dashboard-main ion-button.join');
+        await dashboard(page).locator('app-game-dashboard-main ion-button.join').click();
+        await answerAlert(page, 'Buy-In Confirmation', 'I Agree');
+        await answerAlert(page, 'Add Credits', 'Add Credits (Free)');
+        await page.locator('ion-modal app-credit-topup ion-button').last().waitFor({ state: 'visible' });
+        await check(walk, page, 'credit top-up', 'app-game-dashboard');
+      });
+      await carolContext.close();
+      await context.close();
+    }
+    return problems;
   }
+
+  it('reads right at every size, light and dark, with the dialogs open', async () => {
+    // The two themes walk at once, each in browser contexts of its own.
+    const problems = (await Promise.all(themes.map(walkInTheme))).flat();
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
 });
