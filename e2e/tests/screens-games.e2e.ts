@@ -20,6 +20,9 @@ const developerEmail = 'dev@example.com';
 const developerPassword = 'correct-horse-9';
 const screensDir = join(repoRoot, 'test-results', 'screens');
 
+/** The server's limits on the fields of these screens. */
+const limits = { gameName: 100, offlineName: 30, joinText: 500 };
+
 // A name long enough to reach past a phone's width, as people do name their games.
 const longName = 'The Saturday Afternoon Office Survivors of the Northern Branch';
 
@@ -261,6 +264,14 @@ describe('the games and game-admin screens', () => {
 
   const dashboard = (page: Page) => screen(page, 'app-game-dashboard');
 
+  /** Typing past a field's limit stops at it (the server takes a text of that length: see beforeAll). */
+  async function expectFieldStops(page: Page, selector: string, limit: number) {
+    const input = page.locator(selector);
+    await input.fill('x'.repeat(limit + 20));
+    expect((await input.inputValue()).length).toBe(limit);
+    await input.fill('');
+  }
+
   async function showSection(page: Page, section: 'info' | 'players' | 'matches') {
     await dashboard(page).locator(`ion-segment-button[value="${section}"]`).click();
     const tag = { info: 'app-game-dashboard-main', players: 'app-game-dashboard-results', matches: 'app-game-dashboard-matches' }[section];
@@ -280,6 +291,11 @@ describe('the games and game-admin screens', () => {
     cup = await createGame(alice, 'Alice Cup', 'CupLMS', 'zolva-demo-cup');
     await api('POST', `/api/games/${survivor}/join`, bob.token);
     await api('POST', `/api/games/${survivor}/players`, alice.token, { displayName: 'Grandpa Joe' });
+    // The longest texts the fields let through are ones the server takes.
+    const longest = await createGame(alice, 'n'.repeat(limits.gameName), 'Predictor', 'zolva-demo-league', {
+      gameOptions: { adminCanTipForMembers: 'true' },
+    });
+    await api('POST', `/api/games/${longest}/players`, alice.token, { displayName: 'o'.repeat(limits.offlineName) });
     // Carol spends most of her credits, so the next buy-in sends her to the top-up.
     const spend = await createGame(dave, 'Dave Pot', 'TeamLMS', 'zolva-demo-league', { entryFee: 60 });
     await api('POST', `/api/games/${spend}/join`, carol.token);
@@ -430,15 +446,18 @@ describe('the games and game-admin screens', () => {
         await screen(page, 'app-game-discover').locator('ion-item.template').first().click();
         await screen(page, 'app-game-create').locator('ion-input.game-name input').waitFor({ timeout: 15_000 });
         await check(walk, page, 'creation form', 'app-game-create');
+        if (w === 390) await expectFieldStops(page, 'app-game-create ion-input.game-name input', limits.gameName);
 
         await open(page, '/join-game', 'app-join-game', 'ion-input.game-string');
         await check(walk, page, 'join game', 'app-join-game');
+        if (w === 390) await expectFieldStops(page, 'app-join-game ion-input.game-string input', limits.joinText);
 
         await open(page, `/game/${survivor}/game-settings`, 'app-game-settings', 'ion-item.player');
         await check(walk, page, 'game settings', 'app-game-settings');
         await screen(page, 'app-game-settings').locator('ion-button.add-player').click();
         await page.locator('ion-modal app-offline-player-edit ion-input input').waitFor({ state: 'visible' });
         await check(walk, page, 'offline player sheet', 'app-game-settings');
+        if (w === 390) await expectFieldStops(page, 'ion-modal app-offline-player-edit ion-input input', limits.offlineName);
         await page.locator('ion-modal app-offline-player-edit ion-button.cancel').click();
         await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 

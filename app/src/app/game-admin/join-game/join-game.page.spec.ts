@@ -118,8 +118,16 @@ describe('JoinGamePage', () => {
   });
 
   it.each([
-    { case: 'words without a code or link', text: 'what was the code', said: 'That is neither a game code nor a link to a game.' },
-    { case: 'a code longer than any game has', text: 'x'.repeat(101), said: 'A game code has at most 100 characters.' },
+    {
+      case: 'words without a code or link',
+      text: 'what was the code',
+      said: 'That is neither a game code nor a link to a game.',
+    },
+    {
+      case: 'a code longer than any game has',
+      text: 'x'.repeat(101),
+      said: 'A game code has at most 100 characters.',
+    },
   ])('refuses $case without asking the server', async ({ text, said }) => {
     const page = open();
     page.gameString.set(text);

@@ -111,11 +111,17 @@ export class JoinGamePage implements OnInit {
   private async openGame(typed: string): Promise<void> {
     const code = gameCodeFrom(typed);
     if (code === undefined) {
-      void this.commonService.alertPrompt('Sorry!', 'That is neither a game code nor a link to a game.');
+      void this.commonService.alertPrompt(
+        'Sorry!',
+        'That is neither a game code nor a link to a game.',
+      );
       return;
     }
     if (code.length > gameCodeMaxLength) {
-      void this.commonService.alertPrompt('Sorry!', `A game code has at most ${gameCodeMaxLength} characters.`);
+      void this.commonService.alertPrompt(
+        'Sorry!',
+        `A game code has at most ${gameCodeMaxLength} characters.`,
+      );
       return;
     }
     // A link opens its dashboard at once, which says itself when there is no such game.

@@ -33,7 +33,14 @@ export type PickMode = 'open' | 'shown' | 'hidden';
   selector: 'app-match-card',
   templateUrl: './match-card.component.html',
   styleUrl: './match-card.component.scss',
-  imports: [NgTemplateOutlet, IonButton, IonCard, IonIcon, ImgFallbackDirective, RadioGroupDirective],
+  imports: [
+    NgTemplateOutlet,
+    IonButton,
+    IonCard,
+    IonIcon,
+    ImgFallbackDirective,
+    RadioGroupDirective,
+  ],
 })
 export class MatchCardComponent {
   readonly match = input.required<Match>();

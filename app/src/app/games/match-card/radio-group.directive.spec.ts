@@ -30,8 +30,11 @@ describe('a group of pick radios', () => {
     document.body.append(fixture.nativeElement);
     fixture.detectChanges();
     await fixture.whenStable();
-    const radios = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button')];
-    const tabStops = () => radios.filter((r) => r.tabIndex === 0).map((r) => r.getAttribute("aria-label"));
+    const radios = [
+      ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button'),
+    ];
+    const tabStops = () =>
+      radios.filter((r) => r.tabIndex === 0).map((r) => r.getAttribute('aria-label'));
     return { fixture, radios, tabStops };
   }
 
@@ -74,7 +77,11 @@ describe('a group of pick radios', () => {
     expect(tab.defaultPrevented).toBe(false);
     fixture.componentInstance.grouped.set(false);
     fixture.detectChanges();
-    const arrow = new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true });
+    const arrow = new KeyboardEvent('keydown', {
+      key: 'ArrowDown',
+      bubbles: true,
+      cancelable: true,
+    });
     radios[0].dispatchEvent(arrow);
     expect(arrow.defaultPrevented).toBe(false);
   });
