@@ -290,7 +290,7 @@ describe('creating and running a game from the app', () => {
       await showSection(page, 'players');
       const badge = (name: string) =>
         dashboard(page).locator('app-game-dashboard-results .member-row').filter({ hasText: name }).locator('ion-badge');
-      await expect.poll(() => badge(offlinePlayer).textContent(), { timeout: 10_000 }).toBe('Zolva');
+      await expect.poll(() => badge(offlinePlayer).textContent(), { timeout: 10_000 }).toBe('Tipped');
       expect(await badge(alice.name).textContent()).toBe('Awaiting');
       expect(await badge(bob.name).textContent()).toBe('Awaiting');
 

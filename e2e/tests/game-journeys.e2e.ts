@@ -129,7 +129,7 @@ describe('the road of a tip', () => {
 
       await expect.poll(() => page.locator('ion-segment-button.segment-button-checked').textContent()).toContain('Players');
       const bobRow = page.locator(`app-game-dashboard-results [data-user="${bob.userId}"]`);
-      await expect.poll(() => bobRow.locator('ion-badge').textContent(), { timeout: 15_000 }).toBe('Zolva');
+      await expect.poll(() => bobRow.locator('ion-badge').textContent(), { timeout: 15_000 }).toBe('Tipped');
       const aliceRow = page.locator(`app-game-dashboard-results [data-user="${alice.userId}"]`);
       expect(await aliceRow.locator('ion-badge').textContent()).toBe('Awaiting');
     });
@@ -148,7 +148,7 @@ describe('the road of a tip', () => {
     await onPage(context, 'lms-other-tip', async (page) => {
       await openDashboard(page, `/game/${code}#players`);
       const aliceRow = page.locator(`app-game-dashboard-results [data-user="${alice.userId}"]`);
-      await expect.poll(() => aliceRow.locator('ion-badge').textContent(), { timeout: 15_000 }).toBe('Zolva');
+      await expect.poll(() => aliceRow.locator('ion-badge').textContent(), { timeout: 15_000 }).toBe('Tipped');
     });
   });
 

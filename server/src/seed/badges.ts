@@ -45,13 +45,12 @@ export function teamBadgeSvg(reference: string): string {
 </svg>`;
 }
 
-/** A round badge with a league's initials. */
+/** A round badge with a league's initials, nothing behind them: a shape under small letters reads as a smudge. */
 export function leagueBadgeSvg(seed: string, name: string): string {
   const [field, ring] = colourPair(seed);
   const label = escapeXml(initials(name, 3));
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">
 <circle cx="32" cy="32" r="30" fill="${field}" stroke="${ring}" stroke-width="4"/>
-<path d="M22 16 H42 V24 C42 31 37 35 32 35 C27 35 22 31 22 24 Z M29 35 H35 V41 H40 V45 H24 V41 H29 Z" fill="${ring}" opacity="0.35"/>
 <text x="32" y="40" text-anchor="middle" font-family="Arial, Helvetica, sans-serif" font-weight="700" font-size="17" fill="#ffffff">${label}</text>
 </svg>`;
 }

@@ -46,6 +46,7 @@ import {
   insufficientCreditStatus,
 } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
+import { fieldLimits } from '../field-limits';
 import {
   SelectOption,
   creditAmount,
@@ -115,6 +116,7 @@ export class GameCreatePage {
   readonly creating = signal(false);
 
   protected readonly helpUrl = `${environment.websiteUrl}/game-settings-help`;
+  protected readonly limits = fieldLimits;
   protected readonly sameDateTime = sameDateTime;
   protected readonly sameOptionValue = sameOptionValue;
   protected readonly roundChoices = computed(() => roundOptions(this.createGameForm()?.roundDates));

@@ -244,7 +244,7 @@ describe('GameDiscoverPage', () => {
     expect(el.querySelector('section.custom-leagues')).toBeNull();
 
     const soon = el.querySelector<HTMLElement>('ion-item.coming-soon-template')!;
-    expect(soon.querySelector('ion-button.create, ion-checkbox')).toBeNull();
+    expect(soon.querySelector('span.create, ion-checkbox')).toBeNull();
     soon.click();
     expect(navigate).not.toHaveBeenCalled();
   });
@@ -303,7 +303,7 @@ describe('GameDiscoverPage', () => {
       'Multi-League game fixtures run from Wednesday to Wednesday (UTC)',
     );
     expect(
-      el.querySelectorAll('ion-item.template ion-button.create, ion-item.league ion-button.create'),
+      el.querySelectorAll('ion-item.template span.create, ion-item.league span.create'),
     ).toHaveLength(0);
 
     await fire(fixture, checkbox(el, 'A'), true);
@@ -345,7 +345,7 @@ describe('GameDiscoverPage', () => {
     await fire(fixture, toggle, false);
     expect(multiButton(el)).toBeNull();
     expect(el.querySelectorAll('ion-checkbox')).toHaveLength(0);
-    expect(el.querySelectorAll('ion-item.template ion-button.create')).toHaveLength(3);
+    expect(el.querySelectorAll('ion-item.template span.create')).toHaveLength(3);
 
     await fire(fixture, toggle, true);
     expect(fixture.componentInstance.multiDataFeedReferences()).toEqual([]);

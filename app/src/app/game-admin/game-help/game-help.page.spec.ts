@@ -51,7 +51,7 @@ describe('GameHelpPage', () => {
     const fixture = await open();
     const el = fixture.nativeElement as HTMLElement;
     for (const index of taps) {
-      rows(el)[index].click();
+      rows(el)[index].querySelector('button')!.click();
       await fixture.whenStable();
     }
     const page = fixture.componentInstance;
@@ -65,6 +65,7 @@ describe('GameHelpPage', () => {
       expect(answers).toHaveLength(0);
       expect(active).toHaveLength(0);
     } else {
+      expect(answers[0].id).toBe(`answer-${expected}`);
       expect(answers).toHaveLength(1);
       expect(answers[0].textContent).toContain(
         questions[expected].description.replace(/<[^>]+>/g, ''),
@@ -74,13 +75,21 @@ describe('GameHelpPage', () => {
         questions.map((_, i) => (i === expected ? 'caret-up' : 'caret-down')),
       );
     }
+    // A screen reader hears whether each question is open, and which answer it shows.
+    const buttons = rows(el).map((row) => row.querySelector('button')!);
+    expect(buttons.map((b) => b.getAttribute('aria-expanded'))).toEqual(
+      questions.map((_, i) => String(i === expected)),
+    );
+    expect(buttons.map((b) => b.getAttribute('aria-controls'))).toEqual(
+      questions.map((_, i) => `answer-${i}`),
+    );
   });
 
   it('follows an app route in an answer', async () => {
     const fixture = await open();
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     const el = fixture.nativeElement as HTMLElement;
-    rows(el)[1].click();
+    rows(el)[1].querySelector('button')!.click();
     await fixture.whenStable();
     el.querySelector<HTMLElement>('ion-item.answer a')!.click();
     expect(navigate).toHaveBeenCalledWith('/release-notes');

@@ -130,6 +130,12 @@ export class GameLearnMorePage {
         initialSlide: 0,
         autoplay: false,
         pagination: { clickable: true, bulletElement: 'button' },
+        // Each dot is a button named after the slide it shows.
+        a11y: {
+          paginationBulletMessage: 'Slide {{index}} of ' + this.slides.length,
+          prevSlideMessage: 'Previous slide',
+          nextSlideMessage: 'Next slide',
+        },
       });
       el.initialize();
       this.initialised = el;

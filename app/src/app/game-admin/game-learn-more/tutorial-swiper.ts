@@ -1,8 +1,8 @@
 import { register } from 'swiper/element';
-import { Pagination } from 'swiper/modules';
+import { A11y, Pagination } from 'swiper/modules';
 
-/** Defines the carousel elements and hands back the one module the tutorial needs (its page dots). */
+/** Defines the carousel elements and hands back the modules the tutorial needs: its page dots, named. */
 export function registerTutorialSwiper(): { modules: (typeof Pagination)[] } {
   register();
-  return { modules: [Pagination] };
+  return { modules: [Pagination, A11y] };
 }

@@ -9,7 +9,7 @@ import { makeGame } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
 import { GameLearnMorePage } from '../game-learn-more/game-learn-more.page';
 import { WhatsNewPage } from '../../support/whats-new/whats-new.page';
-import { GameListPage, compareDotted } from './game-list.page';
+import { GameListPage, compareDotted, gameListRowHeight } from './game-list.page';
 import { gameFormatLine } from '../game-card/game-card.component';
 
 const game = (code: string, complete: boolean, over: Partial<Game> = {}): Game =>
@@ -265,5 +265,17 @@ describe('GameListPage', () => {
     openSheet.close!();
     await vi.waitFor(() => expect(tutorial.shown).toBe(1));
     expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('the height of a game list row', () => {
+  it.each([
+    { rootFontPx: 16, height: 88 },
+    { rootFontPx: 32, height: 176, why: 'twice the text, twice the row' },
+    { rootFontPx: 20, height: 110 },
+    { rootFontPx: 12, height: 88, why: 'never smaller than the card' },
+    { rootFontPx: NaN, height: 88, why: 'a size that cannot be read' },
+  ])('is $height px at a root font of $rootFontPx px', ({ rootFontPx, height }) => {
+    expect(gameListRowHeight(rootFontPx)).toBe(height);
   });
 });

@@ -1,4 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
+import { DOCUMENT } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
@@ -41,6 +42,15 @@ export const gameListItemHeight = 88;
 export const gameListMinBuffer = 900;
 export const gameListMaxBuffer = 1350;
 
+/**
+ * The row height for the text size a person has set (the root font in px): the card's text is in
+ * rem, so at 200% text a row of 88 px would cut its lines off.
+ */
+export function gameListRowHeight(rootFontPx: number): number {
+  const scale = Number.isFinite(rootFontPx) && rootFontPx > 16 ? rootFontPx / 16 : 1;
+  return Math.round(gameListItemHeight * scale);
+}
+
 /** `a` compared with `b` as dotted versions; a text that is not a version reads as "0". */
 export function compareDotted(a: string | null | undefined, b: string | null | undefined): number {
   const version = (v: string | null | undefined) => (v && validate(v) ? v : '0');
@@ -80,6 +90,7 @@ export class GameListPage {
   private readonly storeReview = inject(StoreReview);
   private readonly externalBrowser = inject(ExternalBrowser);
   private readonly storage = inject(StorageService);
+  private readonly document = inject(DOCUMENT);
 
   readonly games = signal<Game[] | undefined>(undefined);
   readonly rolloverGames = signal<Game[] | undefined>(undefined);
@@ -96,7 +107,11 @@ export class GameListPage {
   /** Between entry and leaving: a sheet decided on late must not open over another screen. */
   private shown = false;
 
-  protected readonly itemHeight = gameListItemHeight;
+  protected readonly itemHeight = gameListRowHeight(
+    parseFloat(
+      this.document.defaultView?.getComputedStyle(this.document.documentElement).fontSize ?? '',
+    ),
+  );
   protected readonly minBuffer = gameListMinBuffer;
   protected readonly maxBuffer = gameListMaxBuffer;
 

@@ -42,7 +42,7 @@ describe('GameRulesPage', () => {
     const fixture = await open(engine);
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('ion-title')?.textContent).toBe('Rules');
-    expect(el.querySelector('ion-list-header')?.textContent?.trim()).toBe(header);
+    expect(el.querySelector('h2.rules-heading')?.textContent?.trim()).toBe(header);
   });
 
   it('fetches the rules of the engine once the platform is ready', async () => {

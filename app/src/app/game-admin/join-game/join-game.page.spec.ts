@@ -7,63 +7,11 @@ import { CommonService } from '../../core/content/common.service';
 import { Game } from '../../games/game.models';
 import { makeGame } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
-import { JoinGamePage, codeFromLink, fromHostName, recentlyViewedCodes } from './join-game.page';
+import { JoinGamePage, recentlyViewedCodes } from './join-game.page';
 
 const code = 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
 
-describe('reading a game code or share link', () => {
-  it.each([
-    { case: 'a bare code', text: code, looked: code, navigatedAt: undefined },
-    {
-      case: 'a share link',
-      text: `https://zolva.app/game/${code}`,
-      looked: code,
-      navigatedAt: code,
-    },
-    {
-      case: 'the old link with "#"',
-      text: `https://zolva.app/#/game/${code}`,
-      looked: code,
-      navigatedAt: code,
-    },
-    {
-      case: 'a link with a trailing "/"',
-      text: `zolva.app/game/${code}/`,
-      looked: code,
-      navigatedAt: code,
-    },
-    {
-      case: 'text typed before the link',
-      text: `see zolva.app/game/${code}`,
-      looked: code,
-      navigatedAt: code,
-    },
-    {
-      case: 'a link to another host',
-      text: `https://elsewhere.example/game/${code}`,
-      looked: `https://elsewhere.example/game/${code}`,
-      navigatedAt: undefined,
-    },
-    {
-      case: 'a long text without a game path',
-      text: 'zolva.app/league/abcdefghijklmnopqrstuvwxyz',
-      looked: 'zolva.app/league/abcdefghijklmnopqrstuvwxyz',
-      navigatedAt: undefined,
-    },
-    { case: 'a short wrong code', text: 'nope', looked: 'nope', navigatedAt: undefined },
-    {
-      case: 'a link that stops at "game/"',
-      text: 'zolva.app/game/',
-      looked: 'zolva.app/game/',
-      navigatedAt: undefined,
-    },
-  ])('$case', ({ text, looked, navigatedAt }) => {
-    const trimmed = fromHostName(text, 'zolva.app');
-    const linked = codeFromLink(trimmed);
-    expect(linked).toBe(navigatedAt);
-    expect(linked ?? trimmed).toBe(looked);
-  });
-
+describe('the recently viewed games', () => {
   it('takes the text before the first ":" of each recently viewed entry', () => {
     expect(
       recentlyViewedCodes(['AAA:2025-01-01T10:00:00Z', 'BBB', 'CCC::x', 7 as unknown as string]),
@@ -167,5 +115,34 @@ describe('JoinGamePage', () => {
     await page.joinGame();
     expect(alertPrompt).toHaveBeenCalledWith('Sorry!', 'Game not found, try again.');
     expect(page.gameString()).toBe('nope');
+  });
+
+  it.each([
+    {
+      case: 'words without a code or link',
+      text: 'what was the code',
+      said: 'That is neither a game code nor a link to a game.',
+    },
+    {
+      case: 'a code longer than any game has',
+      text: 'x'.repeat(101),
+      said: 'A game code has at most 100 characters.',
+    },
+  ])('refuses $case without asking the server', async ({ text, said }) => {
+    const page = open();
+    page.gameString.set(text);
+    await page.joinGame();
+    expect(getGame).not.toHaveBeenCalled();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(alertPrompt).toHaveBeenCalledWith('Sorry!', said);
+  });
+
+  it('opens the dashboard of a link copied from the address bar after a tip', async () => {
+    const page = open();
+    getGame.mockReturnValueOnce(of(game(code)));
+    page.gameString.set(`http://127.0.0.1:8100/game/${code}#matches`);
+    await page.joinGame();
+    expect(getGame).toHaveBeenCalledWith(code);
+    expect(navigate).toHaveBeenCalledWith(['game', code]);
   });
 });

@@ -9,8 +9,6 @@ import {
   IonHeader,
   IonInput,
   IonLabel,
-  IonList,
-  IonListHeader,
   IonMenuButton,
   IonTitle,
   IonToolbar,
@@ -26,9 +24,7 @@ import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { Game } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { GameCardComponent } from '../game-card/game-card.component';
-
-/** Game codes are exactly this long; anything longer is read as a link. */
-export const gameCodeLength = 22;
+import { gameCodeFrom, gameCodeMaxLength, gameStringMaxLength } from './game-code';
 
 const exampleCode = 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L';
 
@@ -37,34 +33,6 @@ export function recentlyViewedCodes(entries: readonly unknown[] | null | undefin
   return (entries ?? [])
     .filter((e): e is string => typeof e === 'string')
     .map((e) => e.split(':')[0]);
-}
-
-/** Drops whatever stands before the web app's host name (the scheme, stray text), if the text holds it. */
-export function fromHostName(text: string, hostName: string): string {
-  const at = hostName ? text.indexOf(hostName) : -1;
-  return at >= 0 ? text.slice(at) : text;
-}
-
-/**
- * The game code in a share link that begins with the host name ("{host}/game/{code}", or the old
- * "{host}/#/game/{code}"); undefined for a text that is not such a link or is short enough to be a code.
- */
-export function codeFromLink(text: string): string | undefined {
-  if (text.length <= gameCodeLength) return undefined;
-  const pieces = text.split('/');
-  if (pieces[1] === '#') {
-    pieces[1] = pieces[2];
-    pieces[2] = pieces[3];
-  }
-  return pieces[1] === 'game' && pieces[2] ? pieces[2] : undefined;
-}
-
-function webAppHostName(): string {
-  try {
-    return new URL(environment.webAppUrl).hostname;
-  } catch {
-    return '';
-  }
 }
 
 /** Finds a game by code or share link and opens its dashboard, where joining happens. */
@@ -85,8 +53,6 @@ function webAppHostName(): string {
     IonLabel,
     IonInput,
     IonButton,
-    IonList,
-    IonListHeader,
     GameCardComponent,
   ],
 })
@@ -100,6 +66,7 @@ export class JoinGamePage implements OnInit {
   readonly gameString = signal<string | undefined>(undefined);
   readonly items = signal<Game[]>([]);
   readonly gameCount = signal(0);
+  protected readonly maxLength = gameStringMaxLength;
   protected readonly placeholder = `E.g. ${exampleCode} or ${environment.webAppUrl}/game/${exampleCode}`;
 
   ngOnInit(): void {
@@ -131,21 +98,34 @@ export class JoinGamePage implements OnInit {
   }
 
   async joinGame(): Promise<void> {
-    // A pasted code or link often brings a blank or a line break along.
     const typed = this.gameString()?.trim();
     if (!typed) return;
     const loading = await presentLoading(this.loadingController, 'Finding Game');
     try {
-      await this.processPageLink(fromHostName(typed, webAppHostName()));
+      await this.openGame(typed);
     } finally {
       await dismissLoading(loading);
     }
   }
 
-  async processPageLink(text: string): Promise<void> {
-    const linked = codeFromLink(text);
-    if (linked !== undefined) void this.router.navigate(['game', linked]);
-    const code = linked ?? text;
+  private async openGame(typed: string): Promise<void> {
+    const code = gameCodeFrom(typed);
+    if (code === undefined) {
+      void this.commonService.alertPrompt(
+        'Sorry!',
+        'That is neither a game code nor a link to a game.',
+      );
+      return;
+    }
+    if (code.length > gameCodeMaxLength) {
+      void this.commonService.alertPrompt(
+        'Sorry!',
+        `A game code has at most ${gameCodeMaxLength} characters.`,
+      );
+      return;
+    }
+    // A link opens its dashboard at once, which says itself when there is no such game.
+    if (code !== typed) void this.router.navigate(['game', code]);
     let game: Game | null;
     try {
       game = await firstValueFrom(this.gameService.getGame(code));

@@ -12,6 +12,7 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { logger } from '../../core/logger';
+import { fieldLimits } from '../field-limits';
 
 /** What the sheet hands back on "Save". */
 export interface OfflinePlayer {
@@ -49,6 +50,7 @@ export class OfflinePlayerEditPage {
   private readonly modalController = inject(ModalController);
 
   readonly displayName = signal('');
+  protected readonly limits = fieldLimits;
 
   async cancel(): Promise<void> {
     await this.close(undefined);

@@ -189,6 +189,24 @@ describe('MatchCardComponent', () => {
         'solid',
         'outline',
       ]);
+      // A screen reader hears which team each WIN is for, and which one is picked.
+      expect(buttons.map((b) => b.getAttribute('aria-pressed'))).toEqual([
+        'false',
+        'true',
+        'false',
+      ]);
+      expect(buttons[0].getAttribute('aria-label')).toMatch(/^WIN \S/);
+    });
+
+    it('makes the sides of a card one radio group when every match takes a pick', () => {
+      const { el } = render({ ...base, perMatch: true, pickMode: 'open' });
+      const card = el.querySelector('ion-card')!;
+      expect(card.getAttribute('role')).toBe('radiogroup');
+      expect(card.getAttribute('aria-label')).toMatch(/ v /);
+      const single = render({ ...base, perMatch: false, pickMode: 'open' }).el.querySelector(
+        'ion-card',
+      )!;
+      expect(single.getAttribute('role')).toBeNull();
     });
 
     it.each([

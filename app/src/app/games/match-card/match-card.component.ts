@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, input, output } from '@angular/core';
+import { Component, computed, input, output } from '@angular/core';
 import { IonButton, IonCard, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
@@ -8,6 +8,7 @@ import { Contestant, Game, Match, drawPick } from '../game.models';
 import { GameUtils } from '../game-utils';
 import { getPrettyKickOff } from '../match-date';
 import { Pictures } from '../pictures';
+import { RadioGroupDirective } from './radio-group.directive';
 
 export type OutcomeMark = 'win' | 'draw' | 'loss' | '';
 
@@ -32,7 +33,14 @@ export type PickMode = 'open' | 'shown' | 'hidden';
   selector: 'app-match-card',
   templateUrl: './match-card.component.html',
   styleUrl: './match-card.component.scss',
-  imports: [NgTemplateOutlet, IonButton, IonCard, IonIcon, ImgFallbackDirective],
+  imports: [
+    NgTemplateOutlet,
+    IonButton,
+    IonCard,
+    IonIcon,
+    ImgFallbackDirective,
+    RadioGroupDirective,
+  ],
 })
 export class MatchCardComponent {
   readonly match = input.required<Match>();
@@ -58,6 +66,12 @@ export class MatchCardComponent {
 
   protected readonly pictures = Pictures;
   protected readonly drawPick = drawPick;
+  /** One pick per match, in radios: the card is their group (one pick a round groups the whole list). */
+  protected readonly ownRadioGroup = computed(() => this.radio() && this.perMatch());
+  protected readonly matchName = computed(() => {
+    const [home, away] = this.match().contestants.map((c) => this.contestant(c)?.name ?? '');
+    return `${home} v ${away}`;
+  });
 
   constructor() {
     addIcons({ checkmarkCircle, closeCircle });

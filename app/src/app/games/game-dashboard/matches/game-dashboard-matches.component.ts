@@ -39,6 +39,7 @@ import {
 import { GameUtils } from '../../game-utils';
 import { GameService } from '../../game.service';
 import { MatchCardComponent } from '../../match-card/match-card.component';
+import { RadioGroupDirective } from '../../match-card/radio-group.directive';
 
 /** The round a tipping or history screen opens on: the current one, else the game's last. */
 export function firstRoundToShow(dashboard: GameDashboard | null | undefined): Round | undefined {
@@ -79,7 +80,15 @@ export function coversPickableMatches(
   selector: 'app-game-dashboard-matches',
   templateUrl: './game-dashboard-matches.component.html',
   styleUrl: './game-dashboard-matches.component.scss',
-  imports: [IonButton, IonIcon, IonItem, IonLabel, MatchCardComponent, SearchableSelect],
+  imports: [
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    MatchCardComponent,
+    RadioGroupDirective,
+    SearchableSelect,
+  ],
 })
 export class GameDashboardMatchesComponent implements OnInit {
   private readonly alertController = inject(AlertController);
@@ -107,6 +116,8 @@ export class GameDashboardMatchesComponent implements OnInit {
     const current = this.gameDashboard().currentRound;
     return !!shown && !!current && shown.roundReference === current.roundReference;
   });
+  /** One pick a round in radios: the radios of every match are one group. */
+  readonly roundRadioGroup = computed(() => this.isDisplayRadio() && !this.perMatchMode());
   readonly tippingOpen = computed(() => this.onCurrentRound() && this.isUserAllowedToSubmitEntry());
   readonly showMemberChooser = computed(() => {
     const dashboard = this.gameDashboard();

@@ -33,7 +33,7 @@ const dashboard = (over: Partial<GameDashboard>, complete = false): GameDashboar
 
 describe('standings badge', () => {
   it.each([
-    { case: 'active, tipped, round ahead', user: 'in', over: {}, complete: false, badge: 'Zolva' },
+    { case: 'active, tipped, round ahead', user: 'in', over: {}, complete: false, badge: 'Tipped' },
     {
       case: 'active, no tip, round ahead',
       user: 'in',

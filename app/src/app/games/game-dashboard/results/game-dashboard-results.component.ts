@@ -20,7 +20,7 @@ import { MemberPictureComponent } from '../../member-picture/member-picture.comp
 import { Pictures } from '../../pictures';
 
 export type StatusBadge =
-  { text: 'Zolva' | 'Awaiting' | 'Out' | 'Winner' | 'Complete'; kind: string } | undefined;
+  { text: 'Tipped' | 'Awaiting' | 'Out' | 'Winner' | 'Complete'; kind: string } | undefined;
 
 export type EntryDot = 'chance' | 'win' | 'loss' | 'other';
 
@@ -51,7 +51,7 @@ export function standingsBadge(dashboard: GameDashboard, userId: string): Status
   if (!GameUtils.isUserActive(dashboard, userId)) return { text: 'Out', kind: 'out' };
   if (started) return undefined;
   return GameUtils.userHasEntry(dashboard, userId)
-    ? { text: 'Zolva', kind: 'tipped' }
+    ? { text: 'Tipped', kind: 'tipped' }
     : { text: 'Awaiting', kind: 'awaiting' };
 }
 
