@@ -265,10 +265,21 @@ describe('ChatHomePage', () => {
         loadMore: false,
         rows: 0,
       },
+      {
+        // What a mistyped code's dashboard answers: no game, and no chat either.
+        case: 'a code of no game',
+        stored: 3,
+        dashboard: { game: null, allowChat: false, memberProfiles: [] },
+        shows: 'Game Not Found',
+        loadMore: false,
+        rows: 0,
+      },
     ])('$case', async ({ stored, dashboard, shows, loadMore, rows: count }) => {
       store.fill(stored);
       const { text, rows } = await open([dashboardOf(dashboard)]);
       expect(text()).toContain(shows);
+      for (const state of ['No Messages', 'Not Authorized', 'Chat Disabled', 'Game Not Found'])
+        if (state !== shows) expect(text()).not.toContain(state);
       expect(text().includes('Load More ...')).toBe(loadMore);
       expect(rows()).toBe(count);
       if (count === 0 && shows !== 'No Messages') expect(store.calls).toEqual([]);
@@ -277,11 +288,13 @@ describe('ChatHomePage', () => {
 
   it('loads more, keeps the count across a pause, and asks 20 more after the resume', async () => {
     store.fill(25);
-    const { page, rows, fixture } = await open();
+    const { page, rows, fixture, text } = await open();
     page.loadMore();
     await render(fixture);
     expect(rows()).toBe(25);
-    expect(page.showLoadMore()).toBe(true);
+    // Fewer than the 40 asked for: the oldest message is on screen, and Load More goes.
+    expect(page.showLoadMore()).toBe(false);
+    expect(text()).not.toContain('Load More ...');
 
     platform.pause.next();
     expect(page.off).toBe(true);
