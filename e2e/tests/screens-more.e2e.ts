@@ -118,6 +118,25 @@ async function checkScreen(
   await nextFrame(page);
 }
 
+/**
+ * The contrast of a focused field's label on white (light theme): axe leaves the label out, as
+ * Ionic scales it.
+ */
+async function labelContrast(page: Page, field: string): Promise<number> {
+  // The label fades to its focused colour.
+  await nextFrame(page);
+  return page
+    .locator(field)
+    .first()
+    .evaluate((input) => {
+      const label = input.querySelector('.label-text') ?? input;
+      const [r, g, b] = (getComputedStyle(label).color.match(/[\d.]+/g) ?? []).map(Number);
+      const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      const l = 0.2126 * lin(r ?? 0) + 0.7152 * lin(g ?? 0) + 0.0722 * lin(b ?? 0);
+      return 1.05 / (l + 0.05);
+    });
+}
+
 /** The name of the control that has the keyboard focus, looking into shadow roots. */
 function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -270,12 +289,20 @@ describe('chat, leagues, account and support screens', () => {
         ['/login', 'app-login', 'login'],
         ['/login-register', 'app-login-register', 'login-register'],
         ['/login-recovery', 'app-login-recovery', 'login-recovery'],
+        ['/login-migrate', 'app-login-migrate', 'login-migrate'],
       ] as const) {
         await page.goto(path);
         await waitForIonic(page);
         await screen(page, tag).locator('ion-content').waitFor();
         await checkScreen(page, name);
       }
+
+      // A focused field's label, with the keyboard in it.
+      await page.goto('/login-email');
+      await waitForIonic(page);
+      await screen(page, 'app-login-email').locator('ion-input input').first().focus();
+      expect(await labelContrast(page, 'app-login-email ion-input.has-focus')).toBeGreaterThanOrEqual(4.5);
+      await checkScreen(page, 'login-email-focused', { axeAt: [390] });
 
       // The notice is a link a keyboard follows.
       await page.goto('/login');
@@ -432,6 +459,7 @@ describe('chat, leagues, account and support screens', () => {
       await editor.locator('ion-input input').waitFor();
       expect(await editor.locator('ion-input').evaluate((el) => (el as HTMLIonInputElement).maxlength)).toBe(30);
       await editor.locator('ion-input input').focus();
+      expect(await labelContrast(page, 'app-profile-edit ion-input.has-focus')).toBeGreaterThanOrEqual(4.5);
       await checkScreen(page, 'profile-edit', { axeAt: [390, 1280] });
       await editor.locator('ion-button', { hasText: 'Cancel' }).click();
       await expect.poll(() => editor.count()).toBe(0);
