@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { DataFeedSchema, FeedContestantSchema } from '@zolva/contracts';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { Observable, of, throwError } from 'rxjs';
@@ -15,7 +14,6 @@ interface Shown {
 }
 
 const deviceZone = 'Europe/London';
-const maxLengthOf = (schema: object) => (schema as { maxLength?: number }).maxLength;
 const leagueZone = 'Australia/Sydney';
 const now = new Date('2024-05-01T10:00:00.000Z');
 
@@ -142,25 +140,26 @@ describe('LeagueEditPage', () => {
   const match = (feed: DataFeed, r = 0, m = 0) => feed.rounds[r].matches[m];
 
   describe('the limits of its fields', () => {
-    // The web API's own record: a longer text there is refused on save, after the work is done.
+    // The lengths of the web API's league record (contracts/src/leagues.ts): a longer text there is
+    // refused on save, after the work is done.
     it.each([
       {
         field: 'the league name',
         section: 'info',
         input: 'ion-input[label="League Name"]',
-        max: maxLengthOf(DataFeedSchema.properties.name),
+        max: 100,
       },
       {
         field: 'a team name',
         section: 'contestants',
         input: 'ion-input.team-name',
-        max: maxLengthOf(FeedContestantSchema.properties.name),
+        max: 100,
       },
       {
         field: 'a short name',
         section: 'contestants',
         input: 'ion-input.short-name',
-        max: maxLengthOf(FeedContestantSchema.properties.shortname),
+        max: 30,
       },
     ] as const)('stops $field at the length the web API takes', async ({ section, input, max }) => {
       const { page, el, render } = await open('abc');
@@ -168,7 +167,6 @@ describe('LeagueEditPage', () => {
       await render();
       const fields = Array.from(el.querySelectorAll<HTMLIonInputElement>(input));
       expect(fields.length).toBeGreaterThan(0);
-      expect(max).toBeGreaterThan(0);
       for (const field of fields) expect(field.maxlength).toBe(max);
     });
   });
