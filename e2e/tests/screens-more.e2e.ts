@@ -357,6 +357,13 @@ describe('chat, leagues, account and support screens', () => {
       await own.waitFor({ state: 'detached' });
       await expect.poll(() => chat.locator('.message-row').count()).toBe(1);
 
+      // At 200% text the room still reflows: Chromium's text size setting, as a person would set it.
+      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+      await checkScreen(page, 'chat-200-percent', { axeAt: [] });
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+
       // A mistyped code says there is no such game.
       await page.goto('/game/NOSUCHGAME/chat');
       await waitForIonic(page);
