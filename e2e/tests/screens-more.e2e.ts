@@ -334,6 +334,16 @@ describe('chat, leagues, account and support screens', () => {
       await chat.locator('.message-row', { hasText: 'Good luck everyone' }).waitFor();
       await checkScreen(page, 'chat');
 
+      // The long press's menu of a message.
+      const bubble = chat.locator('.message-row', { hasText: 'Good luck everyone' }).locator('.bubble');
+      await bubble.dispatchEvent('pointerdown', { button: 0, isPrimary: true });
+      const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+      await sheet.getByRole('button', { name: 'Flag as inappropriate' }).waitFor();
+      await bubble.dispatchEvent('pointerup', { button: 0, isPrimary: true });
+      await checkScreen(page, 'chat-message-menu', { axeAt: [390, 1280] });
+      await sheet.getByRole('button', { name: 'Cancel' }).click();
+      await sheet.waitFor({ state: 'detached' });
+
       // Flag Bob's message with the keyboard alone.
       await chat.locator('ion-back-button').focus();
       await tabTo(page, 'Flag message from Bob: Good luck everyone');
@@ -481,6 +491,17 @@ describe('chat, leagues, account and support screens', () => {
         await screen(page, tag).locator(ready).first().waitFor();
         await checkScreen(page, name);
       }
+
+      // The developer screen's other tabs: the leagues, and the clock and accounts.
+      const developer = screen(page, 'app-developer');
+      await developer.locator('ion-segment-button[value="leagues"]').click();
+      await developer.locator('ion-item.template').first().waitFor();
+      await checkScreen(page, 'developer-leagues', { axeAt: [390] });
+      await developer.locator('ion-segment-button[value="debug"]').click();
+      await developer.locator('.server-date-time').waitFor();
+      await developer.locator('ion-input.user-name input').focus();
+      expect(await labelContrast(page, 'app-developer ion-input.has-focus')).toBeGreaterThanOrEqual(4.5);
+      await checkScreen(page, 'developer-debug');
     });
   });
 });
