@@ -357,6 +357,8 @@ describe('chat, leagues, account and support screens', () => {
       await page.keyboard.press('Enter');
       const own = chat.locator('.message-row.own', { hasText: 'Oops, wrong game' });
       await own.waitFor();
+      // One's own bubble, in the theme's colour, with its time.
+      await checkScreen(page, 'chat-own');
       await tabTo(page, 'Delete message: Oops, wrong game', true);
       await page.keyboard.press('Enter');
       const alert = await alertOpen(page, 'Are you sure you want to delete this message?');
