@@ -19,6 +19,9 @@ export type DataFeedRound = DataFeedRoundRecord;
 /** `contestants`: home then away; "" when never chosen, null when "Not Selected" was chosen. */
 export type DataFeedMatch = DataFeedMatchRecord;
 
+/** The longest texts the web API takes in a league, so that the editor stops a person there. */
+export const leagueTextLimits = { leagueName: 100, teamName: 100, shortName: 30 } as const;
+
 /** The match states the editor offers, with their labels. */
 export const matchStatusOptions = [
   { value: 'not-started', label: 'Not started' },

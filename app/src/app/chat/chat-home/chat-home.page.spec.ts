@@ -94,6 +94,15 @@ class FakeRoom implements RealtimeDatabase {
   }
 }
 
+/** An ion-button's name: Ionic hands the host's aria-label to the button in its shadow root. */
+function buttonName(host: Element): string | null {
+  return (
+    host.getAttribute('aria-label') ??
+    host.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    null
+  );
+}
+
 /** Runs what is due now, then lets the screen draw. */
 async function render(fixture: { whenStable(): Promise<unknown> }): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
@@ -265,10 +274,21 @@ describe('ChatHomePage', () => {
         loadMore: false,
         rows: 0,
       },
+      {
+        // What a mistyped code's dashboard answers: no game, and no chat either.
+        case: 'a code of no game',
+        stored: 3,
+        dashboard: { game: null, allowChat: false, memberProfiles: [] },
+        shows: 'Game Not Found',
+        loadMore: false,
+        rows: 0,
+      },
     ])('$case', async ({ stored, dashboard, shows, loadMore, rows: count }) => {
       store.fill(stored);
       const { text, rows } = await open([dashboardOf(dashboard)]);
       expect(text()).toContain(shows);
+      for (const state of ['No Messages', 'Not Authorized', 'Chat Disabled', 'Game Not Found'])
+        if (state !== shows) expect(text()).not.toContain(state);
       expect(text().includes('Load More ...')).toBe(loadMore);
       expect(rows()).toBe(count);
       if (count === 0 && shows !== 'No Messages') expect(store.calls).toEqual([]);
@@ -277,11 +297,13 @@ describe('ChatHomePage', () => {
 
   it('loads more, keeps the count across a pause, and asks 20 more after the resume', async () => {
     store.fill(25);
-    const { page, rows, fixture } = await open();
+    const { page, rows, fixture, text } = await open();
     page.loadMore();
     await render(fixture);
     expect(rows()).toBe(25);
-    expect(page.showLoadMore()).toBe(true);
+    // Fewer than the 40 asked for: the oldest message is on screen, and Load More goes.
+    expect(page.showLoadMore()).toBe(false);
+    expect(text()).not.toContain('Load More ...');
 
     platform.pause.next();
     expect(page.off).toBe(true);
@@ -482,6 +504,42 @@ describe('ChatHomePage', () => {
       expect(feedback[0].message).toMatch(/~2Fchatrooms~2FABC123~2Fchats~2Fm1$/);
       expect(toasts).toEqual([{ message: 'Message flagged!', duration: 1500, position: 'bottom' }]);
     });
+  });
+
+  // What a keyboard reaches beside each message (a touch screen has the long press's menu).
+  it.each([
+    {
+      viewer: 'Bob, on his own message',
+      me: bob,
+      author: bob,
+      buttons: ['Delete message: My own words here'],
+    },
+    {
+      viewer: "Bob, on Ann's",
+      me: bob,
+      author: ann,
+      buttons: ['Flag message from Ann: My own words here'],
+    },
+    {
+      viewer: "Ann the admin, on Bob's",
+      me: ann,
+      author: bob,
+      buttons: ['Delete message: My own words here', 'Flag message from Bob: My own words here'],
+    },
+  ])('names the buttons beside a message for $viewer', async ({ me, author, buttons }) => {
+    store.children = [{ key: 'm1', value: { userId: author.id, message: 'My own\nwords   here' } }];
+    const { el, fixture } = await open([dashboardOf({ myProfile: me })]);
+    await render(fixture);
+    const shown = [...el.querySelectorAll('.message-row .hover-action')].map(buttonName);
+    expect(shown).toEqual(buttons);
+  });
+
+  it('names a long message by its start', async () => {
+    store.children = [{ key: 'm1', value: { userId: ann.id, message: 'x'.repeat(100) } }];
+    const { el, fixture } = await open();
+    await render(fixture);
+    const label = buttonName(el.querySelector('.message-row .flag')!);
+    expect(label).toBe(`Flag message from Ann: ${'x'.repeat(39)}…`);
   });
 
   it('opens links into the web app inside the app, in place of the chat, until the screen is left', async () => {

@@ -88,6 +88,8 @@ interface MessageRow {
   date: string;
   html: SafeHtml;
   canDelete: boolean;
+  /** The message's start, naming it to a screen reader in its buttons. */
+  summary: string;
 }
 
 /** A game's chat room: its newest messages live, older ones on request, sending, deleting and flagging. */
@@ -140,6 +142,8 @@ export class ChatHomePage implements OnDestroy {
   readonly selectedKey = signal<string | null>(null);
   readonly notAuthorized = signal(false);
   readonly chatDisabled = signal(false);
+  /** The code names no game (mistyped, or the game was deleted). */
+  readonly gameNotFound = signal(false);
   readonly showReloadSection = signal(false);
   readonly pageSize = chatMessagesPageSize;
   /** How many of the newest messages Load More last asked for. */
@@ -174,7 +178,8 @@ export class ChatHomePage implements OnDestroy {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.openRoom());
     this.later(chatLoadWatchdog, () => {
-      if (this.messages() === undefined && !this.notAuthorized() && !this.chatDisabled()) {
+      const closed = this.notAuthorized() || this.chatDisabled() || this.gameNotFound();
+      if (this.messages() === undefined && !closed) {
         this.showReloadSection.set(true);
         AnalyticsService.TrackEvent('chat_failed_to_load', { gameShortcode: this.gameShortcode });
       }
@@ -207,6 +212,10 @@ export class ChatHomePage implements OnDestroy {
     if (!dashboard) return;
     // The dashboard is kept from the first entry: it still names a member the store has refused since.
     if (this.refused) return;
+    if (!dashboard.game) {
+      this.gameNotFound.set(true);
+      return;
+    }
     if (!dashboard.allowChat) {
       this.chatDisabled.set(true);
       return;
@@ -264,7 +273,7 @@ export class ChatHomePage implements OnDestroy {
     this.detachQuery = this.database.limitToLast(
       chatRoomPath(room),
       limit,
-      (children) => this.showMessages(children, scrollToBottom),
+      (children) => this.showMessages(children, limit, scrollToBottom),
       (error) => this.queryEnded(error),
     );
   }
@@ -284,13 +293,14 @@ export class ChatHomePage implements OnDestroy {
     this.notAuthorized.set(true);
   }
 
-  private showMessages(children: RealtimeChild[], scrollToBottom: boolean): void {
+  private showMessages(children: RealtimeChild[], limit: number, scrollToBottom: boolean): void {
     const messages = children.map((child) => ({
       ...(isRecord(child.value) ? child.value : {}),
       key: child.key,
     }));
     this.messages.set(messages);
-    this.showLoadMore.set(messages.length >= this.pageSize);
+    // Fewer than asked for: the oldest message is among them, and there is nothing more to load.
+    this.showLoadMore.set(messages.length >= limit);
     if (scrollToBottom) this.scrollToBottom();
   }
 
@@ -512,6 +522,7 @@ export class ChatHomePage implements OnDestroy {
         // Cleaned by DOMPurify in chatMessageHtml; Angular's own pass would drop the links' targets.
         html: this.sanitizer.bypassSecurityTrustHtml(chatMessageHtml(text(message.message))),
         canDelete: mayDelete(game, myId, message),
+        summary: summaryOf(text(message.message)),
       };
     });
   }
@@ -523,6 +534,13 @@ export class ChatHomePage implements OnDestroy {
     }, ms);
     this.timers.add(timer);
   }
+}
+
+const summaryLength = 40;
+
+function summaryOf(message: string): string {
+  const flat = message.replace(/\s+/g, ' ').trim();
+  return flat.length > summaryLength ? `${flat.slice(0, summaryLength - 1)}…` : flat;
 }
 
 /** A field as text; a record written by another client may hold anything. */

@@ -139,6 +139,38 @@ describe('LeagueEditPage', () => {
 
   const match = (feed: DataFeed, r = 0, m = 0) => feed.rounds[r].matches[m];
 
+  describe('the limits of its fields', () => {
+    // The lengths of the web API's league record (contracts/src/leagues.ts): a longer text there is
+    // refused on save, after the work is done.
+    it.each([
+      {
+        field: 'the league name',
+        section: 'info',
+        input: 'ion-input[label="League Name"]',
+        max: 100,
+      },
+      {
+        field: 'a team name',
+        section: 'contestants',
+        input: 'ion-input.team-name',
+        max: 100,
+      },
+      {
+        field: 'a short name',
+        section: 'contestants',
+        input: 'ion-input.short-name',
+        max: 30,
+      },
+    ] as const)('stops $field at the length the web API takes', async ({ section, input, max }) => {
+      const { page, el, render } = await open('abc');
+      page.setSection(section);
+      await render();
+      const fields = Array.from(el.querySelectorAll<HTMLIonInputElement>(input));
+      expect(fields.length).toBeGreaterThan(0);
+      for (const field of fields) expect(field.maxlength).toBe(max);
+    });
+  });
+
   describe('loading', () => {
     it('opens a league with an empty rounds list on one new round, in the device zone when it has none', async () => {
       const { page, feed } = await open('abc', storedLeague({ rounds: [], timezone: undefined }));

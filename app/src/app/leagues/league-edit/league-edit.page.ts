@@ -45,7 +45,13 @@ import {
   removeRound,
   sideOptions,
 } from '../league-records';
-import { DataFeed, DataFeedContestant, DataFeedMatch, matchStatusOptions } from '../league.models';
+import {
+  DataFeed,
+  DataFeedContestant,
+  DataFeedMatch,
+  leagueTextLimits,
+  matchStatusOptions,
+} from '../league.models';
 import { LeagueService } from '../league.service';
 import {
   displayedMatchTime,
@@ -123,6 +129,15 @@ export class LeagueEditPage implements OnInit, CanLeave {
     const feed = this.dataFeed();
     return feed ? sideOptions(feed) : [];
   });
+  protected readonly limits = leagueTextLimits;
+
+  /** Each select's menu is a dialog named after its field (the popover alone has no role). */
+  protected readonly menus = {
+    knockout: menuOf('First Knockout Round'),
+    home: menuOf('Home Team'),
+    away: menuOf('Away Team'),
+  };
+
   /** The league's zone as the searchable select takes its choice: a list of one. */
   protected readonly selectedZones = computed(() => {
     const zone = this.selectedTimeZone();
@@ -424,6 +439,10 @@ export class LeagueEditPage implements OnInit, CanLeave {
     await alert.present();
     return alert.onDidDismiss();
   }
+}
+
+function menuOf(name: string) {
+  return { htmlAttributes: { role: 'dialog', 'aria-label': name } };
 }
 
 function zoneItem(zones: TimeZoneItem[], timezone: string): TimeZoneItem {

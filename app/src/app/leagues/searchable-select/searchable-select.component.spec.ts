@@ -82,4 +82,41 @@ describe('SearchableSelect', () => {
     select.select();
     expect(chosen).toEqual([[zones[0], zones[2]]]);
   });
+
+  describe('arrow keys in the open sheet', () => {
+    /** The sheet's shape: the search field in the header, the options in the content. */
+    function sheet() {
+      const root = document.createElement('div');
+      root.innerHTML = `
+        <ion-header><input class="search" /></ion-header>
+        <ion-content>
+          <ion-item class="option" tabindex="0">A</ion-item>
+          <ion-item class="option" tabindex="0">B</ion-item>
+          <ion-item class="option" tabindex="0">C</ion-item>
+        </ion-content>`;
+      document.body.append(root);
+      const options = Array.from(root.querySelectorAll<HTMLElement>('ion-item.option'));
+      for (const option of options) option.scrollIntoView = () => undefined;
+      return { root, search: root.querySelector<HTMLElement>('.search')!, options };
+    }
+
+    it.each([
+      { from: 'search', key: 'ArrowDown', to: 'A' },
+      { from: 'A', key: 'ArrowDown', to: 'B' },
+      { from: 'B', key: 'ArrowUp', to: 'A' },
+      { from: 'C', key: 'ArrowDown', to: 'C' },
+      { from: 'A', key: 'ArrowUp', to: 'A' },
+      { from: 'B', key: 'Enter', to: 'B' },
+    ])('$key from $from focuses $to', ({ from, key, to }) => {
+      const { select } = open();
+      const { root, search, options } = sheet();
+      const start = from === 'search' ? search : options.find((o) => o.textContent === from)!;
+      start.focus();
+      const event = new KeyboardEvent('keydown', { key, cancelable: true });
+      Object.defineProperty(event, 'target', { value: start });
+      select.moveFocus(event);
+      expect(document.activeElement?.textContent).toBe(to);
+      root.remove();
+    });
+  });
 });

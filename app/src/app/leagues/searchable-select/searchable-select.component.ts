@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { caretDown } from 'ionicons/icons';
+import { caretDown, checkmark } from 'ionicons/icons';
 
 type Item = object;
 
@@ -27,6 +27,16 @@ export function itemText(item: unknown, path: string): string {
     value = (value as Record<string, unknown>)[field];
   }
   return value == null ? '' : String(value);
+}
+
+/** Focuses an option's own control: the item's native button, or its checkbox. */
+function focusOption(option: HTMLElement): void {
+  const control =
+    option.shadowRoot?.querySelector<HTMLElement>('button') ??
+    option.querySelector<HTMLElement>('ion-checkbox') ??
+    option;
+  control.focus();
+  option.scrollIntoView({ block: 'nearest' });
 }
 
 /** Choosing an item out of a long list by typing part of its name; its owner opens it. */
@@ -70,7 +80,7 @@ export class SearchableSelect {
   });
 
   constructor() {
-    addIcons({ caretDown });
+    addIcons({ caretDown, checkmark });
     effect(() => {
       // Any change of the owner's inputs starts afresh.
       this.selected();
@@ -88,6 +98,27 @@ export class SearchableSelect {
 
   isMarked(item: Item): boolean {
     return this.marks().has(item);
+  }
+
+  /** The owner's choice, or the one just made, in single mode. */
+  isChosen(item: Item): boolean {
+    return this.isMarked(item) || (this.marks().size === 0 && !!this.selected()?.includes(item));
+  }
+
+  /** Up and Down go to the previous and next option; Down from the search field to the first. */
+  moveFocus(event: Event): void {
+    const key = (event as KeyboardEvent).key;
+    if (key !== 'ArrowDown' && key !== 'ArrowUp') return;
+    const target = event.target instanceof HTMLElement ? event.target : null;
+    const sheet = target?.closest('ion-header, ion-content')?.parentElement;
+    const options = Array.from(sheet?.querySelectorAll<HTMLElement>('ion-item.option') ?? []);
+    if (options.length === 0) return;
+    const at = options.findIndex((option) => option.contains(target));
+    const next = key === 'ArrowDown' ? (at < 0 ? 0 : at + 1) : at - 1;
+    const option = options[Math.min(next, options.length - 1)];
+    if (next < 0 || !option) return;
+    event.preventDefault();
+    focusOption(option);
   }
 
   open(): void {
