@@ -40,7 +40,7 @@ describe('ReleaseNotesPage', () => {
       // In the device's language: en-US here.
       ['Newest', 'November 17, 2026', true],
       ['No date', null, true],
-      ['No link', '18 February 2025', false],
+      ['No link', 'February 18, 2025', false],
     ]);
   });
 });
