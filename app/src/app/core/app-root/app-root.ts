@@ -25,6 +25,7 @@ import { StatusBar } from '../platform/status-bar';
 import { environment } from '../settings/environment';
 import { StorageService } from '../storage/storage.service';
 import { ColorTheme } from '../theme/color-theme';
+import { installWrappingTitles } from '../theme/wrapping-titles';
 import { preloadOverlayControllers } from '../utils/overlay-controllers';
 import { Utils } from '../utils/utils';
 import { gameRoute, isInOpenChat, linkRoute, notificationTab } from './notification-route';
@@ -60,6 +61,7 @@ export class AppRoot {
     AnalyticsService.UseSink(inject(Analytics));
     usePageViewSplashScreen(inject(SplashScreen));
     this.destroyRef.onDestroy(installScreenFocus(this.document));
+    this.destroyRef.onDestroy(installWrappingTitles(this.document));
     this.router.events
       .pipe(
         first((event) => event instanceof NavigationEnd),
