@@ -14,7 +14,8 @@ import { repoRoot, startServer, type RunningServer } from '../src/server';
 const developerEmail = 'every.screen@example.com';
 const developerPassword = 'walk-every-screen-7';
 const displayName = 'Alice';
-const gameName = 'Alice Predictor';
+// Long, as people name games: the name must wrap, never push a card or a toolbar off the screen.
+const gameName = 'Alice Predictor of the Extraordinarily Long Office Championship 2027';
 
 const shotDir = join(repoRoot, 'test-results', 'screens');
 
@@ -292,5 +293,90 @@ describe('every screen as people meet it', () => {
   ])('$width px, $scheme: nothing sideways, every title, axe: $axe', async ({ width, height, scheme, axe }) => {
     const faults = await walk(width, height, scheme, axe);
     expect(faults, `\n${faults.join('\n')}\n`).toEqual([]);
+  });
+
+  it('reflows at 200% text: nothing sideways, toolbar titles wrap whole words', async () => {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    // The root size is what rem-based type follows, as the browser's text size setting does.
+    await context.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%')),
+    );
+    const page = await context.newPage();
+    const faults: string[] = [];
+    try {
+      await page.goto('/login');
+      await signIn(page);
+      const large = ['game-list', 'dashboard-info', 'dashboard-matches', 'chat', 'settings'];
+      for (const [i, screen] of signedIn().filter((s) => large.includes(s.name)).entries()) {
+        const where = `${screen.name} at 200% text`;
+        await open(page, screen, i === 0 || screen.fresh);
+        faults.push(...(await overflowFaults(page, where)));
+        const title = await page.evaluate(() => {
+          const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+          const shown = pages.filter((p) => !p.querySelector('ion-router-outlet')).at(-1)!;
+          const box = shown.querySelector('ion-title')!.shadowRoot!.querySelector('.toolbar-title') as HTMLElement;
+          const style = getComputedStyle(box);
+          return { clipped: box.scrollWidth > box.clientWidth + 1, whiteSpace: style.whiteSpace, hyphens: style.hyphens };
+        });
+        if (title.clipped || title.whiteSpace === 'nowrap') faults.push(`${where}: the toolbar title is cut off (${JSON.stringify(title)})`);
+        if (title.hyphens === 'auto') faults.push(`${where}: the toolbar title breaks words with hyphens`);
+        if (screen.name === 'dashboard-matches') await page.screenshot({ path: join(shotDir, 'dashboard-200-percent-390.png') });
+      }
+    } finally {
+      await context.close();
+    }
+    expect(faults, `\n${faults.join('\n')}\n`).toEqual([]);
+  });
+
+  it('by keyboard: the skip link leads past the menu, and each new screen puts focus on its heading', async () => {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return { tag: el?.tagName.toLowerCase(), text: el?.textContent?.trim() };
+      });
+    try {
+      await page.goto('/login');
+      await signIn(page);
+      await open(page, signedIn()[0], true);
+
+      // The first Tab stop of the screen, past the menu's entries. A headless
+      // window starts without focus, and its first Tab only gives the page focus, as a click into it would.
+      await page.bringToFront();
+      for (let press = 0; press < 2 && (await focused()).tag === 'body'; press++) await page.keyboard.press('Tab');
+      expect(await focused()).toMatchObject({ tag: 'a', text: 'Skip to content' });
+      await page.keyboard.press('Enter');
+      expect(await focused()).toMatchObject({ tag: 'ion-title', text: 'Games' });
+
+      // A menu entry chosen by keyboard: the new screen's heading takes focus, named as a heading.
+      // The entry's own link, inside the item's shadow root, is what Tab reaches.
+      const entry = page.locator('ion-menu ion-item', { hasText: 'Profile' }).locator('a, button').first();
+      await entry.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.title === 'Profile – Zolva');
+      await expect.poll(focused).toMatchObject({ tag: 'ion-title', text: 'Profile' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('heading');
+    } finally {
+      await context.close();
+    }
+
+    // On a phone the menu closes first; focus then goes to the screen chosen, not back to the menu.
+    const phone = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    const phonePage = await phone.newPage();
+    try {
+      await phonePage.goto('/login');
+      await signIn(phonePage);
+      await open(phonePage, signedIn()[0], true);
+      await phonePage.locator('app-game-list ion-menu-button').click();
+      await menuOpened(phonePage);
+      await phonePage.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+      await phonePage.waitForFunction(() => document.title === 'Settings – Zolva');
+      await expect
+        .poll(() => phonePage.evaluate(() => `${document.activeElement?.tagName.toLowerCase()} ${document.activeElement?.textContent?.trim()}`))
+        .toBe('ion-title Settings');
+    } finally {
+      await phone.close();
+    }
   });
 });

@@ -91,6 +91,20 @@ describe('focus on a screen change', () => {
     expect(document.activeElement).toBe(title(dashboard));
   });
 
+  it("leaves the body's focus alone when the app starts and a dialog closes before anything had focus", async () => {
+    const shell = app();
+    uninstall = installScreenFocus(document);
+    enter(shell.page('Games'));
+    const loading = document.createElement('ion-loading');
+    loading.innerHTML = '<div tabindex="0" class="box">Please wait</div>';
+    document.body.append(loading);
+    (loading.querySelector('.box') as HTMLElement).focus();
+    loading.remove();
+    document.dispatchEvent(new CustomEvent('ionLoadingDidDismiss'));
+    await flush();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('leaves focus alone after a dialog that handed it back to a control on show', async () => {
     const shell = app();
     uninstall = installScreenFocus(document);

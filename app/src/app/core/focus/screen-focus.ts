@@ -61,9 +61,15 @@ function dialogOrMenuOpen(doc: Document): boolean {
 export function installScreenFocus(doc: Document): () => void {
   let firstScreen = true;
   let pending = false;
+  // The body has focus when the app starts: that is the start of the page, not focus lost. A
+  // loading indicator taking focus on the way is not the user's doing either.
+  let engaged = false;
+  const focusIn = (event: Event): void => {
+    if (!(event.target as Element).closest?.(overlays)) engaged = true;
+  };
 
   const settle = (): void => {
-    if (!pending && !focusIsLost(doc)) return;
+    if (!pending && !(engaged && focusIsLost(doc))) return;
     if (dialogOrMenuOpen(doc)) return;
     const screen = shownScreen(doc);
     if (!screen) return;
@@ -94,9 +100,11 @@ export function installScreenFocus(doc: Document): () => void {
   ];
   // Ionic's page events do not bubble; a listener in the capture phase still hears them.
   doc.addEventListener('ionViewDidEnter', entered, true);
+  doc.addEventListener('focusin', focusIn, true);
   for (const name of closeEvents) doc.addEventListener(name, closed, true);
   return () => {
     doc.removeEventListener('ionViewDidEnter', entered, true);
+    doc.removeEventListener('focusin', focusIn, true);
     for (const name of closeEvents) doc.removeEventListener(name, closed, true);
   };
 }
