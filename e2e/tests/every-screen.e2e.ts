@@ -51,6 +51,8 @@ interface Screen {
   title: string;
   /** Shown once the screen has what it loads. */
   ready?: string;
+  /** A field checked focused as well: a focused field's label takes the theme's colour. */
+  focus?: string;
 }
 
 interface Session {
@@ -123,7 +125,13 @@ describe('every screen as people meet it', () => {
 
   const signedOut = (): Screen[] => [
     { name: 'sign-in', url: '/login', title: exact('Sign In – Zolva'), ready: 'app-login ion-button' },
-    { name: 'sign-in-email', url: '/login-email', title: 'Sign In with E-mail – Zolva', ready: 'app-login-email ion-input' },
+    {
+      name: 'sign-in-email',
+      url: '/login-email',
+      title: 'Sign In with E-mail – Zolva',
+      ready: 'app-login-email ion-input',
+      focus: 'app-login-email ion-input input',
+    },
     { name: 'register', url: '/login-register', title: 'Register – Zolva', ready: 'app-login-register ion-input' },
     { name: 'password-recovery', url: '/login-recovery', title: 'Forgot Password – Zolva', ready: 'app-login-recovery ion-input' },
     { name: 'rules', url: '/game-rules/TeamLMS', title: 'Rules – Zolva', ready: 'app-game-rules ion-card ion-item' },
@@ -217,6 +225,35 @@ describe('every screen as people meet it', () => {
     return failing.map((v) => `${where}: axe ${v.id} (${v.impact}) ${v.help}\n      ${v.targets.join('\n      ')}`);
   }
 
+  /** The contrast of a focused field's label on the screen's background (WCAG's formula). */
+  function focusedLabelContrast(page: Page, input: string): Promise<number> {
+    return page.evaluate((selector) => {
+      const field = document.querySelector(selector)!.closest('ion-input, ion-textarea')!;
+      const label = (field.shadowRoot ?? field).querySelector('.label-text-wrapper') ?? field;
+      const rgb = (color: string) => (color.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map(Number);
+      const luminance = (color: string) => {
+        const [r, g, b] = rgb(color).map((c) => {
+          const v = c / 255;
+          return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      let background = 'rgb(255, 255, 255)';
+      for (let el: Element | null = field; el; el = el.parentElement) {
+        const bg = getComputedStyle(el).backgroundColor;
+        if (bg && !bg.startsWith('rgba(0, 0, 0, 0)') && bg !== 'transparent') {
+          background = bg;
+          break;
+        }
+      }
+      if (background === 'rgb(255, 255, 255)' && document.documentElement.classList.contains('ion-palette-dark')) {
+        background = getComputedStyle(document.body).backgroundColor || 'rgb(0, 0, 0)';
+      }
+      const [a, b] = [luminance(getComputedStyle(label).color), luminance(background)];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    }, input);
+  }
+
   async function overflowFaults(page: Page, where: string): Promise<string[]> {
     const { scrollWidth, innerWidth, elements } = await sidewaysOverflow(page);
     const faults: string[] = [];
@@ -247,6 +284,14 @@ describe('every screen as people meet it', () => {
         faults.push(...(await overflowFaults(page, where)));
         if (runAxe) {
           faults.push(...(await axeFaults(page, where, screen.name)));
+          if (screen.focus) {
+            await page.locator(screen.focus).first().focus();
+            await page.locator(`${screen.focus}:focus`).first().waitFor();
+            faults.push(...(await axeFaults(page, `${where}, a field focused`, screen.name)));
+            // Axe does not see the label inside the field's shadow root: its contrast, worked out here.
+            const ratio = await focusedLabelContrast(page, screen.focus);
+            if (ratio < 4.5) faults.push(`${where}: a focused field's label is ${ratio.toFixed(2)}:1`);
+          }
           await page.screenshot({ path: join(shotDir, `${screen.name}-${width}-${scheme}.png`) });
         }
       };
@@ -334,7 +379,7 @@ describe('every screen as people meet it', () => {
     const focused = () =>
       page.evaluate(() => {
         const el = document.activeElement as HTMLElement | null;
-        return { tag: el?.tagName.toLowerCase(), text: el?.textContent?.trim() };
+        return { tag: el?.tagName.toLowerCase(), text: el?.textContent?.trim(), role: el?.getAttribute('role') };
       });
     try {
       await page.goto('/login');
@@ -347,7 +392,7 @@ describe('every screen as people meet it', () => {
       for (let press = 0; press < 2 && (await focused()).tag === 'body'; press++) await page.keyboard.press('Tab');
       expect(await focused()).toMatchObject({ tag: 'a', text: 'Skip to content' });
       await page.keyboard.press('Enter');
-      expect(await focused()).toMatchObject({ tag: 'ion-title', text: 'Games' });
+      expect(await focused()).toEqual({ tag: 'ion-title', text: 'Games', role: 'heading' });
 
       // A menu entry chosen by keyboard: the new screen's heading takes focus, named as a heading.
       // The entry's own link, inside the item's shadow root, is what Tab reaches.
@@ -355,8 +400,8 @@ describe('every screen as people meet it', () => {
       await entry.focus();
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => document.title === 'Profile – Zolva');
-      await expect.poll(focused).toMatchObject({ tag: 'ion-title', text: 'Profile' });
-      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('heading');
+      // The screen's loading indicator holds focus meanwhile, and hands it to the heading when it goes.
+      await expect.poll(focused).toEqual({ tag: 'ion-title', text: 'Profile', role: 'heading' });
     } finally {
       await context.close();
     }

@@ -13,7 +13,9 @@ function app(): { outlet: HTMLElement; page(name: string): HTMLElement } {
   return {
     outlet,
     page(name: string) {
-      outlet.querySelectorAll(':scope > .ion-page').forEach((p) => p.classList.add('ion-page-hidden'));
+      outlet
+        .querySelectorAll(':scope > .ion-page')
+        .forEach((p) => p.classList.add('ion-page-hidden'));
       const page = document.createElement('div');
       page.className = 'ion-page';
       page.innerHTML = `<ion-header><ion-toolbar><ion-title>${name}</ion-title></ion-toolbar></ion-header>
@@ -24,7 +26,8 @@ function app(): { outlet: HTMLElement; page(name: string): HTMLElement } {
   };
 }
 
-const enter = (page: HTMLElement) => page.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: false }));
+const enter = (page: HTMLElement) =>
+  page.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: false }));
 const title = (page: HTMLElement) => page.querySelector('ion-title') as HTMLElement;
 const flush = () => new Promise((resolve) => setTimeout(resolve));
 
