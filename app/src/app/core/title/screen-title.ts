@@ -40,8 +40,10 @@ export class ScreenTitle {
 export function useScreenTitle(parts: () => TitlePart[]): void {
   const screenTitle = inject(ScreenTitle);
   const route = inject(ActivatedRoute);
+  // A stand-in route (a screen's unit test) may carry no tree: the screen is then named at "/".
+  const tree = route.snapshot?.pathFromRoot ?? [];
   const path = screenPath(
-    route.snapshot.pathFromRoot.flatMap((r) => r.url.map((segment) => segment.path)).join('/'),
+    tree.flatMap((r) => r.url?.map((segment) => segment.path) ?? []).join('/'),
   );
   effect(() => screenTitle.name(path, parts()));
   inject(DestroyRef).onDestroy(() => screenTitle.forget(path));
