@@ -143,7 +143,12 @@ describe('every screen as people meet it', () => {
     return [
       { name: 'game-list', url: '/games', title: 'Games – Zolva', ready: `app-game-list :text("${gameName}")` },
       { name: 'format-choice', url: '/game-selection', title: 'Choose a Format – Zolva', ready: 'app-game-selection ion-card' },
-      { name: 'league-choice', url: '/game-discover?gameEngineType=TeamLMS', title: 'Choose a League – Zolva', ready: 'app-game-discover ion-item' },
+      {
+        name: 'league-choice',
+        url: '/game-discover?gameEngineType=TeamLMS',
+        title: 'Choose a League – Zolva',
+        ready: 'app-game-discover ion-item',
+      },
       {
         name: 'creation-form',
         url: '/game-create?gameTemplateRef=zolva-demo-league&gameEngineType=TeamLMS',
@@ -152,15 +157,32 @@ describe('every screen as people meet it', () => {
       },
       { name: 'join', url: '/join-game', title: 'Join Game – Zolva', ready: 'app-join-game ion-input' },
       { name: 'dashboard-info', url: game, title: `Info · ${gameName} – Zolva`, ready: 'app-game-dashboard-main' },
-      { name: 'dashboard-players', url: `${game}#players`, fresh: true, title: `Players · ${gameName} – Zolva`, ready: 'app-game-dashboard-results' },
-      { name: 'dashboard-matches', url: `${game}#matches`, fresh: true, title: `Matches · ${gameName} – Zolva`, ready: 'app-game-dashboard-matches' },
+      {
+        name: 'dashboard-players',
+        url: `${game}#players`,
+        fresh: true,
+        title: `Players · ${gameName} – Zolva`,
+        ready: 'app-game-dashboard-results',
+      },
+      {
+        name: 'dashboard-matches',
+        url: `${game}#matches`,
+        fresh: true,
+        title: `Matches · ${gameName} – Zolva`,
+        ready: 'app-game-dashboard-matches',
+      },
       {
         name: 'tip-history',
         url: `${game}/view-tips/${encodeURIComponent(session.userId)}`,
         title: `Tips of ${displayName} · ${gameName} – Zolva`,
       },
       { name: 'game-settings', url: `${game}/game-settings`, title: `Game Settings · ${gameName} – Zolva` },
-      { name: 'chat', url: `${game}/chat`, title: `Chat · ${gameName} – Zolva`, ready: 'app-chat-home textarea, app-chat-home ion-textarea' },
+      {
+        name: 'chat',
+        url: `${game}/chat`,
+        title: `Chat · ${gameName} – Zolva`,
+        ready: 'app-chat-home textarea, app-chat-home ion-textarea',
+      },
       { name: 'leagues', url: '/leagues', title: 'Leagues – Zolva', ready: 'app-league-list ion-button' },
       { name: 'league-editor', url: '/league/new/edit', title: 'Manage League – Zolva', ready: 'app-league-edit ion-input' },
       // A fresh load: the editor's leave guard would ask about the unsaved new league.
@@ -187,16 +209,19 @@ describe('every screen as people meet it', () => {
         dispatchEvent(new PopStateEvent('popstate', { state: null }));
       }, screen.url);
     }
-    await page.waitForFunction((title) => document.title === title, screen.title, { timeout: 15_000 }).catch(async () => {
-      throw new Error(`title is "${await page.title()}", not "${screen.title}"`);
-    });
+    await page
+      .waitForFunction((title) => document.title === title, screen.title, { timeout: 15_000 })
+      .catch(async () => {
+        throw new Error(`title is "${await page.title()}", not "${screen.title}"`);
+      });
     if (screen.ready) await page.locator(screen.ready).first().waitFor({ state: 'visible', timeout: 15_000 });
     await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout: 15_000 });
     // The screen change is over: the screen left is hidden, and only this one is on show.
     await page.waitForFunction(
       () =>
-        [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].filter((p) => !p.querySelector('ion-router-outlet'))
-          .length === 1,
+        [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].filter(
+          (p) => !p.querySelector('ion-router-outlet'),
+        ).length === 1,
       undefined,
       { timeout: 15_000 },
     );
@@ -352,7 +377,9 @@ describe('every screen as people meet it', () => {
       await page.goto('/login');
       await signIn(page);
       const large = ['game-list', 'dashboard-info', 'dashboard-matches', 'chat', 'settings'];
-      for (const [i, screen] of signedIn().filter((s) => large.includes(s.name)).entries()) {
+      for (const [i, screen] of signedIn()
+        .filter((s) => large.includes(s.name))
+        .entries()) {
         const where = `${screen.name} at 200% text`;
         await open(page, screen, i === 0 || screen.fresh);
         faults.push(...(await overflowFaults(page, where)));
@@ -363,7 +390,8 @@ describe('every screen as people meet it', () => {
           const style = getComputedStyle(box);
           return { clipped: box.scrollWidth > box.clientWidth + 1, whiteSpace: style.whiteSpace, hyphens: style.hyphens };
         });
-        if (title.clipped || title.whiteSpace === 'nowrap') faults.push(`${where}: the toolbar title is cut off (${JSON.stringify(title)})`);
+        if (title.clipped || title.whiteSpace === 'nowrap')
+          faults.push(`${where}: the toolbar title is cut off (${JSON.stringify(title)})`);
         if (title.hyphens === 'auto') faults.push(`${where}: the toolbar title breaks words with hyphens`);
         if (screen.name === 'dashboard-matches') await page.screenshot({ path: join(shotDir, 'dashboard-200-percent-390.png') });
       }
@@ -418,7 +446,9 @@ describe('every screen as people meet it', () => {
       await phonePage.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
       await phonePage.waitForFunction(() => document.title === 'Settings – Zolva');
       await expect
-        .poll(() => phonePage.evaluate(() => `${document.activeElement?.tagName.toLowerCase()} ${document.activeElement?.textContent?.trim()}`))
+        .poll(() =>
+          phonePage.evaluate(() => `${document.activeElement?.tagName.toLowerCase()} ${document.activeElement?.textContent?.trim()}`),
+        )
         .toBe('ion-title Settings');
     } finally {
       await phone.close();

@@ -3,7 +3,7 @@
  * otherwise shrink to its first letter. The title's own style sits in its shadow root, out of reach
  * of the app's style sheet, so each title entering the screen gets this one sheet added there.
  */
-const wrapping = `.toolbar-title { white-space: normal; overflow: visible; overflow-wrap: break-word; hyphens: manual; }`;
+const wrapping = `.toolbar-title { white-space: normal; overflow: visible; overflow-wrap: break-word; hyphens: manual; padding-block: 6px; }`;
 
 export function installWrappingTitles(doc: Document): () => void {
   const view = doc.defaultView;
