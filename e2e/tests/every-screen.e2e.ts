@@ -454,4 +454,26 @@ describe('every screen as people meet it', () => {
       await phone.close();
     }
   });
+
+  it.each([
+    { motion: 'reduce' as const, animated: false },
+    { motion: 'no-preference' as const, animated: true },
+  ])('motion $motion: screen changes and the menu animate: $animated', async ({ motion, animated }) => {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, reducedMotion: motion });
+    const page = await context.newPage();
+    try {
+      await open(page, signedOut()[0], true);
+      // Ionic reads "animated" for every transition it plays: pages, the menu, sheets and alerts.
+      const ionic = await page.evaluate(() => {
+        const config = (window as unknown as { Ionic?: { config?: { get?(key: string): unknown } } }).Ionic?.config;
+        return typeof config?.get === 'function' ? config.get('animated') : undefined;
+      });
+      expect(ionic).toBe(animated);
+      const transition = await page.evaluate(() => getComputedStyle(document.querySelector('ion-button')!).transitionDuration);
+      if (animated) expect(transition).not.toBe('0.00001s');
+      else expect(transition.split(',').every((d) => parseFloat(d) < 0.001)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });
