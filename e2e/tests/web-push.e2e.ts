@@ -277,8 +277,16 @@ describe('web push and the installable app', () => {
     }
   });
 
+  /** The failed request's handling is over (its loading indicator gone) and no alert came of it. */
+  async function settledWithoutAlert() {
+    await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout: 15_000 });
+    // An alert asked for on the way is in the page by the second frame after that.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  }
+
   it(
-    'opens without a network from the shell it keeps, and says so',
+    'opens without a network from the shell it keeps, and says so once: the notice, no alert',
     journey('offline', async () => {
       await page.goto('/games');
       await waitForIonic(page);
@@ -286,23 +294,21 @@ describe('web push and the installable app', () => {
       await page.evaluate(() => navigator.serviceWorker.ready);
       await context.setOffline(true);
       try {
+        const gamesFailed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/api/games'));
         const shell = await page.reload();
         expect(shell?.fromServiceWorker()).toBe(true);
         await waitForIonic(page);
         await expect.poll(() => page.locator('.offline-notice').textContent(), { timeout: 10_000 }).toContain("You're offline.");
-        // The web API's calls still fail: the game list says so in its own words.
-        await expect
-          .poll(() => page.locator('ion-alert .alert-message').textContent(), { timeout: 15_000 })
-          .toBe('Failed to retrieve list of games.');
-        await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-        await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+        // The notice is the one message: the game list's request fails without an alert of its own.
+        await gamesFailed;
+        await settledWithoutAlert();
 
-        // Any screen's address opens from the shell; the dashboard's failure is the transport's alert.
+        // Any screen's address opens from the shell; the dashboard's failed request raises no alert either.
+        const dashboardFailed = page.waitForEvent('requestfailed', (r) => r.url().includes(`/api/games/${gameCode}`));
         expect((await page.goto(`/game/${gameCode}`))?.fromServiceWorker()).toBe(true);
         await waitForIonic(page);
-        await expect.poll(() => page.locator('ion-alert .alert-title').textContent(), { timeout: 15_000 }).toBe('Something went wrong!');
-        // The alert has played its entrance.
-        await expect.poll(() => page.locator('ion-alert .alert-wrapper').evaluate((box) => getComputedStyle(box).opacity)).toBe('1');
+        await dashboardFailed;
+        await settledWithoutAlert();
         expect(await page.locator('.offline-notice').isVisible()).toBe(true);
         mkdirSync(screenshotDir, { recursive: true });
         await page.screenshot({ path: join(screenshotDir, 'web-push-offline-390x844.png') });

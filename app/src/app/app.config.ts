@@ -9,7 +9,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, TitleStrategy, provideRouter } from '@angular/router';
 // On the start-up path Ionic is imported per component: the package root would pull every
 // component any screen uses into the first chunk.
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
@@ -19,6 +19,8 @@ import { routes } from './app.routes';
 import { startLogging } from './core/logger';
 import { environment } from './core/settings/environment';
 import { StorageService } from './core/storage/storage.service';
+import { prefersReducedMotion } from './core/theme/reduced-motion';
+import { ZolvaTitleStrategy } from './core/title/zolva-title-strategy';
 import { provideWebApi } from './core/webapi/web-api.providers';
 
 /**
@@ -45,9 +47,10 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // Alerts and toasts carry simple markup (<b>, <br/>); Ionic sanitises it.
-    provideIonic({ innerHTMLTemplatesEnabled: true }),
+    provideIonic({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
+    { provide: TitleStrategy, useClass: ZolvaTitleStrategy },
     provideWebApi(),
     provideAppInitializer(() => {
       startLogging({

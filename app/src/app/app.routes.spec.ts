@@ -132,3 +132,19 @@ describe('the signed-in frame', () => {
     expect(await landing!.frame!.loadComponent!()).toBe(AppShell);
   });
 });
+
+describe('every screen names itself', () => {
+  it.each(screens().map(({ route }) => ({ path: route.path!, title: route.title })))(
+    '/$path has a title of its own',
+    ({ title }) => {
+      expect(typeof title).toBe('string');
+      expect((title as string).trim()).not.toBe('');
+      expect(title).not.toBe('Zolva');
+    },
+  );
+
+  it('gives no two screens the same title, so a tab or a screen reader tells them apart', () => {
+    const titles = screens().map(({ route }) => route.title as string);
+    expect(titles.filter((title, i) => titles.indexOf(title) !== i)).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import type { Game, Profile } from '../games/game.models';
 import { ShownChatMessage, chatRoomPath } from './chat.models';
+import { formatDateTime } from '../core/format/locale-format';
 
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -134,13 +135,17 @@ export function parseSendDate(text: string | null | undefined): Date | null {
   return Number.isNaN(parsed) ? null : new Date(parsed);
 }
 
-/** "3/5/24, 7:30 PM" in the viewer's time zone (or `timeZone`); empty for a date that cannot be read. */
-export function shortChatDate(sendDate: string | null | undefined, timeZone?: string): string {
+/**
+ * "3/5/24, 7:30 PM" (en-US) or "05.03.24, 19:30" (de-DE): in the viewer's language and time zone
+ * (or `timeZone`); empty for a date that cannot be read.
+ */
+export function shortChatDate(
+  sendDate: string | null | undefined,
+  timeZone?: string,
+  locale?: string,
+): string {
   const date = parseSendDate(sendDate);
-  if (!date) return '';
-  const p = zonedParts(date, timeZone);
-  const hour12 = p.hour % 12 === 0 ? 12 : p.hour % 12;
-  return `${p.month}/${p.day}/${two(p.year % 100)}, ${hour12}:${two(p.minute)} ${p.hour < 12 ? 'AM' : 'PM'}`;
+  return date ? formatDateTime(date, { timeZone, locale }) : '';
 }
 
 /** The address of a message's record in the store's data view. */

@@ -33,6 +33,7 @@ import { ProfilePicPipe } from '../../core/utils/profile-pic.pipe';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { CreditService } from '../../game-admin/credits/credit.service';
 import { UserService } from '../user.service';
+import { CreditsPipe } from '../../core/format/format.pipes';
 
 export const noProfilePicture = 'assets/img/no-profile.jpg';
 
@@ -43,6 +44,7 @@ export const noProfilePicture = 'assets/img/no-profile.jpg';
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   imports: [
+    CreditsPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -45,7 +45,6 @@ describe('SettingsPage', () => {
     });
     const fixture = TestBed.createComponent(SettingsPage);
     fixture.componentInstance.ngOnInit();
-    fixture.componentInstance.ionViewWillEnter();
     await settle();
     await fixture.whenStable();
     return fixture;

@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import {
   IonButtons,
@@ -19,7 +18,7 @@ import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { logger } from '../../core/logger';
 import { AppInfo } from '../../core/platform/app-info';
 import { OtaUpdater } from '../../core/platform/ota-updater';
-import { StorageService } from '../../core/storage/storage.service';
+import { ColorTheme } from '../../core/theme/color-theme';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { UserSettings } from '../user.models';
@@ -62,24 +61,20 @@ export function versionLine(
   ],
 })
 export class SettingsPage implements OnInit {
-  private readonly document = inject(DOCUMENT);
   private readonly userService = inject(UserService);
   private readonly appInfo = inject(AppInfo);
   private readonly otaUpdater = inject(OtaUpdater);
   private readonly loadingController = inject(LoadingController);
-  private readonly storage = inject(StorageService);
 
   protected readonly settings = signal<UserSettings | undefined>(undefined);
-  protected readonly darkMode = signal(false);
+  private readonly colorTheme = inject(ColorTheme);
+  /** On as shown: the stored choice, else the device's setting that the app follows. */
+  protected readonly darkMode = this.colorTheme.dark;
   protected readonly version = signal<string | undefined>(undefined);
 
   ngOnInit(): void {
     void this.loadSettings();
     void this.loadVersion();
-  }
-
-  ionViewWillEnter(): void {
-    this.darkMode.set(this.storage.get('darkMode') === 'true');
   }
 
   async loadSettings(): Promise<void> {
@@ -127,8 +122,6 @@ export class SettingsPage implements OnInit {
   }
 
   setDarkMode(dark: boolean): void {
-    this.document.documentElement.classList.toggle('ion-palette-dark', dark);
-    this.storage.set('darkMode', dark ? 'true' : 'false');
-    this.darkMode.set(dark);
+    this.colorTheme.choose(dark);
   }
 }

@@ -70,6 +70,7 @@ import {
   chatMessagesPageSize,
   chatRoomPath,
 } from '../chat.models';
+import { useScreenTitle } from '../../core/title/screen-title';
 
 /** How long the room may take to load before the screen offers a reload. */
 export const chatLoadWatchdog = 5000;
@@ -171,6 +172,7 @@ export class ChatHomePage implements OnDestroy {
 
   constructor() {
     addIcons({ flagOutline, paperPlane, refresh, trashOutline });
+    useScreenTitle(() => ['Chat', this.dashboard()?.game?.name]);
     this.platform.pause
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.disconnect());

@@ -128,11 +128,14 @@ describe('AppRoot', () => {
     ['"TRUE"', 'TRUE', false],
     ['"1"', '1', false],
     ['nothing', null, false],
-  ])('starts dark only for a stored darkMode of exactly "true" (%s)', async (_, stored, dark) => {
-    if (stored !== null) localStorage.setItem('darkMode', stored);
-    await start();
-    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(dark);
-  });
+  ])(
+    'starts dark for a stored darkMode of exactly "true", else as the device (light here) (%s)',
+    async (_, stored, dark) => {
+      if (stored !== null) localStorage.setItem('darkMode', stored);
+      await start();
+      expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(dark);
+    },
+  );
 
   it('holds the outlet alone: the menu and the split pane belong to the signed-in frame', async () => {
     const fixture = await start();

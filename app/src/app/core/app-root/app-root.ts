@@ -11,6 +11,7 @@ import { AnalyticsService } from '../analytics/analytics.service';
 import { usePageViewSplashScreen } from '../analytics/page-view.hook';
 import { AuthService } from '../auth/auth.service';
 import { SessionCredentials } from '../auth/session-credentials';
+import { focusScreenHeading, installScreenFocus } from '../focus/screen-focus';
 import { logger } from '../logger';
 import { Analytics } from '../platform/analytics';
 import { AppLinks } from '../platform/app-links';
@@ -23,6 +24,8 @@ import { SplashScreen } from '../platform/splash-screen';
 import { StatusBar } from '../platform/status-bar';
 import { environment } from '../settings/environment';
 import { StorageService } from '../storage/storage.service';
+import { ColorTheme } from '../theme/color-theme';
+import { installWrappingTitles } from '../theme/wrapping-titles';
 import { preloadOverlayControllers } from '../utils/overlay-controllers';
 import { Utils } from '../utils/utils';
 import { gameRoute, isInOpenChat, linkRoute, notificationTab } from './notification-route';
@@ -51,11 +54,14 @@ export class AppRoot {
   private readonly otaUpdater = inject(OtaUpdater);
   private readonly statusBar = inject(StatusBar);
   private readonly serviceWorker = inject(ServiceWorkerHost);
+  private readonly colorTheme = inject(ColorTheme);
   protected readonly network = inject(NetworkStatus);
 
   constructor() {
     AnalyticsService.UseSink(inject(Analytics));
     usePageViewSplashScreen(inject(SplashScreen));
+    this.destroyRef.onDestroy(installScreenFocus(this.document));
+    this.destroyRef.onDestroy(installWrappingTitles(this.document));
     this.router.events
       .pipe(
         first((event) => event instanceof NavigationEnd),
@@ -67,7 +73,7 @@ export class AppRoot {
 
   /** The start-up sequence; each step's failure stays with that step. */
   async startUp(): Promise<void> {
-    if (this.storage.get('darkMode') === 'true') this.setDarkTheme(true);
+    this.colorTheme.start();
 
     if (Utils.isNative()) {
       this.statusBar
@@ -108,8 +114,10 @@ export class AppRoot {
     }
   }
 
-  setDarkTheme(dark: boolean): void {
-    this.document.documentElement.classList.toggle('ion-palette-dark', dark);
+  /** The skip link: past the menu to the screen's heading, from where Tab goes on into it. */
+  skipToContent(event: Event): void {
+    event.preventDefault();
+    focusScreenHeading(this.document);
   }
 
   async onForegroundNotification(notification: PushNotification): Promise<void> {

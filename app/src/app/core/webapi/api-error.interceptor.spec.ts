@@ -9,7 +9,8 @@ import { AlertController, LoadingController } from '@ionic/angular';
 import { Observable } from 'rxjs';
 import { AuthService } from '../auth/auth.service';
 import { logger } from '../logger';
-import { WebApiFailure } from './web-api-error';
+import { NetworkStatus } from '../platform/network-status';
+import { WebApiFailure, alreadyToldUser } from './web-api-error';
 import { WebApiService } from './web-api.service';
 import { provideWebApi } from './web-api.providers';
 
@@ -145,22 +146,6 @@ describe('ApiErrorInterceptor', () => {
         text: 'Unexpected error contacting server -999',
         failure: `Error Code: 502\nMessage: Http failure response for ${api}/api/games/AB12: 502 Bad Gateway`,
       },
-      {
-        case: 'lost connection (status 0, no body)',
-        fail: (req: TestRequest) =>
-          req.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }),
-        title: 'Something went wrong!',
-        text: 'Unexpected error contacting server -999',
-        failure: `Error Code: 0\nMessage: Http failure response for ${api}/api/games/AB12: 0 Unknown Error`,
-      },
-      {
-        case: 'client-side error event',
-        fail: (req: TestRequest) =>
-          req.error(new ErrorEvent('error', { message: 'Network is down' })),
-        title: 'Something went wrong!',
-        text: 'Unexpected error contacting server -999',
-        failure: 'Error: Network is down',
-      },
     ])(
       '$case: shows "$title" and fails after dismissal',
       async ({ fail, title, text, failure }) => {
@@ -180,6 +165,51 @@ describe('ApiErrorInterceptor', () => {
         expect(router.navigate).not.toHaveBeenCalled();
       },
     );
+
+    // The offline notice goes up for a request without an answer: an alert would say it twice.
+    it.each([
+      {
+        case: 'lost connection (status 0, no body)',
+        fail: (req: TestRequest) =>
+          req.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }),
+        failure: `Error Code: 0\nMessage: Http failure response for ${api}/api/games/AB12: 0 Unknown Error`,
+      },
+      {
+        case: 'client-side error event',
+        fail: (req: TestRequest) =>
+          req.error(new ErrorEvent('error', { message: 'Network is down' })),
+        failure: 'Error: Network is down',
+      },
+    ])(
+      '$case: no alert; fails at once as told, and the device counts as offline',
+      async ({ fail, failure }) => {
+        const network = TestBed.inject(NetworkStatus);
+        const call = track(webApi.get('/api/games/AB12'));
+        fail(http.expectOne(`${api}/api/games/AB12`));
+        await settle();
+
+        expect(alerts.create).not.toHaveBeenCalled();
+        expect(network.online()).toBe(false);
+        expect(call.error).toBeInstanceOf(WebApiFailure);
+        expect(call.error).toMatchObject({ status: 0, alerted: true, message: failure });
+        expect(alreadyToldUser(call.error)).toBe(true);
+      },
+    );
+
+    it('still alerts for an answered failure while the device is offline', async () => {
+      const offline = track(webApi.get('/api/games/A'));
+      http.expectOne(`${api}/api/games/A`).error(new ProgressEvent('error'), { status: 0 });
+      await settle();
+      const refused = track(webApi.get('/api/games/B'));
+      failWith(http.expectOne(`${api}/api/games/B`), 500);
+      await settle();
+      expect(offline.settled).toBe(true);
+      expect(alerts.shown).toHaveLength(1);
+      expect(alerts.shown[0]).toMatchObject({ header: 'Error!' });
+      alerts.shown[0].dismiss();
+      await settle();
+      expect(refused.settled).toBe(true);
+    });
 
     it('reads the message of a plain-text request from its JSON error text', async () => {
       const call = track(webApi.get('/api/token/verify', { responseType: 'text' }));
@@ -343,7 +373,8 @@ describe('ApiErrorInterceptor', () => {
 
         http.expectNone(`${api}/api/games/?version=2`);
         expect(call.error).toBeInstanceOf(WebApiFailure);
-        expect(call.error).toMatchObject({ status, alerted: false });
+        // Without an answer the offline notice has told the user; after a 5xx the caller does.
+        expect(call.error).toMatchObject({ status, alerted: status === 0 });
         expect(alerts.create).not.toHaveBeenCalled();
       },
     );

@@ -15,7 +15,7 @@ import { logger } from '../logger';
 import { environment } from '../settings/environment';
 import { loadLoadingController } from '../utils/overlay-controllers';
 import { RETRY_SILENTLY } from './web-api.service';
-import { WebApiFailure, refusalMessage } from './web-api-error';
+import { WebApiFailure, isUnanswered, refusalMessage } from './web-api-error';
 
 /**
  * Handles every failed web API request in one place: closes the loading indicator, renews an
@@ -121,7 +121,10 @@ export class ApiErrorInterceptor {
 
     this.alertCount++;
     try {
-      if (this.alertCount === 1) {
+      if (isUnanswered(error)) {
+        // The offline notice is already up for this cause; an alert on top would say it twice.
+        logger.log(`Error -996: no answer from the server (${error.message})`);
+      } else if (this.alertCount === 1) {
         if (message) {
           await this.prompt('Error!', message);
           text = `${error.status} - ${error.message}`;

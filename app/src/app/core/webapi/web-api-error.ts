@@ -53,7 +53,10 @@ export class WebApiFailure extends Error {
     return this.status >= 400 && this.status < 500;
   }
 
-  /** `text` defaults to the transport's "Http failure response for …" line. */
+  /**
+   * `text` defaults to the transport's "Http failure response for …" line. A request that got no
+   * answer at all counts as told: the offline notice it raised is the one message for that cause.
+   */
   static fromResponse(
     error: HttpErrorResponse,
     alerted: boolean,
@@ -66,10 +69,18 @@ export class WebApiFailure extends Error {
       code,
       serverMessage: textOrUndefined(record?.message),
       at: textOrUndefined(record?.at),
-      alerted,
+      alerted: alerted || isUnanswered(error),
       text,
     });
   }
+}
+
+/** No answer came: no network, or nothing at the other end. The offline notice shows for it. */
+export function isUnanswered(failure: unknown): boolean {
+  return (
+    (failure instanceof WebApiFailure || failure instanceof HttpErrorResponse) &&
+    failure.status === 0
+  );
 }
 
 function textOrUndefined(value: unknown): string | undefined {

@@ -19,6 +19,7 @@ import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { logger } from '../../core/logger';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { CreditService, launchPromoTopup } from './credit.service';
+import { CreditsPipe } from '../../core/format/format.pipes';
 
 /** The free top-up, opened as a sheet from the insufficient-credit prompts. */
 @PageViewHook('Credit Topup')
@@ -26,7 +27,17 @@ import { CreditService, launchPromoTopup } from './credit.service';
   selector: 'app-credit-topup',
   templateUrl: './credit-topup.page.html',
   styleUrl: './credit-topup.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonText],
+  imports: [
+    CreditsPipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonText,
+  ],
 })
 export class CreditTopupPage implements OnInit {
   private readonly creditService = inject(CreditService);

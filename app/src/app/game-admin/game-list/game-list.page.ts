@@ -29,7 +29,7 @@ import { ZolvaConfig } from '../../core/settings/zolva-config';
 import { StorageService } from '../../core/storage/storage.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
-import { failureLeftSilent } from '../../core/webapi/web-api-error';
+import { alreadyToldUser, failureLeftSilent } from '../../core/webapi/web-api-error';
 import { Game } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { GameCardComponent } from '../game-card/game-card.component';
@@ -166,8 +166,10 @@ export class GameListPage {
       this.games.set(games ?? []);
       this.rolloverGames.set(rolloverGames ?? []);
       this.displayGames(this.rolloverGames()?.length ? 'action-required' : 'active');
-    } catch {
-      void this.commonService.alertPrompt('Error', 'Failed to retrieve list of games.');
+    } catch (failure) {
+      if (!alreadyToldUser(failure)) {
+        void this.commonService.alertPrompt('Error', 'Failed to retrieve list of games.');
+      }
     } finally {
       await dismissLoading(loading);
     }

@@ -27,6 +27,7 @@ import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameDashboard, NoGameDashboard } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { MemberPictureComponent } from '../../games/member-picture/member-picture.component';
+import { useScreenTitle } from '../../core/title/screen-title';
 
 export type ButtonState = 'hidden' | 'disabled' | 'enabled';
 
@@ -90,6 +91,7 @@ export class GameSettingsPage implements OnInit {
 
   constructor() {
     addIcons({ close, personAdd });
+    useScreenTitle(() => ['Game Settings', this.gameDashboard()?.game?.name]);
   }
 
   ngOnInit(): void {

@@ -61,8 +61,16 @@ import { GameService } from '../game.service';
 import { GameDashboardMainComponent } from './main/game-dashboard-main.component';
 import { GameDashboardMatchesComponent } from './matches/game-dashboard-matches.component';
 import { GameDashboardResultsComponent } from './results/game-dashboard-results.component';
+import { useScreenTitle } from '../../core/title/screen-title';
 
 export type DashboardSection = 'info' | 'players' | 'matches';
+
+/** Each tab's name, as its segment button shows it: the first part of the screen's title. */
+const sectionNames: Record<string, string> = {
+  info: 'Info',
+  players: 'Players',
+  matches: 'Matches',
+};
 
 interface AlertButtonSpec {
   text: string;
@@ -170,6 +178,10 @@ export class GameDashboardPage {
       settingsOutline,
       shareSocialOutline,
     });
+    useScreenTitle(() => [
+      sectionNames[this.section()] ?? 'Game',
+      this.gameDashboard()?.game?.name,
+    ]);
     const fragment = this.route.snapshot.fragment;
     if (fragment) this.switchSection(fragment);
     this.platform.resume

@@ -34,6 +34,7 @@ import { GameService } from '../game.service';
 import { GameUtils } from '../game-utils';
 import { MatchCardComponent } from '../match-card/match-card.component';
 import { Pictures } from '../pictures';
+import { useScreenTitle } from '../../core/title/screen-title';
 
 const isEmptyRecord = (data: object) => Object.keys(data).length === 0;
 
@@ -111,6 +112,12 @@ export class GameViewTipsPage implements OnInit {
 
   constructor() {
     addIcons({ chevronBack, chevronForward });
+    useScreenTitle(() => [
+      this.selectedProfile()?.displayName
+        ? `Tips of ${this.selectedProfile()?.displayName}`
+        : 'Tips',
+      this.gameDashboard()?.game?.name,
+    ]);
   }
 
   ngOnInit(): void {

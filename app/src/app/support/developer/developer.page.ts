@@ -43,6 +43,7 @@ import { GameService } from '../../games/game.service';
 import { Pictures } from '../../games/pictures';
 import { developerGameLine } from './developer-game-line';
 import { DeveloperService, developerComplete } from './developer.service';
+import { LocalInstantPipe } from '../../core/format/format.pipes';
 
 export type DeveloperSegment = 'games' | 'leagues' | 'debug';
 
@@ -64,6 +65,7 @@ interface ToolOutcome {
   templateUrl: './developer.page.html',
   styleUrl: './developer.page.scss',
   imports: [
+    LocalInstantPipe,
     FormsModule,
     ScrollingModule,
     ImgFallbackDirective,

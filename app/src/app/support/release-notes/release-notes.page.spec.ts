@@ -37,9 +37,10 @@ describe('ReleaseNotesPage', () => {
         card.querySelector('.read-more') !== null,
       ]),
     ).toEqual([
-      ['Newest', '17 November 2026', true],
+      // In the device's language: en-US here.
+      ['Newest', 'November 17, 2026', true],
       ['No date', null, true],
-      ['No link', '18 February 2025', false],
+      ['No link', 'February 18, 2025', false],
     ]);
   });
 });

@@ -22,6 +22,7 @@ import { ReleaseNote } from '../../core/content/content.models';
 import { logger } from '../../core/logger';
 import { ExternalBrowser } from '../../core/platform/external-browser';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
+import { ContentDatePipe } from '../../core/format/format.pipes';
 
 /** Every release of the app, newest first, as the web API lists them. */
 @PageViewHook('Release Notes')
@@ -30,6 +31,7 @@ import { failureShownByTransport } from '../../core/webapi/web-api-error';
   templateUrl: './release-notes.page.html',
   styleUrl: './release-notes.page.scss',
   imports: [
+    ContentDatePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
