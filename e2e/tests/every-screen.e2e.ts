@@ -22,26 +22,6 @@ const shotDir = join(repoRoot, 'test-results', 'screens');
 /** Rules accepted on every screen, and why. */
 const accepted: readonly AcceptedRule[] = [];
 
-/**
- * Screens whose own markup other work is mending: their axe findings are listed (rule ids seen)
- * and not failed on here, while their overflow and title checks hold. Remove an entry once its
- * screen passes.
- */
-const pendingScreens: Record<string, readonly string[]> = {
-  'sign-in': ['color-contrast'],
-  rules: ['aria-required-children', 'scrollable-region-focusable'],
-  help: ['role-img-alt'],
-  'league-choice': ['nested-interactive'],
-  'creation-form': ['role-img-alt'],
-  join: ['aria-required-children'],
-  'dashboard-info': ['role-img-alt'],
-  'dashboard-players': ['role-img-alt'],
-  'dashboard-matches': ['role-img-alt'],
-  'tip-history': ['role-img-alt'],
-  chat: ['role-img-alt'],
-  'dashboard-options': ['aria-allowed-attr', 'role-img-alt'],
-};
-
 interface Screen {
   name: string;
   url: string;
@@ -114,11 +94,7 @@ describe('every screen as people meet it', () => {
     mkdirSync(shotDir, { recursive: true });
   });
 
-  /** What the pending screens still show, for whoever removes their entries. */
-  const stillPending = new Set<string>();
-
   afterAll(async () => {
-    if (stillPending.size) console.info(`axe findings of pending screens, not failed on:\n  ${[...stillPending].join('\n  ')}`);
     await browser?.close();
     await server?.stop();
   });
@@ -240,14 +216,10 @@ describe('every screen as people meet it', () => {
     );
   }
 
-  /** Axe's findings as report lines; a pending screen's are only listed. */
-  async function axeFaults(page: Page, where: string, screen: string): Promise<string[]> {
+  /** Axe's findings as report lines. */
+  async function axeFaults(page: Page, where: string): Promise<string[]> {
     const found = await seriousViolations(page, accepted);
-    const pending = pendingScreens[screen];
-    const failing = pending ? found.filter((v) => !pending.includes(v.id)) : found;
-    const waiting = found.filter((v) => pending?.includes(v.id)).map((v) => v.id);
-    if (waiting.length) stillPending.add(`${screen}: ${[...new Set(waiting)].join(', ')}`);
-    return failing.map((v) => `${where}: axe ${v.id} (${v.impact}) ${v.help}\n      ${v.targets.join('\n      ')}`);
+    return found.map((v) => `${where}: axe ${v.id} (${v.impact}) ${v.help}\n      ${v.targets.join('\n      ')}`);
   }
 
   /** The contrast of a focused field's label on the screen's background (WCAG's formula). */
@@ -308,11 +280,11 @@ describe('every screen as people meet it', () => {
         }
         faults.push(...(await overflowFaults(page, where)));
         if (runAxe) {
-          faults.push(...(await axeFaults(page, where, screen.name)));
+          faults.push(...(await axeFaults(page, where)));
           if (screen.focus) {
             await page.locator(screen.focus).first().focus();
             await page.locator(`${screen.focus}:focus`).first().waitFor();
-            faults.push(...(await axeFaults(page, `${where}, a field focused`, screen.name)));
+            faults.push(...(await axeFaults(page, `${where}, a field focused`)));
             // Axe does not see the label inside the field's shadow root: its contrast, worked out here.
             const ratio = await focusedLabelContrast(page, screen.focus);
             if (ratio < 4.5) faults.push(`${where}: a focused field's label is ${ratio.toFixed(2)}:1`);
@@ -341,14 +313,14 @@ describe('every screen as people meet it', () => {
     await open(page, game, true);
     await page.locator('app-game-dashboard ion-button.options-button').click();
     await page.locator('ion-popover:not(.overlay-hidden) ion-item').first().waitFor({ state: 'visible' });
-    faults.push(...(await axeFaults(page, `dashboard options at ${width} px, ${scheme}`, 'dashboard-options')));
+    faults.push(...(await axeFaults(page, `dashboard options at ${width} px, ${scheme}`)));
     await page.keyboard.press('Escape');
     await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
     if (width < 992) {
       await open(page, signedIn()[0]);
       await page.locator('app-game-list ion-menu-button').click();
       await menuOpened(page);
-      faults.push(...(await axeFaults(page, `side menu at ${width} px, ${scheme}`, 'side-menu')));
+      faults.push(...(await axeFaults(page, `side menu at ${width} px, ${scheme}`)));
       await page.screenshot({ path: join(shotDir, `side-menu-${width}-${scheme}.png`) });
     }
     return faults;

@@ -29,50 +29,6 @@ const longName = 'The Saturday Afternoon Office Survivors of the Northern Branch
 /** Rules these screens do not fail on, and why. */
 const accepted: readonly AcceptedRule[] = [];
 
-/** Rules a single dialog does not fail on, and why. */
-const acceptedInChooser: readonly AcceptedRule[] = [
-  {
-    rule: 'aria-toggle-field-name',
-    why:
-      'the sheet of "Selection for:" is the leagues\' shared searchable select (app/src/app/leagues), ' +
-      'whose row checkboxes lose their aria-hidden to Ionic; that control and its journey belong to the leagues screens',
-  },
-];
-
-/** The contrast ratio of two `rgb(…)` colours (WCAG's relative luminance). */
-function contrast(a: string, b: string): number {
-  const luminance = (rgb: string) => {
-    const [r, g, bl] = (rgb.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
-      const v = Number(c) / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-/**
- * The dark theme's palette is the app's, not these screens' (app/src/styles.scss): while its primary
- * colour on its background falls below 4.5:1, every link, tab and outline button in it does, and
- * that is judged where the palette is. Once the palette reaches 4.5:1 this check is whole again.
- */
-async function paletteRules(page: Page): Promise<AcceptedRule[]> {
-  const [primary, background] = await page.evaluate(() => {
-    const probe = document.createElement('span');
-    probe.style.color = 'var(--ion-color-primary)';
-    probe.style.backgroundColor = 'var(--ion-background-color, #fff)';
-    document.body.append(probe);
-    const style = getComputedStyle(probe);
-    const colours = [style.color, style.backgroundColor];
-    probe.remove();
-    return colours;
-  });
-  const ratio = contrast(primary, background);
-  if (ratio >= 4.5) return [];
-  return [{ rule: 'color-contrast', why: `the app's primary colour is ${ratio.toFixed(2)}:1 on its background in this theme` }];
-}
-
 const sizes = [
   { width: 320, height: 640 },
   { width: 390, height: 844 },
@@ -235,7 +191,6 @@ describe('the games and game-admin screens', () => {
     width: number;
     theme: Theme;
     problems: string[];
-    palette: AcceptedRule[];
   }
 
   /** Overflow and axe on what is on show now; a screenshot at the phone and desktop sizes. */
@@ -246,7 +201,7 @@ describe('the games and game-admin screens', () => {
     // Colours are judged as they end up, not halfway through a dialog's entrance or a tab's change.
     await expect.poll(() => runningAnimations(page), { timeout: 15_000 }).toBe(0);
     for (const cut of await sidewaysOverflow(page, tag)) walk.problems.push(`${label}: ${cut}`);
-    for (const v of await seriousViolations(page, [...accepted, ...walk.palette, ...also])) {
+    for (const v of await seriousViolations(page, [...accepted, ...also])) {
       walk.problems.push(`${label}: ${v.id} (${v.impact}) ${v.help}\n      ${v.targets.join('\n      ')}`);
     }
     if (walk.width !== 320) {
@@ -355,7 +310,7 @@ describe('the games and game-admin screens', () => {
   });
 
   it('reflows the dashboard header and the game card at 200% text', async () => {
-    const walk: Walk = { width: 390, theme: 'light', problems: [], palette: [] };
+    const walk: Walk = { width: 390, theme: 'light', problems: [] };
     const context = await contextFor(alice, sizes[1], 'light');
     await onPage(context, 'games-large-text', async (page) => {
       // The browser's own text size, as a person with large text sets it: 32 px for the usual 16.
@@ -387,11 +342,10 @@ describe('the games and game-admin screens', () => {
     const problems: string[] = [];
     for (const size of sizes) {
       const w = size.width;
-      const walk: Walk = { width: w, theme, problems, palette: [] };
+      const walk: Walk = { width: w, theme, problems };
       const context = await contextFor(alice, size, theme);
       await onPage(context, `games-screens-${w}-${theme}`, async (page) => {
         await open(page, '/games', 'app-game-list', '.game-item');
-        walk.palette = await paletteRules(page);
         await check(walk, page, 'game list', 'app-game-list');
 
         await open(page, `/game/${survivor}`, 'app-game-dashboard', 'app-game-dashboard-main h1');
@@ -408,7 +362,7 @@ describe('the games and game-admin screens', () => {
         await check(walk, page, 'dashboard matches', 'app-game-dashboard');
         await dashboard(page).locator('ion-item.member-chooser').click();
         await page.locator('ion-modal app-searchable-select, ion-modal ion-searchbar').first().waitFor({ state: 'visible' });
-        await check(walk, page, 'selection for chooser', 'app-game-dashboard', acceptedInChooser);
+        await check(walk, page, 'selection for chooser', 'app-game-dashboard');
         await page.locator('ion-modal ion-button', { hasText: 'Cancel' }).click();
         // The chooser's sheet stays in the page, hidden, between openings.
         await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);

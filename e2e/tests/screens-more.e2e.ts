@@ -410,7 +410,9 @@ describe('chat, leagues, account and support screens', () => {
       await waitForIonic(page);
       const editor = screen(page, 'app-league-edit');
       await editor.locator('section.info').waitFor();
-      expect(await editor.locator('ion-input[label="League Name"]').evaluate((el) => (el as HTMLIonInputElement).maxlength)).toBe(100);
+      expect(
+        await editor.locator('ion-input[label="League Name"]').evaluate((el) => (el as HTMLElement & { maxlength?: number }).maxlength),
+      ).toBe(100);
       await checkScreen(page, 'league-edit-info');
       for (const size of sizes) {
         await page.setViewportSize(size);
@@ -476,7 +478,7 @@ describe('chat, leagues, account and support screens', () => {
       await profile.locator('ion-toolbar ion-button', { hasText: 'Edit' }).click();
       const editor = page.locator('ion-modal app-profile-edit');
       await editor.locator('ion-input input').waitFor();
-      expect(await editor.locator('ion-input').evaluate((el) => (el as HTMLIonInputElement).maxlength)).toBe(30);
+      expect(await editor.locator('ion-input').evaluate((el) => (el as HTMLElement & { maxlength?: number }).maxlength)).toBe(30);
       await editor.locator('ion-input input').focus();
       expect(await labelContrast(page, 'app-profile-edit ion-input.has-focus')).toBeGreaterThanOrEqual(4.5);
       await checkScreen(page, 'profile-edit', { axeAt: [390, 1280] });
