@@ -397,6 +397,12 @@ describe('the games and game-admin screens', () => {
 
         await open(page, '/game-discover?gameEngineType=TeamLMS', 'app-game-discover', 'ion-item.template');
         await check(walk, page, 'league choice', 'app-game-discover');
+        // Ticking leagues for a multi-league game: a checkbox and the league's name on each row.
+        await screen(page, 'app-game-discover').locator('ion-toggle.multi-league-toggle').click();
+        await screen(page, 'app-game-discover').locator('ion-item.template ion-checkbox').first().waitFor();
+        await check(walk, page, 'league choice, ticking leagues', 'app-game-discover');
+        await screen(page, 'app-game-discover').locator('ion-toggle.multi-league-toggle').click();
+        await expect.poll(() => screen(page, 'app-game-discover').locator('ion-item.template ion-checkbox').count()).toBe(0);
         await screen(page, 'app-game-discover').locator('ion-item.template').first().click();
         await screen(page, 'app-game-create').locator('ion-input.game-name input').waitFor({ timeout: 15_000 });
         await check(walk, page, 'creation form', 'app-game-create');

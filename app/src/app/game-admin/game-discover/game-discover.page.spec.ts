@@ -326,6 +326,15 @@ describe('GameDiscoverPage', () => {
     expect(navigate).toHaveBeenLastCalledWith(['/game-create'], {
       queryParams: { gameTemplateRef: 'C', gameEngineType: 'Predictor' },
     });
+    // The row is then no button: the checkbox and the name beside it are two controls, neither in the other.
+    const row = el.querySelector<HTMLElement & { button: boolean }>(
+      'ion-item.template[data-reference="A"]',
+    )!;
+    expect(row.button).toBe(false);
+    row.querySelector<HTMLElement>('button.open')!.click();
+    expect(navigate).toHaveBeenLastCalledWith(['/game-create'], {
+      queryParams: { gameTemplateRef: 'A', gameEngineType: 'Predictor' },
+    });
 
     multiButton(el)!.click();
     expect(navigate).toHaveBeenLastCalledWith(['/game-create'], {
