@@ -41,6 +41,9 @@ describe('focus on a screen change', () => {
     const first = shell.page('Games');
     enter(first);
     expect(document.activeElement).toBe(document.body);
+    // Not focused, yet already the screen's heading for a screen reader's list of headings.
+    expect(title(first).getAttribute('role')).toBe('heading');
+    expect(title(first).getAttribute('aria-level')).toBe('1');
 
     (document.querySelector('.entry') as HTMLElement).focus();
     const second = shell.page('Leagues');

@@ -23,16 +23,23 @@ export function screenHeading(screen: HTMLElement): HTMLElement | undefined {
   );
 }
 
-/** Focus on the heading of a screen (the one on show when none is given). */
-export function focusScreenHeading(doc: Document, screen = shownScreen(doc)): boolean {
-  const heading = screen && screenHeading(screen);
-  if (!heading) return false;
-  // A toolbar title is the screen's heading for assistive technology too.
+/**
+ * A toolbar title is the screen's heading for assistive technology too, from the moment the screen
+ * shows (a screen reader's list of headings finds it), and a target that focus can be moved to.
+ */
+export function markScreenHeading(heading: HTMLElement): void {
   if (heading.tagName === 'ION-TITLE' && !heading.hasAttribute('role')) {
     heading.setAttribute('role', 'heading');
     heading.setAttribute('aria-level', '1');
   }
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+}
+
+/** Focus on the heading of a screen (the one on show when none is given). */
+export function focusScreenHeading(doc: Document, screen = shownScreen(doc)): boolean {
+  const heading = screen && screenHeading(screen);
+  if (!heading) return false;
+  markScreenHeading(heading);
   heading.focus({ preventScroll: true });
   return doc.activeElement === heading;
 }
@@ -80,6 +87,8 @@ export function installScreenFocus(doc: Document): () => void {
   const entered = (event: Event): void => {
     const page = event.target as HTMLElement;
     if (page.querySelector?.('ion-router-outlet')) return;
+    const heading = screenHeading(page);
+    if (heading) markScreenHeading(heading);
     if (firstScreen) {
       firstScreen = false;
       return;
