@@ -136,6 +136,14 @@ describe('the football.json converter', () => {
     expect(legs.rounds.map((r) => r.roundName)).toEqual(['Quarter-finals, leg 1', 'Quarter-finals, leg 2']);
   });
 
+  it('reads a team given as an object with its name', () => {
+    const named = footballJsonToLeague(
+      { name: 'Named', matches: [{ round: 'Round 1', date: '2027-03-02', team1: { name: 'Alpha', code: 'ALP' }, team2: 'Beta' }] },
+      london,
+    );
+    expect(named.contestants.map((c) => c.contestantReference)).toEqual(['alpha', 'beta']);
+  });
+
   it('marks a match the file calls off as postponed', () => {
     const off = footballJsonToLeague(
       { name: 'Off', matches: [{ round: 'Round 1', date: '2027-03-02', team1: 'A', team2: 'B', status: 'Postponed' }] },
@@ -161,6 +169,7 @@ describe('the football.json converter', () => {
     ['a league in the data-feed form', { name: 'Feed', contestants: [], rounds: [] }, /no "matches"/],
     ['a match without a round', one({ round: undefined }), /match 1 has no "round"/],
     ['a match without a second team', one({ team2: '' }), /match 1 has no "team2"/],
+    ['a team object without a name', one({ team1: { code: 'A' } }), /match 1 has no "team1"/],
     ['a team against itself', one({ team2: 'a' }), /same team on both sides/],
     ['a date that does not exist', one({ date: '2027-02-30' }), /no day and time/],
     ['a time in words', one({ time: 'evening' }), /no day and time/],

@@ -93,7 +93,7 @@ describe.each(dialects)("the admin's reminder on $name", ({ name: dialect, skipR
     await server.moveTo(remindAt + 59 * MINUTE_MS);
     const refused = async (admin: Player) =>
       expect(ok(await admin.post(`/api/games/${code}/remind`), 429)).toMatchObject({
-        message: 'The members were reminded less than an hour ago: you can remind them again in 1 minute',
+        message: 'You can remind the members once an hour: the next reminder is allowed in 1 minute',
         at: hourLater,
       });
     await refused(ann);

@@ -78,6 +78,12 @@ function isGoals(v: unknown): v is Goals {
 
 const text = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
+/** A side as the file names it: its name, or (in some seasons) an object with its "name". */
+function teamName(v: unknown): string | null {
+  const name = typeof v === 'object' && v !== null ? (v as { name?: unknown }).name : v;
+  return text(name) ? name.trim() : null;
+}
+
 /** The file's matches checked one by one; a sentence naming the first that is not of the form. */
 function readMatches(file: unknown): { name: string; matches: SourceMatch[] } {
   if (typeof file !== 'object' || file === null || Array.isArray(file)) {
@@ -92,10 +98,14 @@ function readMatches(file: unknown): { name: string; matches: SourceMatch[] } {
     const where = `match ${i + 1}`;
     if (typeof raw !== 'object' || raw === null) throw new FootballJsonError(`The ${where} is not a match.`);
     const m = raw as Record<string, unknown>;
-    for (const field of ['round', 'date', 'team1', 'team2'] as const) {
+    for (const field of ['round', 'date'] as const) {
       if (!text(m[field])) throw new FootballJsonError(`The ${where} has no "${field}".`);
     }
-    const [team1, team2] = [String(m.team1).trim(), String(m.team2).trim()];
+    const [team1, team2] = (['team1', 'team2'] as const).map((field) => {
+      const name = teamName(m[field]);
+      if (name === null) throw new FootballJsonError(`The ${where} has no "${field}": a team's name, or an object with its "name".`);
+      return name;
+    }) as [string, string];
     if (slug(team1) === slug(team2)) throw new FootballJsonError(`The ${where} has the same team on both sides ("${team1}").`);
     if (m.time !== undefined && typeof m.time !== 'string')
       throw new FootballJsonError(`The ${where}'s "time" is not a time such as 15:00.`);

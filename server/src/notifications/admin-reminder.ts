@@ -109,7 +109,7 @@ export async function remindMembers(ctx: GamesContext, user: SessionUser, code: 
   if (!taken) {
     const again = nextReminderAt(await lastAdminReminder(ctx.db, view.game.id), view.now) ?? view.now;
     throw new TooManyRequestsError(
-      `The members were reminded less than an hour ago: you can remind them again in ${timeLeftText(again - view.now)}`,
+      `You can remind the members once an hour: the next reminder is allowed in ${timeLeftText(again - view.now)}`,
       { at: formatInstant(again) },
     );
   }
