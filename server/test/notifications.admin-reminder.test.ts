@@ -90,7 +90,7 @@ describe.each(dialects)("the admin's reminder on $name", ({ name: dialect, skipR
     expect(await recorded(server.app, 'tip-reminder')).toEqual(once);
 
     // Within the hour, from this process and, after a restart (on PostgreSQL: beside it), from another.
-    await server.moveTo(remindAt + 59 * MINUTE_MS);
+    await server.moveTo(Date.parse(hourLater) - MINUTE_MS);
     const refused = async (admin: Player) =>
       expect(ok(await admin.post(`/api/games/${code}/remind`), 429)).toMatchObject({
         message: 'You can remind the members once an hour: the next reminder is allowed in 1 minute',
@@ -106,7 +106,7 @@ describe.each(dialects)("the admin's reminder on $name", ({ name: dialect, skipR
 
     // The hour is up: again, to whoever has still not tipped.
     ok(await server.as(dan).post(`/api/games/${code}/entry/r2`, pick('H', 'r2-m4')));
-    await server.moveTo(remindAt + HOUR_MS);
+    await server.moveTo(Date.parse(hourLater));
     // Two at once (two admins' taps, or two processes): one is sent.
     const both = await Promise.all([1, 2].map(() => server.as(ann).post(`/api/games/${code}/remind`)));
     expect(both.map((r) => r.statusCode).sort()).toEqual([200, 429]);
