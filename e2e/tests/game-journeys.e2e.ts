@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/browser';
@@ -150,6 +152,37 @@ describe('the road of a tip', () => {
       const aliceRow = page.locator(`app-game-dashboard-results [data-user="${alice.userId}"]`);
       await expect.poll(() => aliceRow.locator('ion-badge').textContent(), { timeout: 15_000 }).toBe('Tipped');
     });
+  });
+
+  it('reminds from the players tab the member who has not tipped, once, and says when it can again', async () => {
+    const [admin, nora, tess] = await Promise.all(['remi', 'nora', 'tess'].map(testUser));
+    const code = await createGame(admin, 'Reminded Survivors', 'TeamLMS', 'zolva-demo-league');
+    for (const member of [nora, tess]) await api('POST', `/api/games/${code}/join`, member.token);
+    const { currentRound: round } = await api<{
+      currentRound: { roundReference: string; matches: { matchReference: string; contestants: string[] }[] };
+    }>('GET', `/api/games/${code}/dashboard`, admin.token);
+    for (const member of [admin, tess]) {
+      await api('POST', `/api/games/${code}/entry/${round.roundReference}`, member.token, {
+        contestantReference: round.matches[0].contestants[0],
+        matchReference: round.matches[0].matchReference,
+      });
+    }
+    const context = await contextFor(admin);
+    await onPage(context, 'admin-reminds', async (page) => {
+      await openDashboard(page, `/game/${code}#players`);
+      const card = page.locator('app-game-dashboard-remind');
+      await expect.poll(() => card.locator('.remind-names').textContent(), { timeout: 15_000 }).toBe('nora');
+      await card.getByRole('button', { name: 'Remind' }).click();
+      await card.locator('.remind-note', { hasText: /Reminded 1 member\. Remind again at \d\d:\d\d/ }).waitFor({ timeout: 15_000 });
+      expect(await card.locator('ion-button').evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    });
+    const db = new Database(join(server.dataDir, 'zolva.sqlite'), { readonly: true });
+    try {
+      const rows = db.prepare("select user_id from push_outbox where game_code = ? and kind = 'tip-reminder'").all(code);
+      expect(rows).toEqual([{ user_id: nora.userId }]);
+    } finally {
+      db.close();
+    }
   });
 
   it('asks a visitor to join after loading with ?join-game=true, and finds no unknown game', async () => {

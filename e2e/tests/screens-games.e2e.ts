@@ -246,6 +246,7 @@ describe('the games and game-admin screens', () => {
     cup = await createGame(alice, 'Alice Cup', 'CupLMS', 'zolva-demo-cup');
     await api('POST', `/api/games/${survivor}/join`, bob.token);
     await api('POST', `/api/games/${survivor}/players`, alice.token, { displayName: 'Grandpa Joe' });
+    await api('POST', `/api/games/${survivor}/remind`, alice.token);
     // The longest texts the fields let through are ones the server takes.
     const longest = await createGame(alice, 'n'.repeat(limits.gameName), 'Predictor', 'zolva-demo-league', {
       gameOptions: { adminCanTipForMembers: 'true' },
@@ -356,6 +357,9 @@ describe('the games and game-admin screens', () => {
         await page.keyboard.press('Escape');
         await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
         await showSection(page, 'players');
+        // The admin's reminder, sent before the walks: who has not tipped, and when Remind comes back.
+        const remind = dashboard(page).locator('app-game-dashboard-remind');
+        await remind.locator('.remind-note', { hasText: /Remind again at \d\d:\d\d/ }).waitFor();
         await check(walk, page, 'dashboard players', 'app-game-dashboard');
         await showSection(page, 'matches');
         await dashboard(page).locator('app-match-card').first().waitFor();

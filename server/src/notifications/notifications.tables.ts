@@ -8,6 +8,13 @@ export interface TipRemindersTable {
   sent_at: string;
 }
 
+/** The last reminder an admin sent in a game: one a game, at most once an hour. */
+export interface AdminRemindersTable {
+  game_id: number;
+  sent_at: string;
+  sent_by: string;
+}
+
 /** Chat pushes of one user and game held back while a window runs. */
 export interface ChatPushBatchesTable {
   user_id: string;
@@ -30,6 +37,7 @@ export interface NotificationKeysTable {
 
 export interface NotificationTables {
   tip_reminders: TipRemindersTable;
+  admin_reminders: AdminRemindersTable;
   chat_push_batches: ChatPushBatchesTable;
   notification_keys: NotificationKeysTable;
 }

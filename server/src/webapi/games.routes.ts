@@ -27,6 +27,7 @@ import { dashboardJson } from '../games/dashboard-json.js';
 import { nextTurnOfLoop, withCurrentProfiles } from '../games/game-cache.js';
 import { dashboardFor, toGameRecord, toSummary, type Viewer } from '../games/records.js';
 import { freshGame, refreshGame } from '../games/resolver.js';
+import { remindMembers, remindStatus } from '../notifications/admin-reminder.js';
 import {
   AllowedSelectionsSchema,
   CodedRefusal,
@@ -343,6 +344,26 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return { status: 'ok' as const, userId: await addOfflinePlayer(ctx, user, request.params.code, request.body.displayName) };
     },
   );
+
+  // The admin's reminder: who it would reach and when it is allowed, and the sending of it.
+  const RemindStatusReply = Type.Object({
+    roundName: Type.Union([Type.String(), Type.Null()]),
+    notTipped: Type.Array(Type.Object({ userId: Type.String(), displayName: Type.String() })),
+    nextAllowedAt: Type.Union([Type.String(), Type.Null()]),
+  });
+  app.get(
+    '/api/games/:code/remind',
+    { schema: { params: Code, response: { 200: RemindStatusReply, ...errorResponses } } },
+    async (request) => {
+      const user = await requireUser(request);
+      return remindStatus(ctx, user, request.params.code);
+    },
+  );
+  const RemindReply = Type.Object({ status: Type.Literal('ok'), reminded: Type.Integer(), nextAllowedAt: Type.String() });
+  app.post('/api/games/:code/remind', { schema: { params: Code, response: { 200: RemindReply, ...errorResponses } } }, async (request) => {
+    const user = await requireUser(request);
+    return { status: 'ok' as const, ...(await remindMembers(ctx, user, request.params.code)) };
+  });
 };
 
 export default gamesRoutes;

@@ -97,6 +97,21 @@ export type NoGameDashboard = { game: null } & Partial<GameDashboard>;
 /** What one member may pick in the current round (for an admin tipping on his behalf). */
 export type AllowedSelections = AllowedSelectionsRecord;
 
+/** What an admin's reminder would do now: the open round, who has not tipped it, when it is allowed. */
+export interface RemindStatus {
+  roundName: string | null;
+  notTipped: { userId: string; displayName: string }[];
+  /** ISO 8601; null when Remind is allowed now. */
+  nextAllowedAt: string | null;
+}
+
+/** The answer of an admin's reminder. */
+export interface RemindOutcome {
+  status: string;
+  reminded: number;
+  nextAllowedAt: string;
+}
+
 /** The answer of a rollover request. */
 export interface RolloverResult {
   status: string;

@@ -11,6 +11,8 @@ import {
   GameInputDraft,
   GameSummary,
   GameTemplate,
+  RemindOutcome,
+  RemindStatus,
   RolloverResult,
 } from './game.models';
 
@@ -129,6 +131,15 @@ export class GameService {
       { json: gameInput },
       { query: { version: 2 }, retrySilently: true },
     );
+  }
+
+  /** For an admin: who has not tipped the open round, and when Remind is allowed. */
+  getRemindStatus(gameShortcode: string): Observable<RemindStatus> {
+    return this.webApi.get<RemindStatus>(apiPath`/api/games/${gameShortcode}/remind`);
+  }
+
+  remindMembers(gameShortcode: string): Observable<RemindOutcome> {
+    return this.webApi.post<RemindOutcome>(apiPath`/api/games/${gameShortcode}/remind`);
   }
 
   addPlayerToGame(gameShortcode: string, player: { displayName: string }): Observable<unknown> {

@@ -61,6 +61,7 @@ import { GameService } from '../game.service';
 import { GameDashboardMainComponent } from './main/game-dashboard-main.component';
 import { GameDashboardMatchesComponent } from './matches/game-dashboard-matches.component';
 import { GameDashboardResultsComponent } from './results/game-dashboard-results.component';
+import { GameDashboardRemindComponent } from './remind/game-dashboard-remind.component';
 import { useScreenTitle } from '../../core/title/screen-title';
 
 export type DashboardSection = 'info' | 'players' | 'matches';
@@ -135,6 +136,7 @@ export function joinConfirmation(dashboard: GameDashboard): {
     IonItem,
     GameDashboardMainComponent,
     GameDashboardMatchesComponent,
+    GameDashboardRemindComponent,
     GameDashboardResultsComponent,
   ],
 })
