@@ -247,6 +247,30 @@ describe('the app by keyboard alone', () => {
         await page.keyboard.press('Enter');
         await page.waitForURL('**/game-selection');
         await headingFocused(page, 'app-game-selection', 'Select Game');
+
+        // The format: a look at its information, closed with Escape, then Play.
+        await tabTo(page, 'Info');
+        await page.keyboard.press('Enter');
+        await dialogFocused(page, 'ion-popover.game-info', 'Read Rules');
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+        await expect.poll(async () => (await focused(page)).name).toBe('Info');
+        await tabTo(page, 'Play');
+        await page.keyboard.press('Enter');
+        await page.waitForURL('**/game-discover?gameEngineType=TeamLMS');
+        await headingFocused(page, 'app-game-discover', 'Create Game');
+
+        // The league, then the creation form.
+        await tabTo(page, /^Zolva Demo League/);
+        await page.keyboard.press('Enter');
+        await page.waitForURL(/\/game-create\?/);
+        await headingFocused(page, 'app-game-create', 'Create Game');
+        await tabTo(page, "Game Name e.g. 'My Mates Game 1'");
+        await page.keyboard.type('Keyboard Cup');
+        await tabTo(page, 'Create New Game');
+        await page.keyboard.press('Enter');
+        await page.waitForURL((url) => /^\/game\/[^/]+$/.test(url.pathname) && !url.pathname.endsWith(code), { timeout: 15_000 });
+        await headingFocused(page, 'app-game-dashboard', 'Keyboard Cup');
       });
     } finally {
       await context.close();
