@@ -8,7 +8,13 @@ import { launchBrowser, menuOpened, onPage, waitForIonic } from '../src/browser'
 import { startServer, type RunningServer } from '../src/server';
 
 const password = 'correct-horse-9';
-const annEmail = 'ann@example.com';
+
+/** Who walks through the app: an account with its name, in the game Bob made. */
+interface Person {
+  email: string;
+  userId: string;
+  token: string;
+}
 
 const overlays = 'ion-alert, ion-modal, ion-popover, ion-action-sheet';
 
@@ -70,7 +76,8 @@ describe('the app by keyboard alone', () => {
   let server: RunningServer;
   let browser: Browser;
   let bobToken = '';
-  let annId = '';
+  let ann: Person;
+  let cat: Person;
   let code = '';
 
   async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
@@ -105,10 +112,10 @@ describe('the app by keyboard alone', () => {
     // Bob reads the flagged messages as the app's developer.
     server = await startServer({ DEVELOPER_ACCOUNTS: 'bob@example.com' });
     browser = await launchBrowser();
-    const ann = await newMember(annEmail, 'Ann');
+    ann = { email: 'ann@example.com', ...(await newMember('ann@example.com', 'Ann')) };
+    cat = { email: 'cat@example.com', ...(await newMember('cat@example.com', 'Cat')) };
     const bob = await newMember('bob@example.com', 'Bob');
     bobToken = bob.token;
-    annId = ann.userId;
     const form = await api<{ defaultInputModel: Record<string, unknown> }>(
       'GET',
       '/api/games/create-form/zolva-demo-league?gameEngineType=TeamLMS',
@@ -119,7 +126,7 @@ describe('the app by keyboard alone', () => {
       name: 'Office Survivor',
       gameTypeEngine: 'TeamLMS',
     }));
-    await api('POST', `/api/games/${code}/join`, ann.token);
+    for (const member of [ann, cat]) await api('POST', `/api/games/${code}/join`, member.token);
 
     // Bob's word in the room, written from his phone: the room's messages go through the platform.
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
@@ -149,131 +156,148 @@ describe('the app by keyboard alone', () => {
     await server?.stop();
   });
 
-  it('signs in, tips a round, flags and deletes in the chat, and creates a game, on a phone', async () => {
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
-    // A device that has seen the first-run tutorial and the newest release's news.
-    const [newest] = await api<{ version: string }[]>('GET', '/api/content/release-notes');
-    await context.addInitScript((seen) => {
-      localStorage.setItem('skipTutorial', '1');
-      localStorage.setItem('skipWhatsNew', seen);
-    }, newest?.version ?? '0');
-    try {
-      await onPage(context, 'keyboard-only-phone', async (page) => {
-        // Sign in.
-        await page.goto('/login-email');
-        await waitForIonic(page);
-        await page.bringToFront();
-        await tabTo(page, 'Email');
-        await page.keyboard.type(annEmail);
-        await tabTo(page, 'Password');
-        await page.keyboard.type(password);
-        await page.keyboard.press('Enter');
-        await page.waitForURL('**/games', { timeout: 15_000 });
-        await headingFocused(page, 'app-game-list', 'Games');
-
-        // Open the game.
-        await tabTo(page, /Office Survivor/);
-        await page.keyboard.press('Enter');
-        await page.waitForURL(`**/game/${code}`);
-        await headingFocused(page, 'app-game-dashboard', 'Office Survivor');
-
-        // Tip a round: the Matches section, the picks as one Tab stop, arrows between them, Enter.
-        await tabTo(page, 'Matches');
-        await page.keyboard.press('Enter');
-        const dashboard = page.locator('app-game-dashboard:not(.ion-page-hidden)');
-        await dashboard.locator('app-match-card .radio-pick').first().waitFor({ timeout: 15_000 });
-        await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
-        await tabTo(page, /^Pick /);
-        await page.keyboard.press('ArrowDown');
-        const pick = (await focused(page)).name.replace(/^Pick /, '');
-        await page.keyboard.press('Enter');
-        const yourPick = await dialogFocused(page, 'ion-alert', 'Your Pick');
-        expect(await yourPick.locator('.alert-message').textContent()).toBe(`You have selected "${pick}". Is this correct?`);
-        await tabTo(page, 'Agree');
-        await page.keyboard.press('Enter');
-        await yourPick.waitFor({ state: 'detached' });
-        // A first tip asks whether to invite friends.
-        const invite = await dialogFocused(page, 'ion-alert', 'Would you like to invite any friends to join this game?');
-        await tabTo(page, 'No');
-        await page.keyboard.press('Enter');
-        await invite.waitFor({ state: 'detached' });
-        const annRow = dashboard.locator(`app-game-dashboard-results [data-user="${annId}"]`);
-        await expect.poll(() => annRow.locator('ion-badge').textContent(), { timeout: 15_000 }).toBe('Tipped');
-
-        // The chat: back to the game's information, then its Chat button.
-        await tabTo(page, 'Info', true);
-        await page.keyboard.press('Enter');
-        await tabTo(page, 'Chat');
-        await page.keyboard.press('Enter');
-        await page.waitForURL(`**/game/${code}/chat`);
-        await headingFocused(page, 'app-chat-home', 'Office Survivor');
-        const chat = page.locator('app-chat-home:not(.ion-page-hidden)');
-        await chat.locator('.message-row', { hasText: 'Good luck everyone' }).waitFor({ timeout: 15_000 });
-
-        // Flag Bob's message.
-        await tabTo(page, 'Flag message from Bob: Good luck everyone');
-        await page.keyboard.press('Enter');
-        await page.locator('ion-toast', { hasText: 'Message flagged!' }).waitFor();
-        await expect
-          .poll(async () => JSON.stringify(await api('GET', '/api/developer/feedback', bobToken)))
-          .toContain('Good luck everyone');
-
-        // Write one's own, then delete it.
-        await tabTo(page, 'Message');
-        await page.keyboard.type('Oops, wrong game');
-        await page.keyboard.press('Enter');
-        const own = chat.locator('.message-row.own', { hasText: 'Oops, wrong game' });
-        await own.waitFor();
-        await tabTo(page, 'Delete message: Oops, wrong game', true);
-        await page.keyboard.press('Enter');
-        const sure = await dialogFocused(page, 'ion-alert', 'Are you sure you want to delete this message?');
-        await tabTo(page, 'Delete');
-        await page.keyboard.press('Enter');
-        await sure.waitFor({ state: 'detached' });
-        await own.waitFor({ state: 'detached' });
-        await expect.poll(() => chat.locator('.message-row').count()).toBe(1);
-
-        // Create a game: back to the game list, its side menu, "Create Game".
-        await tabTo(page, /back/i, true);
-        await page.keyboard.press('Enter');
-        await headingFocused(page, 'app-game-dashboard', 'Office Survivor');
-        await tabTo(page, /back/i, true);
-        await page.keyboard.press('Enter');
-        await headingFocused(page, 'app-game-list', 'Games');
-        await tabTo(page, /menu/i, true);
-        await page.keyboard.press('Enter');
-        await menuOpened(page);
-        await tabTo(page, 'Create Game');
-        await page.keyboard.press('Enter');
-        await page.waitForURL('**/game-selection');
-        await headingFocused(page, 'app-game-selection', 'Select Game');
-
-        // The format: a look at its information, closed with Escape, then Play.
-        await tabTo(page, 'Info');
-        await page.keyboard.press('Enter');
-        await dialogFocused(page, 'ion-popover.game-info', 'Read Rules');
-        await page.keyboard.press('Escape');
-        await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
-        await expect.poll(async () => (await focused(page)).name).toBe('Info');
-        await tabTo(page, 'Play');
-        await page.keyboard.press('Enter');
-        await page.waitForURL('**/game-discover?gameEngineType=TeamLMS');
-        await headingFocused(page, 'app-game-discover', 'Create Game');
-
-        // The league, then the creation form.
-        await tabTo(page, /^Zolva Demo League/);
-        await page.keyboard.press('Enter');
-        await page.waitForURL(/\/game-create\?/);
-        await headingFocused(page, 'app-game-create', 'Create Game');
-        await tabTo(page, "Game Name e.g. 'My Mates Game 1'");
-        await page.keyboard.type('Keyboard Cup');
-        await tabTo(page, 'Create New Game');
-        await page.keyboard.press('Enter');
-        await page.waitForURL((url) => /^\/game\/[^/]+$/.test(url.pathname) && !url.pathname.endsWith(code), { timeout: 15_000 });
-        await headingFocused(page, 'app-game-dashboard', 'Keyboard Cup');
-      });
-    } finally {
-      await context.close();
+  /** The whole walk, from the e-mail sign-in to the new game's dashboard. */
+  async function walk(page: Page, person: Person, desktop: boolean): Promise<void> {
+    // Sign in.
+    await page.goto('/login-email');
+    await waitForIonic(page);
+    await page.bringToFront();
+    await tabTo(page, 'Email');
+    await page.keyboard.type(person.email);
+    await tabTo(page, 'Password');
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/games', { timeout: 15_000 });
+    await headingFocused(page, 'app-game-list', 'Games');
+    if (desktop) {
+      // The menu is always shown: the skip link, first on the page, leads past its entries.
+      await tabTo(page, 'Skip to content', true);
+      await page.keyboard.press('Enter');
+      await headingFocused(page, 'app-game-list', 'Games');
     }
-  });
+
+    // Open the game.
+    await tabTo(page, /Office Survivor/);
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`**/game/${code}`);
+    await headingFocused(page, 'app-game-dashboard', 'Office Survivor');
+
+    // Tip a round: the Matches section, the picks as one Tab stop, arrows between them, Enter.
+    await tabTo(page, 'Matches');
+    await page.keyboard.press('Enter');
+    const dashboard = page.locator('app-game-dashboard:not(.ion-page-hidden)');
+    await dashboard.locator('app-match-card .radio-pick').first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+    await tabTo(page, /^Pick /);
+    await page.keyboard.press('ArrowDown');
+    const pick = (await focused(page)).name.replace(/^Pick /, '');
+    await page.keyboard.press('Enter');
+    const yourPick = await dialogFocused(page, 'ion-alert', 'Your Pick');
+    expect(await yourPick.locator('.alert-message').textContent()).toBe(`You have selected "${pick}". Is this correct?`);
+    await tabTo(page, 'Agree');
+    await page.keyboard.press('Enter');
+    await yourPick.waitFor({ state: 'detached' });
+    // A first tip asks whether to invite friends.
+    const invite = await dialogFocused(page, 'ion-alert', 'Would you like to invite any friends to join this game?');
+    await tabTo(page, 'No');
+    await page.keyboard.press('Enter');
+    await invite.waitFor({ state: 'detached' });
+    const ownRow = dashboard.locator(`app-game-dashboard-results [data-user="${person.userId}"]`);
+    await expect.poll(() => ownRow.locator('ion-badge').textContent(), { timeout: 15_000 }).toBe('Tipped');
+
+    // The chat: back to the game's information, then its Chat button.
+    await tabTo(page, 'Info', true);
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'Chat');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`**/game/${code}/chat`);
+    await headingFocused(page, 'app-chat-home', 'Office Survivor');
+    const chat = page.locator('app-chat-home:not(.ion-page-hidden)');
+    await chat.locator('.message-row', { hasText: 'Good luck everyone' }).waitFor({ timeout: 15_000 });
+
+    // Flag Bob's message.
+    await tabTo(page, 'Flag message from Bob: Good luck everyone');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-toast', { hasText: 'Message flagged!' }).waitFor();
+    await expect.poll(async () => JSON.stringify(await api('GET', '/api/developer/feedback', bobToken))).toContain('Good luck everyone');
+
+    // Write one's own, then delete it.
+    await tabTo(page, 'Message');
+    await page.keyboard.type('Oops, wrong game');
+    await page.keyboard.press('Enter');
+    const own = chat.locator('.message-row.own', { hasText: 'Oops, wrong game' });
+    await own.waitFor();
+    await tabTo(page, 'Delete message: Oops, wrong game', true);
+    await page.keyboard.press('Enter');
+    const sure = await dialogFocused(page, 'ion-alert', 'Are you sure you want to delete this message?');
+    await tabTo(page, 'Delete');
+    await page.keyboard.press('Enter');
+    await sure.waitFor({ state: 'detached' });
+    await own.waitFor({ state: 'detached' });
+    await expect.poll(() => chat.locator('.message-row').count()).toBe(1);
+
+    // Create a game: back to the game list, its side menu, "Create Game".
+    await tabTo(page, /back/i, true);
+    await page.keyboard.press('Enter');
+    await headingFocused(page, 'app-game-dashboard', 'Office Survivor');
+    await tabTo(page, /back/i, true);
+    await page.keyboard.press('Enter');
+    await headingFocused(page, 'app-game-list', 'Games');
+    if (desktop) {
+      await tabTo(page, 'Create Game', true);
+    } else {
+      await tabTo(page, /menu/i, true);
+      await page.keyboard.press('Enter');
+      await menuOpened(page);
+      await tabTo(page, 'Create Game');
+    }
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/game-selection');
+    await headingFocused(page, 'app-game-selection', 'Select Game');
+
+    // The format: a look at its information, closed with Escape, then Play.
+    await tabTo(page, 'Info');
+    await page.keyboard.press('Enter');
+    await dialogFocused(page, 'ion-popover.game-info', 'Read Rules');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+    await expect.poll(async () => (await focused(page)).name).toBe('Info');
+    await tabTo(page, 'Play');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/game-discover?gameEngineType=TeamLMS');
+    await headingFocused(page, 'app-game-discover', 'Create Game');
+
+    // The league, then the creation form.
+    await tabTo(page, /^Zolva Demo League/);
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/game-create\?/);
+    await headingFocused(page, 'app-game-create', 'Create Game');
+    await tabTo(page, "Game Name e.g. 'My Mates Game 1'");
+    await page.keyboard.type('Keyboard Cup');
+    await tabTo(page, 'Create New Game');
+    await page.keyboard.press('Enter');
+    await page.waitForURL((url) => /^\/game\/[^/]+$/.test(url.pathname) && !url.pathname.endsWith(code), { timeout: 15_000 });
+    await headingFocused(page, 'app-game-dashboard', 'Keyboard Cup');
+  }
+
+  const walks = [
+    { size: 'a phone', viewport: { width: 390, height: 844 }, who: () => ann, desktop: false },
+    { size: 'a desktop', viewport: { width: 1280, height: 800 }, who: () => cat, desktop: true },
+  ];
+  for (const { size, viewport, who, desktop } of walks) {
+    it(`signs in, tips a round, flags and deletes in the chat, and creates a game, on ${size}`, async () => {
+      const context = await browser.newContext({ baseURL: server.url, viewport, reducedMotion: 'reduce' });
+      // A device that has seen the first-run tutorial and the newest release's news.
+      const [newest] = await api<{ version: string }[]>('GET', '/api/content/release-notes');
+      await context.addInitScript((seen) => {
+        localStorage.setItem('skipTutorial', '1');
+        localStorage.setItem('skipWhatsNew', seen);
+      }, newest?.version ?? '0');
+      try {
+        await onPage(context, `keyboard-only-${viewport.width}`, (page) => walk(page, who(), desktop));
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });

@@ -92,14 +92,18 @@ describe('focus on a screen change', () => {
       `<ion-popover class="overlay-hidden" tabindex="-1"></ion-popover>
        <ion-alert tabindex="-1"><button>No</button></ion-alert>`,
     );
+    // Shown, as presenting marks it (where Ionic's components are loaded, it starts hidden).
+    await flush();
+    const alert = document.querySelector('ion-alert')!;
+    alert.classList.remove('overlay-hidden');
     // The tip's loading indicator hands focus back to a control the switched tab removed.
     dashboard.querySelector('.go')!.remove();
     document.dispatchEvent(new CustomEvent('ionLoadingDidDismiss'));
     await flush();
-    expect(document.activeElement).toBe(document.querySelector('ion-alert'));
+    expect(alert.contains(document.activeElement)).toBe(true);
 
     // Once it closes too, the heading.
-    document.querySelector('ion-alert')!.remove();
+    alert.remove();
     document.dispatchEvent(new CustomEvent('ionAlertDidDismiss'));
     await flush();
     expect(document.activeElement).toBe(title(dashboard));
