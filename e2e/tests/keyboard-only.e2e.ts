@@ -64,11 +64,11 @@ async function headingFocused(page: Page, screen: string, title: string): Promis
     .toEqual({ tag: 'ion-title', name: title, role: 'heading', dialog: false, screen });
 }
 
-/** Waits until a dialog holds the focus, and hands back the dialog on show. */
+/** Waits until the dialog on show with this text holds the focus, and hands it back. */
 async function dialogFocused(page: Page, tag: string, text: string) {
   const dialog = page.locator(`${tag}:not(.overlay-hidden)`, { hasText: text }).last();
   await dialog.waitFor({ state: 'visible', timeout: 15_000 });
-  await expect.poll(async () => (await focused(page)).dialog, { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => dialog.evaluate((box) => box.contains(document.activeElement)), { timeout: 10_000 }).toBe(true);
   return dialog;
 }
 
