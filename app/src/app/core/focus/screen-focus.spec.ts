@@ -83,6 +83,36 @@ describe('focus on a screen change', () => {
     expect(document.activeElement).toBe(title(dashboard));
   });
 
+  it('hands focus to a dialog that opened as another closed, not to the heading behind it', async () => {
+    const shell = app();
+    uninstall = installScreenFocus(document);
+    const dashboard = shell.page('Alice Predictor');
+    enter(dashboard);
+    (dashboard.querySelector('.go') as HTMLElement).focus();
+    // A closed inline dialog stays in the page, hidden; the open one is the last.
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<ion-popover class="overlay-hidden" tabindex="-1"></ion-popover>
+       <ion-alert tabindex="-1"><button>No</button></ion-alert>`,
+    );
+    // Shown, as presenting marks it (where Ionic's components are loaded, it starts hidden).
+    await flush();
+    const alert = document.querySelector('ion-alert')!;
+    alert.classList.remove('overlay-hidden');
+    // The tip's loading indicator hands focus back to a control the switched tab removed.
+    dashboard.querySelector('.go')!.remove();
+    document.dispatchEvent(new CustomEvent('ionLoadingDidDismiss'));
+    await flush();
+    expect(alert.contains(document.activeElement)).toBe(true);
+
+    // Once it closes too, the heading.
+    alert.remove();
+    document.dispatchEvent(new CustomEvent('ionAlertDidDismiss'));
+    await flush();
+    expect(document.activeElement).toBe(title(dashboard));
+    document.querySelector('ion-popover')!.remove();
+  });
+
   it('rescues focus that a removed control dropped to the body (a tip sent, the tab switched)', async () => {
     const shell = app();
     uninstall = installScreenFocus(document);

@@ -53,12 +53,23 @@ export function focusIsLost(doc: Document): boolean {
   );
 }
 
-function dialogOrMenuOpen(doc: Document): boolean {
-  const active = doc.activeElement;
-  return (
-    !!active?.closest(overlays) || !!doc.querySelector('ion-menu.show-menu:not(.menu-pane-visible)')
-  );
+/** The dialog on top, if one is open: Ionic keeps a closed one in the page, marked hidden. */
+function openDialog(doc: Document): HTMLElement | undefined {
+  return [...doc.querySelectorAll<HTMLElement>(overlays)]
+    .filter((dialog) => !dialog.classList.contains('overlay-hidden'))
+    .at(-1);
 }
+
+/** Focus on a dialog where Ionic puts it when it opens: its dialog wrapper, else its host. */
+function focusDialog(dialog: HTMLElement): void {
+  const wrapper = (dialog.shadowRoot ?? dialog).querySelector<HTMLElement>(
+    '[role="dialog"][tabindex]',
+  );
+  (wrapper ?? dialog).focus({ preventScroll: true });
+}
+
+const menuOpen = (doc: Document): boolean =>
+  !!doc.querySelector('ion-menu.show-menu:not(.menu-pane-visible)');
 
 /**
  * Installs the rule for the app's lifetime: after each screen change but the app's first screen,
@@ -77,7 +88,14 @@ export function installScreenFocus(doc: Document): () => void {
 
   const settle = (): void => {
     if (!pending && !(engaged && focusIsLost(doc))) return;
-    if (dialogOrMenuOpen(doc)) return;
+    const dialog = openDialog(doc);
+    if (dialog) {
+      // A dialog that opened as another closed loses focus to the closed one's hand-back: the
+      // keyboard would be left outside the dialog on show.
+      if (!dialog.contains(doc.activeElement)) focusDialog(dialog);
+      return;
+    }
+    if (menuOpen(doc)) return;
     const screen = shownScreen(doc);
     if (!screen) return;
     if (!pending || !screen.contains(doc.activeElement)) focusScreenHeading(doc, screen);
