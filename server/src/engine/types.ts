@@ -137,6 +137,8 @@ export interface ResultEntry {
   status: EntryStatus;
   /** The member is still standing after this round. */
   active: boolean;
+  /** Set on a pick the game made for a member who had none at the lock. */
+  automatic?: true;
 }
 
 export interface MemberResult {
@@ -172,4 +174,8 @@ export interface GameResolution {
   winningMembers: string[];
   /** Set when the game ended with every remaining member out and the game's rule is a rollover. */
   rollover: Rollover | null;
+  /** LMS with more than one life: each member's lives left (0 once out). */
+  livesLeft?: Record<string, number>;
+  /** LMS with automatic picks: how many each member has been given. */
+  autoPicksUsed?: Record<string, number>;
 }
