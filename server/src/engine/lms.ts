@@ -134,7 +134,8 @@ export function* lmsSteps(input: LmsGameInput): Generator<number, GameResolution
     const allStayIn = allOut && !rollsOver;
     for (const g of graded) {
       // All out and all staying in: each keeps the one life he had.
-      if (g.status !== 'win' && !allStayIn) lives.set(g.userId, (lives.get(g.userId) ?? 0) - 1);
+      const lostLife = g.status !== 'win' && !allStayIn;
+      if (lostLife) lives.set(g.userId, (lives.get(g.userId) ?? 0) - 1);
       const stillIn = (lives.get(g.userId) ?? 0) > 0;
       history.get(g.userId)?.push({
         userId: g.userId,
@@ -143,6 +144,7 @@ export function* lmsSteps(input: LmsGameInput): Generator<number, GameResolution
         status: g.status,
         active: stillIn,
         ...(g.automatic ? { automatic: true as const } : {}),
+        ...(startLives > 1 && lostLife ? { livesLeft: lives.get(g.userId) ?? 0 } : {}),
       });
       if (g.status === 'win') wins.set(g.userId, (wins.get(g.userId) ?? 0) + 1);
       if (!stillIn) outAt.set(g.userId, index);
@@ -187,6 +189,6 @@ export function* lmsSteps(input: LmsGameInput): Generator<number, GameResolution
     winningMembers: complete ? active.filter((u) => livesOf(u) === mostLives) : [],
     rollover,
     ...(startLives > 1 ? { livesLeft: Object.fromEntries(members.map((u) => [u, livesOf(u)])) } : {}),
-    ...(autoPick ? { autoPicksUsed: Object.fromEntries(autoUsed) } : {}),
+    ...(autoPick ? { autoPicksUsed: Object.fromEntries(autoUsed), automaticPicks: withAutoPicks.slice(input.entries.length) } : {}),
   };
 }

@@ -139,6 +139,8 @@ export interface ResultEntry {
   active: boolean;
   /** Set on a pick the game made for a member who had none at the lock. */
   automatic?: true;
+  /** LMS with more than one life: set when the round cost him a life, to the lives left then. */
+  livesLeft?: number;
 }
 
 export interface MemberResult {
@@ -178,4 +180,6 @@ export interface GameResolution {
   livesLeft?: Record<string, number>;
   /** LMS with automatic picks: how many each member has been given. */
   autoPicksUsed?: Record<string, number>;
+  /** LMS with automatic picks: the picks made, as entries; their teams count as used like any pick. */
+  automaticPicks?: StoredEntry[];
 }

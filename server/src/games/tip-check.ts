@@ -19,7 +19,7 @@ import {
 import { formatInstant } from '../engine/time.js';
 import type { LoadedFeed } from '../leagues/feed-store.js';
 import { loadMemberEntries, loadRoundEntries } from './entries.repository.js';
-import { type GameSetUp, type GameView, gameSetUp } from './game-view.js';
+import { type GameSetUp, type GameView, autoPickTeams, gameSetUp, withAutomaticPicks } from './game-view.js';
 import { findMember, loadMemberIds } from './members.repository.js';
 import { loadFrozenRounds } from './rounds.repository.js';
 import type { GameRow } from './tables.js';
@@ -65,7 +65,7 @@ export function tipBasisOfView(view: GameView, targetId: string): TipBasis {
     currentRound: outcome.currentRound,
     member: member ? { userId: member.userId, displayName: member.displayName } : null,
     active: outcome.activeMembers.includes(targetId),
-    entries: view.entries,
+    entries: withAutomaticPicks(view.entries, view.outcome, targetId),
   };
 }
 
@@ -99,13 +99,14 @@ export async function loadTipBasis(db: Db, game: GameRow, feeds: LoadedFeed[], n
     rules: setUp.rules,
     now,
     leagueFinished: setUp.leagueFinished,
+    ...autoPickTeams(setUp, feeds),
   });
   return {
     ...basis,
     complete: outcome.complete,
     currentRound: outcome.currentRound,
     active: lms ? outcome.activeMembers.includes(targetId) : true,
-    entries: lms ? await loadMemberEntries(db, game.id, targetId) : [],
+    entries: lms ? withAutomaticPicks(await loadMemberEntries(db, game.id, targetId), outcome, targetId) : [],
   };
 }
 
