@@ -3,7 +3,7 @@ import { Component, computed, inject, input } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge, IonButton, IonCard, IonIcon, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { personOutline } from 'ionicons/icons';
+import { heart, personOutline } from 'ionicons/icons';
 import { SessionCredentials } from '../../../core/auth/session-credentials';
 import { CommonService } from '../../../core/content/common.service';
 import { ImgFallbackDirective } from '../../../core/utils/img-fallback.directive';
@@ -121,7 +121,7 @@ export class GameDashboardResultsComponent {
   protected readonly showStandings = computed(() => !!this.gameDashboard().gameSummary);
 
   constructor() {
-    addIcons({ personOutline });
+    addIcons({ heart, personOutline });
   }
 
   navViewTips(userId: string): void {
@@ -132,6 +132,20 @@ export class GameDashboardResultsComponent {
 
   userIsActive(userId: string): boolean {
     return GameUtils.isUserActive(this.gameDashboard(), userId);
+  }
+
+  /** Lives left, in a game with more than one life; null (nothing shown) otherwise or once out. */
+  livesLeft(userId: string): number | null {
+    const lives = GameUtils.livesLeft(this.gameDashboard(), userId);
+    return lives !== null && lives > 0 ? lives : null;
+  }
+
+  livesText(lives: number): string {
+    return GameUtils.livesText(lives);
+  }
+
+  hearts(lives: number): number[] {
+    return Array.from({ length: lives }, (_, i) => i);
   }
 
   userHasEntry(userId: string): boolean {
