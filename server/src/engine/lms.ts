@@ -99,8 +99,14 @@ export function* lmsSteps(input: LmsGameInput): Generator<number, GameResolution
   const lives = new Map<string, number>(members.map((m) => [m, startLives]));
   const autoUsed = new Map<string, number>(members.map((m) => [m, 0]));
   const outAt = new Map<string, number>();
-  // The picks made so far count as used teams for the later automatic picks.
-  let withAutoPicks: readonly StoredEntry[] = input.entries;
+  // The automatic picks made so far, in order: their teams count as used like any pick.
+  const autoPicks: StoredEntry[] = [];
+  const autoByMember = new Map<string, StoredEntry[]>();
+  /** A member's own tips and automatic picks, read round by round: a big game's tips are not read again. */
+  const picksOf = (userId: string): StoredEntry[] => [
+    ...rounds.flatMap((r) => entryOf(entries, userId, r.roundReference) ?? []),
+    ...(autoByMember.get(userId) ?? []),
+  ];
   let active = members;
   let resolved = 0;
   let complete = false;
@@ -114,14 +120,16 @@ export function* lmsSteps(input: LmsGameInput): Generator<number, GameResolution
     const used = usedTeams({
       schedule: { rounds, leagueTeams: autoPick.leagueTeams, firstKnockOutRound: autoPick.firstKnockOutRound },
       userId,
-      entries: withAutoPicks,
+      entries: picksOf(userId),
       beforeRound: round.round,
       format: input.cup === true ? 'CupLMS' : 'TeamLMS',
     });
     const auto = automaticPick(round, used, autoPick.teamNames);
     if (auto === null) return { pick, status, automatic: false };
     autoUsed.set(userId, given + 1);
-    withAutoPicks = [...withAutoPicks, { userId, roundReference: round.roundReference, entryData: auto }];
+    const made = { userId, roundReference: round.roundReference, entryData: auto };
+    autoPicks.push(made);
+    autoByMember.set(userId, [...(autoByMember.get(userId) ?? []), made]);
     return { pick: auto, status: gradeLmsPick(round, auto), automatic: true };
   };
 
@@ -189,6 +197,6 @@ export function* lmsSteps(input: LmsGameInput): Generator<number, GameResolution
     winningMembers: complete ? active.filter((u) => livesOf(u) === mostLives) : [],
     rollover,
     ...(startLives > 1 ? { livesLeft: Object.fromEntries(members.map((u) => [u, livesOf(u)])) } : {}),
-    ...(autoPick ? { autoPicksUsed: Object.fromEntries(autoUsed), automaticPicks: withAutoPicks.slice(input.entries.length) } : {}),
+    ...(autoPick ? { autoPicksUsed: Object.fromEntries(autoUsed), automaticPicks: autoPicks } : {}),
   };
 }
