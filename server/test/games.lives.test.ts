@@ -58,6 +58,18 @@ describe.each(dialects)('Lives and automatic picks through the web API on $name'
     ok(await ann.post(`/api/games/${code}/entry/r1`, pick('A', 'r1-m1')));
     ok(await bob.post(`/api/games/${code}/entry/r1`, pick('C', 'r1-m2')));
     await server.addDays(3);
+    // From the lock on, before any result, the round shows her automatic pick beside the tips.
+    view = await dashboard(bob, code);
+    const round1 = [...view.currentRoundEntries, ...view.awaitingResultsRoundEntries].filter(
+      (e: { roundReference: string }) => e.roundReference === 'r1',
+    );
+    expect(round1).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ userId: cat.id, entryData: pick('A', 'r1-m1'), automatic: true }),
+        expect.objectContaining({ userId: bob.id, entryData: pick('C', 'r1-m2') }),
+      ]),
+    );
+    expect(round1.filter((e: { automatic?: boolean }) => e.automatic)).toHaveLength(1);
     const fed = await saveResults(ann, reference, feed, { 'r1-m1': [2, 0], 'r1-m2': [0, 1], 'r1-m3': [1, 1], 'r1-m4': [1, 0] });
 
     view = await dashboard(cat, code);

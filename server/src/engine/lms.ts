@@ -1,7 +1,7 @@
 import { entriesByRound, entryOf, readSinglePick } from './entry-data.js';
 import type { AllOutRule } from './options.js';
 import { isPostponedAfterLock, isVoidPick } from './rearranged.js';
-import { isRoundResolved, openRounds } from './round-state.js';
+import { isRoundLocked, isRoundResolved, openRounds } from './round-state.js';
 import type { Instant } from './time.js';
 import { sideOf, teamResult } from './score.js';
 import { lmsAllowedSelections, usedTeams } from './selections.js';
@@ -170,6 +170,11 @@ export function* lmsSteps(input: LmsGameInput): Generator<number, GameResolution
       break;
     }
     yield graded.length;
+  }
+  // At the lock of the round that waits for its results, a member without a pick has his automatic pick.
+  const waiting = complete ? undefined : rounds[resolved];
+  if (autoPick && waiting && input.now !== undefined && isRoundLocked(waiting, input.now)) {
+    for (const userId of active) pickFor(waiting, userId);
   }
   // Rounds exhausted: everyone still standing with the most lives left shares the win.
   if (!complete && (rounds.length > 0 || input.finished === true) && resolved === rounds.length) complete = true;

@@ -245,7 +245,7 @@ export function roundEntriesOf(view: GameView, round: GameRound | null, userIds?
   if (!round || isComplete(view)) return [];
   // In LMS the tip of a member who is out counts for nothing: a waiting round put him out.
   const members = new Set(isLmsFormat(view.format) ? view.outcome.activeMembers : view.members.map((m) => m.userId));
-  return view.entries
+  const tips = view.entries
     .filter(
       (e) =>
         e.roundReference === round.roundReference &&
@@ -254,6 +254,11 @@ export function roundEntriesOf(view: GameView, round: GameRound | null, userIds?
         isTipIn(round, e.entryData),
     )
     .map(toRoundEntry);
+  // A locked round's automatic picks show beside the tips from the lock on.
+  const automatic = (view.outcome.automaticPicks ?? []).filter(
+    (e) => e.roundReference === round.roundReference && members.has(e.userId) && (!userIds || userIds.has(e.userId)),
+  );
+  return automatic.length === 0 ? tips : [...tips, ...automatic.map((e) => ({ ...toRoundEntry(e), automatic: true }))];
 }
 
 export function currentRoundEntriesOf(view: GameView, userIds?: ReadonlySet<string>): RoundEntryRecord[] {

@@ -83,19 +83,21 @@ export async function loadTipBasis(db: Db, game: GameRow, feeds: LoadedFeed[], n
   if (!member || game.state !== 'active') return basis;
   const rounds = setUp.schedule.rounds;
   const lms = isLmsFormat(setUp.format);
-  let graded: StoredEntry[] = [];
+  let tips: StoredEntry[] = [];
   let members: string[] = [];
   if (lms) {
     const resolved = rounds.findIndex((r) => !isRoundResolved(r));
-    const refs = rounds.slice(0, resolved < 0 ? rounds.length : resolved).map((r) => r.roundReference);
+    // With automatic picks, the tips of the round waiting for its results say who has one already.
+    const graded = resolved < 0 ? rounds.length : resolved + (setUp.rules.autoPicks > 0 ? 1 : 0);
+    const refs = rounds.slice(0, graded).map((r) => r.roundReference);
     members = await loadMemberIds(db, game.id);
-    graded = refs.length ? await loadRoundEntries(db, game.id, refs) : [];
+    tips = refs.length ? await loadRoundEntries(db, game.id, refs) : [];
   }
   const outcome = resolveGame({
     format: setUp.format,
     rounds,
     members,
-    entries: graded,
+    entries: tips,
     rules: setUp.rules,
     now,
     leagueFinished: setUp.leagueFinished,

@@ -245,4 +245,22 @@ describe('LMS lives and automatic picks', () => {
       automatic: true,
     });
   });
+
+  it('a round that has locked and waits for its results has its automatic picks already', () => {
+    const input = {
+      rounds: rounds(week(1, undefined, undefined), week(2, undefined, undefined)),
+      members: ['u1', 'u2'],
+      entries: entries(1, 'u2:C'),
+      allOutRule: 'all-stay-in' as const,
+      autoPick: autoPicks(1),
+    };
+    const before = resolveLms({ ...input, now: at(7, -1) });
+    expect(before.automaticPicks).toEqual([]);
+    const locked = resolveLms({ ...input, now: at(7, 1) });
+    expect(locked.automaticPicks).toEqual([
+      { userId: 'u1', roundReference: 'r1', entryData: { contestantReference: 'B', matchReference: 'ab1' } },
+    ]);
+    expect(locked.resolvedRounds).toBe(0);
+    expect(locked.activeMembers).toEqual(['u1', 'u2']);
+  });
 });

@@ -216,4 +216,24 @@ describe('players tab with lives and automatic picks', () => {
     );
     expect(el.querySelector('.lives')).toBeNull();
   });
+
+  it('marks "Auto" on the tile of a locked round before its results, and only there', () => {
+    const round = makeRound({ roundReference: 'r2', round: 2 });
+    const fen = { contestantReference: 'fen', matchReference: 'm2' };
+    const el = render(
+      makeDashboard({
+        game: game({ ann: 2, bob: 1 }),
+        memberProfiles: profiles,
+        gameSummary: summary,
+        awaitingResultsRound: round,
+        awaitingResultsRoundEntries: [
+          makeEntry({ userId: 'ann', roundReference: 'r2', entryData: fen, automatic: true }),
+          makeEntry({ userId: 'bob', roundReference: 'r2', entryData: fen }),
+        ],
+      }),
+    );
+    expect(row(el, 'ann').querySelector('.tile.current .auto')?.textContent?.trim()).toBe('Auto');
+    expect(row(el, 'bob').querySelector('.tile.current')).not.toBeNull();
+    expect(row(el, 'bob').querySelector('.tile.current .auto')).toBeNull();
+  });
 });

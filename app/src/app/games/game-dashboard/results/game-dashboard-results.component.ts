@@ -83,6 +83,11 @@ export function awaitingRoundSelectedContestant(
     : undefined;
 }
 
+/** The game picked for the member in these entries of a round. */
+export function isAutomaticIn(entries: readonly RoundEntry[], userId: string): boolean {
+  return entries.some((e) => e.userId === userId && e.automatic === true);
+}
+
 /** The Players tab: who is in, who has tipped, the teams used, winners and points. */
 @Component({
   selector: 'app-game-dashboard-results',
@@ -193,6 +198,20 @@ export class GameDashboardResultsComponent {
 
   getAwaitingRoundSelectedContestant(userId: string): Contestant | undefined {
     return awaitingRoundSelectedContestant(this.gameDashboard(), userId);
+  }
+
+  /** The member's pick in the round waiting for its results was made by the game. */
+  awaitingPickIsAutomatic(userId: string): boolean {
+    const dashboard = this.gameDashboard();
+    return (
+      !!dashboard.awaitingResultsRound &&
+      isAutomaticIn(dashboard.awaitingResultsRoundEntries, userId)
+    );
+  }
+
+  /** The member's pick in the current round, once it has locked, was made by the game. */
+  currentPickIsAutomatic(userId: string): boolean {
+    return isAutomaticIn(this.gameDashboard().currentRoundEntries, userId);
   }
 
   badge(userId: string): StatusBadge {
