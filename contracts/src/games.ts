@@ -65,6 +65,10 @@ export const GameSchema = Type.Object({
   rolloverNumber: Type.Integer(),
   templateName: Type.String(),
   templateCategoryName: Type.String(),
+  /** LMS with more than one life: the lives each member started with. */
+  lives: Type.Optional(Type.Integer()),
+  /** LMS with more than one life: each member's lives left, by user id (0 once out). */
+  livesLeft: Type.Optional(Type.Record(Type.String(), Type.Integer())),
 });
 
 export const RoundEntrySchema = Type.Object({
@@ -73,6 +77,8 @@ export const RoundEntrySchema = Type.Object({
   entryData: FreeRecord,
   status: Type.Optional(Type.Enum(ENTRY_STATUSES)),
   active: Type.Optional(Type.Boolean()),
+  /** The game picked for the member, who had no pick at the lock. */
+  automatic: Type.Optional(Type.Boolean()),
 });
 
 export const GameSummarySchema = Type.Object({
@@ -144,6 +150,7 @@ export const GameOptionFieldSchema = Type.Object({
   label: Type.String(),
   values: Type.Record(Type.String(), Type.String()),
   isAdvancedSetting: Type.Boolean(),
+  helpText: Type.Optional(Type.String()),
 });
 
 // Amounts are checked by the game service, which says what is wrong in words a creator understands.

@@ -35,6 +35,21 @@ describe('round result texts', () => {
   ])('Last Man Standing, %s', (_, result, next, text) => {
     expect(lmsText(result, next)).toBe(text);
   });
+
+  const names = new Map([['FEN', 'Fenwhistle Town']]);
+  it.each([
+    ['a loss on a spare life', { s: 'loss', a: true, l: 1 }, 'You lost a life: 1 left'],
+    ['no tip on a spare life', { s: 'no-entry-found', a: true, l: 2 }, 'No tip this round. You lost a life: 2 left'],
+    ['the last life gone', { s: 'draw', a: false, l: 0 }, "You're out"],
+    ['an automatic pick that won', { s: 'win', a: true, t: 'FEN' }, "Automatic pick: Fenwhistle Town. You're through to Round 5"],
+    [
+      'an automatic pick that lost a life',
+      { s: 'loss', a: true, l: 1, t: 'FEN' },
+      'Automatic pick: Fenwhistle Town. You lost a life: 1 left',
+    ],
+  ])('Last Man Standing with lives, %s', (_, result, text) => {
+    expect(lmsText(result, 'Round 5', (ref) => names.get(ref) ?? ref)).toBe(text);
+  });
 });
 
 const ROUNDS: Fixture[][] = [

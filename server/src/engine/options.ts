@@ -13,7 +13,17 @@ export interface GameRules {
   /** Predictor: points for a correct draw pick. */
   pointsPerCorrectDraw: number;
   allOutRule: AllOutRule;
+  /** LMS: lives each member starts with; a loss, a draw or no pick costs one. */
+  lives: number;
+  /** LMS: automatic picks a member may be given for a missed round; 0: none, Infinity: no limit. */
+  autoPicks: number;
 }
+
+/** What happens to an LMS member with no pick at the lock. */
+export type MissedPickRule = 'out' | 'auto-pick';
+
+export const LIVES_CHOICES = [1, 2, 3] as const;
+export const AUTO_PICK_CHOICES = ['1', '2', '3', 'unlimited'] as const;
 
 /** Keys of a game's `gameOptions` that the engine reads. */
 export const GAME_OPTION_KEYS = {
@@ -22,6 +32,9 @@ export const GAME_OPTION_KEYS = {
   pointsPerCorrectPick: 'pointsPerCorrectPick',
   pointsPerCorrectDraw: 'pointsPerCorrectDraw',
   allOutRule: 'allOutRule',
+  lives: 'lives',
+  missedPick: 'missedPick',
+  autoPicks: 'autoPicks',
 } as const;
 
 export const DEFAULT_RULES: Readonly<GameRules> = {
@@ -30,7 +43,22 @@ export const DEFAULT_RULES: Readonly<GameRules> = {
   pointsPerCorrectPick: 1,
   pointsPerCorrectDraw: 1,
   allOutRule: 'all-stay-in',
+  lives: 1,
+  autoPicks: 0,
 };
+
+function readLives(value: unknown): number {
+  const n = wholeNumber(value);
+  return n !== null && (LIVES_CHOICES as readonly number[]).includes(n) ? n : DEFAULT_RULES.lives;
+}
+
+/** An allowance only counts with the "auto-pick" rule; a missing or unreadable one gives a single pick. */
+function readAutoPicks(missedPick: unknown, allowance: unknown): number {
+  if (missedPick !== 'auto-pick') return DEFAULT_RULES.autoPicks;
+  if (allowance === 'unlimited') return Infinity;
+  const n = wholeNumber(allowance);
+  return n !== null && n >= 1 && n <= 3 ? n : 1;
+}
 
 function wholeNumber(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -59,5 +87,7 @@ export function readGameRules(format: GameFormat, gameOptions: Readonly<Record<s
     pointsPerCorrectPick: wholeNumber(o[k.pointsPerCorrectPick]) ?? DEFAULT_RULES.pointsPerCorrectPick,
     pointsPerCorrectDraw: wholeNumber(o[k.pointsPerCorrectDraw]) ?? DEFAULT_RULES.pointsPerCorrectDraw,
     allOutRule: allOut === 'rollover' || allOut === 'all-stay-in' ? allOut : DEFAULT_RULES.allOutRule,
+    lives: isLmsFormat(format) ? readLives(o[k.lives]) : DEFAULT_RULES.lives,
+    autoPicks: isLmsFormat(format) ? readAutoPicks(o[k.missedPick], o[k.autoPicks]) : DEFAULT_RULES.autoPicks,
   };
 }

@@ -1,5 +1,5 @@
 import { isLmsFormat } from './format.js';
-import { lmsSteps } from './lms.js';
+import { type AutoPickSetup, lmsSteps } from './lms.js';
 import type { GameRules } from './options.js';
 import { potShares, type PotShare } from './pot.js';
 import { predictorSteps } from './predictor.js';
@@ -13,7 +13,9 @@ export interface GameState {
   /** Members in join order. */
   members: readonly string[];
   entries: readonly StoredEntry[];
-  rules: Pick<GameRules, 'allOutRule' | 'pointsPerCorrectPick' | 'pointsPerCorrectDraw'>;
+  rules: Pick<GameRules, 'allOutRule' | 'pointsPerCorrectPick' | 'pointsPerCorrectDraw'> & Partial<Pick<GameRules, 'lives' | 'autoPicks'>>;
+  /** LMS with automatic picks: the league's teams to pick from. */
+  teams?: Omit<AutoPickSetup, 'allowance'>;
   /** The pot in whole credits. */
   pot?: number;
   /** The server clock: which round members tip while another waits for results. */
@@ -38,7 +40,17 @@ export function* resolveGameSteps(state: GameState): Generator<number, GameOutco
   const { format, rounds, members, entries, rules } = state;
   const pot = state.pot ?? 0;
   const resolution = isLmsFormat(format)
-    ? yield* lmsSteps({ rounds, members, entries, allOutRule: rules.allOutRule, now: state.now, finished: state.leagueFinished })
+    ? yield* lmsSteps({
+        rounds,
+        members,
+        entries,
+        allOutRule: rules.allOutRule,
+        now: state.now,
+        finished: state.leagueFinished,
+        lives: rules.lives,
+        cup: format === 'CupLMS',
+        autoPick: (rules.autoPicks ?? 0) > 0 && state.teams ? { ...state.teams, allowance: rules.autoPicks ?? 0 } : undefined,
+      })
     : yield* predictorSteps({ rounds, members, entries, scoring: rules, now: state.now, finished: state.leagueFinished });
   return {
     ...resolution,

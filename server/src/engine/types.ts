@@ -137,6 +137,10 @@ export interface ResultEntry {
   status: EntryStatus;
   /** The member is still standing after this round. */
   active: boolean;
+  /** Set on a pick the game made for a member who had none at the lock. */
+  automatic?: true;
+  /** LMS with more than one life: set when the round cost him a life, to the lives left then. */
+  livesLeft?: number;
 }
 
 export interface MemberResult {
@@ -172,4 +176,10 @@ export interface GameResolution {
   winningMembers: string[];
   /** Set when the game ended with every remaining member out and the game's rule is a rollover. */
   rollover: Rollover | null;
+  /** LMS with more than one life: each member's lives left (0 once out). */
+  livesLeft?: Record<string, number>;
+  /** LMS with automatic picks: how many each member has been given. */
+  autoPicksUsed?: Record<string, number>;
+  /** LMS with automatic picks: the picks made, as entries; their teams count as used like any pick. */
+  automaticPicks?: StoredEntry[];
 }

@@ -27,6 +27,7 @@ import {
   insertGameFeeds,
   lockGameByCode,
   rolloverChildShortcode,
+  updateGameOptions,
 } from './games.repository.js';
 import { archiveInvite, isInvited, markInviteJoined } from './invites.repository.js';
 import { archiveMembership, deleteMember, insertMember, insertMemberOnce } from './members.repository.js';
@@ -229,6 +230,29 @@ export async function createGame(ctx: GamesContext, user: SessionUser, input: Ga
   });
   ctx.log.info({ game: game.shortcode, userId: user.id, format }, 'game created');
   return game;
+}
+
+/**
+ * An admin changes the game's settings before it starts; the values sent replace those stored, each
+ * checked as at creation. Once the first round has locked they are fixed: members tip by them.
+ */
+export async function changeGameOptions(
+  ctx: GamesContext,
+  user: SessionUser,
+  code: string,
+  given: Record<string, unknown>,
+): Promise<Record<string, string>> {
+  return withGame(ctx, code, async (trx, view) => {
+    requireAdmin(view, user);
+    requireRunning(view);
+    if (hasGameStarted(view.schedule.rounds, view.now)) throw new ConflictError('This game has started: its settings can no longer change');
+    const roundsAvailable = startableRounds(view.league, view.now).length;
+    const options = checkGameOptions(view.format, roundsAvailable, { ...view.options, ...given });
+    if (!options.ok) throw new InvalidInputError(options.message);
+    await updateGameOptions(trx, view.game.id, options.options);
+    ctx.log.info({ game: view.game.shortcode, userId: user.id }, 'game settings changed');
+    return options.options;
+  });
 }
 
 // ---- joining and leaving ----

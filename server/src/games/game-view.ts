@@ -17,6 +17,7 @@ import {
   resolveGame,
   resolveGameSteps,
   type GameState,
+  type StoredEntry,
   scheduleFrom,
   withFrozenRounds,
 } from '../engine/index.js';
@@ -201,6 +202,42 @@ export function gameSetUp(game: GameRow, loaded: LoadedFeed[], frozen: ReadonlyM
   };
 }
 
+// Team names by reference, for the automatic pick's order by name: once a feed version.
+const teamNameMaps = new WeakMap<LoadedFeed, ReadonlyMap<string, string>>();
+
+export function teamNamesOf(loaded: readonly LoadedFeed[]): ReadonlyMap<string, string> {
+  const names = new Map<string, string>();
+  for (const feed of loaded) {
+    let known = teamNameMaps.get(feed);
+    if (!known) {
+      const own = new Map<string, string>();
+      for (const c of (feed.document as LeagueFeed).contestants ?? []) {
+        if (c.contestantReference && typeof c.name === 'string' && c.name !== '') own.set(c.contestantReference, c.name);
+      }
+      teamNameMaps.set(feed, (known = own));
+    }
+    for (const [ref, name] of known) if (!names.has(ref)) names.set(ref, name);
+  }
+  return names;
+}
+
+/** What the engine picks from for a member with no pick, in a game with automatic picks. */
+export function autoPickTeams(setUp: Pick<GameSetUp, 'rules' | 'schedule'>, loaded: readonly LoadedFeed[]): Pick<GameState, 'teams'> {
+  if (setUp.rules.autoPicks <= 0) return {};
+  const { leagueTeams, firstKnockOutRound } = setUp.schedule;
+  return { teams: { teamNames: teamNamesOf(loaded), leagueTeams, firstKnockOutRound } };
+}
+
+/** A member's tips with the picks the game made for him: together they are the teams he has used. */
+export function withAutomaticPicks<E extends StoredEntry>(
+  entries: readonly E[],
+  outcome: Pick<GameOutcome, 'automaticPicks'>,
+  userId?: string,
+): (E | StoredEntry)[] {
+  const auto = (outcome.automaticPicks ?? []).filter((e) => userId === undefined || e.userId === userId);
+  return auto.length > 0 ? [...entries, ...auto] : [...entries];
+}
+
 /** Everything of a game's view but the engine's outcome, and what the engine is given. */
 function setUpPlay(game: GameRow, loaded: LoadedFeed[], inputs: GameInputs, now: number) {
   const { frozen, members, entries } = inputs;
@@ -214,6 +251,7 @@ function setUpPlay(game: GameRow, loaded: LoadedFeed[], inputs: GameInputs, now:
     pot: setUp.prize,
     now,
     leagueFinished: setUp.leagueFinished,
+    ...autoPickTeams(setUp, loaded),
   };
   const view: Omit<GameView, 'outcome'> = { game, ...setUp, feeds: loaded, frozen, members, entries, now };
   return { view, state };

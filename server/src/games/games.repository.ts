@@ -16,6 +16,15 @@ export const GAME_LIST_LIMIT = 500;
 
 const nextVersion = (eb: ExpressionBuilder<Database, 'games'>) => eb('version', '+', 1);
 
+/** Stores a game's new options. */
+export async function updateGameOptions(trx: Trx, gameId: number, options: Record<string, string>): Promise<void> {
+  await trx
+    .updateTable('games')
+    .set((eb) => ({ game_options: JSON.stringify(options), version: nextVersion(eb) }))
+    .where('id', '=', gameId)
+    .execute();
+}
+
 /** Marks the game changed; what changed is written by the caller in the same transaction. Gives the new version. */
 export async function bumpGameVersion(trx: Trx, gameId: number): Promise<number> {
   const row = await trx

@@ -9,6 +9,8 @@ export interface GameOptionField {
   /** Option value to display text, in the order offered. */
   values: Record<string, string>;
   isAdvancedSetting: boolean;
+  /** A sentence under the field saying what the choice does. */
+  helpText?: string;
 }
 
 export const DISPLAY_OPTION_KEYS = {
@@ -55,6 +57,32 @@ function fieldsWithDefaults(format: GameFormat, roundsAvailable: number): FieldW
       isAdvancedSetting: true,
       defaultValue: 'rollover',
     });
+    fields.push(
+      {
+        optionKey: k.lives,
+        label: 'Lives',
+        values: { '1': '1 life', '2': '2 lives', '3': '3 lives' },
+        isAdvancedSetting: true,
+        helpText: 'A loss, a draw or a missed pick costs a life; a member is out when his last life goes.',
+        defaultValue: '1',
+      },
+      {
+        optionKey: k.missedPick,
+        label: 'A member who misses a round',
+        values: { out: 'Loses a life', 'auto-pick': 'Gets an automatic pick' },
+        isAdvancedSetting: true,
+        helpText: 'An automatic pick is the first team he may still pick, by name, made when the round locks.',
+        defaultValue: 'out',
+      },
+      {
+        optionKey: k.autoPicks,
+        label: 'Automatic picks per member',
+        values: { '1': '1', '2': '2', '3': '3', unlimited: 'Unlimited' },
+        isAdvancedSetting: true,
+        helpText: 'With automatic picks: how many rounds he may miss; after that a missed round costs a life.',
+        defaultValue: '1',
+      },
+    );
   } else {
     const rounds = roundCounts(roundsAvailable);
     fields.push(
@@ -167,6 +195,11 @@ export function gameOptionInfo(format: GameFormat, options: Record<string, unkno
   if (isLmsFormat(format)) {
     info['Picks'] = 'One team a round, each team once';
     info['If everyone left is out'] = rules.allOutRule === 'rollover' ? 'Roll over into a new game' : 'They all stay in';
+    info['Lives'] = rules.lives === 1 ? '1 life' : `${rules.lives} lives`;
+    info['A missed round'] =
+      rules.autoPicks === 0
+        ? 'Costs a life'
+        : `Automatic pick (${rules.autoPicks === Infinity ? 'unlimited' : `up to ${rules.autoPicks}`})`;
   } else {
     info['Rounds to play'] = rules.roundsToPlay === null ? 'All remaining rounds' : String(rules.roundsToPlay);
     info['Points for a correct win pick'] = String(rules.pointsPerCorrectPick);

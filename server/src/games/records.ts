@@ -28,7 +28,7 @@ import {
   type RoundRecord,
 } from '@zolva/contracts';
 import { GAME_TYPE_NAMES, gameOptionInfo } from './options.js';
-import type { GameView } from './game-view.js';
+import { type GameView, withAutomaticPicks } from './game-view.js';
 import { parseJson } from './json.js';
 
 // The game records of the web API, made from a game view. One place maps rows to records.
@@ -172,6 +172,7 @@ export function toGameRecord(view: GameView, links: GameLinks, base: string): Ga
     rolloverNumber: Number(game.rollover_number),
     templateName: game.template_name,
     templateCategoryName: game.template_category_name,
+    ...(view.outcome.livesLeft ? { lives: view.rules.lives, livesLeft: view.outcome.livesLeft } : {}),
   };
 }
 
@@ -193,6 +194,7 @@ export function toSummary(view: GameView): GameSummaryRecord | null {
         entryData: asRecord(e.entryData),
         status: e.status,
         active: e.active,
+        ...(e.automatic ? { automatic: true } : {}),
       })),
       points: r.points,
     })),
@@ -229,7 +231,7 @@ export function choicesOf(view: GameView, userId: string): MemberChoices {
     schedule: view.schedule,
     resolution: view.outcome,
     userId,
-    entries: view.entries,
+    entries: withAutomaticPicks(view.entries, view.outcome, userId),
     allowDrawSelection: view.rules.allowDrawSelection,
     now: view.now,
   });
@@ -243,7 +245,7 @@ export function roundEntriesOf(view: GameView, round: GameRound | null, userIds?
   if (!round || isComplete(view)) return [];
   // In LMS the tip of a member who is out counts for nothing: a waiting round put him out.
   const members = new Set(isLmsFormat(view.format) ? view.outcome.activeMembers : view.members.map((m) => m.userId));
-  return view.entries
+  const tips = view.entries
     .filter(
       (e) =>
         e.roundReference === round.roundReference &&
@@ -252,6 +254,11 @@ export function roundEntriesOf(view: GameView, round: GameRound | null, userIds?
         isTipIn(round, e.entryData),
     )
     .map(toRoundEntry);
+  // A locked round's automatic picks show beside the tips from the lock on.
+  const automatic = (view.outcome.automaticPicks ?? []).filter(
+    (e) => e.roundReference === round.roundReference && members.has(e.userId) && (!userIds || userIds.has(e.userId)),
+  );
+  return automatic.length === 0 ? tips : [...tips, ...automatic.map((e) => ({ ...toRoundEntry(e), automatic: true }))];
 }
 
 export function currentRoundEntriesOf(view: GameView, userIds?: ReadonlySet<string>): RoundEntryRecord[] {

@@ -11,6 +11,10 @@ export interface RoundResultMember {
   u: string;
   s: string;
   a: boolean;
+  /** In a game with more than one life: the round cost him one, and this many are left. */
+  l?: number;
+  /** The team of an automatic pick. */
+  t?: string;
 }
 
 /** What is stored of a game's resolution: each resolved round's result, and the round list. */
@@ -28,7 +32,9 @@ export function roundResultJsons(view: GameView, count: number): string[] {
   for (const m of view.members) {
     for (const e of byUser.get(m.userId)?.roundEntries ?? []) {
       const i = place.get(e.roundReference);
-      if (i !== undefined) byRound[i]!.push({ u: m.userId, s: e.status, a: e.active });
+      if (i === undefined) continue;
+      const auto = e.automatic && 'contestantReference' in e.entryData ? { t: String(e.entryData.contestantReference) } : {};
+      byRound[i]!.push({ u: m.userId, s: e.status, a: e.active, ...(e.livesLeft !== undefined ? { l: e.livesLeft } : {}), ...auto });
     }
   }
   return rounds.map((r, i) => JSON.stringify({ round: r.round, members: byRound[i] }));

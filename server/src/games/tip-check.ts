@@ -19,7 +19,7 @@ import {
 import { formatInstant } from '../engine/time.js';
 import type { LoadedFeed } from '../leagues/feed-store.js';
 import { loadMemberEntries, loadRoundEntries } from './entries.repository.js';
-import { type GameSetUp, type GameView, gameSetUp } from './game-view.js';
+import { type GameSetUp, type GameView, autoPickTeams, gameSetUp, withAutomaticPicks } from './game-view.js';
 import { findMember, loadMemberIds } from './members.repository.js';
 import { loadFrozenRounds } from './rounds.repository.js';
 import type { GameRow } from './tables.js';
@@ -65,7 +65,7 @@ export function tipBasisOfView(view: GameView, targetId: string): TipBasis {
     currentRound: outcome.currentRound,
     member: member ? { userId: member.userId, displayName: member.displayName } : null,
     active: outcome.activeMembers.includes(targetId),
-    entries: view.entries,
+    entries: withAutomaticPicks(view.entries, view.outcome, targetId),
   };
 }
 
@@ -83,29 +83,32 @@ export async function loadTipBasis(db: Db, game: GameRow, feeds: LoadedFeed[], n
   if (!member || game.state !== 'active') return basis;
   const rounds = setUp.schedule.rounds;
   const lms = isLmsFormat(setUp.format);
-  let graded: StoredEntry[] = [];
+  let tips: StoredEntry[] = [];
   let members: string[] = [];
   if (lms) {
     const resolved = rounds.findIndex((r) => !isRoundResolved(r));
-    const refs = rounds.slice(0, resolved < 0 ? rounds.length : resolved).map((r) => r.roundReference);
+    // With automatic picks, the tips of the round waiting for its results say who has one already.
+    const graded = resolved < 0 ? rounds.length : resolved + (setUp.rules.autoPicks > 0 ? 1 : 0);
+    const refs = rounds.slice(0, graded).map((r) => r.roundReference);
     members = await loadMemberIds(db, game.id);
-    graded = refs.length ? await loadRoundEntries(db, game.id, refs) : [];
+    tips = refs.length ? await loadRoundEntries(db, game.id, refs) : [];
   }
   const outcome = resolveGame({
     format: setUp.format,
     rounds,
     members,
-    entries: graded,
+    entries: tips,
     rules: setUp.rules,
     now,
     leagueFinished: setUp.leagueFinished,
+    ...autoPickTeams(setUp, feeds),
   });
   return {
     ...basis,
     complete: outcome.complete,
     currentRound: outcome.currentRound,
     active: lms ? outcome.activeMembers.includes(targetId) : true,
-    entries: lms ? await loadMemberEntries(db, game.id, targetId) : [],
+    entries: lms ? withAutomaticPicks(await loadMemberEntries(db, game.id, targetId), outcome, targetId) : [],
   };
 }
 

@@ -7,7 +7,7 @@ import {
   predictorRoundFacts,
   readMatchPicks,
 } from '../engine/index.js';
-import type { GameView } from '../games/game-view.js';
+import { type GameView, teamNamesOf } from '../games/game-view.js';
 import type { RoundResultMember } from '../games/resolution-plan.js';
 import type { PushNotification } from '../platform/push/push-sender.js';
 
@@ -34,9 +34,22 @@ export function predictorText({ points, place, tied, of }: PredictorPlace): stri
   return `${points} ${points === 1 ? 'point' : 'points'}, ${tied ? 'joint ' : ''}${ordinal(place)} of ${of}`;
 }
 
-/** An LMS member's round: his entry's status, and whether he stands after it. */
-export function lmsText(result: Pick<RoundResultMember, 's' | 'a'>, nextRoundName: string | null): string {
+/** An LMS member's round: his entry's status, whether he stands after it, his lives and an automatic pick. */
+export function lmsText(
+  result: Pick<RoundResultMember, 's' | 'a' | 'l' | 't'>,
+  nextRoundName: string | null,
+  teamName: (ref: string) => string = (ref) => ref,
+): string {
+  const outcome = lmsOutcomeText(result, nextRoundName);
+  return result.t === undefined ? outcome : `Automatic pick: ${teamName(result.t)}. ${outcome}`;
+}
+
+function lmsOutcomeText(result: Pick<RoundResultMember, 's' | 'a' | 'l'>, nextRoundName: string | null): string {
   if (result.s === 'win') return nextRoundName ? `You're through to ${nextRoundName}` : "You're through";
+  if (result.a && result.l !== undefined && result.l > 0) {
+    const lost = `You lost a life: ${result.l} left`;
+    return result.s === 'no-entry-found' ? `No tip this round. ${lost}` : lost;
+  }
   // Everyone still standing went out together and the game's rule keeps them all in.
   if (result.a)
     return nextRoundName ? `Everyone left went out, so you all play on in ${nextRoundName}` : 'Everyone left went out, so you all stay in';
@@ -111,6 +124,7 @@ export function roundResultNotifications(view: GameView, index: number, json: st
   const roundName = roundNameOf(view, index);
   const nextName = view.schedule.rounds[index + 1] ? roundNameOf(view, index + 1) : null;
   const places = isLmsFormat(view.format) ? null : predictorPlaces(view, index);
+  const names = teamNamesOf(view.feeds);
   return view.members
     .filter((m) => !isOfflinePlayer(m.userId))
     .map((m) => {
@@ -119,7 +133,7 @@ export function roundResultNotifications(view: GameView, index: number, json: st
       let text = 'Results are in';
       if (place) text = predictorText(place);
       // A member out before this round has no result in it.
-      else if (!places && result) text = lmsText(result, nextName);
+      else if (!places && result) text = lmsText(result, nextName, (ref) => names.get(ref) ?? ref);
       return {
         userId: m.userId,
         title: view.game.name,

@@ -17,6 +17,7 @@ import {
   leaveGame,
   removeMember,
   rolloverGame,
+  changeGameOptions,
   submitEntry,
 } from '../games/game-service.js';
 import { loadGameView } from '../games/game-view.js';
@@ -310,6 +311,21 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return { status: 'ok' as const };
     });
   }
+
+  app.post(
+    '/api/games/:code/options',
+    {
+      schema: {
+        params: Code,
+        body: Type.Record(Type.String(), Type.Union([Type.String({ maxLength: 100 }), Type.Number(), Type.Boolean(), Type.Null()])),
+        response: { 200: Type.Object({ status: Type.Literal('ok'), data: Type.Record(Type.String(), Type.String()) }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(request);
+      return { status: 'ok' as const, data: await changeGameOptions(ctx, user, request.params.code, request.body) };
+    },
+  );
 
   app.post(
     '/api/games/:code/rollover',

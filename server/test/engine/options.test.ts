@@ -32,6 +32,31 @@ describe('game rules from the game options', () => {
     ],
     ['the all-out rule', 'TeamLMS', { allOutRule: 'rollover' }, { allOutRule: 'rollover', allowDrawSelection: false }],
     ['LMS never allows a draw pick', 'CupLMS', { allowDrawSelection: 'true' }, { allowDrawSelection: false }],
+    [
+      'lives and automatic picks',
+      'TeamLMS',
+      { lives: '3', missedPick: 'auto-pick', autoPicks: '2' },
+      { lives: 3, autoPicks: 2, allowDrawSelection: false },
+    ],
+    [
+      'unlimited automatic picks',
+      'CupLMS',
+      { missedPick: 'auto-pick', autoPicks: 'unlimited' },
+      { autoPicks: Infinity, allowDrawSelection: false },
+    ],
+    [
+      'an allowance without the auto-pick rule counts for nothing',
+      'TeamLMS',
+      { missedPick: 'out', autoPicks: '3' },
+      { allowDrawSelection: false },
+    ],
+    [
+      'lives out of range keep one',
+      'TeamLMS',
+      { lives: '9', missedPick: 'auto-pick', autoPicks: '7' },
+      { autoPicks: 1, allowDrawSelection: false },
+    ],
+    ['Predictor has no lives', 'Predictor', { lives: '2', missedPick: 'auto-pick' }, {}],
   ] as const)('%s', (_, format, options, expected) => {
     const defaults = { ...DEFAULT_RULES, allowDrawSelection: format === 'Predictor' };
     expect(readGameRules(format, options)).toEqual({ ...defaults, ...expected });

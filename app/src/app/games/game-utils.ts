@@ -23,6 +23,17 @@ export class GameUtils {
     return (dashboard?.game?.activeMembers ?? []).includes(userId);
   }
 
+  /** A member's lives left, in a game with more than one life; null otherwise. */
+  static livesLeft(dashboard: GameDashboard | null | undefined, userId: string): number | null {
+    return dashboard?.game?.livesLeft?.[userId] ?? null;
+  }
+
+  /** What the hearts say, for screen readers and beside them. */
+  static livesText(lives: number): string {
+    if (lives <= 0) return 'No lives left';
+    return lives === 1 ? '1 life' : `${lives} lives`;
+  }
+
   static userHasEntry(dashboard: GameDashboard | null | undefined, userId: string): boolean {
     return (dashboard?.currentRoundMembersWithEntries ?? []).includes(userId);
   }

@@ -68,11 +68,11 @@ describe('CommonService', () => {
     });
 
     it.each([
-      ['TeamLMS', 12, teamLms],
-      ['Regular', 12, teamLms],
-      ['anything', 12, teamLms],
+      ['TeamLMS', 15, teamLms],
+      ['Regular', 15, teamLms],
+      ['anything', 15, teamLms],
       ['Predictor', 11, predictor],
-      ['CupLMS', 12, cupLms],
+      ['CupLMS', 15, cupLms],
     ])('getRules("%s") gives %s built-in rules', async (format, count, table) => {
       const rules = await answer(service.getRules(format));
       expect(rules).toHaveLength(count);

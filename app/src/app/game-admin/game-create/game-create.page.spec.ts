@@ -228,6 +228,25 @@ describe('GameCreatePage', () => {
       ).toEqual(keys);
     });
 
+    it('draws a help text under a field that has one, and none under the others', async () => {
+      const lives = {
+        ...option('lives', true, { '1': '1 life', '2': '2 lives' }),
+        helpText: 'A loss, a draw or a missed pick costs a life.',
+      };
+      const fields = [lives, option('allOutRule', true, { rollover: 'Roll over' })];
+      const { fixture, page, el } = await open(leagueQuery, formOf({ gameOptionFields: fields }));
+      page.toggleAdvancedSettings.set(true);
+      await fixture.whenStable();
+      const help = (key: string) =>
+        el.querySelector<HTMLIonSelectElement>(`ion-select[data-option-key="${key}"]`)?.helperText;
+      expect(help('lives')).toBe('A loss, a draw or a missed pick costs a life.');
+      expect(help('allOutRule')).toBeUndefined();
+      expect(texts(el, '[data-option-key="lives"] ion-select-option')).toEqual([
+        '1 life',
+        '2 lives',
+      ]);
+    });
+
     it.each([
       { mode: 'fun', fees: [] },
       { mode: 'pot', fees: ['Buy In', 'Starting Pot'] },

@@ -164,6 +164,23 @@ describe('GameViewTipsPage', () => {
     expect(page.resultMark(rounds[0].matches[1])).toBeUndefined();
   });
 
+  it('marks an automatic pick as such, in its own round only', async () => {
+    const auto = snapshot();
+    auto.allowMultipleMatchEntries = false;
+    Object.assign(auto.gameSummary!.memberResults[0].roundEntries[0], {
+      entryData: { contestantReference: 'ars', matchReference: 'm2' },
+      automatic: true,
+    });
+    const { page } = open(auto);
+    await page.loadPage();
+    expect(page.automaticPick()).toBe(false);
+    page.selectPreviousRound();
+    expect(page.automaticPick()).toBe(true);
+    expect(page.pickOn('m2')).toBe('ars');
+    page.selectNextRound();
+    expect(page.automaticPick()).toBe(false);
+  });
+
   it('shows a member who is not listed with a blank name, tips and all', async () => {
     const { page } = open(snapshot(), 'fid:gone');
     await page.loadPage();

@@ -102,6 +102,8 @@ export class GameViewTipsPage implements OnInit {
   readonly selectedProfile = signal<Profile | undefined>(undefined);
   readonly selectedRound = signal<Round | undefined>(undefined);
   readonly noEntryDataForRound = signal(false);
+  /** The shown round's pick was made by the game for a member who had none. */
+  readonly automaticPick = signal(false);
   readonly entryData = signal<Record<string, string> | undefined>(undefined);
   readonly resultData = signal<Record<string, boolean> | undefined>(undefined);
 
@@ -180,6 +182,7 @@ export class GameViewTipsPage implements OnInit {
         continue;
       }
       entries.filter(mine).forEach((entry) => this.setSelection(entry));
+      this.automaticPick.set(first.automatic === true);
       this.noEntryDataForRound.set(false);
     }
   }
@@ -187,6 +190,7 @@ export class GameViewTipsPage implements OnInit {
   changeSelectedRound(round: Round): void {
     this.selectedRound.set(round);
     this.noEntryDataForRound.set(false);
+    this.automaticPick.set(false);
     this.entryData.set(undefined);
     this.resultData.set(undefined);
     this.preselectEntryData();

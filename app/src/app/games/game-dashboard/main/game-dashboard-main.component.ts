@@ -17,6 +17,7 @@ import {
   alertCircle,
   cashOutline,
   documentTextOutline,
+  heartOutline,
   helpCircleOutline,
   personOutline,
   refreshCircleOutline,
@@ -25,6 +26,7 @@ import {
 import { ImgFallbackDirective } from '../../../core/utils/img-fallback.directive';
 import { ProfilePicPipe } from '../../../core/utils/profile-pic.pipe';
 import { GameDashboard, Profile } from '../../game.models';
+import { GameUtils } from '../../game-utils';
 import { Pictures } from '../../pictures';
 
 /** Members pictured on the card before the "+n" tile. */
@@ -75,6 +77,13 @@ export class GameDashboardMainComponent {
     const fee = dashboard.userEntryFee;
     return (dashboard.game?.entryFee ?? 0) > 0 && fee ? `Join\u00a0(${fee})` : 'Join';
   });
+  /** The viewer's own lives, in a game with more than one life. */
+  protected readonly myLives = computed(() => {
+    const dashboard = this.gameDashboard();
+    const me = dashboard.myProfile?.id;
+    const lives = me && dashboard.isMember ? GameUtils.livesLeft(dashboard, me) : null;
+    return lives === null ? null : GameUtils.livesText(lives);
+  });
   protected readonly optionInfo = computed(() =>
     Object.entries(this.gameDashboard().gameOptionInfo).map(([label, value]) => ({ label, value })),
   );
@@ -84,6 +93,7 @@ export class GameDashboardMainComponent {
       alertCircle,
       cashOutline,
       documentTextOutline,
+      heartOutline,
       helpCircleOutline,
       personOutline,
       refreshCircleOutline,

@@ -1,13 +1,18 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
 import { GameDashboard, RoundEntry } from '../../game.models';
 import {
   makeContestant,
   makeDashboard,
   makeEntry,
   makeGame,
+  makeMemberResult,
+  makeProfile,
   makeRound,
   makeSummary,
 } from '../../game-testing';
 import {
+  GameDashboardResultsComponent,
   awaitingRoundSelectedContestant,
   currentRoundSelectedContestant,
   entryDot,
@@ -138,5 +143,97 @@ describe('the pick of a round waiting for results', () => {
     },
   ])('$case', ({ over, name }) => {
     expect(awaitingRoundSelectedContestant(dashboard(over), 'in')?.name).toBe(name);
+  });
+});
+
+describe('players tab with lives and automatic picks', () => {
+  function render(over: Partial<GameDashboard>) {
+    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    const fixture = TestBed.createComponent(GameDashboardResultsComponent);
+    fixture.componentRef.setInput('gameDashboard', over as GameDashboard);
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+  const row = (el: HTMLElement, user: string) =>
+    el.querySelector<HTMLElement>(`.member-row[data-user="${user}"]`)!;
+  const game = (livesLeft?: Record<string, number>) =>
+    makeGame({
+      gameShortcode: 'G',
+      name: 'G',
+      gameTypeEngine: 'TeamLMS',
+      activeMembers: ['ann', 'bob'],
+      contestants: [
+        makeContestant({ contestantReference: 'fen', name: 'Fenwhistle Town', shortname: 'FEN' }),
+      ],
+      ...(livesLeft ? { lives: 2, livesLeft } : {}),
+    });
+  const profiles = ['ann', 'bob', 'cat'].map((id) => makeProfile({ id, displayName: id }));
+  const summary = makeSummary({
+    memberResults: [
+      makeMemberResult({
+        userId: 'ann',
+        roundEntries: [
+          makeEntry({
+            userId: 'ann',
+            status: 'win',
+            active: true,
+            automatic: true,
+            entryData: { contestantReference: 'fen', matchReference: 'm1' },
+          }),
+        ],
+      }),
+      makeMemberResult({
+        userId: 'bob',
+        roundEntries: [makeEntry({ userId: 'bob', status: 'loss', active: true })],
+      }),
+      makeMemberResult({
+        userId: 'cat',
+        roundEntries: [makeEntry({ userId: 'cat', status: 'loss', active: false })],
+      }),
+    ],
+  });
+
+  it('shows a heart per life left, named for screen readers, and "Auto" on an automatic pick', () => {
+    const el = render(
+      makeDashboard({
+        game: game({ ann: 2, bob: 1, cat: 0 }),
+        memberProfiles: profiles,
+        gameSummary: summary,
+      }),
+    );
+    const lives = (user: string) => row(el, user).querySelector('.lives');
+    expect(lives('ann')?.getAttribute('aria-label')).toBe('2 lives');
+    expect(lives('ann')?.querySelectorAll('ion-icon').length).toBe(2);
+    expect(lives('bob')?.getAttribute('aria-label')).toBe('1 life');
+    expect(lives('cat')).toBeNull();
+    expect(row(el, 'ann').querySelector('.tile .auto')?.textContent?.trim()).toBe('Auto');
+    expect(row(el, 'bob').querySelector('.auto')).toBeNull();
+  });
+
+  it('shows no hearts in a game of one life', () => {
+    const el = render(
+      makeDashboard({ game: game(), memberProfiles: profiles, gameSummary: summary }),
+    );
+    expect(el.querySelector('.lives')).toBeNull();
+  });
+
+  it('marks "Auto" on the tile of a locked round before its results, and only there', () => {
+    const round = makeRound({ roundReference: 'r2', round: 2 });
+    const fen = { contestantReference: 'fen', matchReference: 'm2' };
+    const el = render(
+      makeDashboard({
+        game: game({ ann: 2, bob: 1 }),
+        memberProfiles: profiles,
+        gameSummary: summary,
+        awaitingResultsRound: round,
+        awaitingResultsRoundEntries: [
+          makeEntry({ userId: 'ann', roundReference: 'r2', entryData: fen, automatic: true }),
+          makeEntry({ userId: 'bob', roundReference: 'r2', entryData: fen }),
+        ],
+      }),
+    );
+    expect(row(el, 'ann').querySelector('.tile.current .auto')?.textContent?.trim()).toBe('Auto');
+    expect(row(el, 'bob').querySelector('.tile.current')).not.toBeNull();
+    expect(row(el, 'bob').querySelector('.tile.current .auto')).toBeNull();
   });
 });

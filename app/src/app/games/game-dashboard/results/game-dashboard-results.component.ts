@@ -3,7 +3,7 @@ import { Component, computed, inject, input } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge, IonButton, IonCard, IonIcon, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { personOutline } from 'ionicons/icons';
+import { heart, personOutline } from 'ionicons/icons';
 import { SessionCredentials } from '../../../core/auth/session-credentials';
 import { CommonService } from '../../../core/content/common.service';
 import { ImgFallbackDirective } from '../../../core/utils/img-fallback.directive';
@@ -83,6 +83,11 @@ export function awaitingRoundSelectedContestant(
     : undefined;
 }
 
+/** The game picked for the member in these entries of a round. */
+export function isAutomaticIn(entries: readonly RoundEntry[], userId: string): boolean {
+  return entries.some((e) => e.userId === userId && e.automatic === true);
+}
+
 /** The Players tab: who is in, who has tipped, the teams used, winners and points. */
 @Component({
   selector: 'app-game-dashboard-results',
@@ -121,7 +126,7 @@ export class GameDashboardResultsComponent {
   protected readonly showStandings = computed(() => !!this.gameDashboard().gameSummary);
 
   constructor() {
-    addIcons({ personOutline });
+    addIcons({ heart, personOutline });
   }
 
   navViewTips(userId: string): void {
@@ -132,6 +137,20 @@ export class GameDashboardResultsComponent {
 
   userIsActive(userId: string): boolean {
     return GameUtils.isUserActive(this.gameDashboard(), userId);
+  }
+
+  /** Lives left, in a game with more than one life; null (nothing shown) otherwise or once out. */
+  livesLeft(userId: string): number | null {
+    const lives = GameUtils.livesLeft(this.gameDashboard(), userId);
+    return lives !== null && lives > 0 ? lives : null;
+  }
+
+  livesText(lives: number): string {
+    return GameUtils.livesText(lives);
+  }
+
+  hearts(lives: number): number[] {
+    return Array.from({ length: lives }, (_, i) => i);
   }
 
   userHasEntry(userId: string): boolean {
@@ -179,6 +198,20 @@ export class GameDashboardResultsComponent {
 
   getAwaitingRoundSelectedContestant(userId: string): Contestant | undefined {
     return awaitingRoundSelectedContestant(this.gameDashboard(), userId);
+  }
+
+  /** The member's pick in the round waiting for its results was made by the game. */
+  awaitingPickIsAutomatic(userId: string): boolean {
+    const dashboard = this.gameDashboard();
+    return (
+      !!dashboard.awaitingResultsRound &&
+      isAutomaticIn(dashboard.awaitingResultsRoundEntries, userId)
+    );
+  }
+
+  /** The member's pick in the current round, once it has locked, was made by the game. */
+  currentPickIsAutomatic(userId: string): boolean {
+    return isAutomaticIn(this.gameDashboard().currentRoundEntries, userId);
   }
 
   badge(userId: string): StatusBadge {

@@ -1,0 +1,202 @@
+// Lives and automatic picks, as a small league of friends meets them: the create form offers them with
+// their help texts; a member who misses a round gets an automatic pick and one who loses keeps a life;
+// the players tab shows the hearts and the "Auto" pick, at a phone's width and a desktop's.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInDevice } from '../src/account';
+import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/browser';
+import { repoRoot, startServer, type RunningServer } from '../src/server';
+
+interface Session {
+  token: string;
+  userId: string;
+}
+
+const developerEmail = 'dev@example.com';
+// Not one of the common passwords the platform refuses.
+const developerPassword = 'correct-horse-9';
+const screensDir = join(repoRoot, 'test-results', 'screens');
+const widths = [390, 1280];
+const [hourMs, dayMs] = [3_600_000, 86_400_000];
+
+const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
+const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+
+describe('lives and automatic picks', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let developer: string;
+  const contexts: BrowserContext[] = [];
+
+  async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
+    const res = await fetch(server.url + path, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(token ? { Authorization: `bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  }
+
+  async function signInDeveloper(): Promise<string> {
+    await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });
+    const outbox = await api<{ links: string[] }[]>('GET', '/platform/dev/outbox');
+    const link = outbox.flatMap((m) => m.links).find((l) => l.includes('verify-email'));
+    expect(link).toBeDefined();
+    await fetch(link!.startsWith('http') ? link! : server.url + link);
+    const session = await api<{ idToken: string }>('POST', '/platform/identity/sessions/password', undefined, {
+      email: developerEmail,
+      password: developerPassword,
+    });
+    return (await api<{ token: string }>('POST', '/api/token/firebase', undefined, session.idToken)).token;
+  }
+
+  const testUser = (name: string) => api<Session>('POST', '/api/developer/authenticateTestUser', developer, name);
+
+  async function contextFor(user: Session): Promise<BrowserContext> {
+    const context = await newPhoneContext(browser, server.url);
+    await signInDevice(context, server, user);
+    contexts.push(context);
+    return context;
+  }
+
+  async function shoot(page: Page, name: string, ready: () => Promise<unknown>) {
+    mkdirSync(screensDir, { recursive: true });
+    for (const width of widths) {
+      await page.setViewportSize({ width, height: 844 });
+      await ready();
+      // A refresh of the screen shows a loader over it for a moment.
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+      await page.screenshot({ path: join(screensDir, `${name}-${width}.png`), fullPage: true });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+
+  /** Picks `text` in the creation form's select of `optionKey`; waits for its popover to close. */
+  async function choose(page: Page, form: Locator, optionKey: string, text: string) {
+    const select = form.locator(`ion-select[data-option-key="${optionKey}"]`);
+    await select.click();
+    const popover = page.locator(`ion-popover.select-options-${optionKey}`);
+    await popover
+      .locator('ion-radio')
+      .filter({ hasText: exactly(text) })
+      .click();
+    await expect.poll(() => popover.count()).toBe(0);
+    await expect.poll(() => select.locator('.select-text').textContent()).toBe(text);
+  }
+
+  beforeAll(async () => {
+    server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });
+    browser = await launchBrowser();
+    developer = await signInDeveloper();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('offers lives and automatic picks in the advanced part of the create form, each with its help text', async () => {
+    const ann = await testUser('ann');
+    await onPage(await contextFor(ann), 'lives-create-form', async (page) => {
+      await page.goto(`/game-create?gameTemplateRef=${encodeURIComponent('zolva-demo-league')}&gameEngineType=TeamLMS`);
+      await waitForIonic(page);
+      const form = screen(page, 'app-game-create');
+      await form.locator('ion-input.game-name input').waitFor({ timeout: 15_000 });
+      await form.locator('.advanced-toggle').click();
+      await choose(page, form, 'lives', '2 lives');
+      await choose(page, form, 'missedPick', 'Gets an automatic pick');
+      await choose(page, form, 'autoPicks', '1');
+      const help = (key: string) => form.locator(`ion-select[data-option-key="${key}"] .helper-text`);
+      await expect.poll(() => help('lives').textContent()).toContain('costs a life');
+      await expect.poll(() => help('missedPick').textContent()).toContain('by name');
+      await shoot(page, 'lives-create-form', () => form.locator('ion-select[data-option-key="autoPicks"]').scrollIntoViewIfNeeded());
+    });
+  });
+
+  it('keeps a member in on his second life and picks for one who missed; the players tab shows both', async () => {
+    const ann = await testUser('annie');
+    const bob = await testUser('bobby');
+    const now = Date.parse(await api<string>('GET', '/api/developer/datetime', developer));
+    const kickOff = (round: number, match: number) => new Date(now + 2 * dayMs + round * 7 * dayMs + match * 2 * hourMs).toISOString();
+    const teams = [
+      ['ash', 'Ashby Rovers', 'ASH'],
+      ['bro', 'Brookmere City', 'BRO'],
+      ['cas', 'Castleford Wanderers', 'CAS'],
+      ['fen', 'Fenwhistle Town', 'FEN'],
+    ];
+    const feed = {
+      name: 'Sunday Friends League',
+      timezone: 'Europe/London',
+      firstKnockOutRound: null,
+      contestants: teams.map(([contestantReference, name, shortname]) => ({ contestantReference, name, shortname })),
+      rounds: [0, 1, 2].map((r) => ({
+        roundReference: `r${r + 1}`,
+        matches: [
+          ['ash', 'bro'],
+          ['cas', 'fen'],
+        ].map(([home, away], m) => ({
+          matchReference: `r${r + 1}-m${m + 1}`,
+          matchStatus: 'not-started',
+          contestants: [home, away],
+          matchDateTime: kickOff(r, m),
+          meta: { homeTeamScore: '0', awayTeamScore: '0' },
+        })),
+      })),
+    };
+    const league = (await api<{ result: string }>('POST', '/api/league/', ann.token, feed)).result;
+    const template = `league:${league}`;
+    const form = await api<{ defaultInputModel: Record<string, unknown> & { gameOptions: Record<string, string> } }>(
+      'GET',
+      `/api/games/create-form/${encodeURIComponent(template)}?gameEngineType=TeamLMS`,
+      ann.token,
+    );
+    const { gameShortcode: code } = await api<{ gameShortcode: string }>('POST', '/api/games/?version=2', ann.token, {
+      ...form.defaultInputModel,
+      name: 'Nine Lives',
+      gameOptions: { ...form.defaultInputModel.gameOptions, lives: '2', missedPick: 'auto-pick', autoPicks: '1' },
+    });
+    await api('POST', `/api/games/${code}/join`, bob.token);
+
+    // Ann picks Brookmere, who lose; Bob forgets, and the game picks Ashby Rovers, first by name.
+    await api('POST', `/api/games/${code}/entry/r1`, ann.token, { contestantReference: 'bro', matchReference: 'r1-m1' });
+    await api('POST', '/api/developer/datetime/adddays', developer, 3);
+    const results = structuredClone(feed);
+    for (const m of results.rounds[0]!.matches) {
+      m.matchStatus = 'complete';
+      m.meta = { homeTeamScore: '2', awayTeamScore: '0' };
+    }
+    await api('POST', `/api/league/${league}`, ann.token, results);
+
+    await onPage(await contextFor(ann), 'lives-players-tab', async (page) => {
+      await page.goto(`/game/${code}#players`);
+      await waitForIonic(page);
+      const row = (user: Session) => page.locator(`app-game-dashboard-results .standings [data-user="${user.userId}"]`);
+      await expect.poll(() => row(ann).locator('.lives').getAttribute('aria-label'), { timeout: 15_000 }).toBe('1 life');
+      expect(await row(bob).locator('.lives').getAttribute('aria-label')).toBe('2 lives');
+      expect(await row(bob).locator('.lives ion-icon').count()).toBe(2);
+      expect((await row(bob).locator('.tile .auto').textContent())?.trim()).toBe('Auto');
+      expect((await row(bob).locator('.tile-name').first().textContent())?.trim()).toBe('ASH');
+      expect(await row(ann).locator('.tile .auto').count()).toBe(0);
+      await shoot(page, 'lives-players-tab', () => row(bob).locator('.lives').waitFor());
+
+      // Bob's tip history says the pick was the game's.
+      await row(bob).locator('.view-tips').click();
+      await page.waitForURL(/\/view-tips\//);
+      await expect.poll(() => page.locator('app-game-view-tips .round-name').textContent()).toBe('Round 2');
+      await page.getByRole('button', { name: 'Previous round' }).click();
+      await expect.poll(() => page.locator('app-game-view-tips .auto-pick').textContent()).toContain('Auto');
+
+      // Her own lives on the main tab.
+      await page.goto(`/game/${code}`);
+      await waitForIonic(page);
+      await expect.poll(() => page.locator('app-game-dashboard-main .my-lives ion-note').textContent(), { timeout: 15_000 }).toBe('1 life');
+    });
+  });
+});
