@@ -11,6 +11,7 @@ import { PushKeyGenerator } from '../../app/src/app/core/platform/push-key';
 import { createConfirmedAccount } from '../src/account';
 import { launchBrowser, newPhoneContext, screenshotDir, takeCspViolations, waitForIonic } from '../src/browser';
 import { repoRoot } from '../src/server';
+import { webApiClient } from '../src/web-api';
 
 const password = 'correct-horse-9';
 
@@ -166,19 +167,7 @@ describe('game chat', () => {
   /** Calls of the page function that hostile markup would reach, per page. */
   const scriptRuns: string[] = [];
 
-  async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
-    const res = await fetch(url + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(token ? { Authorization: `bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  }
+  const api = webApiClient(() => url);
 
   /** An e-mail account signed in to the platform and the web API, with its display name. */
   async function newMember(email: string, name: string): Promise<Member> {

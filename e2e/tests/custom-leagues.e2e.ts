@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, menuOpened, onPage, phoneViewport, waitForIonic } from '../src/browser';
 import { signInDevice } from '../src/account';
 import { startServer, type RunningServer } from '../src/server';
+import { webApiClient } from '../src/web-api';
 
 interface Session {
   token: string;
@@ -71,19 +72,7 @@ describe('custom leagues', () => {
   let developer: string;
   const contexts: BrowserContext[] = [];
 
-  async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
-    const res = await fetch(server.url + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(token ? { Authorization: `bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  }
+  const api = webApiClient(() => server.url);
 
   async function signInDeveloper(): Promise<string> {
     await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });

@@ -10,6 +10,7 @@ import { seriousViolations, type AcceptedRule } from '../src/axe';
 import { launchBrowser, menuOpened } from '../src/browser';
 import { sidewaysOverflow } from '../src/layout';
 import { repoRoot, startServer, type RunningServer } from '../src/server';
+import { webApiClient } from '../src/web-api';
 
 const developerEmail = 'every.screen@example.com';
 const developerPassword = 'walk-every-screen-7';
@@ -50,19 +51,7 @@ describe('every screen as people meet it', () => {
   let gameCode = '';
   let newestRelease = '0';
 
-  async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
-    const res = await fetch(server.url + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(token ? { Authorization: `bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  }
+  const api = webApiClient(() => server.url);
 
   beforeAll(async () => {
     server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/browser';
 import { signInDevice } from '../src/account';
 import { startServer, type RunningServer } from '../src/server';
+import { webApiClient } from '../src/web-api';
 
 interface Session {
   token: string;
@@ -21,19 +22,7 @@ describe('the road of a tip', () => {
   let developer: string;
   const contexts: BrowserContext[] = [];
 
-  async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
-    const res = await fetch(server.url + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(token ? { Authorization: `bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  }
+  const api = webApiClient(() => server.url);
 
   /** A developer account through the platform's own sign-up, verified from the outbox. */
   async function signInDeveloper(): Promise<string> {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConfirmedAccount } from '../src/account';
 import { launchBrowser, menuOpened, onPage, waitForIonic } from '../src/browser';
 import { startServer, type RunningServer } from '../src/server';
+import { webApiClient } from '../src/web-api';
 
 const password = 'correct-horse-9';
 
@@ -80,19 +81,7 @@ describe('the app by keyboard alone', () => {
   let cat: Person;
   let code = '';
 
-  async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
-    const res = await fetch(server.url + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(token ? { Authorization: `bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  }
+  const api = webApiClient(() => server.url);
 
   /** An e-mail account with its display name, signed in to the web API. */
   async function newMember(email: string, name: string) {

@@ -9,6 +9,7 @@ import { signInDevice } from '../src/account';
 import { seriousViolations, type AcceptedRule } from '../src/axe';
 import { launchBrowser, onPage, waitForIonic } from '../src/browser';
 import { repoRoot, startServer, type RunningServer } from '../src/server';
+import { webApiClient } from '../src/web-api';
 
 interface Session {
   token: string;
@@ -117,19 +118,7 @@ describe('the games and game-admin screens', () => {
   let dearGame: string;
   const contexts: BrowserContext[] = [];
 
-  async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
-    const res = await fetch(server.url + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(token ? { Authorization: `bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  }
+  const api = webApiClient(() => server.url);
 
   async function signInDeveloper(): Promise<string> {
     await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });

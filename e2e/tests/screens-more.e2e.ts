@@ -9,6 +9,7 @@ import { createConfirmedAccount } from '../src/account';
 import { expectAccessible, type AcceptedRule } from '../src/axe';
 import { launchBrowser, onPage, waitForIonic } from '../src/browser';
 import { repoRoot, startServer, type RunningServer } from '../src/server';
+import { webApiClient } from '../src/web-api';
 
 const password = 'correct-horse-9';
 const annEmail = 'ann@example.com';
@@ -171,19 +172,7 @@ describe('chat, leagues, account and support screens', () => {
   let code = '';
   let league = '';
 
-  async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
-    const res = await fetch(server.url + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(token ? { Authorization: `bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  }
+  const api = webApiClient(() => server.url);
 
   /** An e-mail account signed in to the platform and the web API, with its display name. */
   async function newMember(email: string, name: string): Promise<Member> {
