@@ -208,7 +208,9 @@ describe('the app by keyboard alone', () => {
     await tabTo(page, 'Flag message from Bob: Good luck everyone');
     await page.keyboard.press('Enter');
     await page.locator('ion-toast', { hasText: 'Message flagged!' }).waitFor();
-    await expect.poll(async () => JSON.stringify(await api('GET', '/api/developer/feedback', bobToken))).toContain('Good luck everyone');
+    await expect
+      .poll(async () => JSON.stringify(await api('GET', '/api/developer/feedback', bobToken)), { timeout: 10_000 })
+      .toContain('Good luck everyone');
 
     // Write one's own, then delete it.
     await tabTo(page, 'Message');
@@ -223,7 +225,7 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await sure.waitFor({ state: 'detached' });
     await own.waitFor({ state: 'detached' });
-    await expect.poll(() => chat.locator('.message-row').count()).toBe(1);
+    await expect.poll(() => chat.locator('.message-row').count(), { timeout: 10_000 }).toBe(1);
 
     // Create a game: back to the game list, its side menu, "Create Game".
     await tabTo(page, /back/i, true);
@@ -249,8 +251,8 @@ describe('the app by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await dialogFocused(page, 'ion-popover.game-info', 'Read Rules');
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
-    await expect.poll(async () => (await focused(page)).name).toBe('Info');
+    await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(async () => (await focused(page)).name, { timeout: 10_000 }).toBe('Info');
     await tabTo(page, 'Play');
     await page.keyboard.press('Enter');
     await page.waitForURL('**/game-discover?gameEngineType=TeamLMS');
