@@ -90,7 +90,7 @@ describe('GameStatsPage', () => {
   }
 
   const hiddenRows = (el: HTMLElement) =>
-    [...el.querySelectorAll('table.visually-hidden tr')].map((tr) =>
+    [...el.querySelectorAll('.visually-hidden tr')].map((tr) =>
       [...tr.children].map((c) => c.textContent?.trim()),
     );
 
