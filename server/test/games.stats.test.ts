@@ -95,6 +95,10 @@ describe.each(dialects)('Pick statistics through the web API on $name', ({ skipR
     const stats = ok(await ann.get(`/api/games/${code}/stats?round=1`));
     // Bob's team lost and cat had no pick: both out.
     expect(stats.lms).toMatchObject({ members: 3, noPick: 1, through: 1, lostLife: 0, out: 2 });
+    // Ann alone is left and has won: the rounds after are nobody's, locked or not.
+    await server.addDays(7);
+    expect(ok(await ann.get(`/api/games/${code}/stats?round=2`), 409).message).toBe('The game ended before round 2: nobody played it');
+    expect(ok(await ann.get(`/api/games/${code}/stats`)).lockedRounds).toEqual([1]);
   });
 
   it('counts a Predictor round per match and outcome, and the points spread', async () => {

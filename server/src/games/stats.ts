@@ -18,8 +18,13 @@ import { type GameView, teamNamesOf } from './game-view.js';
 // round that has not locked: until then the picks stay hidden from the other members.
 
 /** The game's rounds that have locked, in order. */
-export function lockedRounds(view: Pick<GameView, 'schedule' | 'now'>): GameRound[] {
-  return view.schedule.rounds.filter((r) => isRoundLocked(r, view.now));
+export function lockedRounds(view: Pick<GameView, 'schedule' | 'now' | 'format' | 'outcome'>): GameRound[] {
+  return view.schedule.rounds.filter((r, i) => isRoundLocked(r, view.now) && !endedBefore(view, i));
+}
+
+/** An LMS game over before the round: nobody played it. */
+function endedBefore(view: Pick<GameView, 'format' | 'outcome'>, index: number): boolean {
+  return view.format !== 'Predictor' && view.outcome.complete && index >= view.outcome.resolvedRounds;
 }
 
 /**
@@ -31,6 +36,9 @@ export function gameStats(view: GameView, roundNumber?: number): GameStats {
   const round = roundNumber === undefined ? locked.at(-1) : view.schedule.rounds.find((r) => r.round === roundNumber);
   if (roundNumber !== undefined && !round) throw new NotFoundError(`This game has no round ${roundNumber}`);
   if (!round) throw new ConflictError('No round has locked yet: the picks stay hidden until the first round locks');
+  if (endedBefore(view, view.schedule.rounds.indexOf(round))) {
+    throw new ConflictError(`The game ended before round ${round.round}: nobody played it`);
+  }
   if (!isRoundLocked(round, view.now)) {
     throw new ConflictError(`Round ${round.round} has not locked yet: its picks stay hidden until then`);
   }
