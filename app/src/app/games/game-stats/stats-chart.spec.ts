@@ -1,4 +1,4 @@
-import { barChart, lineChart } from './stats-chart';
+import { barChart, fitLabel, lineChart } from './stats-chart';
 
 describe('barChart', () => {
   it('scales every bar to the longest, its parts side by side, the number after it', () => {
@@ -76,5 +76,22 @@ describe('lineChart', () => {
   it('puts a single point in the middle and draws nothing without any', () => {
     expect(lineChart([{ label: '1', value: 3 }], 200).points[0]!.x).toBe(100);
     expect(lineChart([]).path).toBe('');
+  });
+});
+
+describe('fitLabel', () => {
+  it.each([
+    { label: 'Team A v Team B', chars: 44, fitted: 'Team A v Team B' },
+    { label: 'abcdef', chars: 6, fitted: 'abcdef' },
+    { label: 'abc defg', chars: 6, fitted: 'abc d…' },
+    { label: 'abcd efgh', chars: 6, fitted: 'abcd…' },
+    { label: 'Ünïcödé Wanderers', chars: 8, fitted: 'Ünïcödé…' },
+  ])('$label in $chars characters: $fitted', ({ label, chars, fitted }) => {
+    expect(fitLabel(label, chars)).toBe(fitted);
+  });
+
+  it('cuts the labels of a chart', () => {
+    const long = 'Castleford Wanderers Football Club v Brookmere City Athletic';
+    expect([...barChart([{ label: long, parts: [1] }]).rows[0]!.label]).toHaveLength(44);
   });
 });

@@ -32,6 +32,19 @@ export interface BarChart {
 
 /** Room kept at the right of the longest bar for its number. */
 const TOTAL_ROOM = 36;
+/** Characters of a label that fit the chart's width at its text size; the full text is in the table beside. */
+const LABEL_CHARS = 44;
+
+/** The label cut to what fits, with an ellipsis when cut: SVG text does not wrap. */
+export function fitLabel(label: string, chars = LABEL_CHARS): string {
+  const all = [...label];
+  return all.length <= chars
+    ? label
+    : `${all
+        .slice(0, chars - 1)
+        .join('')
+        .trimEnd()}…`;
+}
 
 /**
  * Horizontal bars, one row a label over its bar, scaled to the longest: a label above its bar keeps
@@ -60,7 +73,7 @@ export function barChart(
         return segment;
       });
       return {
-        label: row.label,
+        label: fitLabel(row.label),
         total: totals[i]!,
         labelY: top + 14,
         barY: top + rowHeight - barHeight - 6,
