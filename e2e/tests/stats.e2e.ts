@@ -69,21 +69,8 @@ describe('pick statistics', () => {
     return context;
   }
 
-  const statsScreen = (page: Page) => page.locator('app-game-stats:not(.ion-page-hidden)');
-
-  beforeAll(async () => {
-    server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });
-    browser = await launchBrowser();
-    developer = await signInDeveloper();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await server?.stop();
-  });
-
-  it('shows a locked round by team and the members still in, nothing before the lock', async () => {
-    const [ann, bob, cat] = [await testUser('ann'), await testUser('bob'), await testUser('cat')];
+  /** Four teams, three rounds of two matches a week apart, the first locking two days from now. */
+  async function leagueFeed() {
     const now = Date.parse(await api<string>('GET', '/api/developer/datetime', developer));
     const kickOff = (round: number, match: number) => new Date(now + 2 * dayMs + round * 7 * dayMs + match * 2 * hourMs).toISOString();
     const teams = [
@@ -111,6 +98,25 @@ describe('pick statistics', () => {
         })),
       })),
     };
+    return feed;
+  }
+
+  const statsScreen = (page: Page) => page.locator('app-game-stats:not(.ion-page-hidden)');
+
+  beforeAll(async () => {
+    server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });
+    browser = await launchBrowser();
+    developer = await signInDeveloper();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('shows a locked round by team and the members still in, nothing before the lock', async () => {
+    const [ann, bob, cat] = [await testUser('ann'), await testUser('bob'), await testUser('cat')];
+    const feed = await leagueFeed();
     const league = (await api<{ result: string }>('POST', '/api/league/', ann.token, feed)).result;
     const template = `league:${league}`;
     const form = await api<{ defaultInputModel: Record<string, unknown> & { gameOptions: Record<string, string> } }>(
@@ -194,6 +200,66 @@ describe('pick statistics', () => {
           expect(overflow.elements).toEqual([]);
           await expectAccessible(page, `the stats screen at ${width} px, ${theme}`);
           if (shotWidths.has(width)) await page.screenshot({ path: join(screensDir, `stats-${theme}-${width}.png`), fullPage: true });
+        }
+      });
+    }
+  });
+
+  it('shows a Predictor round by match and the points spread', async () => {
+    const [ann, bob] = [await testUser('pia'), await testUser('pete')];
+    const feed = await leagueFeed();
+    const league = (await api<{ result: string }>('POST', '/api/league/', ann.token, feed)).result;
+    const template = `league:${league}`;
+    const form = await api<{ defaultInputModel: Record<string, unknown> }>(
+      'GET',
+      `/api/games/create-form/${encodeURIComponent(template)}?gameEngineType=Predictor`,
+      ann.token,
+    );
+    const { gameShortcode: code } = await api<{ gameShortcode: string }>('POST', '/api/games/?version=2', ann.token, {
+      ...form.defaultInputModel,
+      name: 'Score Guessers',
+    });
+    await api('POST', `/api/games/${code}/join`, bob.token);
+    await api('POST', `/api/games/${code}/entry/r1`, ann.token, { 'r1-m1': 'ash', 'r1-m2': 'draw' });
+    await api('POST', `/api/games/${code}/entry/r1`, bob.token, { 'r1-m1': 'bro', 'r1-m2': 'cas' });
+    await api('POST', '/api/developer/datetime/adddays', developer, 3);
+    const results = structuredClone(feed);
+    for (const m of results.rounds[0]!.matches) {
+      m.matchStatus = 'complete';
+      m.meta = { homeTeamScore: '2', awayTeamScore: '0' };
+    }
+    await api('POST', `/api/league/${league}`, ann.token, results);
+
+    for (const theme of themes) {
+      await onPage(await contextFor(bob, theme), `stats-predictor-${theme}`, async (page) => {
+        await page.goto(`/game/${code}/stats`);
+        await waitForIonic(page);
+        const screen = statsScreen(page);
+        const rows = () =>
+          screen
+            .locator('.visually-hidden tr')
+            .evaluateAll((trs) => trs.slice(1).map((tr) => [...tr.children].map((c) => c.textContent?.trim())));
+        await expect.poll(rows, { timeout: 15_000 }).toEqual([
+          ['Ashby Rovers v Brookmere City', '1', '0', '1', '1'],
+          ['Castleford Wanderers v Fenwhistle Town', '1', '1', '0', '1'],
+        ]);
+        expect(await screen.locator('ul.visually-hidden li').allTextContents()).toEqual(['Round 1: 1', '1 point: 2 members']);
+        for (const width of [320, 1280]) {
+          await page.setViewportSize({ width, height: width === 320 ? 640 : 800 });
+          await expect
+            .poll(() =>
+              screen
+                .locator('svg.chart')
+                .first()
+                .boundingBox()
+                .then((b) => b!.width <= width),
+            )
+            .toBe(true);
+          const overflow = await sidewaysOverflow(page);
+          expect(overflow.scrollWidth, JSON.stringify(overflow)).toBeLessThanOrEqual(overflow.innerWidth);
+          expect(overflow.elements).toEqual([]);
+          await expectAccessible(page, `the Predictor stats screen at ${width} px, ${theme}`);
+          await page.screenshot({ path: join(screensDir, `stats-predictor-${theme}-${width}.png`), fullPage: true });
         }
       });
     }

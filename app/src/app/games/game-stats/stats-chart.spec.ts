@@ -92,6 +92,8 @@ describe('fitLabel', () => {
 
   it('cuts the labels of a chart', () => {
     const long = 'Castleford Wanderers Football Club v Brookmere City Athletic';
-    expect([...barChart([{ label: long, parts: [1] }]).rows[0]!.label]).toHaveLength(44);
+    expect(barChart([{ label: long, parts: [1] }]).rows[0]!.label).toBe(
+      'Castleford Wanderers Football Club…',
+    );
   });
 });

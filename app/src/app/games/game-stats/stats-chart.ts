@@ -33,7 +33,7 @@ export interface BarChart {
 /** Room kept at the right of the longest bar for its number. */
 const TOTAL_ROOM = 36;
 /** Characters of a label that fit the chart's width at its text size; the full text is in the table beside. */
-const LABEL_CHARS = 44;
+const LABEL_CHARS = 36;
 
 /** The label cut to what fits, with an ellipsis when cut: SVG text does not wrap. */
 export function fitLabel(label: string, chars = LABEL_CHARS): string {
@@ -52,7 +52,7 @@ export function fitLabel(label: string, chars = LABEL_CHARS): string {
  */
 export function barChart(
   rows: readonly BarRowInput[],
-  width = 320,
+  width = 300,
   rowHeight = 40,
   barHeight = 14,
 ): BarChart {
@@ -106,8 +106,8 @@ export interface LineChart {
 /** A line from zero up to the highest value, points evenly spaced left to right. */
 export function lineChart(
   values: readonly { label: string; value: number }[],
-  width = 320,
-  height = 160,
+  width = 300,
+  height = 130,
   pad = 24,
 ): LineChart {
   const max = Math.max(1, ...values.map((v) => v.value));
