@@ -4,3 +4,4 @@
 export * from './games.js';
 export * from './session.js';
 export * from './leagues.js';
+export * from './stats.js';

@@ -70,6 +70,7 @@ const screenLinks = [
   { from: "results: a member's tips", url: `/game/${code}/view-tips/fid:abc` },
   { from: 'game settings: back', url: `/game/${code}` },
   { from: 'players screen', url: `/game/${code}/players` },
+  { from: 'dashboard players tab: "Round stats"', url: `/game/${code}/stats` },
   { from: 'join screen: a found game', url: `/game/${code}` },
   { from: 'sign-in: register', url: '/login-register' },
   { from: 'sign-in: e-mail', url: '/login-email' },

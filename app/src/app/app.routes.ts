@@ -86,6 +86,13 @@ export const routes: Routes = [
         loadComponent: () => import('./chat/chat-home/chat-home.page').then((m) => m.ChatHomePage),
       },
       {
+        path: 'game/:gameShortcode/stats',
+        title: 'Stats',
+        canActivate: [signedInGuard],
+        loadComponent: () =>
+          import('./games/game-stats/game-stats.page').then((m) => m.GameStatsPage),
+      },
+      {
         path: 'game/:gameShortcode/view-tips/:userId',
         title: 'Tips',
         loadComponent: () =>

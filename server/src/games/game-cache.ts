@@ -17,7 +17,8 @@ import {
   toProfile,
   toRoundEntry,
 } from './records.js';
-import type { GameRecord } from '@zolva/contracts';
+import type { GameRecord, GameStats } from '@zolva/contracts';
+import { gameStats, lockedRounds } from './stats.js';
 import { type ResolutionPlan, resolutionPlan, type StoredResolution } from './resolution-plan.js';
 import { loadGameRounds, loadRoundResults } from './rounds.repository.js';
 import type { GameRow } from './tables.js';
@@ -79,6 +80,7 @@ export class CachedGame {
   private readonly records = new Map<string, GameRecord>();
   private readonly choices = new Map<string, MemberChoices>();
   private planned: ResolutionPlan | null | undefined;
+  private readonly stats = new Map<number, GameStats>();
   /** The members' names and pictures as read with them (GameProbe.profiles); null: not known. */
   profilesPrint: string | null = null;
 
@@ -176,6 +178,18 @@ export class CachedGame {
       this.records.set(base, record);
     }
     return record;
+  }
+
+  /** The pick statistics of a locked round (gameStats), made once a state of the game for every member. */
+  statsOf(round: number | undefined, now: number): GameStats {
+    // Which rounds have locked is part of the state kept (its clock marks), so a round kept stands.
+    const view = this.at(now);
+    const wanted = round ?? lockedRounds(view).at(-1)?.round;
+    const kept = wanted === undefined ? undefined : this.stats.get(wanted);
+    if (kept) return kept;
+    const made = gameStats(view, round);
+    this.stats.set(made.round.round, made);
+    return made;
   }
 
   choicesOf(userId: string): MemberChoices {

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { type RecentView, recentViewTexts, recordGameView, viewerWithRecentViews } from '../db/recently-viewed.repository.js';
 import type { SessionUser } from '../db/sessions.repository.js';
-import { InvalidInputError, NotFoundError } from '../domain-errors.js';
+import { ForbiddenError, InvalidInputError, NotFoundError } from '../domain-errors.js';
 import { gameFormat } from '../engine/index.js';
 import { gameLinks, gameRecords } from '../games/game-queries.js';
 import {
@@ -37,6 +37,7 @@ import {
   GameCategorySchema,
   GameInputSchema,
   GameSchema,
+  GameStatsSchema,
   GameSummarySchema,
   GameTemplateSchema,
   OkReply,
@@ -248,6 +249,29 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Written by the route's own schema, part by part, the shared parts' texts kept with the game.
       const compile = (schema: Record<string, unknown>) => reply.compileSerializationSchema(schema) as (value: unknown) => string;
       return sendJsonBytes(reply, await dashboardJson(record, compile, nextTurnOfLoop));
+    },
+  );
+
+  app.get(
+    '/api/games/:code/stats',
+    {
+      schema: {
+        params: Code,
+        querystring: Type.Object({ round: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,3}$' })) }),
+        response: { 200: GameStatsSchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const user = await requireUser(request);
+      const probe = await probeGameByCode(app.db, request.params.code);
+      const game = probe && (await findGameByCode(app.db, request.params.code));
+      const fresh = probe && game ? await freshGame(ctx, game, probe) : null;
+      if (!fresh) throw new NotFoundError(`No game with the code "${request.params.code}"`);
+      const view = fresh.kept.view;
+      if (!view.members.some((m) => m.userId === user.id))
+        throw new ForbiddenError('Only the members of this game see its pick statistics');
+      const round = request.query.round === undefined ? undefined : Number(request.query.round);
+      return fresh.kept.statsOf(round, fresh.now);
     },
   );
 

@@ -7,6 +7,7 @@ import type {
   GameInput as GameInputRecord,
   GameOptionField as GameOptionFieldRecord,
   GameRecord,
+  GameStats as GameStatsRecord,
   GameSummaryRecord,
   GameTemplateRecord,
   MatchRecord,
@@ -78,6 +79,7 @@ export function entryPicks(entry: RoundEntry): EntryData {
 export type MemberResult = MemberResultRecord;
 
 export type GameSummary = GameSummaryRecord;
+export type GameStats = GameStatsRecord;
 
 export type Game = GameRecord;
 

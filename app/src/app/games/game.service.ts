@@ -8,6 +8,7 @@ import {
   Game,
   GameCategory,
   GameDashboard,
+  GameStats,
   GameInputDraft,
   GameSummary,
   GameTemplate,
@@ -48,6 +49,17 @@ export class GameService {
   /** Null until a round of the game has been resolved. */
   getGameSummary(gameShortcode: string): Observable<GameSummary | null> {
     return this.webApi.get<GameSummary | null>(apiPath`/api/games/${gameShortcode}/summary`);
+  }
+
+  /**
+   * The pick statistics of a locked round (the latest locked when `round` is absent). Refusals (a
+   * round not locked yet) come back silent: the stats screen shows their words in place.
+   */
+  getGameStats(gameShortcode: string, round?: number): Observable<GameStats> {
+    return this.webApi.get<GameStats>(apiPath`/api/games/${gameShortcode}/stats`, {
+      query: { round },
+      retrySilently: true,
+    });
   }
 
   getGameTemplates(filterGameEngineType = ''): Observable<GameTemplate[]> {

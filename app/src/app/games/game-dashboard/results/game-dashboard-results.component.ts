@@ -1,9 +1,9 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject, input } from '@angular/core';
-import { Router } from '@angular/router';
+import { Router, RouterLink } from '@angular/router';
 import { IonBadge, IonButton, IonCard, IonIcon, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { heart, personOutline } from 'ionicons/icons';
+import { heart, personOutline, statsChartOutline } from 'ionicons/icons';
 import { SessionCredentials } from '../../../core/auth/session-credentials';
 import { CommonService } from '../../../core/content/common.service';
 import { ImgFallbackDirective } from '../../../core/utils/img-fallback.directive';
@@ -103,6 +103,7 @@ export function isAutomaticIn(entries: readonly RoundEntry[], userId: string): b
     IonIcon,
     ImgFallbackDirective,
     MemberPictureComponent,
+    RouterLink,
   ],
 })
 export class GameDashboardResultsComponent {
@@ -126,7 +127,7 @@ export class GameDashboardResultsComponent {
   protected readonly showStandings = computed(() => !!this.gameDashboard().gameSummary);
 
   constructor() {
-    addIcons({ heart, personOutline });
+    addIcons({ heart, personOutline, statsChartOutline });
   }
 
   navViewTips(userId: string): void {
