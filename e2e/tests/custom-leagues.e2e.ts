@@ -4,14 +4,8 @@ import { launchBrowser, menuOpened, onPage, phoneViewport, waitForIonic } from '
 import { signInDevice } from '../src/account';
 import { startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
+import { developerEmail, type Session, signInDeveloper, testUser } from '../src/developer';
 
-interface Session {
-  token: string;
-  userId: string;
-}
-
-const developerEmail = 'dev@example.com';
-const developerPassword = 'correct-horse-9';
 // The league plays in London; both browsers run on the American west coast.
 const leagueZone = 'Europe/London';
 const browserZone = 'America/Los_Angeles';
@@ -74,19 +68,7 @@ describe('custom leagues', () => {
 
   const api = webApiClient(() => server.url);
 
-  async function signInDeveloper(): Promise<string> {
-    await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });
-    const outbox = await api<{ links: string[] }[]>('GET', '/platform/dev/outbox');
-    const link = outbox.flatMap((m) => m.links).find((l) => l.includes('verify-email'))!;
-    await fetch(link.startsWith('http') ? link : server.url + link);
-    const session = await api<{ idToken: string }>('POST', '/platform/identity/sessions/password', undefined, {
-      email: developerEmail,
-      password: developerPassword,
-    });
-    return (await api<{ token: string }>('POST', '/api/token/firebase', undefined, session.idToken)).token;
-  }
-
-  const testUser = (name: string) => api<Session>('POST', '/api/developer/authenticateTestUser', developer, name);
+  const user = (name: string) => testUser(api, developer, name);
 
   /** A phone-sized browser in another zone than the league's, signed in as the user. */
   async function contextFor(user: Session): Promise<BrowserContext> {
@@ -159,7 +141,7 @@ describe('custom leagues', () => {
   beforeAll(async () => {
     server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });
     browser = await launchBrowser();
-    developer = await signInDeveloper();
+    developer = (await signInDeveloper(api, server.url)).token;
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();
@@ -168,8 +150,8 @@ describe('custom leagues', () => {
   });
 
   it('runs a game on a league its owner enters and scores himself', async () => {
-    const ann = await testUser('ann');
-    const ben = await testUser('ben');
+    const ann = await user('ann');
+    const ben = await user('ben');
     const annContext = await contextFor(ann);
     // The share falls back to the clipboard here; the journey reads it back.
     await annContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
@@ -288,7 +270,7 @@ describe('custom leagues', () => {
     });
 
     // A third member, so that the game goes on after round 1 with someone out.
-    const cal = await testUser('cal');
+    const cal = await user('cal');
     await api('POST', `/api/games/${code}/join`, cal.token);
     const dash = await api<{ currentRound: { roundReference: string; matches: { matchReference: string; contestants: string[] }[] } }>(
       'GET',

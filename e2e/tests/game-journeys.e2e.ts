@@ -6,15 +6,7 @@ import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/bro
 import { signInDevice } from '../src/account';
 import { startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
-
-interface Session {
-  token: string;
-  userId: string;
-}
-
-const developerEmail = 'dev@example.com';
-// Not one of the common passwords the platform refuses.
-const developerPassword = 'correct-horse-9';
+import { developerEmail, type Session, signInDeveloper, testUser } from '../src/developer';
 
 describe('the road of a tip', () => {
   let server: RunningServer;
@@ -25,22 +17,7 @@ describe('the road of a tip', () => {
   const api = webApiClient(() => server.url);
 
   /** A developer account through the platform's own sign-up, verified from the outbox. */
-  async function signInDeveloper(): Promise<string> {
-    await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });
-    const outbox = await api<{ links: string[] }[]>('GET', '/platform/dev/outbox');
-    const link = outbox.flatMap((m) => m.links).find((l) => l.includes('verify-email'));
-    expect(link).toBeDefined();
-    await fetch(link!.startsWith('http') ? link! : server.url + link);
-    const session = await api<{ idToken: string }>('POST', '/platform/identity/sessions/password', undefined, {
-      email: developerEmail,
-      password: developerPassword,
-    });
-    const exchanged = await api<{ token: string; role: string }>('POST', '/api/token/firebase', undefined, session.idToken);
-    expect(exchanged.role).toBe('developer');
-    return exchanged.token;
-  }
-
-  const testUser = (name: string) => api<Session>('POST', '/api/developer/authenticateTestUser', developer, name);
+  const user = (name: string) => testUser(api, developer, name);
 
   async function createGame(owner: Session, name: string, engine: string, template: string, over: object = {}) {
     const form = await api<{ defaultInputModel: Record<string, unknown> }>(
@@ -85,7 +62,9 @@ describe('the road of a tip', () => {
   beforeAll(async () => {
     server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });
     browser = await launchBrowser();
-    developer = await signInDeveloper();
+    const exchanged = await signInDeveloper(api, server.url);
+    expect(exchanged.role).toBe('developer');
+    developer = exchanged.token;
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();
@@ -94,8 +73,8 @@ describe('the road of a tip', () => {
   });
 
   it('joins a Last Man Standing game from a pasted share link and tips', async () => {
-    const alice = await testUser('alice');
-    const bob = await testUser('bob');
+    const alice = await user('alice');
+    const bob = await user('bob');
     const code = await createGame(alice, 'Office Survivor', 'TeamLMS', 'zolva-demo-league');
     const context = await contextFor(bob);
 
@@ -144,7 +123,7 @@ describe('the road of a tip', () => {
   });
 
   it('reminds from the players tab the member who has not tipped, once, and says when it can again', async () => {
-    const [admin, nora, tess] = await Promise.all(['remi', 'nora', 'tess'].map(testUser));
+    const [admin, nora, tess] = await Promise.all(['remi', 'nora', 'tess'].map(user));
     const code = await createGame(admin, 'Reminded Survivors', 'TeamLMS', 'zolva-demo-league');
     for (const member of [nora, tess]) await api('POST', `/api/games/${code}/join`, member.token);
     const { currentRound: round } = await api<{
@@ -175,8 +154,8 @@ describe('the road of a tip', () => {
   });
 
   it('asks a visitor to join after loading with ?join-game=true, and finds no unknown game', async () => {
-    const alice = await testUser('carol');
-    const dave = await testUser('dave');
+    const alice = await user('carol');
+    const dave = await user('dave');
     const code = await createGame(alice, 'Friday Picks', 'TeamLMS', 'zolva-demo-league');
     const context = await contextFor(dave);
     await onPage(context, 'join-query', async (page) => {
@@ -191,8 +170,8 @@ describe('the road of a tip', () => {
   });
 
   it('tops up credits for a buy-in that the balance cannot pay, then joins', async () => {
-    const erin = await testUser('erin');
-    const frank = await testUser('frank');
+    const erin = await user('erin');
+    const frank = await user('frank');
     // Erin pays the buy-in at creation too; the free top-up covers it.
     await api('POST', '/api/credit/topup/launch-promo-topup', erin.token);
     const code = await createGame(erin, 'High Stakes', 'TeamLMS', 'zolva-demo-league', {
@@ -234,7 +213,7 @@ describe('the road of a tip', () => {
   });
 
   it('lists games under "Active" and "Completed"', async () => {
-    const gina = await testUser('gina');
+    const gina = await user('gina');
     const open = await createGame(gina, 'Still Going', 'TeamLMS', 'zolva-demo-league');
     const ended = await createGame(gina, 'All Over', 'TeamLMS', 'zolva-demo-league');
     await api('POST', `/api/games/${ended}/abandon`, gina.token);
@@ -277,8 +256,8 @@ describe('the road of a tip', () => {
   let predictor: { code: string; owner: Session; bob: Session; picks: Record<string, string> };
 
   it('takes a pick for every match in a Predictor game with draws', async () => {
-    const owner = await testUser('paula');
-    const bob = await testUser('bob');
+    const owner = await user('paula');
+    const bob = await user('bob');
     const code = await createGame(owner, 'Score Predictor', 'Predictor', 'zolva-demo-league');
     await api('POST', `/api/games/${code}/join`, bob.token);
     const context = await contextFor(bob);
@@ -314,10 +293,10 @@ describe('the road of a tip', () => {
   });
 
   it('prepares a Last Man Standing round that the clock will resolve', async () => {
-    const alice = await testUser('alice');
-    const bob = await testUser('bob');
-    const carl = await testUser('carl');
-    const others = [await testUser('dan'), await testUser('erin')];
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carl = await user('carl');
+    const others = [await user('dan'), await user('erin')];
     const code = await createGame(alice, 'Week Two', 'TeamLMS', 'zolva-demo-league');
     for (const member of [bob, carl, ...others]) await api('POST', `/api/games/${code}/join`, member.token);
     const dash = await api<Dash>('GET', `/api/games/${code}/dashboard`, alice.token);

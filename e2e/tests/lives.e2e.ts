@@ -9,18 +9,11 @@ import { signInDevice } from '../src/account';
 import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/browser';
 import { repoRoot, startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
+import { developerEmail, type Session, signInDeveloper, testUser } from '../src/developer';
+import { friendsLeague } from '../src/friends-league';
 
-interface Session {
-  token: string;
-  userId: string;
-}
-
-const developerEmail = 'dev@example.com';
-// Not one of the common passwords the platform refuses.
-const developerPassword = 'correct-horse-9';
 const screensDir = join(repoRoot, 'test-results', 'screens');
 const widths = [390, 1280];
-const [hourMs, dayMs] = [3_600_000, 86_400_000];
 
 const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
@@ -33,20 +26,7 @@ describe('lives and automatic picks', () => {
 
   const api = webApiClient(() => server.url);
 
-  async function signInDeveloper(): Promise<string> {
-    await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });
-    const outbox = await api<{ links: string[] }[]>('GET', '/platform/dev/outbox');
-    const link = outbox.flatMap((m) => m.links).find((l) => l.includes('verify-email'));
-    expect(link).toBeDefined();
-    await fetch(link!.startsWith('http') ? link! : server.url + link);
-    const session = await api<{ idToken: string }>('POST', '/platform/identity/sessions/password', undefined, {
-      email: developerEmail,
-      password: developerPassword,
-    });
-    return (await api<{ token: string }>('POST', '/api/token/firebase', undefined, session.idToken)).token;
-  }
-
-  const testUser = (name: string) => api<Session>('POST', '/api/developer/authenticateTestUser', developer, name);
+  const user = (name: string) => testUser(api, developer, name);
 
   async function contextFor(user: Session): Promise<BrowserContext> {
     const context = await newPhoneContext(browser, server.url);
@@ -83,7 +63,7 @@ describe('lives and automatic picks', () => {
   beforeAll(async () => {
     server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });
     browser = await launchBrowser();
-    developer = await signInDeveloper();
+    developer = (await signInDeveloper(api, server.url)).token;
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();
@@ -92,7 +72,7 @@ describe('lives and automatic picks', () => {
   });
 
   it('offers lives and automatic picks in the advanced part of the create form, each with its help text', async () => {
-    const ann = await testUser('ann');
+    const ann = await user('ann');
     await onPage(await contextFor(ann), 'lives-create-form', async (page) => {
       await page.goto(`/game-create?gameTemplateRef=${encodeURIComponent('zolva-demo-league')}&gameEngineType=TeamLMS`);
       await waitForIonic(page);
@@ -110,35 +90,10 @@ describe('lives and automatic picks', () => {
   });
 
   it('keeps a member in on his second life and picks for one who missed; the players tab shows both', async () => {
-    const ann = await testUser('annie');
-    const bob = await testUser('bobby');
+    const ann = await user('annie');
+    const bob = await user('bobby');
     const now = Date.parse(await api<string>('GET', '/api/developer/datetime', developer));
-    const kickOff = (round: number, match: number) => new Date(now + 2 * dayMs + round * 7 * dayMs + match * 2 * hourMs).toISOString();
-    const teams = [
-      ['ash', 'Ashby Rovers', 'ASH'],
-      ['bro', 'Brookmere City', 'BRO'],
-      ['cas', 'Castleford Wanderers', 'CAS'],
-      ['fen', 'Fenwhistle Town', 'FEN'],
-    ];
-    const feed = {
-      name: 'Sunday Friends League',
-      timezone: 'Europe/London',
-      firstKnockOutRound: null,
-      contestants: teams.map(([contestantReference, name, shortname]) => ({ contestantReference, name, shortname })),
-      rounds: [0, 1, 2].map((r) => ({
-        roundReference: `r${r + 1}`,
-        matches: [
-          ['ash', 'bro'],
-          ['cas', 'fen'],
-        ].map(([home, away], m) => ({
-          matchReference: `r${r + 1}-m${m + 1}`,
-          matchStatus: 'not-started',
-          contestants: [home, away],
-          matchDateTime: kickOff(r, m),
-          meta: { homeTeamScore: '0', awayTeamScore: '0' },
-        })),
-      })),
-    };
+    const feed = friendsLeague(now);
     const league = (await api<{ result: string }>('POST', '/api/league/', ann.token, feed)).result;
     const template = `league:${league}`;
     const form = await api<{ defaultInputModel: Record<string, unknown> & { gameOptions: Record<string, string> } }>(

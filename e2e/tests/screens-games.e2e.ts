@@ -10,15 +10,8 @@ import { seriousViolations, type AcceptedRule } from '../src/axe';
 import { launchBrowser, onPage, waitForIonic } from '../src/browser';
 import { repoRoot, startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
+import { developerEmail, type Session, signInDeveloper, testUser } from '../src/developer';
 
-interface Session {
-  token: string;
-  userId: string;
-}
-
-const developerEmail = 'dev@example.com';
-// Not one of the common passwords the platform refuses.
-const developerPassword = 'correct-horse-9';
 const screensDir = join(repoRoot, 'test-results', 'screens');
 
 /** The server's limits on the fields of these screens. */
@@ -120,19 +113,7 @@ describe('the games and game-admin screens', () => {
 
   const api = webApiClient(() => server.url);
 
-  async function signInDeveloper(): Promise<string> {
-    await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });
-    const outbox = await api<{ links: string[] }[]>('GET', '/platform/dev/outbox');
-    const link = outbox.flatMap((m) => m.links).find((l) => l.includes('verify-email'))!;
-    await fetch(link.startsWith('http') ? link : server.url + link);
-    const session = await api<{ idToken: string }>('POST', '/platform/identity/sessions/password', undefined, {
-      email: developerEmail,
-      password: developerPassword,
-    });
-    return (await api<{ token: string }>('POST', '/api/token/firebase', undefined, session.idToken)).token;
-  }
-
-  const testUser = (name: string) => api<Session>('POST', '/api/developer/authenticateTestUser', developer, name);
+  const user = (name: string) => testUser(api, developer, name);
 
   async function createGame(owner: Session, name: string, engine: string, template: string, over: object = {}) {
     const form = await api<{ defaultInputModel: Record<string, unknown> & { gameOptions: Record<string, string> } }>(
@@ -225,11 +206,11 @@ describe('the games and game-admin screens', () => {
   beforeAll(async () => {
     server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });
     browser = await launchBrowser();
-    developer = await signInDeveloper();
-    alice = await testUser('alice');
-    bob = await testUser('bob');
-    carol = await testUser('carol');
-    const dave = await testUser('dave');
+    developer = (await signInDeveloper(api, server.url)).token;
+    alice = await user('alice');
+    bob = await user('bob');
+    carol = await user('carol');
+    const dave = await user('dave');
     survivor = await createGame(alice, longName, 'TeamLMS', 'zolva-demo-league', { gameOptions: { adminCanTipForMembers: 'true' } });
     predictor = await createGame(alice, 'Alice Predictor', 'Predictor', 'zolva-demo-league');
     cup = await createGame(alice, 'Alice Cup', 'CupLMS', 'zolva-demo-cup');
@@ -244,7 +225,7 @@ describe('the games and game-admin screens', () => {
     // Carol spends most of her credits, so the next buy-in sends her to the top-up.
     const spend = await createGame(dave, 'Dave Pot', 'TeamLMS', 'zolva-demo-league', { entryFee: 60 });
     await api('POST', `/api/games/${spend}/join`, carol.token);
-    dearGame = await createGame(await testUser('erin'), 'Erin Pot', 'TeamLMS', 'zolva-demo-league', { entryFee: 60 });
+    dearGame = await createGame(await user('erin'), 'Erin Pot', 'TeamLMS', 'zolva-demo-league', { entryFee: 60 });
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();

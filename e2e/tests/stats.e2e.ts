@@ -11,17 +11,11 @@ import { expectAccessible } from '../src/axe';
 import { launchBrowser, onPage, waitForIonic } from '../src/browser';
 import { sidewaysOverflow } from '../src/layout';
 import { repoRoot, startServer, type RunningServer } from '../src/server';
+import { webApiClient } from '../src/web-api';
+import { developerEmail, type Session, signInDeveloper, testUser } from '../src/developer';
+import { friendsLeague } from '../src/friends-league';
 
-interface Session {
-  token: string;
-  userId: string;
-}
-
-const developerEmail = 'dev@example.com';
-// Not one of the common passwords the platform refuses.
-const developerPassword = 'correct-horse-9';
 const screensDir = join(repoRoot, 'test-results', 'screens');
-const [hourMs, dayMs] = [3_600_000, 86_400_000];
 const themes = ['light', 'dark'] as const;
 const widths = [320, 390, 1280];
 const shotWidths = new Set([390, 1280]);
@@ -32,34 +26,8 @@ describe('pick statistics', () => {
   let developer: string;
   const contexts: BrowserContext[] = [];
 
-  async function api<T = unknown>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
-    const res = await fetch(server.url + path, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(token ? { Authorization: `bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  }
-
-  async function signInDeveloper(): Promise<string> {
-    await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });
-    const outbox = await api<{ links: string[] }[]>('GET', '/platform/dev/outbox');
-    const link = outbox.flatMap((m) => m.links).find((l) => l.includes('verify-email'));
-    expect(link).toBeDefined();
-    await fetch(link!.startsWith('http') ? link! : server.url + link);
-    const session = await api<{ idToken: string }>('POST', '/platform/identity/sessions/password', undefined, {
-      email: developerEmail,
-      password: developerPassword,
-    });
-    return (await api<{ token: string }>('POST', '/api/token/firebase', undefined, session.idToken)).token;
-  }
-
-  const testUser = (name: string) => api<Session>('POST', '/api/developer/authenticateTestUser', developer, name);
+  const api = webApiClient(() => server.url);
+  const user = (name: string) => testUser(api, developer, name);
 
   async function contextFor(user: Session, theme: (typeof themes)[number]): Promise<BrowserContext> {
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, colorScheme: theme });
@@ -69,36 +37,9 @@ describe('pick statistics', () => {
     return context;
   }
 
-  /** Four teams, three rounds of two matches a week apart, the first locking two days from now. */
+  /** The friends' league, its first round locking two days from the server clock's now. */
   async function leagueFeed() {
-    const now = Date.parse(await api<string>('GET', '/api/developer/datetime', developer));
-    const kickOff = (round: number, match: number) => new Date(now + 2 * dayMs + round * 7 * dayMs + match * 2 * hourMs).toISOString();
-    const teams = [
-      ['ash', 'Ashby Rovers', 'ASH'],
-      ['bro', 'Brookmere City', 'BRO'],
-      ['cas', 'Castleford Wanderers', 'CAS'],
-      ['fen', 'Fenwhistle Town', 'FEN'],
-    ];
-    const feed = {
-      name: 'Sunday Friends League',
-      timezone: 'Europe/London',
-      firstKnockOutRound: null,
-      contestants: teams.map(([contestantReference, name, shortname]) => ({ contestantReference, name, shortname })),
-      rounds: [0, 1, 2].map((r) => ({
-        roundReference: `r${r + 1}`,
-        matches: [
-          ['ash', 'bro'],
-          ['cas', 'fen'],
-        ].map(([home, away], m) => ({
-          matchReference: `r${r + 1}-m${m + 1}`,
-          matchStatus: 'not-started',
-          contestants: [home, away],
-          matchDateTime: kickOff(r, m),
-          meta: { homeTeamScore: '0', awayTeamScore: '0' },
-        })),
-      })),
-    };
-    return feed;
+    return friendsLeague(Date.parse(await api<string>('GET', '/api/developer/datetime', developer)));
   }
 
   const statsScreen = (page: Page) => page.locator('app-game-stats:not(.ion-page-hidden)');
@@ -106,7 +47,7 @@ describe('pick statistics', () => {
   beforeAll(async () => {
     server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });
     browser = await launchBrowser();
-    developer = await signInDeveloper();
+    developer = (await signInDeveloper(api, server.url)).token;
   });
   afterAll(async () => {
     for (const context of contexts) await context.close();
@@ -115,7 +56,7 @@ describe('pick statistics', () => {
   });
 
   it('shows a locked round by team and the members still in, nothing before the lock', async () => {
-    const [ann, bob, cat] = [await testUser('ann'), await testUser('bob'), await testUser('cat')];
+    const [ann, bob, cat] = [await user('ann'), await user('bob'), await user('cat')];
     const feed = await leagueFeed();
     const league = (await api<{ result: string }>('POST', '/api/league/', ann.token, feed)).result;
     const template = `league:${league}`;
@@ -206,7 +147,7 @@ describe('pick statistics', () => {
   });
 
   it('shows a Predictor round by match and the points spread', async () => {
-    const [ann, bob] = [await testUser('pia'), await testUser('pete')];
+    const [ann, bob] = [await user('pia'), await user('pete')];
     const feed = await leagueFeed();
     const league = (await api<{ result: string }>('POST', '/api/league/', ann.token, feed)).result;
     const template = `league:${league}`;
