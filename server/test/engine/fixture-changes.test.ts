@@ -6,6 +6,7 @@ import { isTipIn, playableMatches, rearrangedMatches } from '../../src/engine/re
 import { isRoundLocked, isRoundResolved, roundLockTime, tippingRound } from '../../src/engine/round-state.js';
 import { leagueSchedule, reorderedRounds } from '../../src/engine/schedule.js';
 import { usedTeams } from '../../src/engine/selections.js';
+import { entryGateRefusal } from '../../src/engine/validation.js';
 import type { FeedMatch, FeedRound, GameMatch, GameRound, LeagueFeed } from '../../src/engine/types.js';
 import { at, iso, lmsPick, lockedThenMoved, match, round } from './fixtures.js';
 
@@ -129,6 +130,26 @@ describe('a locked round stays locked', () => {
     const planned = planRounds([{ ...weekend, matches: movedOn }, later], frozen);
     expect(order(planned)).toEqual(['r1', 'r2']);
     expect(roundLockTime(planned[0]!)).toBe(at(0));
+  });
+
+  // The match that locked the round is the one moved out: the lock stays where it was, not at the
+  // next regular kick-off, so the round does not open again two hours after it locked.
+  it.each([
+    ['postponed without a date', { matchStatus: 'postponed' as const, matchDateTime: '' }],
+    ['rescheduled three weeks on', { matchDateTime: iso(at(21)) }],
+  ])('the match that locked it %s: lock unchanged, tips refused', (_, change) => {
+    const later = round('r2', [match('n1', 'K', 'L', at(7)), match('n2', 'M', 'N', at(7, 2))], 2);
+    const lockerMoved = weekend.matches.map((m) =>
+      m.matchReference === 'm1' ? { ...m, matchStatus: 'not-started' as const, ...change } : m,
+    );
+    const planned = planRounds([{ ...weekend, matches: lockerMoved }, later], new Map([['r1', freezeRound(weekend)!]]));
+    const moved = planned.find((r) => r.roundReference === 'r1')!;
+    expect(roundLockTime(moved)).toBe(at(0));
+    expect(isRoundLocked(moved, at(0, 1))).toBe(true);
+    expect(tippingRound(planned, 0, at(0, 1))?.roundReference).toBe('r2');
+    expect(entryGateRefusal({ currentRound: moved, roundReference: 'r1', now: at(0, 1), memberActive: true })).toBe('round-locked');
+    // A pick on it goes through, as on any match moved out after the lock.
+    expect(gradeLmsPick(moved, { contestantReference: 'B', matchReference: 'm1' })).toBe('win');
   });
 
   it('all its regular matches postponed after the lock: the round resolves and every pick goes through', () => {
