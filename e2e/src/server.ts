@@ -19,6 +19,8 @@ export interface StartedServer extends RunningServer {
   port: number;
   /** Ends the process at once (SIGKILL), as a crash or a pulled plug would, and waits until it is gone. */
   kill: () => Promise<void>;
+  /** Stops the process gracefully and starts it again on the same port and data folder, and waits until it is up. */
+  restart: () => Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -48,6 +50,21 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`The server did not come up within 30 s:\n${output()}`);
 }
 
+const isRunning = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+/** SIGTERM to the process group, SIGKILL when it has not gone within 5 s. */
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (!isRunning(child) || !child.pid) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  if (isRunning(child)) process.kill(-child.pid, 'SIGKILL');
+}
+
 /**
  * Starts the real server on a free port (or `port`) over a fresh SQLite database in a temporary
  * folder; `env` is laid over the test settings (DATABASE_URL there points it at PostgreSQL instead).
@@ -56,42 +73,46 @@ export async function startServer(env: Record<string, string> = {}, options: { p
   const port = options.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'zolva-e2e-'));
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    // Its own process group, so that stopping it also stops anything it started.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...env },
-  });
   let log = '';
-  child.stdout?.on('data', (chunk) => (log += chunk));
-  child.stderr?.on('data', (chunk) => (log += chunk));
   const output = () => log;
-  const stop = async () => {
-    const running = () => child.exitCode === null && child.signalCode === null;
-    if (running() && child.pid) {
-      const exited = new Promise((r) => child.once('exit', r));
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (running()) process.kill(-child.pid, 'SIGKILL');
+  const spawnServer = async (): Promise<ChildProcess> => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      // Its own process group, so that stopping it also stops anything it started.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...env },
+    });
+    child.stdout?.on('data', (chunk) => (log += chunk));
+    child.stderr?.on('data', (chunk) => (log += chunk));
+    try {
+      await waitUntilUp(url, child, output);
+    } catch (err) {
+      await stopProcess(child);
+      throw err;
     }
+    return child;
+  };
+  let child: ChildProcess;
+  try {
+    child = await spawnServer();
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const stop = async () => {
+    await stopProcess(child);
     rmSync(dataDir, { recursive: true, force: true });
   };
   const kill = async () => {
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+    if (!isRunning(child) || !child.pid) return;
     const exited = new Promise((r) => child.once('exit', r));
     process.kill(-child.pid, 'SIGKILL');
     await exited;
   };
-  try {
-    await waitUntilUp(url, child, output);
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-  return { url, dataDir, port, output, stop, kill };
+  const restart = async () => {
+    await stopProcess(child);
+    child = await spawnServer();
+  };
+  return { url, dataDir, port, output, stop, kill, restart };
 }

@@ -1,8 +1,5 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +7,7 @@ import WebSocket from 'ws';
 import { PushKeyGenerator } from '../../app/src/app/core/platform/push-key';
 import { createConfirmedAccount } from '../src/account';
 import { launchBrowser, newPhoneContext, screenshotDir, takeCspViolations, waitForIonic } from '../src/browser';
-import { repoRoot } from '../src/server';
+import { startServer, type StartedServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
 
 const password = 'correct-horse-9';
@@ -23,78 +20,6 @@ interface Member {
   idToken: string;
   /** The platform session the app keeps, so that the app signs in to the store by itself. */
   platformSession: string;
-}
-
-/**
- * The real server on a port and data folder of the test's own, so that it can be stopped and
- * started again on the same address and data while the browsers stay open.
- */
-class RestartableServer {
-  private child: ChildProcess | undefined;
-  private log = '';
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'zolva-chat-e2e-'));
-
-  constructor(readonly port: number) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  output(): string {
-    return this.log;
-  }
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-      cwd: repoRoot,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NODE_ENV: 'test', PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, DATABASE_URL: '' },
-    });
-    this.child = child;
-    child.stdout?.on('data', (chunk) => (this.log += chunk));
-    child.stderr?.on('data', (chunk) => (this.log += chunk));
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}:\n${this.log}`);
-      const up = await fetch(`${this.url}/assets/config.json`).then(
-        (res) => res.ok,
-        () => false,
-      );
-      if (up) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`The server did not come up within 30 s:\n${this.log}`);
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child?.pid || child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
-  }
-
-  remove(): void {
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A member's own connection to the store, as another phone of his would write. */
@@ -129,7 +54,7 @@ class StoreClient {
     return new StoreClient(socket);
   }
 
-  /** Writes a message as `member`; a rate-limited write is tried again after a pause. */
+  /** Writes a message as `member`; a rate-limited write is tried again once the wait the refusal names is over. */
   async say(member: Member, room: string, message: string): Promise<string> {
     const key = StoreClient.keys.next();
     const value = { type: 'message', fId: member.uid, userId: member.userId, message, sendDate: new Date().toString() };
@@ -141,7 +66,9 @@ class StoreClient {
       });
       if (answer['t'] === 'ack') return key;
       if (answer['code'] !== 'rate-limited') throw new Error(`The store refused "${message}": ${JSON.stringify(answer)}`);
-      await new Promise((r) => setTimeout(r, 600));
+      const wait = /wait (\d+) s/.exec(String(answer['message']));
+      if (!wait) throw new Error(`A rate-limited write without the time to wait: ${JSON.stringify(answer)}`);
+      await new Promise((r) => setTimeout(r, Number(wait[1]) * 1000));
     }
   }
 
@@ -151,7 +78,7 @@ class StoreClient {
 }
 
 describe('game chat', () => {
-  let server: RestartableServer;
+  let server: StartedServer;
   let url = '';
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -171,7 +98,7 @@ describe('game chat', () => {
 
   /** An e-mail account signed in to the platform and the web API, with its display name. */
   async function newMember(email: string, name: string): Promise<Member> {
-    await createConfirmedAccount({ url, dataDir: server.dataDir, output: () => '', stop: async () => undefined }, email, password);
+    await createConfirmedAccount(server, email, password);
     const session = await api<{ idToken: string; refreshToken: string; user: { uid: string } }>(
       'POST',
       '/platform/identity/sessions/password',
@@ -303,9 +230,8 @@ describe('game chat', () => {
   }
 
   beforeAll(async () => {
-    server = new RestartableServer(await freePort());
+    server = await startServer();
     url = server.url;
-    await server.start();
     browser = await launchBrowser();
     ann = await newMember('ann.chat@example.test', 'Ann Admin');
     bob = await newMember('bob.chat@example.test', 'Bob Member');
@@ -330,7 +256,6 @@ describe('game chat', () => {
     for (const context of contexts) await context.close();
     await browser?.close();
     await server?.stop();
-    server?.remove();
   });
 
   it("shows A's message to B at once, scrolled into view; older messages on Load More", () =>
@@ -440,8 +365,7 @@ describe('game chat', () => {
   it('brings the open room back by itself after a server restart, with what was sent meanwhile', () =>
     step('restart', async () => {
       await annPage.evaluate(() => Object.assign(window, { sameDocument: true }));
-      await server.stop();
-      await server.start();
+      await server.restart();
       // Written the moment the server is back: the app, still waiting out its retry delay, finds it there.
       const bobStore = await StoreClient.open(
         url,
