@@ -14,7 +14,7 @@ export interface Session {
 }
 
 /** Registers the developer's e-mail account, confirms it from the outbox and exchanges its sign-in for a web API session. */
-export async function signInDeveloper(api: WebApi, baseUrl: string): Promise<{ token: string; role: string }> {
+export async function signInDeveloper(api: WebApi, baseUrl: string): Promise<Session & { role: string }> {
   await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });
   const outbox = await api<{ links: string[] }[]>('GET', '/platform/dev/outbox');
   const link = outbox.flatMap((m) => m.links).find((l) => l.includes('verify-email'));
@@ -24,7 +24,7 @@ export async function signInDeveloper(api: WebApi, baseUrl: string): Promise<{ t
     email: developerEmail,
     password: developerPassword,
   });
-  return api<{ token: string; role: string }>('POST', '/api/token/firebase', undefined, session.idToken);
+  return api<Session & { role: string }>('POST', '/api/token/firebase', undefined, session.idToken);
 }
 
 /** A "test:" user the developer switches to, made on first use. */

@@ -1,14 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/browser';
+import { developerEmail, type Session as DeveloperSession, signInDeveloper, testUser as developerTestUser } from '../src/developer';
 import { startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
 
-interface Session {
-  token: string;
-  userId: string;
-  role?: string | null;
-}
+/** A test user's session has no role; the developer's says "developer". */
+type Session = DeveloperSession & { role?: string | null };
 
 interface ReleaseNote {
   version: string;
@@ -20,9 +18,6 @@ interface FeedbackList {
   total: number;
 }
 
-const developerEmail = 'dev@example.com';
-// Not one of the common passwords the platform refuses.
-const developerPassword = 'correct-horse-9';
 const DAY_MS = 86_400_000;
 
 /** The screen on show: Ionic keeps the screens below it in the page. */
@@ -37,23 +32,7 @@ describe('support and tools', () => {
 
   const api = webApiClient(() => server.url);
 
-  /** A developer account through the platform's own sign-up, verified from the outbox. */
-  async function signInDeveloper(): Promise<Session> {
-    await api('POST', '/platform/identity/accounts', undefined, { email: developerEmail, password: developerPassword });
-    const outbox = await api<{ links: string[] }[]>('GET', '/platform/dev/outbox');
-    const link = outbox.flatMap((m) => m.links).find((l) => l.includes('verify-email'));
-    expect(link).toBeDefined();
-    await fetch(link!.startsWith('http') ? link! : server.url + link);
-    const session = await api<{ idToken: string }>('POST', '/platform/identity/sessions/password', undefined, {
-      email: developerEmail,
-      password: developerPassword,
-    });
-    const exchanged = await api<Session>('POST', '/api/token/firebase', undefined, session.idToken);
-    expect(exchanged.role).toBe('developer');
-    return exchanged;
-  }
-
-  const testUser = (name: string) => api<Session>('POST', '/api/developer/authenticateTestUser', developer.token, name);
+  const testUser = (name: string) => developerTestUser(api, developer.token, name);
 
   async function createGame(owner: Session, name: string): Promise<string> {
     const form = await api<{ defaultInputModel: Record<string, unknown> }>(
@@ -108,7 +87,8 @@ describe('support and tools', () => {
   beforeAll(async () => {
     server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });
     browser = await launchBrowser();
-    developer = await signInDeveloper();
+    developer = await signInDeveloper(api, server.url);
+    expect(developer.role).toBe('developer');
     releases = await api<ReleaseNote[]>('GET', '/api/content/release-notes');
     expect(releases.length).toBeGreaterThan(1);
   });

@@ -9,6 +9,7 @@ import { createConfirmedAccount, nameYourself, signInWithEmail } from '../src/ac
 import { launchBrowser, newPhoneContext, phoneViewport, screenshotDir, waitForIonic } from '../src/browser';
 import { findChromium } from '../src/chromium';
 import { startServer, type RunningServer } from '../src/server';
+import { webApiClient } from '../src/web-api';
 
 const email = 'pat@example.com';
 // Not one of the common passwords the platform refuses.
@@ -72,16 +73,11 @@ describe('web push and the installable app', () => {
     }
   };
 
+  const webApi = webApiClient(() => server.url);
+  /** The web API as the signed-in app: with the session token the app keeps. */
   async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
     const token = await page.evaluate(() => localStorage.getItem('token'));
-    const res = await fetch(server.url + path, {
-      method,
-      headers: { authorization: `bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return JSON.parse(text) as T;
+    return webApi<T>(method, path, token ?? undefined, body);
   }
 
   /**
