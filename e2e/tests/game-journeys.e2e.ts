@@ -16,7 +16,7 @@ describe('the road of a tip', () => {
 
   const api = webApiClient(() => server.url);
 
-  /** A developer account through the platform's own sign-up, verified from the outbox. */
+  /** A "test:" user, made on first use. */
   const user = (name: string) => testUser(api, developer, name);
 
   async function createGame(owner: Session, name: string, engine: string, template: string, over: object = {}) {
@@ -292,127 +292,130 @@ describe('the road of a tip', () => {
     predictor = { code, owner, bob, picks };
   });
 
-  it('prepares a Last Man Standing round that the clock will resolve', async () => {
-    const alice = await user('alice');
-    const bob = await user('bob');
-    const carl = await user('carl');
-    const others = [await user('dan'), await user('erin')];
-    const code = await createGame(alice, 'Week Two', 'TeamLMS', 'zolva-demo-league');
-    for (const member of [bob, carl, ...others]) await api('POST', `/api/games/${code}/join`, member.token);
-    const dash = await api<Dash>('GET', `/api/games/${code}/dashboard`, alice.token);
-    const round = dash.currentRound;
-    const tip = (member: Session, match: number, side: number) =>
-      api('POST', `/api/games/${code}/entry/${round.roundReference}`, member.token, {
-        contestantReference: round.matches[match].contestants[side],
-        matchReference: round.matches[match].matchReference,
-      });
-    // Two members on each side of one match: unless it is drawn, two stand and the game goes on.
-    await tip(bob, 1, 0);
-    await tip(others[0], 1, 0);
-    await tip(alice, 1, 1);
-    await tip(others[1], 1, 1);
-    lms = {
-      code,
-      alice,
-      bob,
-      carl,
-      others,
-      bobPick: round.matches[1].contestants[0],
-      alicePick: round.matches[1].contestants[1],
-      kickOffs: round.matches.map((m) => m.matchDateTime),
-    };
-  });
-
-  it('resolves the round after its weekend: next round, used team greyed, losers out, points', async () => {
-    // The first round falls on the coming weekend, six to nine days away by today's weekday: the clock
-    // moves to the first whole day after its last match is over (a demo match lasts two hours).
-    const [hourMs, dayMs] = [3_600_000, 86_400_000];
-    const now = Date.parse(await api<string>('GET', '/api/developer/datetime', developer));
-    const over = Math.max(...lms.kickOffs.map(Date.parse)) + 2 * hourMs;
-    await api('POST', '/api/developer/datetime/adddays', developer, Math.ceil((over - now) / dayMs));
-    const dash = await api<Dash>('GET', `/api/games/${lms.code}/dashboard`, lms.alice.token);
-    expect(dash.currentRound.round).toBe(2);
-    const active = dash.game.activeMembers;
-    // Carl made no pick, which puts him out whatever the results.
-    expect(active).not.toContain(lms.carl.userId);
-
-    const bobContext = await contextFor(lms.bob);
-    await onPage(bobContext, 'lms-after-the-weekend', async (page) => {
-      await openDashboard(page, `/game/${lms.code}#players`);
-      const standing = page.locator('app-game-dashboard-results .still-standing');
-      await expect.poll(() => standing.textContent(), { timeout: 15_000 }).toBe(`${active.length} of 5 still standing`);
-      for (const user of [lms.alice, lms.bob, lms.carl, ...lms.others]) {
-        const badge = page.locator(`app-game-dashboard-results .standings [data-user="${user.userId}"] ion-badge`);
-        if (!active.includes(user.userId)) await expect.poll(() => badge.textContent()).toBe('Out');
-        else await expect.poll(() => badge.textContent()).not.toBe('Out');
-      }
-      // The round-one tile of Bob's row shows his team.
-      expect(await page.locator(`.standings [data-user="${lms.bob.userId}"] .tile`).count()).toBeGreaterThan(0);
-
-      await page.locator(`.standings [data-user="${lms.bob.userId}"] .view-tips`).click();
-      await page.waitForURL(/\/view-tips\//);
-      await page.getByRole('button', { name: 'Previous round' }).click();
-      await expect.poll(() => page.locator('app-game-view-tips .round-name').textContent()).toBe('Round 1');
-      const picked = page.locator(`app-game-view-tips [data-contestant="${lms.bobPick}"] .radio-pick`).first();
-      expect(await picked.getAttribute('aria-checked')).toBe('true');
-      expect(await page.locator('app-game-view-tips ion-card.match').first().locator('.score').count()).toBe(2);
-      expect(await page.getByText('No Tip(s) found for this Round.').count()).toBe(0);
+  describe('a Last Man Standing round the clock resolves', () => {
+    // Five members tip one match before the clock moves; the test below moves it past the weekend.
+    beforeAll(async () => {
+      const alice = await user('alice');
+      const bob = await user('bob');
+      const carl = await user('carl');
+      const others = [await user('dan'), await user('erin')];
+      const code = await createGame(alice, 'Week Two', 'TeamLMS', 'zolva-demo-league');
+      for (const member of [bob, carl, ...others]) await api('POST', `/api/games/${code}/join`, member.token);
+      const dash = await api<Dash>('GET', `/api/games/${code}/dashboard`, alice.token);
+      const round = dash.currentRound;
+      const tip = (member: Session, match: number, side: number) =>
+        api('POST', `/api/games/${code}/entry/${round.roundReference}`, member.token, {
+          contestantReference: round.matches[match].contestants[side],
+          matchReference: round.matches[match].matchReference,
+        });
+      // Two members on each side of one match: unless it is drawn, two stand and the game goes on.
+      await tip(bob, 1, 0);
+      await tip(others[0], 1, 0);
+      await tip(alice, 1, 1);
+      await tip(others[1], 1, 1);
+      lms = {
+        code,
+        alice,
+        bob,
+        carl,
+        others,
+        bobPick: round.matches[1].contestants[0],
+        alicePick: round.matches[1].contestants[1],
+        kickOffs: round.matches.map((m) => m.matchDateTime),
+      };
     });
 
-    // Whoever survived round one finds his round-one team greyed and out of reach.
-    const survivor = [
-      { user: lms.bob, pick: lms.bobPick },
-      { user: lms.alice, pick: lms.alicePick },
-    ].find((s) => active.includes(s.user.userId));
-    if (survivor) {
-      const context = survivor.user === lms.bob ? bobContext : await contextFor(lms.alice);
-      await onPage(context, 'lms-used-team', async (page) => {
-        await openDashboard(page, `/game/${lms.code}#matches`);
-        await expect.poll(() => page.locator('app-game-dashboard-matches .round-name').textContent()).toBe('Round 2');
-        const used = page.locator(`app-game-dashboard-matches [data-contestant="${survivor.pick}"]`).first();
-        await used.waitFor();
-        expect(await used.getAttribute('class')).toContain('greyed');
-        expect(await used.locator('.radio-pick').isDisabled()).toBe(true);
-        await used.click({ force: true });
-        // Taps are handled in turn: the pick that follows asks alone, so the used team asked nothing.
-        const other = page.locator('app-game-dashboard-matches .side:not(.greyed)').first();
-        const otherName = (await other.locator('.team-name').textContent())!.trim();
-        await other.click();
-        const asked = () => alert(page).locator('.alert-message').textContent();
-        await expect.poll(asked).toBe(`You have selected "${otherName}". Is this correct?`);
-        expect(await page.locator('ion-alert').count()).toBe(1);
-        await answerAlert(page, 'Your Pick', 'Disagree');
+    it('resolves the round after its weekend: next round, used team greyed, losers out, points', async () => {
+      // The first round falls on the coming weekend, six to nine days away by today's weekday: the clock
+      // moves to the first whole day after its last match is over (a demo match lasts two hours).
+      const [hourMs, dayMs] = [3_600_000, 86_400_000];
+      const now = Date.parse(await api<string>('GET', '/api/developer/datetime', developer));
+      const over = Math.max(...lms.kickOffs.map(Date.parse)) + 2 * hourMs;
+      await api('POST', '/api/developer/datetime/adddays', developer, Math.ceil((over - now) / dayMs));
+      const dash = await api<Dash>('GET', `/api/games/${lms.code}/dashboard`, lms.alice.token);
+      expect(dash.currentRound.round).toBe(2);
+      const active = dash.game.activeMembers;
+      // Carl made no pick, which puts him out whatever the results.
+      expect(active).not.toContain(lms.carl.userId);
+
+      const bobContext = await contextFor(lms.bob);
+      await onPage(bobContext, 'lms-after-the-weekend', async (page) => {
+        await openDashboard(page, `/game/${lms.code}#players`);
+        const standing = page.locator('app-game-dashboard-results .still-standing');
+        await expect.poll(() => standing.textContent(), { timeout: 15_000 }).toBe(`${active.length} of 5 still standing`);
+        for (const user of [lms.alice, lms.bob, lms.carl, ...lms.others]) {
+          const badge = page.locator(`app-game-dashboard-results .standings [data-user="${user.userId}"] ion-badge`);
+          if (!active.includes(user.userId)) await expect.poll(() => badge.textContent()).toBe('Out');
+          else await expect.poll(() => badge.textContent()).not.toBe('Out');
+        }
+        // The round-one tile of Bob's row shows his team.
+        expect(await page.locator(`.standings [data-user="${lms.bob.userId}"] .tile`).count()).toBeGreaterThan(0);
+
+        await page.locator(`.standings [data-user="${lms.bob.userId}"] .view-tips`).click();
+        await page.waitForURL(/\/view-tips\//);
+        await page.getByRole('button', { name: 'Previous round' }).click();
+        await expect.poll(() => page.locator('app-game-view-tips .round-name').textContent()).toBe('Round 1');
+        const picked = page.locator(`app-game-view-tips [data-contestant="${lms.bobPick}"] .radio-pick`).first();
+        expect(await picked.getAttribute('aria-checked')).toBe('true');
+        expect(await page.locator('app-game-view-tips ion-card.match').first().locator('.score').count()).toBe(2);
+        expect(await page.getByText('No Tip(s) found for this Round.').count()).toBe(0);
       });
-    }
 
-    const predicted = await api<Dash>('GET', `/api/games/${predictor.code}/dashboard`, predictor.bob.token);
-    const results = predicted.gameSummary?.memberResults ?? [];
-    const bobPoints = results.find((r) => r.userId === predictor.bob.userId)?.points ?? 0;
-    const predictorContext = await contextFor(predictor.bob);
-    await onPage(predictorContext, 'predictor-points', async (page) => {
-      await openDashboard(page, `/game/${predictor.code}#players`);
-      const rows = page.locator('app-game-dashboard-results .standings .member-row');
-      await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(results.length);
-      // Standings in the server's order, each with its points.
-      for (const [i, result] of results.entries()) {
-        expect(await rows.nth(i).getAttribute('data-user')).toBe(result.userId);
-        expect((await rows.nth(i).locator('.points').textContent())?.trim()).toBe(String(result.points));
+      // Whoever survived round one finds his round-one team greyed and out of reach.
+      const survivor = [
+        { user: lms.bob, pick: lms.bobPick },
+        { user: lms.alice, pick: lms.alicePick },
+      ].find((s) => active.includes(s.user.userId));
+      if (survivor) {
+        const context = survivor.user === lms.bob ? bobContext : await contextFor(lms.alice);
+        await onPage(context, 'lms-used-team', async (page) => {
+          await openDashboard(page, `/game/${lms.code}#matches`);
+          await expect.poll(() => page.locator('app-game-dashboard-matches .round-name').textContent()).toBe('Round 2');
+          const used = page.locator(`app-game-dashboard-matches [data-contestant="${survivor.pick}"]`).first();
+          await used.waitFor();
+          expect(await used.getAttribute('class')).toContain('greyed');
+          expect(await used.locator('.radio-pick').isDisabled()).toBe(true);
+          await used.click({ force: true });
+          // Taps are handled in turn: the pick that follows asks alone, so the used team asked nothing.
+          const other = page.locator('app-game-dashboard-matches .side:not(.greyed)').first();
+          const otherName = (await other.locator('.team-name').textContent())!.trim();
+          await other.click();
+          const asked = () => alert(page).locator('.alert-message').textContent();
+          await expect.poll(asked).toBe(`You have selected "${otherName}". Is this correct?`);
+          expect(await page.locator('ion-alert').count()).toBe(1);
+          await answerAlert(page, 'Your Pick', 'Disagree');
+        });
       }
-      expect(results.map((r) => r.userId)).toContain(predictor.bob.userId);
-      expect(bobPoints).toBeGreaterThanOrEqual(0);
-    });
 
-    // Coming back after the weekend, the game list shows what the server holds for him, tab by tab.
-    const listed = await api<{ name: string; complete: boolean }[]>('GET', '/api/games', predictor.bob.token);
-    const waiting = await api<{ name: string }[]>('GET', '/api/games/rollover', predictor.bob.token);
-    await onPage(predictorContext, 'game-list-after-the-weekend', async (page) => {
-      await page.goto('/games');
-      await waitForIonic(page);
-      const names = () => page.locator('app-game-list app-game-card .name').allTextContents();
-      const first = waiting.length ? waiting : listed.filter((g) => !g.complete);
-      await expect.poll(names, { timeout: 15_000 }).toEqual(first.map((g) => g.name));
-      await page.locator('ion-segment-button[value="completed"]').click();
-      await expect.poll(names).toEqual(listed.filter((g) => g.complete).map((g) => g.name));
+      const predicted = await api<Dash>('GET', `/api/games/${predictor.code}/dashboard`, predictor.bob.token);
+      const results = predicted.gameSummary?.memberResults ?? [];
+      const bobPoints = results.find((r) => r.userId === predictor.bob.userId)?.points ?? 0;
+      const predictorContext = await contextFor(predictor.bob);
+      await onPage(predictorContext, 'predictor-points', async (page) => {
+        await openDashboard(page, `/game/${predictor.code}#players`);
+        const rows = page.locator('app-game-dashboard-results .standings .member-row');
+        await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(results.length);
+        // Standings in the server's order, each with its points.
+        for (const [i, result] of results.entries()) {
+          expect(await rows.nth(i).getAttribute('data-user')).toBe(result.userId);
+          expect((await rows.nth(i).locator('.points').textContent())?.trim()).toBe(String(result.points));
+        }
+        expect(results.map((r) => r.userId)).toContain(predictor.bob.userId);
+        expect(bobPoints).toBeGreaterThanOrEqual(0);
+      });
+
+      // Coming back after the weekend, the game list shows what the server holds for him, tab by tab.
+      const listed = await api<{ name: string; complete: boolean }[]>('GET', '/api/games', predictor.bob.token);
+      const waiting = await api<{ name: string }[]>('GET', '/api/games/rollover', predictor.bob.token);
+      await onPage(predictorContext, 'game-list-after-the-weekend', async (page) => {
+        await page.goto('/games');
+        await waitForIonic(page);
+        const names = () => page.locator('app-game-list app-game-card .name').allTextContents();
+        const first = waiting.length ? waiting : listed.filter((g) => !g.complete);
+        await expect.poll(names, { timeout: 15_000 }).toEqual(first.map((g) => g.name));
+        await page.locator('ion-segment-button[value="completed"]').click();
+        await expect.poll(names).toEqual(listed.filter((g) => g.complete).map((g) => g.name));
+      });
     });
   });
 });
