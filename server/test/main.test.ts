@@ -88,7 +88,8 @@ describe('the server process', () => {
         body: JSON.stringify({ pathPrefix: '/api/content/faq', status: 502, delayMs: 800, message: 'slow' }),
       });
       const inFlight = fetch(`${base}/api/content/faq`);
-      await new Promise((r) => setTimeout(r, 200));
+      // Signalled once the server has taken the request: its log line of the request coming in.
+      await waitFor(run, '"method":"GET","url":"/api/content/faq"');
       run.child.kill('SIGTERM');
       const res = await inFlight;
       expect(res.status).toBe(502);
