@@ -4,7 +4,8 @@ import zlib from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { CONFIG_ELEMENT_ID, renderAppShell } from '../src/web/app-static.js';
-import type { AppSettings } from '../src/web/public-url.js';
+import { Value } from 'typebox/value';
+import { AppSettings } from '../src/web/public-url.js';
 import { build, tempDir } from './helper.js';
 
 // Over a kilobyte, as a real index.html is, so that the page is worth compressing.
@@ -231,47 +232,43 @@ describe('the built app', () => {
 });
 
 describe('GET /assets/config.json', () => {
-  const settings = (base: string, host: string, production: boolean) => ({
-    production,
-    webApiUrl: base,
-    testMode: false,
-    identityPlatformConfig: {
-      apiKey: '',
-      authDomain: host,
-      databaseURL: `${base}/platform`,
-      projectId: 'zolva',
-      storageBucket: '',
-      messagingSenderId: '',
-      appId: 'zolva-web',
-      measurementId: '',
-    },
-    webAppUrl: base,
-    websiteUrl: base,
-    appLinkDomain: host,
-    chatReviewUrl: `${base}/platform/dev/chat-review/`,
-  });
+  /** The path of an address the app was given, to ask this server for `rest` below it. */
+  const below = (address: string, rest: string) => `${new URL(address).pathname.replace(/\/$/, '')}${rest}`;
 
   it.each([
-    {
-      name: 'from the request',
-      publicUrl: '',
-      host: 'localhost:8123',
-      mode: 'test' as const,
-      want: settings('http://localhost:8123', 'localhost', false),
-    },
+    { name: 'from the request', publicUrl: '', host: 'localhost:8123', mode: 'test' as const, base: 'http://localhost:8123' },
     {
       name: 'from PUBLIC_URL',
       publicUrl: 'https://play.zolva.example',
       host: 'internal:8100',
       mode: 'production' as const,
-      want: settings('https://play.zolva.example', 'play.zolva.example', true),
+      base: 'https://play.zolva.example',
     },
-  ])('describes this server $name, never cached', async ({ publicUrl, host, mode, want }) => {
+  ])('describes this server $name, never cached', async ({ publicUrl, host, mode, base }) => {
     const { app } = await build({ appDir: fakeBuild(), publicUrl, mode });
     const res = await app.inject({ method: 'GET', url: '/assets/config.json', headers: { host } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.json()).toEqual(want);
+    const got: unknown = res.json();
+    // The record the app is built against: every field there, none more.
+    expect(Value.Check(AppSettings, got)).toBe(true);
+    const settings = got as AppSettings;
+    expect(Object.keys(settings).sort()).toEqual(Object.keys(AppSettings.properties).sort());
+    expect(settings.production).toBe(mode === 'production');
+    // Every address the app is given is this server as the app should reach it, none with a trailing
+    // slash for the app to double when it adds a path.
+    const { identityPlatformConfig: platform } = settings;
+    for (const address of [settings.webApiUrl, settings.webAppUrl, settings.websiteUrl, platform.databaseURL, settings.chatReviewUrl])
+      expect(new URL(address).origin, address).toBe(base);
+    expect([settings.webApiUrl, settings.webAppUrl, settings.websiteUrl]).toEqual([base, base, base]);
+    const hostName = new URL(base).hostname;
+    expect([platform.authDomain, settings.appLinkDomain]).toEqual([hostName, hostName]);
+    // What the app asks for below them is there: the web API, and the platform.
+    expect((await app.inject({ method: 'GET', url: below(settings.webApiUrl, '/api/content/faq'), headers: { host } })).statusCode).toBe(
+      200,
+    );
+    const pushKey = await app.inject({ method: 'GET', url: below(platform.databaseURL, '/push/vapid-public-key'), headers: { host } });
+    expect(pushKey.statusCode).toBe(200);
   });
 
   it('is served even when the app is not built', async () => {
