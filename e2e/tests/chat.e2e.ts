@@ -9,6 +9,7 @@ import { createConfirmedAccount } from '../src/account';
 import { launchBrowser, newPhoneContext, screenshotDir, takeCspViolations, waitForIonic } from '../src/browser';
 import { startServer, type StartedServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
+import { answerAlert } from '../src/ionic';
 
 const password = 'correct-horse-9';
 
@@ -178,14 +179,6 @@ describe('game chat', () => {
 
   async function type(page: Page, text: string) {
     await page.locator('app-chat-home ion-textarea.message-input textarea').fill(text);
-  }
-
-  async function answerAlert(page: Page, title: string, button: string) {
-    const open = page.locator('ion-alert:not(.overlay-hidden)').last();
-    await expect.poll(() => open.locator('.alert-title').textContent(), { timeout: 15_000 }).toBe(title);
-    await expect.poll(() => open.locator('.alert-wrapper').evaluate((box) => getComputedStyle(box).opacity)).toBe('1');
-    await open.getByRole('button', { name: button, exact: true }).click();
-    await expect.poll(() => open.count()).toBe(0);
   }
 
   /** A long press on the message's bubble, then a choice in its action sheet. */

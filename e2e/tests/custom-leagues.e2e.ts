@@ -5,6 +5,7 @@ import { signInDevice } from '../src/account';
 import { startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
 import { developerEmail, type Session, signInDeveloper, testUser } from '../src/developer';
+import { answerAlertSaying, exactly, screen } from '../src/ionic';
 
 // The league plays in London; both browsers run on the American west coast.
 const leagueZone = 'Europe/London';
@@ -26,20 +27,6 @@ const fixtures = [
     ['Tigers', 'Wolves'],
   ],
 ];
-
-/** The screen on show: Ionic keeps the screens under it in the page, hidden. */
-const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
-const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
-
-/** Waits for the alert that says `text`, taps `button` and waits until it has gone. */
-async function answerAlert(page: Page, text: string, button: string) {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)', { hasText: text }).last();
-  await alert.waitFor({ state: 'visible', timeout: 15_000 });
-  // A tap during the entrance can be lost: the box is fully opaque once it has played.
-  await expect.poll(() => alert.locator('.alert-wrapper').evaluate((box) => getComputedStyle(box).opacity)).toBe('1');
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached', timeout: 10_000 });
-}
 
 /** The day `days` ahead of today in the league's zone, as yyyy-MM-dd. */
 function leagueDay(days: number): string {
@@ -132,7 +119,7 @@ describe('custom leagues', () => {
       .locator('app-game-dashboard-matches ion-card.match .side')
       .filter({ has: page.locator('.team-name', { hasText: exactly(team) }) });
     await side.click();
-    await answerAlert(page, `You have selected "${team}". Is this correct?`, 'Agree');
+    await answerAlertSaying(page, `You have selected "${team}". Is this correct?`, 'Agree');
     await expect
       .poll(() => page.locator('ion-segment-button.segment-button-checked').textContent(), { timeout: 15_000 })
       .toContain('Players');
@@ -168,7 +155,7 @@ describe('custom leagues', () => {
       await menuOpened(page);
       await page.locator('ion-menu ion-item', { hasText: 'Custom Leagues' }).click();
       await page.waitForURL('**/leagues');
-      await answerAlert(page, 'Custom Leagues are currently experimental so let us know if you encounter any issues.', 'OK');
+      await answerAlertSaying(page, 'Custom Leagues are currently experimental so let us know if you encounter any issues.', 'OK');
       const list = screen(page, 'app-league-list');
       await expect.poll(() => list.locator('.no-leagues h2').textContent(), { timeout: 15_000 }).toBe('No Leagues');
 
@@ -210,7 +197,7 @@ describe('custom leagues', () => {
 
       await editor(page).locator('ion-button.save').click();
       await page.waitForURL('**/leagues');
-      await answerAlert(page, 'Custom League saved successfully!', 'Ok');
+      await answerAlertSaying(page, 'Custom League saved successfully!', 'Ok');
       const row = list.locator('ion-card.league', { hasText: 'Sunday Five-a-Side' });
       await row.waitFor({ timeout: 15_000 });
 
@@ -264,8 +251,8 @@ describe('custom leagues', () => {
       await page.goto(`/game/${code}`);
       await waitForIonic(page);
       await screen(page, 'app-game-dashboard').locator('app-game-dashboard-main ion-button.join').click();
-      await answerAlert(page, 'Confirmation', 'Join');
-      await answerAlert(page, 'You have joined the game. Would you like to make your first round tip now?', 'Choose Later');
+      await answerAlertSaying(page, 'Confirmation', 'Join');
+      await answerAlertSaying(page, 'You have joined the game. Would you like to make your first round tip now?', 'Choose Later');
       await tipFirstRound(page, code, 'Bears');
     });
 
@@ -306,7 +293,7 @@ describe('custom leagues', () => {
       }
       await expect.poll(() => editor(page).locator('ion-button.save').textContent()).toBe('*\u00a0Save');
       await editor(page).locator('ion-button.save').click();
-      await answerAlert(page, 'Custom League saved successfully!', 'Ok');
+      await answerAlertSaying(page, 'Custom League saved successfully!', 'Ok');
       await expect.poll(() => editor(page).locator('ion-button.save').textContent()).toBe('Save');
     });
 
@@ -336,13 +323,13 @@ describe('custom leagues', () => {
       await openEditor();
       await homeScore().fill('3');
       await back();
-      await answerAlert(page, 'Do you want to save the league?', 'Cancel');
+      await answerAlertSaying(page, 'Do you want to save the league?', 'Cancel');
       expect(page.url()).toMatch(/\/edit$/);
       expect(await homeScore().inputValue()).toBe('3');
 
       // "Discard Changes": back on the list, the change lost.
       await back();
-      await answerAlert(page, 'Do you want to save the league?', 'Discard Changes');
+      await answerAlertSaying(page, 'Do you want to save the league?', 'Discard Changes');
       await page.waitForURL('**/leagues');
       await openEditor();
       expect(await homeScore().inputValue()).toBe('2');
@@ -350,8 +337,8 @@ describe('custom leagues', () => {
       // "Save Changes": saved, then left.
       await homeScore().fill('4');
       await back();
-      await answerAlert(page, 'Do you want to save the league?', 'Save Changes');
-      await answerAlert(page, 'Custom League saved successfully!', 'Ok');
+      await answerAlertSaying(page, 'Do you want to save the league?', 'Save Changes');
+      await answerAlertSaying(page, 'Custom League saved successfully!', 'Ok');
       await page.waitForURL('**/leagues');
       const saved = await api<{ rounds: { matches: { meta: { homeTeamScore: unknown } }[] }[] }>(
         'GET',

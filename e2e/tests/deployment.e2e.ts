@@ -8,6 +8,7 @@ import { launchBrowser, phoneViewport, screenshotDir, waitForIonic } from '../sr
 import { pgBin, postgresMissing, startPostgres, type RunningPostgres } from '../src/pg';
 import { proxyMissing, startProxy, type RunningProxy } from '../src/proxy';
 import { freePort, startServer, type StartedServer } from '../src/server';
+import { answerAlert } from '../src/ionic';
 
 const run = promisify(execFile);
 const password = 'correct-horse-9';
@@ -142,17 +143,6 @@ describe.skipIf(missing !== '')('three server processes on PostgreSQL behind ngi
       )
       .toBe(true);
     return found!;
-  }
-
-  const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').last();
-
-  async function answerAlert(page: Page, title: string, button: string) {
-    const open = alert(page);
-    await expect.poll(() => open.locator('.alert-title').textContent(), { timeout: 15_000 }).toBe(title);
-    // A tap during the entrance can be lost: the box is fully opaque once it has played.
-    await expect.poll(() => open.locator('.alert-wrapper').evaluate((box) => getComputedStyle(box).opacity)).toBe('1');
-    await open.getByRole('button', { name: button, exact: true }).click();
-    await expect.poll(() => open.count()).toBe(0);
   }
 
   /** Picks on the matches tab (home or a draw; null leaves a match as it is), then submits. */

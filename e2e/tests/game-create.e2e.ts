@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeTutorial, confirmAddress, createConfirmedAccount, field, signInWithEmail } from '../src/account';
 import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/browser';
 import { startServer, type RunningServer } from '../src/server';
+import { answerAlertSaying, chooseOption, exactly, screen } from '../src/ionic';
 
 const password = 'tip-the-winner-7';
 const alice = { email: 'alice.admin@example.test', name: 'Alice Admin' };
@@ -21,19 +22,6 @@ const rugbyTeams = [
   'Pyreford Titans',
 ];
 
-/** The screen on show: Ionic keeps the screens under it in the page, hidden. */
-const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
-
-const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
-
-/** Waits for the alert that says `text`, taps `button` and waits until it has gone. */
-async function answerAlert(page: Page, text: string, button: string) {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)', { hasText: text }).last();
-  await alert.waitFor({ state: 'visible', timeout: 15_000 });
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached', timeout: 10_000 });
-}
-
 /** The messages of the toasts on show (their text lives in the shadow tree). */
 const toasts = (page: Page) =>
   page.locator('ion-toast').evaluateAll((all) => all.map((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent ?? ''));
@@ -43,19 +31,6 @@ async function toastSaying(page: Page, text: string): Promise<string> {
   let message: string | undefined;
   await expect.poll(async () => (message = (await toasts(page)).find((m) => m.includes(text))), { timeout: 10_000 }).toBeDefined();
   return message!;
-}
-
-/** Picks `text` in the creation form's select of the option `optionKey`; waits for its popover to close. */
-async function choose(page: Page, form: Locator, optionKey: string, text: string) {
-  const select = form.locator(`ion-select[data-option-key="${optionKey}"]`);
-  await select.click();
-  const popover = page.locator(`ion-popover.select-options-${optionKey}`);
-  await popover
-    .locator('ion-radio')
-    .filter({ hasText: exactly(text) })
-    .click();
-  await expect.poll(() => popover.count()).toBe(0);
-  await expect.poll(() => select.locator('.select-text').textContent()).toBe(text);
 }
 
 async function expectCredits(page: Page, credits: number) {
@@ -154,8 +129,8 @@ async function joinFromLink(page: Page, link: string) {
   const join = dashboard(page).locator('app-game-dashboard-main ion-button.join');
   await expect.poll(() => join.textContent(), { timeout: 15_000 }).toBe('Join\u00a0(¢5)');
   await join.click();
-  await answerAlert(page, 'Buy-In Confirmation', 'I Agree');
-  await answerAlert(page, 'You have joined the game. Would you like to make your first round tip now?', 'Choose Later');
+  await answerAlertSaying(page, 'Buy-In Confirmation', 'I Agree');
+  await answerAlertSaying(page, 'You have joined the game. Would you like to make your first round tip now?', 'Choose Later');
   await dashboard(page).locator('app-game-dashboard-main ion-button.make-tip').waitFor({ timeout: 15_000 });
 }
 
@@ -190,7 +165,7 @@ describe('creating and running a game from the app', () => {
       await field(page, 'app-login-register', 'Password').fill(password);
       await field(page, 'app-login-register', 'Confirm Password').fill(password);
       await page.locator('app-login-register ion-button.submit').click();
-      await answerAlert(page, 'Confirm Email', 'Ok');
+      await answerAlertSaying(page, 'Confirm Email', 'Ok');
       await page.waitForURL('**/login-email');
       await confirmAddress(server, alice.email);
       await signInWithEmail(page, alice.email, password);
@@ -220,7 +195,7 @@ describe('creating and running a game from the app', () => {
       await buyIn.waitFor();
       await buyIn.fill('5');
       await form.locator('.advanced-toggle').click();
-      await choose(page, form, 'adminCanTipForMembers', 'Yes');
+      await chooseOption(page, form, 'adminCanTipForMembers', 'Yes');
       survivorCode = await submitCreate(page, form);
 
       const main = dashboard(page).locator('app-game-dashboard-main');
@@ -284,7 +259,7 @@ describe('creating and running a game from the app', () => {
       const pick = matches.locator('ion-card.match').first().locator('.side').first();
       const team = (await pick.locator('.team-name').textContent())!.trim();
       await pick.click();
-      await answerAlert(page, `You have selected "${team}". Is this correct?`, 'Agree');
+      await answerAlertSaying(page, `You have selected "${team}". Is this correct?`, 'Agree');
       await expect.poll(() => matches.locator('.side.picked .team-name').textContent(), { timeout: 10_000 }).toBe(team);
 
       await showSection(page, 'players');
@@ -296,7 +271,7 @@ describe('creating and running a game from the app', () => {
 
       settings = await manageGame(page, survivorCode);
       await settings.locator('ion-item.player', { hasText: bob.name }).locator('ion-button.remove').click();
-      await answerAlert(page, 'Are you sure you want to remove this user?', 'Okay');
+      await answerAlertSaying(page, 'Are you sure you want to remove this user?', 'Okay');
       await expect.poll(() => playerNames(settings), { timeout: 10_000 }).toEqual([alice.name, offlinePlayer]);
       // Her own buy-in and the offline player's.
       await expectCredits(page, 90);
@@ -313,7 +288,7 @@ describe('creating and running a game from the app', () => {
     onPage(aliceContext, 'more-games', async (page) => {
       let form = await openCreateForm(page, 'Predictor', 'Zolva Demo League');
       await form.locator('ion-input.game-name input').fill('Score Predictor');
-      await choose(page, form, 'roundsToPlay', '3 rounds');
+      await chooseOption(page, form, 'roundsToPlay', '3 rounds');
       await submitCreate(page, form);
       await expect.poll(() => gameInfo(page, 'Rounds to play').textContent(), { timeout: 15_000 }).toBe('3');
       await showSection(page, 'matches');
@@ -357,7 +332,7 @@ describe('creating and running a game from the app', () => {
       await pot.waitFor();
       await pot.fill('150');
       await form.locator('ion-button.create-game').click();
-      await answerAlert(page, 'You need more credits to create this game.', 'Add Credits (Free)');
+      await answerAlertSaying(page, 'You need more credits to create this game.', 'Add Credits (Free)');
       const topup = page.locator('ion-modal app-credit-topup');
       await expect.poll(() => topup.locator('.balance').textContent(), { timeout: 10_000 }).toBe('You have 90 credits');
       await topup.getByRole('button', { name: 'Topup Credits' }).click();
@@ -382,7 +357,7 @@ describe('creating and running a game from the app', () => {
       const disabled = () => endGame.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
       expect(await disabled()).toBe(false);
       await endGame.click();
-      await answerAlert(page, 'Are you sure you want to end this game?', 'Confirm');
+      await answerAlertSaying(page, 'Are you sure you want to end this game?', 'Confirm');
       await expect.poll(disabled, { timeout: 10_000 }).toBe(true);
 
       await openDashboard(page, survivorCode);

@@ -7,6 +7,7 @@ import { signInDevice } from '../src/account';
 import { startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
 import { developerEmail, type Session, signInDeveloper, testUser } from '../src/developer';
+import { answerAlert } from '../src/ionic';
 
 describe('the road of a tip', () => {
   let server: RunningServer;
@@ -43,15 +44,6 @@ describe('the road of a tip', () => {
   }
 
   const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').last();
-
-  async function answerAlert(page: Page, title: string, button: string) {
-    const open = alert(page);
-    await expect.poll(() => open.locator('.alert-title').textContent(), { timeout: 15_000 }).toBe(title);
-    // A tap during the entrance can be lost: the box is fully opaque once it has played.
-    await expect.poll(() => open.locator('.alert-wrapper').evaluate((box) => getComputedStyle(box).opacity)).toBe('1');
-    await open.getByRole('button', { name: button, exact: true }).click();
-    await expect.poll(() => open.count()).toBe(0);
-  }
 
   async function openDashboard(page: Page, path: string) {
     await page.goto(path);

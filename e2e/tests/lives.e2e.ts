@@ -3,7 +3,7 @@
 // the players tab shows the hearts and the "Auto" pick, at a phone's width and a desktop's.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInDevice } from '../src/account';
 import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/browser';
@@ -11,12 +11,10 @@ import { repoRoot, startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
 import { developerEmail, type Session, signInDeveloper, testUser } from '../src/developer';
 import { friendsLeague } from '../src/friends-league';
+import { chooseOption, screen } from '../src/ionic';
 
 const screensDir = join(repoRoot, 'test-results', 'screens');
 const widths = [390, 1280];
-
-const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
-const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
 describe('lives and automatic picks', () => {
   let server: RunningServer;
@@ -47,19 +45,6 @@ describe('lives and automatic picks', () => {
     await page.setViewportSize({ width: 390, height: 844 });
   }
 
-  /** Picks `text` in the creation form's select of `optionKey`; waits for its popover to close. */
-  async function choose(page: Page, form: Locator, optionKey: string, text: string) {
-    const select = form.locator(`ion-select[data-option-key="${optionKey}"]`);
-    await select.click();
-    const popover = page.locator(`ion-popover.select-options-${optionKey}`);
-    await popover
-      .locator('ion-radio')
-      .filter({ hasText: exactly(text) })
-      .click();
-    await expect.poll(() => popover.count()).toBe(0);
-    await expect.poll(() => select.locator('.select-text').textContent()).toBe(text);
-  }
-
   beforeAll(async () => {
     server = await startServer({ DEVELOPER_ACCOUNTS: developerEmail });
     browser = await launchBrowser();
@@ -79,9 +64,9 @@ describe('lives and automatic picks', () => {
       const form = screen(page, 'app-game-create');
       await form.locator('ion-input.game-name input').waitFor({ timeout: 15_000 });
       await form.locator('.advanced-toggle').click();
-      await choose(page, form, 'lives', '2 lives');
-      await choose(page, form, 'missedPick', 'Gets an automatic pick');
-      await choose(page, form, 'autoPicks', '1');
+      await chooseOption(page, form, 'lives', '2 lives');
+      await chooseOption(page, form, 'missedPick', 'Gets an automatic pick');
+      await chooseOption(page, form, 'autoPicks', '1');
       const help = (key: string) => form.locator(`ion-select[data-option-key="${key}"] .helper-text`);
       await expect.poll(() => help('lives').textContent()).toContain('costs a life');
       await expect.poll(() => help('missedPick').textContent()).toContain('by name');

@@ -11,6 +11,7 @@ import { launchBrowser, onPage, waitForIonic } from '../src/browser';
 import { repoRoot, startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
 import { developerEmail, type Session, signInDeveloper, testUser } from '../src/developer';
+import { screen } from '../src/ionic';
 
 const screensDir = join(repoRoot, 'test-results', 'screens');
 
@@ -30,9 +31,6 @@ const sizes = [
 ] as const;
 const themes = ['light', 'dark'] as const;
 type Theme = (typeof themes)[number];
-
-/** The screen on show: Ionic keeps the screens under it in the page, hidden. */
-const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
 
 /**
  * What reaches past the right edge of the viewport: the page scrolling sideways, or an element of the

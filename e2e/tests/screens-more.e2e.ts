@@ -10,6 +10,7 @@ import { expectAccessible, type AcceptedRule } from '../src/axe';
 import { launchBrowser, onPage, waitForIonic } from '../src/browser';
 import { repoRoot, startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
+import { screen } from '../src/ionic';
 
 const password = 'correct-horse-9';
 const annEmail = 'ann@example.com';
@@ -34,9 +35,6 @@ interface Member {
   role: string;
   platformSession: string;
 }
-
-/** The screen on show: Ionic keeps the screens under it in the page, hidden. */
-const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
 
 /**
  * The next frame has been laid out (after a change of size or theme), and the transitions it started

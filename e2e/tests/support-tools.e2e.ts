@@ -4,6 +4,7 @@ import { launchBrowser, newPhoneContext, onPage, waitForIonic } from '../src/bro
 import { developerEmail, type Session as DeveloperSession, signInDeveloper, testUser as developerTestUser } from '../src/developer';
 import { startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
+import { screen } from '../src/ionic';
 
 /** A test user's session has no role; the developer's says "developer". */
 type Session = DeveloperSession & { role?: string | null };
@@ -19,9 +20,6 @@ interface FeedbackList {
 }
 
 const DAY_MS = 86_400_000;
-
-/** The screen on show: Ionic keeps the screens below it in the page. */
-const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
 
 describe('support and tools', () => {
   let server: RunningServer;
