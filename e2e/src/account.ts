@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningServer } from './server';
+import type { WebApi } from './web-api';
 
 export interface OutboxMail {
   id: number;
@@ -111,4 +112,50 @@ export async function signInDevice(context: BrowserContext, server: RunningServe
     },
     [user.token, user.userId, newest?.version ?? '0'],
   );
+}
+
+/** An e-mail member as journeys drive him: signed in to the platform and the web API, with his display name. */
+export interface EmailMember {
+  name: string;
+  /** His platform user. */
+  uid: string;
+  userId: string;
+  token: string;
+  idToken: string;
+  role: string;
+  /** The platform session the app keeps, so that the app signs in to the platform (and the chat store) by itself. */
+  platformSession: string;
+}
+
+/** Makes a confirmed e-mail account, signs it in to the platform and the web API and gives it `name`. */
+export async function newEmailMember(
+  server: RunningServer,
+  api: WebApi,
+  email: string,
+  password: string,
+  name: string,
+): Promise<EmailMember> {
+  await createConfirmedAccount(server, email, password);
+  const session = await api<{ idToken: string; refreshToken: string; user: { uid: string } }>(
+    'POST',
+    '/platform/identity/sessions/password',
+    undefined,
+    { email, password },
+  );
+  const exchanged = await api<{ token: string; userId: string; role?: string | null }>(
+    'POST',
+    '/api/token/firebase',
+    undefined,
+    session.idToken,
+  );
+  await api('POST', '/api/profile/me', exchanged.token, { displayName: name });
+  return {
+    name,
+    uid: session.user.uid,
+    userId: exchanged.userId,
+    token: exchanged.token,
+    idToken: session.idToken,
+    role: exchanged.role ?? '',
+    platformSession: JSON.stringify({ refreshToken: session.refreshToken, user: session.user }),
+  };
 }

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PushKeyGenerator } from '../../app/src/app/core/platform/push-key';
-import { createConfirmedAccount } from '../src/account';
+import { type EmailMember, newEmailMember } from '../src/account';
 import { launchBrowser, newPhoneContext, screenshotDir, takeCspViolations, waitForIonic } from '../src/browser';
 import { startServer, type StartedServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
@@ -13,15 +13,7 @@ import { answerAlert } from '../src/ionic';
 
 const password = 'correct-horse-9';
 
-interface Member {
-  name: string;
-  uid: string;
-  userId: string;
-  token: string;
-  idToken: string;
-  /** The platform session the app keeps, so that the app signs in to the store by itself. */
-  platformSession: string;
-}
+type Member = EmailMember;
 
 /** A member's own connection to the store, as another phone of his would write. */
 class StoreClient {
@@ -98,25 +90,7 @@ describe('game chat', () => {
   const api = webApiClient(() => url);
 
   /** An e-mail account signed in to the platform and the web API, with its display name. */
-  async function newMember(email: string, name: string): Promise<Member> {
-    await createConfirmedAccount(server, email, password);
-    const session = await api<{ idToken: string; refreshToken: string; user: { uid: string } }>(
-      'POST',
-      '/platform/identity/sessions/password',
-      undefined,
-      { email, password },
-    );
-    const exchanged = await api<{ token: string; userId: string }>('POST', '/api/token/firebase', undefined, session.idToken);
-    await api('POST', '/api/profile/me', exchanged.token, { displayName: name });
-    return {
-      name,
-      uid: session.user.uid,
-      userId: exchanged.userId,
-      token: exchanged.token,
-      idToken: session.idToken,
-      platformSession: JSON.stringify({ refreshToken: session.refreshToken, user: session.user }),
-    };
-  }
+  const newMember = (email: string, name: string) => newEmailMember(server, api, email, password, name);
 
   async function createGame(owner: Member, name: string, options: Record<string, string> = {}): Promise<string> {
     const form = await api<{ defaultInputModel: { gameOptions: Record<string, string> } & Record<string, unknown> }>(

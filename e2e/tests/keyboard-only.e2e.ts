@@ -3,7 +3,7 @@
 // step the keyboard focus is on the new screen's heading, or in the dialog that opened.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConfirmedAccount } from '../src/account';
+import { newEmailMember } from '../src/account';
 import { launchBrowser, menuOpened, onPage, waitForIonic } from '../src/browser';
 import { startServer, type RunningServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
@@ -84,18 +84,7 @@ describe('the app by keyboard alone', () => {
   const api = webApiClient(() => server.url);
 
   /** An e-mail account with its display name, signed in to the web API. */
-  async function newMember(email: string, name: string) {
-    await createConfirmedAccount(server, email, password);
-    const session = await api<{ idToken: string; refreshToken: string; user: { uid: string } }>(
-      'POST',
-      '/platform/identity/sessions/password',
-      undefined,
-      { email, password },
-    );
-    const { token, userId } = await api<{ token: string; userId: string }>('POST', '/api/token/firebase', undefined, session.idToken);
-    await api('POST', '/api/profile/me', token, { displayName: name });
-    return { token, userId, platformSession: JSON.stringify({ refreshToken: session.refreshToken, user: session.user }) };
-  }
+  const newMember = (email: string, name: string) => newEmailMember(server, api, email, password, name);
 
   beforeAll(async () => {
     // Bob reads the flagged messages as the app's developer.

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConfirmedAccount } from '../src/account';
+import { type EmailMember, newEmailMember } from '../src/account';
 import { expectAccessible, type AcceptedRule } from '../src/axe';
 import { launchBrowser, onPage, waitForIonic } from '../src/browser';
 import { repoRoot, startServer, type RunningServer } from '../src/server';
@@ -28,13 +28,7 @@ const selectMenuAccepted: readonly AcceptedRule[] = [
   { rule: 'aria-required-children', why: "Ionic's select menu: a radio group directly in its own list" },
 ];
 
-interface Member {
-  name: string;
-  token: string;
-  userId: string;
-  role: string;
-  platformSession: string;
-}
+type Member = EmailMember;
 
 /**
  * The next frame has been laid out (after a change of size or theme), and the transitions it started
@@ -173,29 +167,7 @@ describe('chat, leagues, account and support screens', () => {
   const api = webApiClient(() => server.url);
 
   /** An e-mail account signed in to the platform and the web API, with its display name. */
-  async function newMember(email: string, name: string): Promise<Member> {
-    await createConfirmedAccount(server, email, password);
-    const session = await api<{ idToken: string; refreshToken: string; user: { uid: string } }>(
-      'POST',
-      '/platform/identity/sessions/password',
-      undefined,
-      { email, password },
-    );
-    const exchanged = await api<{ token: string; userId: string; role?: string }>(
-      'POST',
-      '/api/token/firebase',
-      undefined,
-      session.idToken,
-    );
-    await api('POST', '/api/profile/me', exchanged.token, { displayName: name });
-    return {
-      name,
-      token: exchanged.token,
-      userId: exchanged.userId,
-      role: exchanged.role ?? '',
-      platformSession: JSON.stringify({ refreshToken: session.refreshToken, user: session.user }),
-    };
-  }
+  const newMember = (email: string, name: string) => newEmailMember(server, api, email, password, name);
 
   /** A phone signed in as the member, past the tutorial; the what's-new sheet still to be seen. */
   async function contextFor(member: Member): Promise<BrowserContext> {
