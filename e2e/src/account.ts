@@ -159,3 +159,27 @@ export async function newEmailMember(
     platformSession: JSON.stringify({ refreshToken: session.refreshToken, user: session.user }),
   };
 }
+
+/**
+ * Signs the browser in as an e-mail member, his platform session included, so that the app signs in to
+ * the platform and the chat store by itself; past the tutorial and the newest release's news.
+ */
+export async function signInMemberDevice(
+  context: BrowserContext,
+  api: WebApi,
+  member: Pick<EmailMember, 'token' | 'userId' | 'platformSession'>,
+): Promise<void> {
+  const [newest] = await api<{ version: string }[]>('GET', '/api/content/release-notes');
+  await context.addInitScript(
+    ([token, userId, platformSession, seen]) => {
+      // Only the first time: the platform rotates the stored refresh token, which must then stay.
+      if (localStorage.getItem('token')) return;
+      localStorage.setItem('token', token);
+      localStorage.setItem('loggedInUserId', userId);
+      localStorage.setItem('zolva.platform.session', platformSession);
+      localStorage.setItem('skipTutorial', '1');
+      localStorage.setItem('skipWhatsNew', seen);
+    },
+    [member.token, member.userId, member.platformSession, newest?.version ?? '0'],
+  );
+}

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PushKeyGenerator } from '../../app/src/app/core/platform/push-key';
-import { type EmailMember, newEmailMember } from '../src/account';
+import { type EmailMember, newEmailMember, signInMemberDevice } from '../src/account';
 import { launchBrowser, newPhoneContext, screenshotDir, takeCspViolations, waitForIonic } from '../src/browser';
 import { startServer, type StartedServer } from '../src/server';
 import { webApiClient } from '../src/web-api';
@@ -111,19 +111,7 @@ describe('game chat', () => {
   async function pageFor(member: Member): Promise<Page> {
     const context = await newPhoneContext(browser, url);
     contexts.push(context);
-    const [newest] = await api<{ version: string }[]>('GET', '/api/content/release-notes');
-    await context.addInitScript(
-      ([token, userId, platformSession, seen]) => {
-        // Only the first time: the platform rotates the stored refresh token, which must then stay.
-        if (localStorage.getItem('token')) return;
-        localStorage.setItem('token', token);
-        localStorage.setItem('loggedInUserId', userId);
-        localStorage.setItem('zolva.platform.session', platformSession);
-        localStorage.setItem('skipTutorial', '1');
-        localStorage.setItem('skipWhatsNew', seen);
-      },
-      [member.token, member.userId, member.platformSession, newest!.version],
-    );
+    await signInMemberDevice(context, api, member);
     await context.exposeBinding('pwned', (_source, what: unknown) => void scriptRuns.push(`${member.name}: ${String(what)}`));
     const page = await context.newPage();
     page.on('dialog', (dialog) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInMemberDevice } from '../src/account';
 import { launchBrowser, phoneViewport, screenshotDir, waitForIonic } from '../src/browser';
 import { pgBin, postgresMissing, startPostgres, type RunningPostgres } from '../src/pg';
 import { proxyMissing, startProxy, type RunningProxy } from '../src/proxy';
@@ -101,19 +102,7 @@ describe.skipIf(missing !== '')('three server processes on PostgreSQL behind ngi
   async function pageFor(member: Member): Promise<Page> {
     const context = await browser.newContext({ baseURL: proxy.url, viewport: phoneViewport, ignoreHTTPSErrors: true });
     contexts.push(context);
-    const [newest] = await api<{ version: string }[]>('GET', '/api/content/release-notes');
-    await context.addInitScript(
-      ([token, userId, platformSession, seen]) => {
-        // Only the first time: the platform rotates the stored refresh token, which must then stay.
-        if (localStorage.getItem('token')) return;
-        localStorage.setItem('token', token);
-        localStorage.setItem('loggedInUserId', userId);
-        localStorage.setItem('zolva.platform.session', platformSession);
-        localStorage.setItem('skipTutorial', '1');
-        localStorage.setItem('skipWhatsNew', seen);
-      },
-      [member.token, member.userId, member.platformSession, newest!.version],
-    );
+    await signInMemberDevice(context, api, member);
     return context.newPage();
   }
 
