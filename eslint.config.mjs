@@ -51,6 +51,24 @@ export default tseslint.config(
     },
   },
   {
+    // The entry point of the contracts' plain values: the app bundles it, so it may reach only the files
+    // that build no schema (the schema library and its records would ride along).
+    files: ['contracts/src/constants.ts', 'contracts/src/refusals.ts', 'contracts/src/chat-limits.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`^(?!\./(refusals|chat-limits)\.js$)`,
+              message: 'The app bundles this file: plain values only, no schemas.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },

@@ -187,9 +187,6 @@ export const CreateGameFormSchema = Type.Object({
   gameOptionFields: Type.Array(GameOptionFieldSchema),
 });
 
-/** A refusal the app tells apart by its `status` text (e.g. "insufficient-credit"). */
-export const CodedRefusal = Type.Object({ status: Type.String(), message: Type.String() });
-
 export const OkReply = Type.Object({ status: Type.Literal('ok') });
 
 export type MatchRecord = Static<typeof MatchSchema>;

@@ -1,26 +1,23 @@
+import type { RefusalCode, RefusalKind } from '@zolva/contracts';
+
 /**
  * Refusals meant for the user, thrown by the games, content, credits, leagues, platform and database
  * code. Each class names a kind of refusal, not a transport: the web API's error handler alone turns
- * a kind into a status code (webapi/errors.ts).
+ * a kind into a status code (webapi/errors.ts, by the contracts' table).
  */
 
 export interface ErrorDetails {
-  /** Sent along as `code` for the clients that branch on it, e.g. "auth/user-not-found". */
-  code?: string;
+  /**
+   * Sent along as `code` for the clients that branch on it: one the contracts list for the web API's
+   * clients, or the identity platform's "auth/…" codes (its client's own list).
+   */
+  code?: RefusalCode | `auth/${string}`;
   /** The instant the message speaks of (ISO 8601), for the client to show in the user's own zone. */
   at?: string;
 }
 
-export type DomainErrorKind =
-  | 'invalid-input'
-  | 'not-authenticated'
-  | 'insufficient-credit'
-  | 'forbidden'
-  | 'not-found'
-  | 'conflict'
-  | 'too-large'
-  | 'too-many-requests'
-  | 'unavailable';
+/** The kinds of refusal, as the contracts list them with their statuses. */
+export type DomainErrorKind = RefusalKind;
 
 export abstract class DomainError extends Error {
   abstract readonly kind: DomainErrorKind;
@@ -86,6 +83,6 @@ export class InsufficientCreditError extends DomainError {
     readonly amount: number,
     message = `Balance ${balance} is short of ${-amount} credits`,
   ) {
-    super(message);
+    super(message, { code: 'insufficient-credit' });
   }
 }

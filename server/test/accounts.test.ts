@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { creditBalance, creditHistory, postCredit } from '../src/db/credit-ledger.repository.js';
+import { creditBalance, postCredit } from '../src/db/credit-ledger.repository.js';
+import { creditHistory } from './stored-rows.js';
 import { createSession, findSessionUser } from '../src/db/sessions.repository.js';
 import { createUser, WELCOME_CREDITS } from '../src/db/users.repository.js';
 import { InsufficientCreditError } from '../src/domain-errors.js';

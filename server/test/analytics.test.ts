@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listFeedback } from '../src/db/feedback.repository.js';
+import { listFeedback } from './stored-rows.js';
 import { ANALYTICS_LIMIT, senderBucket } from '../src/platform/limits/sender-limits.js';
 import { gameServer } from './games-helper.js';
 import { dialects } from './helper.js';

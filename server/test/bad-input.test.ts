@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { creditHistory } from '../src/db/credit-ledger.repository.js';
+import { creditHistory } from './stored-rows.js';
 import { createSession } from '../src/db/sessions.repository.js';
 import { createUser } from '../src/db/users.repository.js';
 import { dialects, fixtureContentDir, RAW_VALIDATOR_TEXT } from './helper.js';

@@ -1,7 +1,8 @@
 import { Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import { insertFeedback, listFeedback } from '../src/db/feedback.repository.js';
+import { insertFeedback } from '../src/db/feedback.repository.js';
+import { listFeedback } from './stored-rows.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
 import { dialects, testConfig } from './helper.js';

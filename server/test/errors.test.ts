@@ -1,4 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { REFUSAL_CODES, REFUSAL_STATUS } from '@zolva/contracts';
+import Fastify from 'fastify';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import {
+  ConflictError,
+  type DomainError,
+  ForbiddenError,
+  InsufficientCreditError,
+  InvalidInputError,
+  NotAuthenticatedError,
+  NotFoundError,
+  TooLargeError,
+  TooManyRequestsError,
+  UnavailableError,
+} from '../src/domain-errors.js';
+import { errorResponses } from '../src/web/error-reply.js';
+import { errorHandler } from '../src/webapi/errors.js';
 import { build } from './helper.js';
 
 describe('error answers', () => {
@@ -48,5 +64,37 @@ describe('error answers', () => {
     const logged = logs.find((l) => l.level >= 50);
     expect(logged?.msg).toBe('request failed');
     expect(JSON.stringify(logged)).toMatch(/destroyed|closed|not open/i);
+  });
+});
+
+describe('every refusal in the one shape', () => {
+  /** A route that throws `error`, answered through the routes' shared error schema as every route is. */
+  async function refusalOf(error: DomainError) {
+    const app = Fastify();
+    onTestFinished(() => app.close());
+    app.setErrorHandler(errorHandler);
+    app.get('/refuse', { schema: { response: errorResponses } }, async () => {
+      throw error;
+    });
+    const res = await app.inject({ method: 'GET', url: '/refuse' });
+    return { statusCode: res.statusCode, body: res.json() };
+  }
+
+  const at = '2027-01-02T15:00:00.000Z';
+  it.each([
+    { error: new InvalidInputError('Bad'), code: undefined },
+    { error: new NotAuthenticatedError('Sign in', { code: 'auth/invalid-user-token' }), code: 'auth/invalid-user-token' },
+    { error: new InsufficientCreditError('fid:ann', 5, -10, 'Short of credits'), code: 'insufficient-credit' },
+    { error: new ForbiddenError('No'), code: undefined },
+    { error: new NotFoundError('None'), code: undefined },
+    { error: new ConflictError('Exists', { code: 'MIGRATE-ACCOUNT-EXISTS' }), code: 'MIGRATE-ACCOUNT-EXISTS' },
+    { error: new TooLargeError('Big'), code: undefined },
+    { error: new TooManyRequestsError('Slow down', { at }), code: undefined },
+    { error: new UnavailableError('Away'), code: undefined },
+  ])('$error.name answers the status of its kind, with its code', async ({ error, code }) => {
+    const { statusCode, body } = await refusalOf(error);
+    expect(statusCode).toBe(REFUSAL_STATUS[error.kind]);
+    expect(body).toEqual({ status: statusCode, ...(code ? { code } : {}), message: error.message, ...(error.at ? { at } : {}) });
+    if (code && !code.startsWith('auth/')) expect(REFUSAL_CODES).toHaveProperty([code], error.kind);
   });
 });

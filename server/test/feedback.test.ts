@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listFeedback } from '../src/db/feedback.repository.js';
+import { listFeedback } from './stored-rows.js';
 import { FEEDBACK_LIMIT } from '../src/platform/limits/sender-limits.js';
 import { gameServer } from './games-helper.js';
 import { build, dialects } from './helper.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { creditHistory } from '../src/db/credit-ledger.repository.js';
+import { creditHistory } from './stored-rows.js';
 import { DAY_MS } from '../src/engine/time.js';
 import type { GamesContext } from '../src/games/context.js';
 import { findGameByCode } from '../src/games/games.repository.js';

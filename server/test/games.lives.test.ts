@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/engine/time.js';
-import { notificationsOf } from '../src/platform/push/push-sender.js';
+import { notificationsOf } from './stored-rows.js';
 import { dashboard, EIGHT_TEAMS_THREE_ROUNDS, gameServer, leagueAndGame, leagueFeed, ok, pick, saveResults } from './games-helper.js';
 import { dialects } from './helper.js';
 

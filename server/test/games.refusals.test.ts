@@ -174,6 +174,40 @@ describe('refusals change nothing', async () => {
   });
 
   it.each([
+    {
+      case: 'a team that is a number',
+      game: 'lms',
+      body: { contestantReference: 5, matchReference: 'r1-m1' },
+      says: 'The team picked must be text.',
+    },
+    {
+      case: 'a match that is empty',
+      game: 'lms',
+      body: { contestantReference: 't-A', matchReference: null },
+      says: 'The match picked must be text.',
+    },
+    { case: 'a pick that is a list', game: 'predictor', body: { 'r1-m1': ['t-A'], 'r1-m2': 't-C' }, says: 'A pick must be text.' },
+    {
+      case: 'a pick too long to be a team',
+      game: 'predictor',
+      body: { 'r1-m1': 'x'.repeat(201) },
+      says: 'A pick can have at most 200 characters.',
+    },
+    {
+      case: 'more picks than any round has matches',
+      game: 'predictor',
+      body: Object.fromEntries(Array.from({ length: 501 }, (_, i) => [`m${i}`, 't-A'])),
+      says: 'The tip can have at most 500 picks.',
+    },
+  ])('a tip with $case is refused in words, naming no field of the request', async ({ game, body, says }) => {
+    const c = await setUp();
+    const before = await state(c.server.app);
+    const res = await c.bob.post(`/api/games/${game === 'lms' ? c.lms : c.predictor}/entry/r1`, body);
+    expect([res.statusCode, res.json().message]).toEqual([400, says]);
+    expect(await state(c.server.app)).toEqual(before);
+  });
+
+  it.each([
     ['joining', (c: Ctx) => c.poor.post(`/api/games/${c.lms}/join`)],
     [
       'creating',
@@ -189,7 +223,7 @@ describe('refusals change nothing', async () => {
     const before = await state(c.server.app);
     const res = await send(c);
     expect(res.statusCode).toBe(402);
-    expect(res.json()).toEqual({ status: 'insufficient-credit', message: expect.stringMatching(/credits/) });
+    expect(res.json()).toEqual({ status: 402, code: 'insufficient-credit', message: expect.stringMatching(/credits/) });
     expect(await state(c.server.app)).toEqual(before);
     expect(await c.poor.credits()).toBe(5);
   });
@@ -204,7 +238,10 @@ describe('refusals change nothing', async () => {
     });
     const before = await state(server.app);
     const res = await admin.post(`/api/games/${game.code}/players`, { displayName: 'Gran' });
-    expect([res.statusCode, res.json()]).toEqual([402, { status: 'insufficient-credit', message: expect.stringMatching(/credits/) }]);
+    expect([res.statusCode, res.json()]).toEqual([
+      402,
+      { status: 402, code: 'insufficient-credit', message: expect.stringMatching(/credits/) },
+    ]);
     expect(await state(server.app)).toEqual(before);
   });
 

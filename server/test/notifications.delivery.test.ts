@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../src/engine/time.js';
 import { mailRetryReason, pushRetryReason } from '../src/notifications/delivery-outcomes.js';
-import { webPushDeviceToken } from '../src/platform/push/device-token.js';
 import { afterFailure, MAX_ATTEMPTS } from '../src/platform/push/push-outbox.repository.js';
 import type { DeliveredNotification, OutboxPushSender, PushNotification } from '../src/platform/push/push-sender.js';
 import { leagueAndGame, leagueFeed, ok } from './games-helper.js';
 import { dialects } from './helper.js';
 import { type NotifyServer, notifyServer } from './notifications-helper.js';
-import { standInPushService } from './web-push-stand-in.js';
+import { standInPushService, webPushDeviceToken } from './web-push-stand-in.js';
 
 describe('which failed deliveries are tried again', () => {
   it.each<[string, boolean, { result: string; reason?: string }]>([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/engine/time.js';
 import { lmsText, ordinal } from '../src/notifications/round-results.js';
-import { notificationsOf } from '../src/platform/push/push-sender.js';
+import { notificationsOf } from './stored-rows.js';
 import { type Fixture, gameServer, leagueAndGame, leagueFeed, ok, saveResults } from './games-helper.js';
 
 describe('round result texts', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { notificationsOf } from '../src/platform/push/push-sender.js';
+import { notificationsOf } from './stored-rows.js';
 import type { Player } from './games-helper.js';
 import { dialects } from './helper.js';
 import { configFor, type Fixture, fixture, type Member, message, pushKey, removeMember, room, signedIn } from './realtime-helper.js';

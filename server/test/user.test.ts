@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { creditHistory } from '../src/db/credit-ledger.repository.js';
+import { creditHistory } from './stored-rows.js';
 import { dialects } from './helper.js';
 import { buildIdentity, exchange, post, webSession } from './identity-helper.js';
 

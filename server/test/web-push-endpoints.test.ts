@@ -8,11 +8,11 @@ import type { Config } from '../src/config.js';
 import { defaultUserSettings } from '../src/db/profiles.repository.js';
 import { createSession } from '../src/db/sessions.repository.js';
 import { createUser } from '../src/db/users.repository.js';
-import { webPushDeviceToken } from '../src/platform/push/device-token.js';
 import { EndpointGuard, type ResolvedAddress, type Resolver } from '../src/platform/push/endpoint-guard.js';
 import { WebPushChannel } from '../src/platform/push/web-push-channel.js';
 import { client, type Player } from './games-helper.js';
 import { type LogLine, testConfig } from './helper.js';
+import { webPushDeviceToken } from './web-push-stand-in.js';
 
 // Names as a resolver would answer them; anything else does not resolve. No test here connects
 // anywhere: sends that pass the guard go to an agent that only records them.

@@ -4,7 +4,14 @@ import https from 'node:https';
 import net from 'node:net';
 import { importJWK, type JWTPayload, jwtVerify } from 'jose';
 import { onTestFinished } from 'vitest';
+
 import type { WebPushSubscription } from '../src/platform/push/device-token.js';
+
+/** The device token a browser's app registers for its subscription: "fcm:" and the subscription as JSON. */
+export function webPushDeviceToken(subscription: WebPushSubscription): string {
+  const { endpoint, keys } = subscription;
+  return `fcm:${JSON.stringify({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } })}`;
+}
 
 // A push service on loopback, as a browser's would be: it checks each message's VAPID signature
 // (RFC 8292) and decrypts its payload (RFC 8291) with the subscriber's keys, made here.

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS, MINUTE_MS } from '../src/engine/time.js';
-import { webPushDeviceToken, webPushSubscription } from '../src/platform/push/device-token.js';
+import { webPushSubscription } from '../src/platform/push/device-token.js';
 import type { NotificationKind, PushNotification } from '../src/platform/push/push-sender.js';
 import { leagueAndGame, leagueFeed, ok, type Player } from './games-helper.js';
 import { dialects } from './helper.js';
 import { type NotifyServer, notifyServer } from './notifications-helper.js';
-import { standInPushService, type Subscriber } from './web-push-stand-in.js';
+import { standInPushService, type Subscriber, webPushDeviceToken } from './web-push-stand-in.js';
 
 async function setUp(overrides: Parameters<typeof notifyServer>[0] = {}) {
   const service = await standInPushService();

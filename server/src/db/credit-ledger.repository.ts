@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { InsufficientCreditError } from '../domain-errors.js';
-import type { CreditLedgerRow, Database } from './schema.js';
+import type { Database } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -50,9 +50,4 @@ export async function postCredit(db: Db, entry: CreditEntry, now = new Date()): 
 export async function creditBalance(db: Db, userId: string): Promise<number | null> {
   const row = await db.selectFrom('users').select('credit_balance').where('id', '=', userId).executeTakeFirst();
   return row ? Number(row.credit_balance) : null;
-}
-
-/** The user's ledger, newest first. */
-export async function creditHistory(db: Db, userId: string, limit = 100): Promise<CreditLedgerRow[]> {
-  return db.selectFrom('credit_ledger').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
 }

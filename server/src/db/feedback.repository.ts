@@ -23,10 +23,6 @@ export async function insertFeedback(db: Db, feedback: NewFeedback, now = new Da
   return Number(row.id);
 }
 
-export async function listFeedback(db: Db): Promise<FeedbackRow[]> {
-  return db.selectFrom('feedback').selectAll().orderBy('id').execute();
-}
-
 export interface FeedbackPage {
   rows: FeedbackRow[];
   total: number;

@@ -1,21 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { DomainError, type DomainErrorKind, InsufficientCreditError } from '../domain-errors.js';
+import { REFUSAL_STATUS } from '@zolva/contracts';
+import { DomainError } from '../domain-errors.js';
 import { sendError } from '../web/error-reply.js';
 import { routeKey } from './field-names.js';
 import { refusedFields, schemaRefusal } from './schema-refusals.js';
-
-/** The status code of each kind of refusal: the one place where domain refusals meet HTTP. */
-const STATUS_OF: Record<DomainErrorKind, number> = {
-  'invalid-input': 400,
-  'not-authenticated': 401,
-  'insufficient-credit': 402,
-  forbidden: 403,
-  'not-found': 404,
-  conflict: 409,
-  'too-large': 413,
-  'too-many-requests': 429,
-  unavailable: 503,
-};
 
 /**
  * The schema's refusal as sentences with the fields' general names; the error handler words it again
@@ -37,13 +25,9 @@ function longAddressMessage(url: string): string {
 
 export function errorHandler(error: FastifyError | DomainError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof DomainError) {
-    const status = STATUS_OF[error.kind];
+    // The contracts' table is the one place where domain refusals meet HTTP.
+    const status = REFUSAL_STATUS[error.kind];
     request.log.info({ status, reason: error.message, code: error.code }, 'request refused');
-    if (error instanceof InsufficientCreditError) {
-      // The app tells this refusal apart by the text in `status` (the routes' 402 schema).
-      const body = { status: 'insufficient-credit', message: error.message };
-      return reply.code(status).type('application/json; charset=utf-8').send(body);
-    }
     return sendError(reply, status, error.message, error.code, error.at);
   }
   const raw = error.statusCode;

@@ -126,7 +126,12 @@ const byRoute: Record<string, Table> = {
   'POST /api/league': league,
   'POST /api/league/:reference': league,
   'POST /api/games/:code/players': { 'body/displayName': { name: "An offline player's name" } },
-  'POST /api/games/:code/entry/:roundRef': { body: { name: 'The tip', items: 'picks' } },
+  'POST /api/games/:code/entry/:roundRef': {
+    body: { name: 'The tip', items: 'picks' },
+    'body/contestantReference': { name: 'The team picked' },
+    'body/matchReference': { name: 'The match picked' },
+    'body/*': { name: 'A pick' },
+  },
   'POST /api/credit/topup/:code': { 'params/code': { name: 'The top-up code' } },
   'POST /api/message/feedback': { 'body/message': { name: 'A feedback message' } },
   'POST /api/profile/me/push-device-token': { body: { name: 'The device token' } },

@@ -31,7 +31,6 @@ import { freshGame, refreshGame } from '../games/resolver.js';
 import { remindMembers, remindStatus } from '../notifications/admin-reminder.js';
 import {
   AllowedSelectionsSchema,
-  CodedRefusal,
   CreateGameFormSchema,
   DashboardSchema,
   GameCategorySchema,
@@ -41,6 +40,7 @@ import {
   GameSummarySchema,
   GameTemplateSchema,
   OkReply,
+  TipBodySchema,
 } from '@zolva/contracts';
 import { listCategories, listTemplates, templateFormats } from '../leagues/templates.js';
 import { errorResponses } from '../web/error-reply.js';
@@ -51,8 +51,8 @@ import { requireDeveloper, requireUser } from './session.plugin.js';
 
 const Code = Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) });
 const UserId = Type.String({ minLength: 1, maxLength: 200 });
-// The buy-in routes: a short balance answers 402 with the status "insufficient-credit" (webapi/errors.ts).
-const withCredit = { 402: CodedRefusal, ...errorResponses } as const;
+// The buy-in routes: a short balance answers 402 in the error shape, with the code "insufficient-credit".
+const withCredit = errorResponses;
 
 /** An answer written already: sent as it is, not through the route's writer again. */
 function sendJsonBytes(reply: FastifyReply, json: Buffer): FastifyReply {
@@ -290,7 +290,7 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: Type.Object({ code: Code.properties.code, roundRef: Type.String({ minLength: 1, maxLength: 200 }) }),
         querystring: Type.Object({ userId: Type.Optional(UserId) }),
-        body: Type.Record(Type.String(), Type.Unknown(), { maxProperties: 500 }),
+        body: TipBodySchema,
         response: { 200: OkReply, ...errorResponses },
       },
     },

@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { CHAT_MESSAGE_MAX_LENGTH } from '@zolva/contracts';
 import { EMAIL_ADDRESS_OR_EMPTY } from '../platform/identity/identity.repository.js';
 
 /**
@@ -82,8 +83,6 @@ export const FeedbackBody = Type.Object({
   message: Type.String({ maxLength: FEEDBACK_MESSAGE_MAX_LENGTH, pattern: NOT_BLANK_PATTERN }),
 });
 export type FeedbackBody = Static<typeof FeedbackBody>;
-
-export const CHAT_MESSAGE_MAX_LENGTH = 1000;
 
 /**
  * POST /api/message/chat/, as older app builds send it: the room and the text in the query, no body.

@@ -10,11 +10,13 @@ import type {
   GameStats as GameStatsRecord,
   GameSummaryRecord,
   GameTemplateRecord,
+  MatchPicksTip,
   MatchRecord,
   MemberResultRecord,
   ProfileRecord,
   RoundEntryRecord,
   RoundRecord,
+  SinglePickTip,
 } from '@zolva/contracts';
 
 // The web API's records are the contracts' types under the names the screens use. Types only: nothing
@@ -37,26 +39,17 @@ export const GameFormats = {
 /** "postponed": taken out of its round by the league, perhaps without a new date yet. */
 export type MatchStatus = Match['matchStatus'];
 
-/** Only in the entries of a `MemberResult`. */
-export type EntryStatus = NonNullable<RoundEntry['status']>;
-
 /** The pick value that calls a match a draw (per-match form only). */
 export const drawPick = 'draw';
 
-/** The "status" (or "code") of the refusal when the credits cannot pay a buy-in. */
-export const insufficientCreditStatus = 'insufficient-credit';
-
 /** Single-pick form: one team for the whole round. */
-export type SinglePickEntryData = { contestantReference: string; matchReference: string };
+export type SinglePickEntryData = SinglePickTip;
 
 /** Per-match form: match reference to contestant reference or "draw"; a match without a member has no pick. */
-export type PerMatchEntryData = Record<string, string>;
+export type PerMatchEntryData = MatchPicksTip;
 
 /** The picks of one member for one round; an empty record means no pick. */
 export type EntryData = SinglePickEntryData | PerMatchEntryData;
-
-/** `winner`: the side that went through a knock-out tie settled after a draw (extra time, penalties). */
-export type MatchScore = Match['meta'];
 
 /** `contestants`: home side first, away side second. */
 export type Match = MatchRecord;

@@ -10,15 +10,8 @@ const TOKEN_PREFIX = 'fcm:';
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 /**
- * The stored device token of a web push subscription: "fcm:" and the subscription as JSON
+ * A stored device token is "fcm:" and, for a browser, its subscription as JSON
  * ({"endpoint":…,"keys":{"p256dh":…,"auth":…}}), within the device token endpoint's "fcm:{token}".
- */
-export function webPushDeviceToken(subscription: WebPushSubscription): string {
-  const { endpoint, keys } = subscription;
-  return `${TOKEN_PREFIX}${JSON.stringify({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } })}`;
-}
-
-/**
  * The web push subscription a stored device token holds; null for any other token (a phone's, none,
  * or one whose keys could not encrypt a message).
  */

@@ -206,13 +206,8 @@ export class OutboxPushSender implements PushSender {
   }
 }
 
-/** Recorded notifications of one user, newest first (what a user's devices were sent). */
-export async function notificationsOf(db: Db, userId: string, limit = 50): Promise<DeliveredNotification[]> {
-  const rows = await db.selectFrom('push_outbox').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
-  return rows.map(toNotification);
-}
-
-function toNotification(r: OutboxRow): DeliveredNotification {
+/** An outbox row as the channels are given it. */
+export function toNotification(r: OutboxRow): DeliveredNotification {
   return {
     id: Number(r.id),
     userId: r.user_id,

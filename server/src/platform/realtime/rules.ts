@@ -1,3 +1,5 @@
+import { CHAT_MESSAGE_MAX_LENGTH, CHAT_SEND_DATE_MAX_LENGTH, type ChatMessage, ChatMessageSchema } from '@zolva/contracts';
+
 // Who may read and write what in the realtime tree. Pure: the caller looks up the facts (the viewer,
 // his standing in the game, the stored message) and turns a refusal into a frame.
 
@@ -25,9 +27,7 @@ export interface Refusal {
 /** The only places in the tree anyone may touch. */
 export type Target = { kind: 'room'; game: string } | { kind: 'message'; game: string; key: string };
 
-export const MESSAGE_MAX_LENGTH = 1000;
-export const SEND_DATE_MAX_LENGTH = 100;
-const MESSAGE_FIELDS = ['type', 'fId', 'userId', 'message', 'sendDate'] as const;
+const MESSAGE_FIELDS = Object.keys(ChatMessageSchema.properties) as (keyof ChatMessage)[];
 /** Halves of surrogate pairs: no text holds them, and a database's JSON would refuse them. */
 export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -86,7 +86,7 @@ export function writeRefusal(
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
-/** A message as the app writes it: these five fields and no others, written as the viewer himself. */
+/** A message as the app writes it (the contracts' chat message), written as the viewer himself. */
 export function messageRefusal(viewer: Viewer, value: unknown): Refusal | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return refuse('invalid', 'A message must be an object');
   const record = value as Record<string, unknown>;
@@ -94,14 +94,14 @@ export function messageRefusal(viewer: Viewer, value: unknown): Refusal | null {
   if (extra !== undefined) return refuse('invalid', `A message has no field "${extra}"`);
   const missing = MESSAGE_FIELDS.find((k) => !Object.hasOwn(record, k));
   if (missing !== undefined) return refuse('invalid', `A message needs the field "${missing}"`);
-  const { type, fId, userId, message, sendDate } = record;
-  if (type !== 'message') return refuse('invalid', 'A message\'s type must be "message"');
+  const { type, fId, userId, message, sendDate } = record as Record<keyof ChatMessage, unknown>;
+  if (type !== ChatMessageSchema.properties.type.const) return refuse('invalid', 'A message\'s type must be "message"');
   if (fId !== viewer.uid || userId !== viewer.userId) return refuse('permission-denied', 'A message must be written as yourself');
-  if (!isText(message) || message.length < 1 || message.length > MESSAGE_MAX_LENGTH) {
-    return refuse('invalid', `A message must be 1 to ${MESSAGE_MAX_LENGTH} characters`);
+  if (!isText(message) || message.length < 1 || message.length > CHAT_MESSAGE_MAX_LENGTH) {
+    return refuse('invalid', `A message must be 1 to ${CHAT_MESSAGE_MAX_LENGTH} characters`);
   }
-  if (!isText(sendDate) || sendDate.length < 1 || sendDate.length > SEND_DATE_MAX_LENGTH) {
-    return refuse('invalid', `A message's sendDate must be a text of 1 to ${SEND_DATE_MAX_LENGTH} characters`);
+  if (!isText(sendDate) || sendDate.length < 1 || sendDate.length > CHAT_SEND_DATE_MAX_LENGTH) {
+    return refuse('invalid', `A message's sendDate must be a text of 1 to ${CHAT_SEND_DATE_MAX_LENGTH} characters`);
   }
   if (message.includes('\u0000') || sendDate.includes('\u0000')) return refuse('invalid', 'A message cannot hold NUL characters');
   if (LONE_SURROGATE.test(message) || LONE_SURROGATE.test(sendDate)) return refuse('invalid', 'A message cannot hold broken characters');

@@ -6,6 +6,8 @@ import {
   localDateTime,
   refusalMessage,
 } from './web-api-error';
+import type { ErrorReply } from '@zolva/contracts';
+import { REFUSAL_CODES, REFUSAL_STATUS, type RefusalCode } from '@zolva/contracts/constants';
 import { logger } from '../logger';
 
 const refusal = (body: unknown, status = 409) =>
@@ -76,13 +78,14 @@ describe('the failure the caller gets', () => {
       message: 'Exists',
     },
     {
-      case: 'the case named in a text status',
+      // The 402 of older servers: only `code` names a case now, so its message is what shows.
+      case: 'a case named in a text status, as no case',
       body: { status: 'insufficient-credit', message: 'Short' },
-      code: 'insufficient-credit',
+      code: undefined,
       message: 'Short',
     },
     {
-      case: 'a code over a text status',
+      case: 'a code beside a text status',
       body: { status: 'a', code: 'b' },
       code: 'b',
       message: undefined,
@@ -125,4 +128,45 @@ describe('the failure the caller gets', () => {
     expect(log.mock.calls.map((call) => call[1])).toEqual([fault, expect.any(WebApiFailure)]);
     log.mockRestore();
   });
+});
+
+describe('every refusal the server sends', () => {
+  const codes = Object.keys(REFUSAL_CODES) as RefusalCode[];
+  const replies: { case: string; reply: ErrorReply; shown: string }[] = [
+    ...Object.entries(REFUSAL_STATUS).map(([kind, status]) => ({
+      case: `${status} ${kind}`,
+      reply: { status, message: `Refused as ${kind}` },
+      shown: `Refused as ${kind}`,
+    })),
+    ...Object.entries(REFUSAL_CODES).map(([code, kind]) => ({
+      case: `${REFUSAL_STATUS[kind]} ${code}`,
+      reply: { status: REFUSAL_STATUS[kind], code, message: `Refused with ${code}` },
+      shown: `Refused with ${code}`,
+    })),
+    {
+      case: '409 naming an instant',
+      reply: { status: 409, message: 'Tipping closed', at: lockedAt },
+      shown: `Tipping closed: ${localDateTime(lockedAt, 'UTC')}`,
+    },
+    {
+      case: '403 with a code this build does not know',
+      reply: { status: 403, code: 'forbidden-origin', message: 'Not from this site' },
+      shown: 'Not from this site',
+    },
+  ];
+
+  it.each(replies)(
+    '$case: its case, whether it stored nothing, and its words',
+    ({ reply, shown }) => {
+      const failure = refusal(reply, reply.status);
+      expect(failure.status).toBe(reply.status);
+      // Below 500 the server looked and stored nothing; a 503 may be a proxy's, after the write got through.
+      expect(failure.refused).toBe(reply.status < 500);
+      expect(failure.code).toBe(reply.code);
+      expect(codes.filter((code) => isRefusal(failure, code))).toEqual(
+        codes.filter((code) => code === reply.code),
+      );
+      expect(refusalMessage(failure, 'UTC')).toBe(shown);
+    },
+  );
 });

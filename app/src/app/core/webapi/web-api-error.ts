@@ -1,14 +1,12 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import type { ErrorReply, RefusalCode } from '@zolva/contracts';
 import { logger } from '../logger';
 
-/** The web API's refusal record: `status` (or `code`) names the case, `message` is for the user. */
-interface WebApiErrorRecord {
-  status?: unknown;
-  code?: unknown;
-  message?: unknown;
-  /** The instant the message speaks of (ISO 8601), shown in the user's own zone. */
-  at?: unknown;
-}
+/**
+ * The web API's refusal as it arrives: the contracts' error reply, each field unchecked until read (a
+ * proxy or an older server may answer otherwise). `code` names the case, `message` is for the user.
+ */
+type WebApiErrorRecord = { [field in keyof ErrorReply]?: unknown };
 
 export interface WebApiFailureInit {
   status: number;
@@ -63,7 +61,7 @@ export class WebApiFailure extends Error {
     text: string = error.message,
   ): WebApiFailure {
     const record = errorRecord(error);
-    const code = textOrUndefined(record?.code) ?? textOrUndefined(record?.status);
+    const code = textOrUndefined(record?.code);
     return new WebApiFailure({
       status: error.status,
       code,
@@ -118,8 +116,11 @@ export function failureLeftSilent(failure: unknown): void {
   logger.log('Silent failure', failure);
 }
 
-/** True when the refusal names `reason` (its `code`, or the text the server put in `status`). */
-export function isRefusal(failure: unknown, reason: string): boolean {
+/**
+ * True when the refusal's `code` is `reason`, one the contracts list. A refusal that names none of them
+ * (or a code this build does not know) is for the caller to show by its message.
+ */
+export function isRefusal(failure: unknown, reason: RefusalCode): boolean {
   return failure instanceof WebApiFailure && failure.code === reason;
 }
 

@@ -3,8 +3,6 @@ import { getPrettyShortDate, getPrettyShortTime } from '../../games/match-date';
 
 export { getPrettyShortDate, getPrettyShortTime };
 
-export type GamePlayMode = 'fun' | 'pot' | 'fixed-pot';
-
 export interface SelectOption {
   value: string;
   text: string;

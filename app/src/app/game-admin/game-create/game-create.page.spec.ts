@@ -300,8 +300,11 @@ describe('GameCreatePage', () => {
     });
 
     it.each([
-      { case: 'status', body: { status: 'insufficient-credit', message: 'Balance too low' } },
-      { case: 'code', body: { code: 'insufficient-credit' } },
+      {
+        case: "the server's reply",
+        body: { status: 402, code: 'insufficient-credit', message: 'Balance too low' },
+      },
+      { case: 'its code alone', body: { code: 'insufficient-credit' } },
     ])(
       'meets a lack of credits (named by $case) with the top-up offer and no error',
       async ({ body }) => {
@@ -335,6 +338,12 @@ describe('GameCreatePage', () => {
         case: 'a refusal without a message',
         failure: refused({ status: 'bad-request' }),
         alert: ['Something went wrong!', 'Unexpected error contacting server -998'],
+      },
+      {
+        // An older server named the case in `status`: not a case this build tells apart.
+        case: 'a lack of credits named in a text status',
+        failure: refused({ status: 'insufficient-credit', message: 'Balance too low' }),
+        alert: ['Error!', 'Balance too low'],
       },
       {
         case: 'a failure without a record',

@@ -39,12 +39,7 @@ import {
   isRefusal,
   refusalMessage,
 } from '../../core/webapi/web-api-error';
-import {
-  CreateGameForm,
-  GameInputDraft,
-  GameOptionField,
-  insufficientCreditStatus,
-} from '../../games/game.models';
+import { CreateGameForm, GameInputDraft, GameOptionField } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { fieldLimits } from '../field-limits';
 import {
@@ -279,7 +274,7 @@ export class GameCreatePage {
   }
 
   private async reportCreateFailure(failure: unknown): Promise<void> {
-    if (isRefusal(failure, insufficientCreditStatus)) {
+    if (isRefusal(failure, 'insufficient-credit')) {
       await this.insufficientCreditPrompt();
       return;
     }

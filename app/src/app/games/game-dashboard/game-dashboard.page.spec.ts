@@ -284,11 +284,11 @@ describe('GameDashboardPage', () => {
     });
 
     it.each([
-      { case: 'status', body: { status: 'insufficient-credit', message: 'Not enough credits' } },
       {
-        case: 'code',
+        case: "the server's reply",
         body: { status: 402, code: 'insufficient-credit', message: 'Not enough credits' },
       },
+      { case: 'its code alone', body: { code: 'insufficient-credit' } },
     ])('meets a lack of credits (named by $case) with the top-up offer', async ({ body }) => {
       const { page } = await open([dashboardOf({ isMember: false })]);
       games.joinGame!.mockReturnValue(throwError(() => refused(body)));
@@ -315,6 +315,12 @@ describe('GameDashboardPage', () => {
         case: 'a refusal without a message',
         failure: refused({ status: 'nope' }),
         text: 'Failed to join game (383).',
+      },
+      {
+        // An older server named the case in `status`: not a case this build tells apart.
+        case: 'a lack of credits named in a text status',
+        failure: refused({ status: 'insufficient-credit', message: 'Not enough credits' }),
+        text: 'Not enough credits (385). ',
       },
       {
         case: 'a failure without a record',

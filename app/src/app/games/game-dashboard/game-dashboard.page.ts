@@ -56,15 +56,13 @@ import {
   isRefusal,
   refusalMessage,
 } from '../../core/webapi/web-api-error';
-import { GameDashboard, NoGameDashboard, insufficientCreditStatus } from '../game.models';
+import { GameDashboard, NoGameDashboard } from '../game.models';
 import { GameService } from '../game.service';
 import { GameDashboardMainComponent } from './main/game-dashboard-main.component';
 import { GameDashboardMatchesComponent } from './matches/game-dashboard-matches.component';
 import { GameDashboardResultsComponent } from './results/game-dashboard-results.component';
 import { GameDashboardRemindComponent } from './remind/game-dashboard-remind.component';
 import { useScreenTitle } from '../../core/title/screen-title';
-
-export type DashboardSection = 'info' | 'players' | 'matches';
 
 /** Each tab's name, as its segment button shows it: the first part of the screen's title. */
 const sectionNames: Record<string, string> = {
@@ -252,7 +250,7 @@ export class GameDashboardPage {
       void this.notificationOnJoin();
       AnalyticsService.TrackEvent('game_join', { gameShortcode });
     } catch (failure) {
-      if (isRefusal(failure, insufficientCreditStatus)) {
+      if (isRefusal(failure, 'insufficient-credit')) {
         void this.insufficientCreditPrompt();
       } else {
         const message = refusalMessage(failure);
