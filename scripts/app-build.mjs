@@ -6,6 +6,7 @@ import { existsSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, wr
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { writeRoutePreloads } from './route-preloads.mjs';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDist = join(repoRoot, 'app', 'dist', 'app', 'browser');
@@ -97,6 +98,7 @@ export function ensureAppBuilt({ force = false } = {}) {
     if (result.status !== 0) throw new Error(`The app build failed (exit ${result.status})`);
   }
   // Also after a build made by `ng build` alone.
+  writeRoutePreloads(join(repoRoot, 'app'), appDist);
   const started = performance.now();
   const written = compressAppBuild();
   if (written) console.log(`Compressed ${written} copies of the app's files in ${Math.round(performance.now() - started)} ms`);

@@ -25,8 +25,9 @@ const SHELL_MEDIA = [
   'icons/badge-96.png',
 ];
 
-// A file the build named by its content (main-ABCD1234.js): the same name is the same bytes.
-const HASHED_FILE = /-[A-Z0-9]{8,}\.(?:js|css)$/;
+// A file the build named by its content (main-ABCD1234.js, or a merged chunk-aB_c-12x.js whose hash
+// mixes cases): the same name is the same bytes.
+const HASHED_FILE = /-(?=[\w-]*[A-Z0-9])[\w-]{8}\.(?:js|css)$/;
 
 function scoped(path) {
   return new URL(path, self.registration.scope).href;
@@ -43,45 +44,58 @@ function isServerPath(pathname) {
   );
 }
 
-/** The files a page or script names with a content hash, as absolute addresses. */
-function referencedFiles(text, base) {
+/**
+ * The hashed files a page names, as absolute addresses: its scripts and style sheets, and with
+ * `preloads` the scripts of its screen that the server names as modulepreload.
+ */
+function referencedFiles(html, base, preloads) {
   const found = new Set();
-  const pattern = /(?:src|href)="([^"]+)"|["'`]\.\/([\w.-]+)["'`]/g;
-  for (const match of text.matchAll(pattern)) {
-    const name = match[1] || match[2];
-    const url = new URL(name, base);
+  for (const tag of html.match(/<(?:script|link)\b[^>]*>/gi) || []) {
+    if (!preloads && /\brel="modulepreload"/i.test(tag)) continue;
+    const name = /\b(?:src|href)="([^"]+)"/i.exec(tag);
+    if (!name) continue;
+    const url = new URL(name[1], base);
     if (url.origin === self.location.origin && HASHED_FILE.test(url.pathname)) found.add(url.href);
   }
   return [...found];
 }
 
 /**
- * Caches index.html and every script and style sheet of its build, following the scripts'
- * imports, so every screen's code is at hand offline and no lazy chunk of this build is missing.
+ * Keeps index.html and what the first screen needs: the files index.html names, and those of the
+ * screens open in windows now (their pages name them), which the browser has just loaded, so
+ * they come from its HTTP cache. Every other file is kept as a screen fetches it (openFile):
+ * the install downloads no screen that nobody opened.
  */
 async function cacheShell() {
   const cache = await self.caches.open(SHELL_CACHE);
   const shellUrl = scoped('./');
   const shell = await self.fetch(shellUrl, { cache: 'no-cache' });
   if (!shell.ok) throw new Error(`The app shell answered ${shell.status}`);
-  const html = await shell.clone().text();
+  const files = new Set(referencedFiles(await shell.clone().text(), shellUrl, false));
   await cache.put(shellUrl, shell);
-  const seen = new Set();
-  let next = referencedFiles(html, shellUrl);
-  while (next.length) {
-    const batch = next.filter((url) => !seen.has(url));
-    batch.forEach((url) => seen.add(url));
-    const texts = await Promise.all(
-      batch.map(async (url) => {
-        const response = await self.fetch(url);
-        if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-        const text = url.endsWith('.js') ? await response.clone().text() : '';
-        await cache.put(url, response);
-        return { url, text };
-      }),
-    );
-    next = texts.flatMap(({ url, text }) => referencedFiles(text, url));
-  }
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const pages = new Set(
+    windows
+      .map((client) => new URL(client.url))
+      .filter((url) => url.origin === self.location.origin && !isServerPath(url.pathname))
+      .map((url) => url.origin + url.pathname),
+  );
+  pages.delete(shellUrl);
+  await Promise.all(
+    [...pages].map(async (page) => {
+      // A screen's page that fails costs its preloads only: the screen is kept as it fetches them.
+      const response = await self.fetch(page, { cache: 'no-cache' }).catch(() => undefined);
+      if (!response?.ok) return;
+      for (const file of referencedFiles(await response.text(), page, true)) files.add(file);
+    }),
+  );
+  await Promise.all(
+    [...files].map(async (url) => {
+      const response = await self.fetch(url);
+      if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+      await cache.put(url, response);
+    }),
+  );
   const media = await self.caches.open(MEDIA_CACHE);
   // A missing picture must not keep the shell from installing.
   await Promise.all(SHELL_MEDIA.map((path) => media.add(scoped(path)).catch(() => undefined)));
@@ -120,7 +134,12 @@ async function openFile(request, url) {
   const shell = await self.caches.open(SHELL_CACHE);
   const cached = await shell.match(request, { ignoreSearch: true });
   if (cached) return cached;
-  if (HASHED_FILE.test(url.pathname)) return self.fetch(request);
+  if (HASHED_FILE.test(url.pathname)) {
+    // Kept as the screens fetch it, so a screen opened once opens again without a network.
+    const response = await self.fetch(request);
+    if (response.ok) await shell.put(request, response.clone());
+    return response;
+  }
   const media = await self.caches.open(MEDIA_CACHE);
   try {
     const response = await self.fetch(request);

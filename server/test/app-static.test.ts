@@ -3,7 +3,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { CONFIG_ELEMENT_ID, renderAppShell } from '../src/web/app-static.js';
+import { CONFIG_ELEMENT_ID, isHashedFile, renderAppShell } from '../src/web/app-static.js';
+import { ROUTE_PRELOADS_FILE, preloadsFor } from '../src/web/route-preloads.js';
 import { Value } from 'typebox/value';
 import { AppSettings } from '../src/web/public-url.js';
 import { build, tempDir } from './helper.js';
@@ -276,6 +277,68 @@ describe('GET /assets/config.json', () => {
     const res = await app.inject({ method: 'GET', url: '/assets/config.json' });
     expect(res.statusCode).toBe(200);
     expect(res.json().webApiUrl).toBe('http://localhost');
+  });
+});
+
+describe('names the scripts of the screen asked for as modulepreload', () => {
+  const table = {
+    login: ['chunk-L0gin_aa.js'],
+    games: ['chunk-Shell-aa.js', 'chunk-L1st_aaa.js'],
+    'game/:gameShortcode': ['chunk-Shell-aa.js', 'chunk-Dash_aaa.js'],
+    '**': ['chunk-Shell-aa.js'],
+  };
+
+  it.each([
+    { url: '/login', want: ['chunk-L0gin_aa.js'] },
+    { url: '/games?fragment=x', want: ['chunk-Shell-aa.js', 'chunk-L1st_aaa.js'] },
+    { url: '/game/ab12', want: ['chunk-Shell-aa.js', 'chunk-Dash_aaa.js'] },
+    { url: '/game/ab12/unknown', want: ['chunk-Shell-aa.js'] },
+  ])('$url', async ({ url, want }) => {
+    const dir = fakeBuild();
+    // A name that could leave its attribute is never written into the page.
+    fs.writeFileSync(path.join(dir, ROUTE_PRELOADS_FILE), JSON.stringify({ ...table, login: [...table.login, '"><script>x.js'] }));
+    const { app } = await build({ appDir: dir });
+    const html = decode(await app.inject({ url, headers: { 'accept-encoding': 'identity' } }));
+    const named = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+    expect(named).toEqual(want);
+    expect(html.indexOf('modulepreload')).toBeLessThan(html.indexOf('</head>'));
+    // The table itself is no file of the app.
+    expect((await app.inject({ url: `/${ROUTE_PRELOADS_FILE}` })).statusCode).toBe(404);
+  });
+
+  it('sends the page without preloads for a build without the table, or a broken one', async () => {
+    for (const content of [undefined, '{', '["x.js"]']) {
+      const dir = fakeBuild();
+      if (content !== undefined) fs.writeFileSync(path.join(dir, ROUTE_PRELOADS_FILE), content);
+      const { app } = await build({ appDir: dir });
+      const res = await app.inject({ url: '/login' });
+      expect(res.statusCode).toBe(200);
+      expect(decode(res)).not.toContain('modulepreload');
+    }
+  });
+
+  it('finds a route with parameters only when every other segment matches', () => {
+    expect(preloadsFor({ 'game/:id/chat': ['a.js'], '**': ['b.js'] }, '/game/1/chat')).toEqual(['a.js']);
+    expect(preloadsFor({ 'game/:id/chat': ['a.js'], '**': ['b.js'] }, '/game/1/stats')).toEqual(['b.js']);
+    expect(preloadsFor({}, '/anything')).toEqual([]);
+  });
+});
+
+describe('isHashedFile', () => {
+  it.each([
+    ['main-AB12CD34.js', true],
+    ['chunk-aB_c9Dz1.js', true],
+    ['chunk--GAlnmIz.js', true],
+    ['chunk-ZJWi-AJw.js', true],
+    ['styles-RMQKDE3Q.css.br', true],
+    ['media/font-ABCD1234.woff2', true],
+    ['icon-maskable-512.png', false],
+    ['ica-slidebox-img-2.png', false],
+    ['no-profile.jpg', false],
+    ['apple-touch-icon.png', false],
+    ['sw.js', false],
+  ])('%s: %s', (name, hashed) => {
+    expect(isHashedFile(name)).toBe(hashed);
   });
 });
 

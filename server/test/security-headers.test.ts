@@ -9,16 +9,27 @@ function builtApp(): string {
   const dir = tempDir('zolva-app-');
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head></head><body><app-root></app-root></body></html>');
   fs.writeFileSync(path.join(dir, 'main-AB12CD34.js'), 'console.log("app")');
+  // A merged chunk: its hash mixes cases and may hold "_" and "-".
+  fs.writeFileSync(path.join(dir, 'chunk--aB_c9Dz.js'), 'console.log("chunk")');
+  fs.writeFileSync(path.join(dir, 'styles-RMQKDE3Q.css'), 'body{}');
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'self.x=1');
+  fs.writeFileSync(path.join(dir, 'icon-maskable-512.png'), 'png');
   return dir;
 }
 
 const APP_POLICY = /^default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';.*frame-ancestors 'none'$/;
 
 describe('security headers', () => {
+  // A page reads the policies; a file of the build named by its hash is never one, so it goes
+  // without them (they were a kilobyte on each script), but keeps nosniff.
   it.each([
     { what: 'the app shell', url: '/', policy: APP_POLICY },
     { what: 'an app route', url: '/games', policy: APP_POLICY },
-    { what: 'a file of the build', url: '/main-AB12CD34.js', policy: APP_POLICY },
+    { what: 'a bundle named by its hash', url: '/main-AB12CD34.js', policy: undefined },
+    { what: 'a merged chunk named by a mixed-case hash', url: '/chunk--aB_c9Dz.js', policy: undefined },
+    { what: 'a style sheet named by its hash', url: '/styles-RMQKDE3Q.css', policy: undefined },
+    { what: 'the service worker, not hashed', url: '/sw.js', policy: APP_POLICY },
+    { what: 'a picture with a dash in its name', url: '/icon-maskable-512.png', policy: APP_POLICY },
     { what: 'a web API answer', url: '/api/content/announcements', policy: APP_POLICY },
     { what: 'a web API refusal', url: '/api/games/list', policy: APP_POLICY },
     // Pages and pictures that set a stricter policy of their own keep it.
@@ -28,12 +39,24 @@ describe('security headers', () => {
     const { app } = await build({ appDir: builtApp() });
     const res = await app.inject({ url });
     expect(res.statusCode).toBeLessThan(500);
-    expect(res.headers['content-security-policy']).toMatch(policy);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['x-frame-options']).toBe('DENY');
-    expect(res.headers['referrer-policy']).toBeDefined();
     // Plain http here: no HSTS, which a browser would otherwise keep for a year.
     expect(res.headers['strict-transport-security']).toBeUndefined();
+    if (policy) {
+      expect(res.headers['content-security-policy']).toMatch(policy);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBeDefined();
+    } else {
+      const pageOnly = [
+        'content-security-policy',
+        'x-frame-options',
+        'referrer-policy',
+        'cross-origin-opener-policy',
+        'origin-agent-cluster',
+      ];
+      expect(pageOnly.filter((name) => res.headers[name] !== undefined)).toEqual([]);
+      expect(res.headers['cache-control']).toContain('immutable');
+    }
   });
 
   it.each([

@@ -8,14 +8,38 @@ import { Type } from 'typebox';
 import { encodeForClient } from './compression.js';
 import { notFoundMessage, requestPath, sendError } from './error-reply.js';
 import { AppSettings, appSettings } from './public-url.js';
+import { preloadsFor, readRoutePreloads, withModulePreloads } from './route-preloads.js';
 
 export interface AppStaticOptions {
   appDir: string;
 }
 
-// The build names its bundles and media with a content hash (main-ABCD1234.js): safe to keep forever,
-// and so are the compressed copies beside them (main-ABCD1234.js.br).
-const HASHED_FILE = /-[A-Z0-9]{8,}\.[a-z0-9]+(?:\.br|\.gz)?$/;
+// The build names its bundles and media with a content hash of eight characters: upper case from the
+// bundler (main-ABCD1234.js), mixed case with "_" and "-" from the chunk merging (chunk-aB_d-12x.js).
+// Safe to keep forever, and so are the compressed copies beside them (main-ABCD1234.js.br). A name of
+// the app's own like icon-maskable-512.png or no-profile.jpg is no hash: it has no eight characters
+// right after a "-", or none of them is upper case or a digit.
+const HASHED_FILE = /-(?=[\w-]*[A-Z0-9])[\w-]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/;
+
+/** Whether a file name carries the build's content hash. */
+export function isHashedFile(name: string): boolean {
+  return HASHED_FILE.test(name);
+}
+
+// What only a page (a document) reads: a script or a style sheet carries them for nothing. Kept on
+// every answer: nosniff (it guards scripts too), HSTS and the resource policy.
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'permissions-policy',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 // Written by the app build beside each compressible file; sent in its place, never under their own names.
@@ -79,6 +103,8 @@ const appStatic: FastifyPluginAsync<AppStaticOptions> = async (app, { appDir }) 
   const built = fs.existsSync(indexFile);
   // Read once, as the list of the build's files is.
   const indexHtml = built ? fs.readFileSync(indexFile, 'utf8') : '';
+  // The scripts each screen imports, named in its page so that they come at once, not level by level.
+  const routePreloads = built ? readRoutePreloads(appDir) : {};
   // The build's files by their path, served by the not-found handler below: one lookup costs less at
   // start than a route per file, and they go out as the build left them, never compressed on the way.
   const builtFiles = new Map<string, string>();
@@ -90,8 +116,11 @@ const appStatic: FastifyPluginAsync<AppStaticOptions> = async (app, { appDir }) 
       serve: false,
       preCompressed: true,
       cacheControl: false,
-      setHeaders(res, filePath) {
-        res.header('cache-control', HASHED_FILE.test(path.basename(filePath)) ? LONG_CACHE : 'no-cache');
+      setHeaders(reply, filePath) {
+        const hashed = isHashedFile(path.basename(filePath));
+        reply.header('cache-control', hashed ? LONG_CACHE : 'no-cache');
+        // Helmet sets its headers on the bare response, before the framework's own.
+        if (hashed) for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name).raw.removeHeader(name);
       },
     });
     const files = listFiles(appDir);
@@ -132,7 +161,8 @@ const appStatic: FastifyPluginAsync<AppStaticOptions> = async (app, { appDir }) 
     }
     // The settings depend on the address asked for (without PUBLIC_URL), so the page is made per request
     // and revalidated by a tag of its content.
-    const body = Buffer.from(renderAppShell(indexHtml, appSettings(app.config, request)));
+    const page = withModulePreloads(indexHtml, preloadsFor(routePreloads, requestPath(request)));
+    const body = Buffer.from(renderAppShell(page, appSettings(app.config, request)));
     const etag = `W/"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
     reply.header('cache-control', 'no-cache').header('etag', etag);
     if (matchesEtag(request.headers['if-none-match'], etag)) {

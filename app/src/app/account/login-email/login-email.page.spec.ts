@@ -83,10 +83,10 @@ describe('LoginEmailPage', () => {
         { provide: PasswordStore, useValue: passwords },
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loading },
+        { provide: ModalController, useValue: modals },
       ],
     });
     // The screen provides its own sheet controller: the fake takes its place there.
-    TestBed.overrideProvider(ModalController, { useValue: modals });
     vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(
       async (url) => !!navigations.push(String(url)),
     );

@@ -1,9 +1,8 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { Component, inject, Injector, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
 // any screen uses, the side menu's among them.
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,8 +15,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -31,6 +28,11 @@ import { logger } from '../../core/logger';
 import { ExternalBrowser } from '../../core/platform/external-browser';
 import { PasswordStore } from '../../core/platform/password-store';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import {
+  loadAlertController,
+  loadLoadingController,
+  loadModalController,
+} from '../../core/utils/overlay-controllers';
 import { Utils } from '../../core/utils/utils';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { EmailField, PasswordField } from '../login-fields';
@@ -64,8 +66,6 @@ const scrollDuration = 300;
     PasswordField,
     IonButton,
   ],
-  // The app provides no sheet controller, so that the first download has no sheet code.
-  providers: [ModalController],
 })
 export class LoginEmailPage {
   private readonly route = inject(ActivatedRoute);
@@ -75,9 +75,8 @@ export class LoginEmailPage {
   private readonly commonService = inject(CommonService);
   private readonly externalBrowser = inject(ExternalBrowser);
   private readonly passwordStore = inject(PasswordStore);
-  private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
-  private readonly modalController = inject(ModalController);
+  // Loaded at first use: the sign-in's first download carries no overlay code.
+  private readonly injector = inject(Injector);
 
   private readonly content = viewChild(IonContent);
 
@@ -127,7 +126,7 @@ export class LoginEmailPage {
   }
 
   async login(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    const loading = await presentLoading(loadLoadingController(this.injector), 'Please wait...');
     const email = this.email();
     const password = this.password();
     try {
@@ -161,7 +160,7 @@ export class LoginEmailPage {
           profile.displayName = '';
           await dismissLoading(loading);
           const { presentProfileEditor } = await import('../profile-edit/profile-edit.page');
-          await presentProfileEditor(this.modalController, profile);
+          await presentProfileEditor(await loadModalController(this.injector), profile);
         }
       }
     } catch (err) {
@@ -175,7 +174,9 @@ export class LoginEmailPage {
   }
 
   private async showEmailNotVerified(): Promise<void> {
-    const alert = await this.alertController.create({
+    const alert = await (
+      await loadAlertController(this.injector)
+    ).create({
       header: 'Email Not Verified',
       message: 'Your email has not been verified. Please verify your email and try again.',
       buttons: [

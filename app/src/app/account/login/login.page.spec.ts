@@ -49,10 +49,10 @@ describe('LoginPage', () => {
         { provide: CommonService, useValue: prompts },
         { provide: ExternalBrowser, useValue: { open: vi.fn() } },
         { provide: LoadingController, useValue: loading },
+        // A sheet controller around the screen is the one it uses.
+        { provide: ModalController, useValue: modals },
       ],
     });
-    // The screen provides its own sheet controller: the fake takes its place there.
-    TestBed.overrideProvider(ModalController, { useValue: modals });
     const router = TestBed.inject(Router);
     vi.spyOn(router, 'navigateByUrl').mockImplementation(
       async (url) => !!navigations.push(String(url)),

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, Injector, signal } from '@angular/core';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
 // any screen uses, the side menu's among them.
@@ -11,8 +11,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle, logoApple, logoFacebook, logoGoogle, mail } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -28,6 +26,7 @@ import { loadingTimeout } from '../../core/settings/constants';
 import { environment } from '../../core/settings/environment';
 import { StorageService } from '../../core/storage/storage.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { loadLoadingController, loadModalController } from '../../core/utils/overlay-controllers';
 import { hasNoDisplayName } from '../profile-edit/display-name';
 
 interface SignInMethod {
@@ -61,8 +60,6 @@ const methods: readonly SignInMethod[] = [
     IonIcon,
     IonText,
   ],
-  // The app provides no sheet controller, so that the first download has no sheet code.
-  providers: [ModalController],
 })
 export class LoginPage {
   private readonly route = inject(ActivatedRoute);
@@ -71,8 +68,8 @@ export class LoginPage {
   private readonly profileService = inject(ProfileService);
   private readonly commonService = inject(CommonService);
   private readonly externalBrowser = inject(ExternalBrowser);
-  private readonly loadingController = inject(LoadingController);
-  private readonly modalController = inject(ModalController);
+  // Loaded at first use: the sign-in's first download carries no overlay code.
+  private readonly injector = inject(Injector);
   private readonly storage = inject(StorageService);
 
   protected readonly lastAuthProvider = signal<AuthProvider | null>(null);
@@ -106,7 +103,7 @@ export class LoginPage {
     }
     // The provider's own window may take a while: six times the usual cap.
     const loading = await presentLoading(
-      this.loadingController,
+      loadLoadingController(this.injector),
       'Please wait...',
       loadingTimeout * 6,
     );
@@ -118,7 +115,7 @@ export class LoginPage {
           profile.displayName = '';
           await dismissLoading(loading);
           const { presentProfileEditor } = await import('../profile-edit/profile-edit.page');
-          await presentProfileEditor(this.modalController, profile);
+          await presentProfileEditor(await loadModalController(this.injector), profile);
         }
         if (!(await this.authService.checkMigration()))
           await this.router.navigateByUrl(safeReturnUrl(returnUrl));

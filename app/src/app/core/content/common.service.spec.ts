@@ -135,24 +135,46 @@ describe('CommonService', () => {
       notes.flush([]);
     });
 
-    it('fetches the AppConfig once after a success', async () => {
-      const first = answer(service.getAppConfig());
-      http.expectOne(`${api}/api/content/app-config`).flush({ showMultiLeague: false });
-      await first;
-      await expect(answer(service.getAppConfig())).resolves.toEqual({ showMultiLeague: false });
-      http.expectNone(`${api}/api/content/app-config`);
-    });
+    const keptFiles: {
+      file: string;
+      get: (s: CommonService) => Observable<unknown>;
+      body: object;
+    }[] = [
+      {
+        file: 'app-config',
+        get: (s: CommonService) => s.getAppConfig(),
+        body: { showMultiLeague: false },
+      },
+      {
+        file: 'release-notes',
+        get: (s: CommonService) => s.getReleaseNotes(),
+        body: [{ version: '2.10' }],
+      },
+    ];
 
-    it('fetches the AppConfig again after a failed fetch', async () => {
-      const failed = answer(service.getAppConfig());
+    it.each(keptFiles)(
+      'asks for $file once, for callers at once and after',
+      async ({ file, get, body }) => {
+        const first = answer(get(service));
+        const meanwhile = answer(get(service));
+        http.expectOne(`${api}/api/content/${file}`).flush(body);
+        await expect(first).resolves.toEqual(body);
+        await expect(meanwhile).resolves.toEqual(body);
+        await expect(answer(get(service))).resolves.toEqual(body);
+        http.expectNone(`${api}/api/content/${file}`);
+      },
+    );
+
+    it.each(keptFiles)('asks for $file again after a failed fetch', async ({ file, get, body }) => {
+      const failed = answer(get(service));
       http
-        .expectOne(`${api}/api/content/app-config`)
+        .expectOne(`${api}/api/content/${file}`)
         .flush({ status: 500 }, { status: 500, statusText: 'Server Error' });
       await expect(failed).rejects.toBeInstanceOf(HttpErrorResponse);
 
-      const retried = answer(service.getAppConfig());
-      http.expectOne(`${api}/api/content/app-config`).flush({ showMultiLeague: true });
-      await expect(retried).resolves.toEqual({ showMultiLeague: true });
+      const retried = answer(get(service));
+      http.expectOne(`${api}/api/content/${file}`).flush(body);
+      await expect(retried).resolves.toEqual(body);
     });
   });
 

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { compareVersions, validate } from 'compare-versions';
 import { InvalidTokenError, jwtDecode } from 'jwt-decode';
-import { Observable, Subject, from, of, tap } from 'rxjs';
+import { Observable, Subject, catchError, from, shareReplay, throwError } from 'rxjs';
 import { AppInfo } from '../platform/app-info';
 import { OtaUpdater } from '../platform/ota-updater';
 import { environment } from '../settings/environment';
@@ -25,7 +25,9 @@ export class CommonService {
   private readonly appInfo = inject(AppInfo);
   private readonly otaUpdater = inject(OtaUpdater);
 
-  private appConfig: AppConfig | undefined;
+  // Content files that stay as they are for a session, by address: each is asked for once, and
+  // screens that want it meanwhile share the answer on its way. A failure is not kept.
+  private readonly kept = new Map<string, Observable<unknown>>();
   private readonly menuItems = new Subject<unknown>();
   private tempRouterData: object | undefined;
 
@@ -44,12 +46,24 @@ export class CommonService {
   }
 
   getAppConfig(retrySilently = false): Observable<AppConfig> {
-    if (this.appConfig) return of(this.appConfig);
     // The built-in record is not cached, so leaving test mode needs no reset.
     if (environment.testMode) return from(testContent.appConfig());
-    return this.webApi
-      .get<AppConfig>('/api/content/app-config', { retrySilently })
-      .pipe(tap((config) => (this.appConfig = config)));
+    return this.keptFile<AppConfig>('/api/content/app-config', retrySilently);
+  }
+
+  private keptFile<T>(path: string, retrySilently: boolean): Observable<T> {
+    let file = this.kept.get(path) as Observable<T> | undefined;
+    if (!file) {
+      file = this.webApi.get<T>(path, { retrySilently }).pipe(
+        catchError((err: unknown) => {
+          this.kept.delete(path);
+          return throwError(() => err);
+        }),
+        shareReplay({ bufferSize: 1, refCount: false }),
+      );
+      this.kept.set(path, file);
+    }
+    return file;
   }
 
   getAnnouncements(retrySilently = false): Observable<Announcement[]> {
@@ -64,7 +78,7 @@ export class CommonService {
 
   getReleaseNotes(retrySilently = false): Observable<ReleaseNote[]> {
     if (environment.testMode) return from(testContent.releaseNotes());
-    return this.webApi.get<ReleaseNote[]>('/api/content/release-notes', { retrySilently });
+    return this.keptFile<ReleaseNote[]>('/api/content/release-notes', retrySilently);
   }
 
   /** A session probe: an expired session is renewed on the way by the transport. */

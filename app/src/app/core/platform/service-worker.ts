@@ -8,7 +8,7 @@ import { Injectable, inject, isDevMode } from '@angular/core';
  */
 export function buildVersion(fileNames: readonly string[]): string {
   const hashes = fileNames
-    .map((name) => /(?:^|\/)(?:main|styles)-([A-Z0-9]{8,})\.(?:js|css)(?:$|\?)/.exec(name)?.[1])
+    .map((name) => /(?:^|\/)(?:main|styles)-([\w-]{8,})\.(?:js|css)(?:$|\?)/.exec(name)?.[1])
     .filter((hash): hash is string => !!hash);
   return [...new Set(hashes)].sort().join('.') || 'dev';
 }

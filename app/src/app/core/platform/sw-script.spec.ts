@@ -3,7 +3,10 @@ import { gameRoute, notificationTab } from '../app-root/notification-route';
 
 const scope = 'https://zolva.test/';
 
-/** Responses by address: a small build of an index page, its entry script and one lazy chunk. */
+/**
+ * Responses by address: a small build of an index page (whose preload is the game list's), its
+ * entry script, lazy chunks, and the page of one screen naming its own merged chunk.
+ */
 const build: Record<string, string> = {
   [scope]:
     '<link rel="icon" href="assets/img/icon.svg"><link rel="stylesheet" href="styles-CCCCCCCC.css">' +
@@ -12,6 +15,10 @@ const build: Record<string, string> = {
   [`${scope}chunk-AAAAAAAA.js`]: 'export const a = 1;',
   [`${scope}chunk-BBBBBBBB.js`]: 'import { a } from "./chunk-AAAAAAAA.js";',
   [`${scope}styles-CCCCCCCC.css`]: 'body{}',
+  [`${scope}login`]:
+    '<link rel="stylesheet" href="styles-CCCCCCCC.css"><link rel="modulepreload" href="chunk-l_0G-in9.js">' +
+    '<script src="main-MMMMMMMM.js" type="module"></script>',
+  [`${scope}chunk-l_0G-in9.js`]: 'export const login = 1;',
 };
 
 class FakeCache {
@@ -221,17 +228,42 @@ describe('the service worker', () => {
   describe('the app shell', () => {
     const shellOf = (version: string) => worker.stores.get(`zolva-shell-${version}`);
 
-    it('keeps the page and every script and style sheet of its build, lazy chunks included', async () => {
+    it.each([
+      { windows: [], kept: [] },
+      // The screen of an open window, whose page names its merged chunk (a mixed-case hash).
+      { windows: [`${scope}login?returnUrl=%2Fgames`], kept: [`${scope}chunk-l_0G-in9.js`] },
+      // Addresses of the web API or another origin are no screens.
+      { windows: [`${scope}api/games`, 'https://other.test/login'], kept: [] },
+    ])(
+      'keeps the page, its files and those of the open screens $windows, no other screen',
+      async ({ windows, kept }) => {
+        worker.windows = windows.map((url) => appWindow({ url }));
+        const fetched = vi.spyOn(worker, 'fetch');
+        await worker.dispatch('install', {});
+        const shell = [scope, `${scope}main-MMMMMMMM.js`, `${scope}styles-CCCCCCCC.css`];
+        expect([...shellOf('NEW')!.entries.keys()].sort()).toEqual([...shell, ...kept].sort());
+        const urls = fetched.mock.calls.map(([r]) => (typeof r === 'string' ? r : r.url));
+        expect(urls.filter((url) => url.includes('chunk-AAAAAAAA'))).toEqual([]);
+        expect(urls.filter((url) => url.includes('chunk-BBBBBBBB'))).toEqual([]);
+      },
+    );
+
+    it('keeps a file of the build once a screen has fetched it, for starts without a network', async () => {
       await worker.dispatch('install', {});
-      expect([...shellOf('NEW')!.entries.keys()].sort()).toEqual(Object.keys(build).sort());
+      const chunk = `${scope}chunk-BBBBBBBB.js`;
+      expect(await (await worker.get(chunk))!.text()).toContain('import');
+      worker.online = false;
+      expect(await (await worker.get(chunk))!.text()).toContain('import');
+      await expect(worker.get(`${scope}chunk-AAAAAAAA.js`)).rejects.toThrow('Failed to fetch');
     });
 
     it('does not install from a broken build', async () => {
-      delete build[`${scope}chunk-BBBBBBBB.js`];
+      delete build[`${scope}main-MMMMMMMM.js`];
       try {
         await expect(worker.dispatch('install', {})).rejects.toThrow('404');
       } finally {
-        build[`${scope}chunk-BBBBBBBB.js`] = 'import { a } from "./chunk-AAAAAAAA.js";';
+        build[`${scope}main-MMMMMMMM.js`] =
+          'import("./chunk-BBBBBBBB.js");import "./chunk-AAAAAAAA.js";';
       }
     });
 
@@ -247,6 +279,8 @@ describe('the service worker', () => {
       await worker.dispatch('install', {});
       build[`${scope}game/Vd3kq`] = 'fresh page';
       try {
+        // A screen opened with a network: its chunk is kept.
+        await worker.get(`${scope}chunk-BBBBBBBB.js`);
         expect(await (await worker.get(`${scope}game/Vd3kq`, 'navigate'))!.text()).toBe(
           'fresh page',
         );

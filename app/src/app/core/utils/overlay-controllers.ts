@@ -1,6 +1,7 @@
 import { Injector } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 // Each of Ionic's overlay controllers brings its overlay's whole component with it. The services on
 // the start-up path load theirs at first use, so that none of it is in the first download.
@@ -13,6 +14,21 @@ export async function loadAlertController(injector: Injector): Promise<AlertCont
 export async function loadLoadingController(injector: Injector): Promise<LoadingController> {
   const { LoadingController } = await import('@ionic/angular/loading-controller');
   return injector.get(LoadingController);
+}
+
+/**
+ * A sheet controller for the screen of `injector`, loaded with ion-modal at first use. The app
+ * provides none at its root (see app.config): a screen outside the frames that provide one gets
+ * its own, as a component's `providers: [ModalController]` would give it.
+ */
+export async function loadModalController(injector: Injector): Promise<ModalController> {
+  const { ModalController } = await import('@ionic/angular/modal-controller');
+  // One that a frame around the screen provides already is used as it is.
+  const provided = injector.get(ModalController, null, { optional: true });
+  return (
+    provided ??
+    Injector.create({ providers: [ModalController], parent: injector }).get(ModalController)
+  );
 }
 
 /**

@@ -1,5 +1,5 @@
 import { Component, computed, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle, mail, person } from 'ionicons/icons';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';

@@ -8,7 +8,10 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, LoadingController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { firstValueFrom } from 'rxjs';
 import { logger } from '../../../core/logger';
 import { dismissLoading, presentLoading } from '../../../core/utils/loading';
