@@ -4,7 +4,7 @@ import path from 'node:path';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { type Config, loadConfig } from '../src/config.js';
-import { limits } from '../src/platform/identity/identity.service.js';
+import { limits } from '../src/platform/identity/passwords.service.js';
 import { signInLimits, SLOW_ANSWER_MS } from '../src/platform/identity/sign-in-limits.js';
 import { PasswordHasher } from '../src/platform/identity/password.js';
 import { mailLinkBaseUrl } from '../src/web/public-url.js';

@@ -5,15 +5,10 @@ import { errorResponses } from '../../web/error-reply.js';
 import { mailLinkBaseUrl, publicBaseUrl, tokenIssuerBaseUrl } from '../../web/public-url.js';
 import { findAccountByLoginKey, passwordLoginKey } from './identity.repository.js';
 import type { IdentityAccountRow } from './identity.tables.js';
-import {
-  ACCOUNT_PROOF_TTL_SECONDS,
-  authError,
-  IdentityService,
-  MAX_PASSWORD_LENGTH,
-  type OpenedSession,
-  passwordProblem,
-  toPlatformUser,
-} from './identity.service.js';
+import { authError } from './auth-error.js';
+import { MAX_PASSWORD_LENGTH, passwordProblem } from './passwords.service.js';
+import { type OpenedSession, toPlatformUser } from './platform-user.js';
+import { ACCOUNT_PROOF_TTL_SECONDS } from './tokens.js';
 import { messagePage, resetPasswordPage, sendPage } from './pages.js';
 import { isSocialProvider, type SocialProvider, socialProviders, standInDonePage, standInPage } from './social.js';
 import { refuseNulCharacters, textProblem } from '../../webapi/request-rules.js';
@@ -95,7 +90,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function setProof(request: FastifyRequest, reply: FastifyReply, account: IdentityAccountRow, sid: string) {
     if (account.provider_id !== 'password') return;
     const secure = base(request).startsWith('https:') ? '; Secure' : '';
-    const proof = await identity.accountProof(account, issuerBase(), sid);
+    const proof = await identity.tokens.accountProof(account, issuerBase(), sid);
     reply.header(
       'set-cookie',
       `${ACCOUNT_PROOF_COOKIE}=${proof}; Path=${ACCOUNT_PROOF_PATH}; Max-Age=${ACCOUNT_PROOF_TTL_SECONDS}; HttpOnly; SameSite=Strict${secure}`,
@@ -106,7 +101,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/accounts',
     { schema: { body: Credentials, response: { 201: PlatformSessionSchema, ...errorResponses } } },
     async (request, reply) => {
-      const session = await identity.register(request.body.email, request.body.password, issuerBase(), request.ip, mailBase());
+      const session = await identity.passwords.register(request.body.email, request.body.password, issuerBase(), request.ip, mailBase());
       return sendSession(request, reply, session, 201);
     },
   );
@@ -115,7 +110,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/sessions/password',
     { schema: { body: Credentials, response: { 200: PlatformSessionSchema, ...errorResponses } } },
     async (request, reply) => {
-      const session = await identity.signInWithPassword(request.body.email, request.body.password, issuerBase(), request.ip);
+      const session = await identity.passwords.signInWithPassword(request.body.email, request.body.password, issuerBase(), request.ip);
       return sendSession(request, reply, session);
     },
   );
@@ -123,11 +118,11 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/sessions/refresh',
     { schema: { body: RefreshBody, response: { 200: PlatformSessionSchema, ...errorResponses } } },
-    async (request, reply) => sendSession(request, reply, await identity.refresh(request.body.refreshToken, issuerBase())),
+    async (request, reply) => sendSession(request, reply, await identity.tokens.refresh(request.body.refreshToken, issuerBase())),
   );
 
   app.post('/sessions/revoke', { schema: { body: RefreshBody, response: noContent } }, async (request, reply) => {
-    await identity.signOut(request.body.refreshToken);
+    await identity.tokens.signOut(request.body.refreshToken);
     return reply.code(204).send(null);
   });
 
@@ -135,20 +130,20 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/accounts/me',
     { schema: { response: { 200: Type.Object({ user: PlatformUserSchema }), ...errorResponses } } },
     async (request, reply) => {
-      const { account, sid } = await identity.accountOfIdToken(bearer(request), issuerBase());
+      const { account, sid } = await identity.tokens.accountOfIdToken(bearer(request), issuerBase());
       await setProof(request, reply, account, sid);
       return { user: toPlatformUser(account) };
     },
   );
 
   app.post('/accounts/me/verification-email', { schema: { response: noContent } }, async (request, reply) => {
-    const { account } = await identity.accountOfIdToken(bearer(request), issuerBase());
-    await identity.resendVerification(account, mailBase(), request.ip);
+    const { account } = await identity.tokens.accountOfIdToken(bearer(request), issuerBase());
+    await identity.passwords.resendVerification(account, mailBase(), request.ip);
     return reply.code(204).send(null);
   });
 
   app.delete('/accounts/me', { schema: { response: noContent } }, async (request, reply) => {
-    const { account } = await identity.accountOfIdToken(bearer(request), issuerBase());
+    const { account } = await identity.tokens.accountOfIdToken(bearer(request), issuerBase());
     await identity.deleteAccount(account.uid);
     request.log.info('identity account deleted');
     return reply.code(204).send(null);
@@ -158,7 +153,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/password-resets',
     { schema: { body: Type.Object({ email: Type.String({ maxLength: 320 }) }), response: noContent } },
     async (request, reply) => {
-      await identity.requestPasswordReset(request.body.email, mailBase(), request.ip);
+      await identity.passwords.requestPasswordReset(request.body.email, mailBase(), request.ip);
       return reply.code(204).send(null);
     },
   );
@@ -175,7 +170,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/verify-email', { schema: { querystring: LinkQuery } }, async (request, reply) => {
     const token = request.query.token;
-    if (!token || !(await identity.verifyEmail(token))) return sendPage(reply, brokenLink('confirmation'), 400);
+    if (!token || !(await identity.passwords.verifyEmail(token))) return sendPage(reply, brokenLink('confirmation'), 400);
     return sendPage(
       reply,
       messagePage(
@@ -188,7 +183,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/reset-password', { schema: { querystring: LinkQuery } }, async (request, reply) => {
     const token = request.query.token;
-    if (!token || !(await identity.resetLinkValid(token))) return sendPage(reply, brokenLink('password reset'), 400);
+    if (!token || !(await identity.passwords.resetLinkValid(token))) return sendPage(reply, brokenLink('password reset'), 400);
     return sendPage(reply, resetPasswordPage());
   });
 
@@ -206,12 +201,12 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const token = request.query.token;
       const { password, confirm } = request.body;
-      if (!token || !(await identity.resetLinkValid(token))) return sendPage(reply, brokenLink('password reset'), 400);
+      if (!token || !(await identity.passwords.resetLinkValid(token))) return sendPage(reply, brokenLink('password reset'), 400);
       // Checked before the token is used up, so a typo does not cost the link.
       const weak = passwordProblem(password);
       if (weak) return sendPage(reply, resetPasswordPage(weak), 400);
       if (password !== confirm) return sendPage(reply, resetPasswordPage('The two passwords are not the same.'), 400);
-      if (!(await identity.resetPassword(token, password))) return sendPage(reply, brokenLink('password reset'), 400);
+      if (!(await identity.passwords.resetPassword(token, password))) return sendPage(reply, brokenLink('password reset'), 400);
       return sendPage(
         reply,
         messagePage('Password changed', 'Your new password is set. Return to the Zolva app and sign in with it.', 'ok'),
@@ -247,7 +242,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       sendPage(reply, messagePage('Unknown sign-in provider', 'Zolva signs in with Google, Facebook or Apple.', 'error'), 404);
       return null;
     }
-    if (!identity.standInsEnabled) {
+    if (!identity.social.standInsEnabled) {
       const name = socialProviders[provider].name;
       sendPage(reply, messagePage(`${name} sign-in is not available`, `${name} sign-in is not configured on this server`, 'error'), 400);
       return null;
@@ -306,7 +301,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (odd) return again(`The name ${odd}.`);
       let code: string;
       try {
-        code = await identity.standInSignIn(provider, trimmed, email);
+        code = await identity.social.standInSignIn(provider, trimmed, email);
       } catch (err) {
         if (err instanceof InvalidInputError) return again('Enter a valid e-mail address.');
         throw err;
@@ -327,7 +322,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const provider = request.params.provider;
       if (!isSocialProvider(provider)) throw authError(InvalidInputError, 'invalid-provider', `Unknown sign-in provider "${provider}"`);
-      return sendSession(request, reply, await identity.socialExchange(provider, request.body.code, issuerBase()));
+      return sendSession(request, reply, await identity.social.exchange(provider, request.body.code, issuerBase()));
     },
   );
 };
@@ -347,5 +342,3 @@ export const OutboxList = Type.Array(
     createdAt: Type.String(),
   }),
 );
-
-export { IdentityService };
