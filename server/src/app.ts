@@ -18,6 +18,7 @@ import website from './website/website.plugin.js';
 import { compressOptions } from './web/compression.js';
 import { deferredSerializers } from './web/deferred-serializers.js';
 import securityHeaders, { rawSecurityHeaders, serverWithSecurityHeaders } from './web/security-headers.js';
+import badgeRoutes from './webapi/badge.routes.js';
 import contentRoutes from './webapi/content.routes.js';
 import creditRoutes from './webapi/credit.routes.js';
 import developerRoutes from './webapi/developer.routes.js';
@@ -117,6 +118,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(imageRoutes);
     await app.register(gamesRoutes);
     await app.register(leagueRoutes);
+    await app.register(badgeRoutes);
     await app.register(creditRoutes);
     await app.register(developerRoutes);
     // Developers of the web API read the events back.

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { importJWK, type JWK, SignJWT } from 'jose';
 import { expect } from 'vitest';
 import type { Config } from '../src/config.js';
-import type { PlatformSession } from '../src/platform/identity/identity.service.js';
+import type { PlatformSession } from '../src/platform/identity/platform-user.js';
 import { type Built, build } from './helper.js';
 
 /** The test cost of scrypt: fast, and far below what any real hash uses. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { type Config, loadConfig } from '../src/config.js';
-import { limits } from '../src/platform/identity/identity.service.js';
+import { limits } from '../src/platform/identity/passwords.service.js';
 import { signInLimits, SLOW_ANSWER_MS } from '../src/platform/identity/sign-in-limits.js';
 import { PasswordHasher } from '../src/platform/identity/password.js';
 import { mailLinkBaseUrl } from '../src/web/public-url.js';
@@ -133,6 +133,34 @@ describe.each(dialects)('the identity platform on $name', ({ skipReason, freshDa
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ status, code });
     expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  // Each group of routes is its own plugin: one registered apart from the others would lose the
+  // platform's refusals, answering a NUL or a schema error in the web API's shape, or a form with 415.
+  const NUL_REFUSAL = 'The request must not hold NUL characters';
+  it.each([
+    {
+      name: 'a NUL in a password reset',
+      url: '/platform/identity/password-resets',
+      body: { email: 'a\u0000@example.test' },
+      message: NUL_REFUSAL,
+    },
+    {
+      name: 'a NUL in a refresh token',
+      url: '/platform/identity/sessions/refresh',
+      body: { refreshToken: 'a\u0000b' },
+      message: NUL_REFUSAL,
+    },
+    { name: 'a sign-out without its token', url: '/platform/identity/sessions/revoke', body: {} },
+    { name: 'a social code exchange without its code', url: '/platform/identity/social/google/exchange', body: {} },
+    { name: 'a new password form without its confirmation', url: '/platform/identity/reset-password?token=t', form: 'password=x' },
+  ])('answers $name with the platform refusal', async ({ url, body, form, message }) => {
+    const app = await fresh();
+    const res = form
+      ? await app.inject({ method: 'POST', url, payload: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      : await post(app, url, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ status: 400, code: 'auth/invalid-argument', message: message ?? expect.any(String) });
   });
 
   it('answers an unknown address and a wrong password alike', async () => {

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { decodeJwt, importJWK, type JWK, SignJWT } from 'jose';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
-import type { PlatformSession } from '../src/platform/identity/identity.service.js';
+import type { PlatformSession } from '../src/platform/identity/platform-user.js';
 import { buildIdentity, mailedLink, PASSWORD } from './identity-helper.js';
 
 const json = { 'content-type': 'application/json' };

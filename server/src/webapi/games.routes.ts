@@ -6,20 +6,10 @@ import type { SessionUser } from '../db/sessions.repository.js';
 import { ForbiddenError, InvalidInputError, NotFoundError } from '../domain-errors.js';
 import { gameFormat } from '../engine/index.js';
 import { gameLinks, gameRecords } from '../games/game-queries.js';
-import {
-  abandonGame,
-  addOfflinePlayer,
-  allowedSelectionsFor,
-  archiveGame,
-  createForm,
-  createGame,
-  joinGame,
-  leaveGame,
-  removeMember,
-  rolloverGame,
-  changeGameOptions,
-  submitEntry,
-} from '../games/game-service.js';
+import { changeGameOptions, createForm, createGame } from '../games/game-creation.js';
+import { abandonGame, rolloverGame } from '../games/game-ending.js';
+import { allowedSelectionsFor, submitEntry } from '../games/game-entries.js';
+import { addOfflinePlayer, archiveGame, joinGame, leaveGame, removeMember } from '../games/membership.js';
 import { loadGameView } from '../games/game-view.js';
 import { findGameByCode, gamesOfUser, latestGames, probeGameByCode, rolloverGamesOfUser } from '../games/games.repository.js';
 import { isInvited } from '../games/invites.repository.js';

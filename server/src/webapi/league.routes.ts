@@ -5,14 +5,10 @@ import type { FastifyRequest } from 'fastify';
 import type { SessionUser } from '../db/sessions.repository.js';
 import { ForbiddenError, InvalidInputError, NotFoundError } from '../domain-errors.js';
 import { resolveGamesOnFeed } from '../games/resolver.js';
-import { MULTI_LEAGUE_PICTURE } from '../games/targets.js';
 import { type DataFeedDocument, DataFeedSchema, feedProblem, numberRounds } from '../leagues/feed-schema.js';
 import { customLeaguesOf, insertFeed, type LoadedFeed } from '../leagues/feed-store.js';
 import { saveCustomLeague } from '../leagues/league-save.js';
-import { findTemplate } from '../leagues/templates.js';
-import { leagueBadgeSvg, teamBadgeSvg } from '../seed/badges.js';
 import { errorResponses } from '../web/error-reply.js';
-import { sendSvg } from './image.routes.js';
 import { refuseNulCharacters } from './request-rules.js';
 import { requireUser } from './session.plugin.js';
 
@@ -26,7 +22,6 @@ const League = Type.Object({
 const Result = Type.Object({ result: Type.String() });
 // The stored document as it is, unknown fields included.
 const FeedDocument = Type.Unsafe<Record<string, unknown>>({ type: 'object', additionalProperties: true });
-const SvgFile = Type.Object({ file: Type.String({ pattern: '^[A-Za-z0-9_-]{1,100}\\.svg$' }) });
 
 const leagueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.games;
@@ -101,19 +96,6 @@ const leagueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return { result: reference };
     },
   );
-
-  // ---- pictures of our own for teams and leagues ----
-
-  app.get('/api/image/team/:file', { schema: { params: SvgFile } }, async (request, reply) =>
-    sendSvg(reply, teamBadgeSvg(request.params.file.slice(0, -4)), 'public, max-age=86400'),
-  );
-
-  app.get('/api/image/league/:file', { schema: { params: SvgFile } }, async (request, reply) => {
-    const reference = request.params.file.slice(0, -4);
-    let name = reference === MULTI_LEAGUE_PICTURE ? 'Multi League' : '';
-    if (!name) name = (await findTemplate(app.db, reference))?.name ?? (await ctx.feeds.get(app.db, reference))?.name ?? '?';
-    return sendSvg(reply, leagueBadgeSvg(reference, name), 'public, max-age=3600');
-  });
 };
 
 export default leagueRoutes;

@@ -7,7 +7,7 @@ import { findUser, NOT_SET_DISPLAY_NAME } from '../db/users.repository.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotAuthenticatedError, NotFoundError } from '../domain-errors.js';
 import { findAccount } from '../platform/identity/identity.repository.js';
 import { deviceTokenRefusal } from '../platform/push/device-token.js';
-import { ACCOUNT_PROOF_COOKIE } from '../platform/identity/identity.routes.js';
+import { ACCOUNT_PROOF_COOKIE } from '../platform/identity/session-reply.js';
 import { errorResponses } from '../web/error-reply.js';
 import { tokenIssuerBaseUrl } from '../web/public-url.js';
 import { initialsSvg, sendSvg } from './image.routes.js';

@@ -7,7 +7,7 @@ import type { UserRow } from '../db/schema.js';
 import { createSession, deleteExpiredUserSessions, deleteSession, deleteSignInSessions, sessionSignIn } from '../db/sessions.repository.js';
 import { createUser, findUser, updateSignInDetails } from '../db/users.repository.js';
 import { findAccount } from '../platform/identity/identity.repository.js';
-import type { IdentityClaims } from '../platform/identity/identity.service.js';
+import type { IdentityClaims } from '../platform/identity/tokens.js';
 import { errorResponses } from '../web/error-reply.js';
 import { tokenIssuerBaseUrl } from '../web/public-url.js';
 import { acceptJsonAsText } from './json-text-body.js';

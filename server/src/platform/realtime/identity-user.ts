@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { findUser } from '../../db/users.repository.js';
 import { userIdPrefixes } from '../../webapi/token.routes.js';
 import { findAccount } from '../identity/identity.repository.js';
-import type { IdentityClaims } from '../identity/identity.service.js';
+import type { IdentityClaims } from '../identity/tokens.js';
 
 /**
  * The web API user an identity token signs in as, by the token exchange's own mapping (provider
