@@ -1,9 +1,30 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { findSessionUser, type SessionUser } from '../db/sessions.repository.js';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { findSession, hashSessionToken, type SessionUser } from '../db/sessions.repository.js';
 import { ForbiddenError, NotAuthenticatedError } from '../domain-errors.js';
+import { SessionCache } from './session-cache.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** How a change to users' sessions reaches the session caches of this and the other processes. */
+export interface SessionChanges {
+  readonly cache: SessionCache;
+  /**
+   * After (or within the transaction of) a change to the users' sessions or to what a session carries
+   * (role, name, a deleted account): forgets them here at once and tells the other processes. Given
+   * a transaction, the others hear it when it commits.
+   */
+  changed(db: Db, userIds: readonly string[]): Promise<void>;
+  /** How the other processes are told; none on SQLite, where one process serves everybody. */
+  tellOthers: ((db: Db, userIds: readonly string[]) => Promise<void>) | null;
+}
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionChanges;
+  }
   interface FastifyRequest {
     /**
      * The signed-in user of this request: none when no session header came, a 401 refusal when
@@ -39,18 +60,33 @@ export async function requireDeveloper(request: FastifyRequest): Promise<Session
 }
 
 const sessionPlugin: FastifyPluginAsync = async (app) => {
-  const cache = new WeakMap<FastifyRequest, Promise<SessionUser | null>>();
+  // Until the realtime plugin says its bus listens, a PostgreSQL process could miss another's sign-out.
+  const sessions: SessionChanges = {
+    cache: new SessionCache(() => app.dbDialect === 'sqlite'),
+    async changed(db, userIds) {
+      if (!userIds.length) return;
+      sessions.cache.forgetUsers(userIds);
+      await sessions.tellOthers?.(db, userIds);
+    },
+    tellOthers: null,
+  };
+  app.decorate('sessions', sessions);
+
+  const perRequest = new WeakMap<FastifyRequest, Promise<SessionUser | null>>();
   app.decorateRequest('sessionUser', function (this: FastifyRequest) {
-    let found = cache.get(this);
+    let found = perRequest.get(this);
     if (!found) {
       found = (async () => {
         const token = bearerToken(this);
         if (token === null) return null;
-        const user = await findSessionUser(app.db, token);
-        if (!user) throw new NotAuthenticatedError(NOT_AUTHENTICATED);
-        return user;
+        const hash = hashSessionToken(token);
+        const session = await sessions.cache.lookup(hash, () => findSession(app.db, hash));
+        // Sessions end on the server clock, which the developer tools move.
+        if (session && session.expiresAt <= (await app.games.clock.now()).toISOString()) sessions.cache.drop(hash);
+        else if (session) return session.user;
+        throw new NotAuthenticatedError(NOT_AUTHENTICATED);
       })();
-      cache.set(this, found);
+      perRequest.set(this, found);
     }
     return found;
   });

@@ -1,11 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../../db/schema.js';
 
-/** What one process tells the others: a path whose children changed, a member who left a game, a sign-in that ended. */
+/**
+ * What one process tells the others: a path whose children changed, a member who left a game, a
+ * sign-in that ended, users whose web API sessions (or what those carry) changed.
+ */
 export type BusEvent =
-  { kind: 'changed'; path: string } | { kind: 'left'; game: string; userId: string } | { kind: 'signed-out'; uid: string; sid?: string };
+  | { kind: 'changed'; path: string }
+  | { kind: 'left'; game: string; userId: string }
+  | { kind: 'signed-out'; uid: string; sid?: string }
+  | { kind: 'sessions-changed'; userIds: string[] };
 
 export interface BusLogger {
   info(obj: object, msg: string): void;
@@ -17,7 +23,10 @@ export interface BusLogger {
  * process fans out its own changes itself; the bus is only for the others.
  */
 export interface ChangeBus {
-  publish(event: BusEvent): Promise<void>;
+  /** Given a transaction, the event goes out when it commits. */
+  publish(event: BusEvent, db?: Kysely<Database> | Transaction<Database>): Promise<void>;
+  /** False while events from the others may go unheard (the listener lost its connection). */
+  readonly listening: boolean;
   /** `resync` runs after the bus was away: events may have been missed, so everything is read again. */
   start(onEvent: (event: BusEvent) => void, resync: () => void): Promise<void>;
   close(): Promise<void>;
@@ -25,6 +34,7 @@ export interface ChangeBus {
 
 /** SQLite: one process serves everybody, so there is nobody to tell. */
 export class LocalBus implements ChangeBus {
+  readonly listening = true;
   async publish(): Promise<void> {}
   async start(): Promise<void> {}
   async close(): Promise<void> {}
@@ -38,6 +48,8 @@ interface Payload {
   u?: string;
   s?: string;
   i?: string;
+  /** Users whose sessions changed. */
+  x?: string[];
 }
 
 export function encodeEvent(origin: string, event: BusEvent): string {
@@ -48,6 +60,8 @@ export function encodeEvent(origin: string, event: BusEvent): string {
       return JSON.stringify({ o: origin, g: event.game, u: event.userId } satisfies Payload);
     case 'signed-out':
       return JSON.stringify({ o: origin, s: event.uid, ...(event.sid === undefined ? {} : { i: event.sid }) } satisfies Payload);
+    case 'sessions-changed':
+      return JSON.stringify({ o: origin, x: event.userIds } satisfies Payload);
   }
 }
 
@@ -60,6 +74,7 @@ export function decodeEvent(text: string): { origin: string; event: BusEvent } |
     if (typeof p.s === 'string') {
       return { origin: p.o, event: { kind: 'signed-out', uid: p.s, ...(typeof p.i === 'string' ? { sid: p.i } : {}) } };
     }
+    if (Array.isArray(p.x) && p.x.every((u) => typeof u === 'string')) return { origin: p.o, event: { kind: 'sessions-changed', userIds: p.x } };
     return null;
   } catch {
     return null;
@@ -89,8 +104,14 @@ export class PostgresBus implements ChangeBus {
     private readonly log: BusLogger,
   ) {}
 
-  async publish(event: BusEvent): Promise<void> {
-    await sql`select pg_notify(${this.channel}, ${encodeEvent(this.origin, event)})`.execute(this.db);
+  private connected = false;
+
+  get listening(): boolean {
+    return this.connected && this.client !== null;
+  }
+
+  async publish(event: BusEvent, db: Kysely<Database> | Transaction<Database> = this.db): Promise<void> {
+    await sql`select pg_notify(${this.channel}, ${encodeEvent(this.origin, event)})`.execute(db);
   }
 
   async start(onEvent: (event: BusEvent) => void, resync: () => void): Promise<void> {
@@ -105,6 +126,7 @@ export class PostgresBus implements ChangeBus {
     const lost = (err?: Error) => {
       if (this.client !== client) return;
       this.client = null;
+      this.connected = false;
       client.removeAllListeners();
       client.on('error', () => {});
       void client.end().catch(() => {});
@@ -121,7 +143,9 @@ export class PostgresBus implements ChangeBus {
     client.on('notification', (n) => {
       if (n.channel !== this.channel || !n.payload) return;
       const decoded = decodeEvent(n.payload);
-      if (decoded && decoded.origin !== this.origin) onEvent(decoded.event);
+      // Sessions changed within a transaction are forgotten here again once it committed: a read
+      // of this process between the change and the commit may have kept the row from before.
+      if (decoded && (decoded.origin !== this.origin || decoded.event.kind === 'sessions-changed')) onEvent(decoded.event);
     });
     try {
       await client.connect();
@@ -137,6 +161,7 @@ export class PostgresBus implements ChangeBus {
       return;
     }
     this.retryMs = RECONNECT_MIN_MS;
+    this.connected = true;
     if (again) {
       this.log.info({}, 'realtime: the PostgreSQL listener is back');
       resync();
@@ -145,6 +170,7 @@ export class PostgresBus implements ChangeBus {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.connected = false;
     clearTimeout(this.retryTimer);
     const client = this.client;
     this.client = null;

@@ -76,14 +76,19 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
     (event) => {
       if (event.kind === 'changed') void hub.changed(event.path);
       else if (event.kind === 'left') memberLeft(event.game, event.userId);
+      else if (event.kind === 'sessions-changed') app.sessions.cache.forgetUsers(event.userIds);
       else signedOut(event.uid, event.sid);
     },
     () => {
+      app.sessions.cache.clear();
       hub.changedAll();
       recheckListeners().catch((err: unknown) => app.log.error({ err }, 'realtime: checking the listeners again failed'));
     },
   );
   app.addHook('onClose', async () => bus.close());
+  // The session cache is exact only while every other process's changes are heard.
+  app.sessions.cache.trusted = () => bus.listening;
+  app.sessions.tellOthers = (trx, userIds) => bus.publish({ kind: 'sessions-changed', userIds: [...userIds] }, trx);
 
   app.games.membershipEnded = (game, userId) => {
     memberLeft(game, userId);
@@ -199,5 +204,5 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
 export default fp(realtimePlugin, {
   name: 'zolva-realtime',
   fastify: '5.x',
-  dependencies: ['zolva-db', 'zolva-identity', 'zolva-games'],
+  dependencies: ['zolva-db', 'zolva-session', 'zolva-identity', 'zolva-games'],
 });
