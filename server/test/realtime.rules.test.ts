@@ -115,13 +115,20 @@ describe('the wire forms', () => {
     { kind: 'signed-out', uid: 'u', sid: 's' },
     { kind: 'signed-out', uid: 'u' },
     { kind: 'sessions-changed', userIds: ['fid:a', 'test:b'] },
+    { kind: 'sessions-changed', userIds: ['fid:a'], id: 'n1' },
+    { kind: 'heard', id: 'n1' },
+    { kind: 'here' },
+    { kind: 'bye' },
   ])('carries %o between processes', (event) => {
     expect(decodeEvent(encodeEvent('me', event))).toEqual({ origin: 'me', event });
   });
 
-  it.each(['', 'null', '[]', '{"p":"x"}', '{"o":"me"}', '{"o":"me","x":["a",1]}', '{'])('ignores a notification %j it did not send', (text) => {
-    expect(decodeEvent(text)).toBeNull();
-  });
+  it.each(['', 'null', '[]', '{"p":"x"}', '{"o":"me"}', '{"o":"me","x":["a",1]}', '{'])(
+    'ignores a notification %j it did not send',
+    (text) => {
+      expect(decodeEvent(text)).toBeNull();
+    },
+  );
 });
 
 describe('chat notifications', () => {

@@ -19,6 +19,8 @@ export interface SessionChanges {
   changed(db: Db, userIds: readonly string[]): Promise<void>;
   /** How the other processes are told; none on SQLite, where one process serves everybody. */
   tellOthers: ((db: Db, userIds: readonly string[]) => Promise<void>) | null;
+  /** Tellings not yet heard by every process: answers wait for them, so that a sign-out answered holds everywhere. */
+  readonly pending: Set<Promise<void>>;
 }
 
 declare module 'fastify' {
@@ -69,8 +71,15 @@ const sessionPlugin: FastifyPluginAsync = async (app) => {
       await sessions.tellOthers?.(db, userIds);
     },
     tellOthers: null,
+    pending: new Set(),
   };
   app.decorate('sessions', sessions);
+  app.addHook('onSend', async () => {
+    if (!sessions.pending.size) return;
+    const waiting = [...sessions.pending];
+    await Promise.all(waiting);
+    for (const done of waiting) sessions.pending.delete(done);
+  });
 
   const perRequest = new WeakMap<FastifyRequest, Promise<SessionUser | null>>();
   app.decorateRequest('sessionUser', function (this: FastifyRequest) {

@@ -137,7 +137,7 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const token = await db.transaction().execute(async (trx) => {
         await updateSignInDetails(trx, user.id, { role, profilePicUrl: httpUrl(claims.picture) });
         // The user's other sessions carry his role.
-        await app.sessions.changed(trx, [user.id]);
+        if (role !== user.role) await app.sessions.changed(trx, [user.id]);
         await deleteExpiredUserSessions(trx, user.id, now);
         return createSession(trx, user.id, app.config.sessionTtlSeconds * 1000, now, { uid: claims.sub, sid: claims.sid });
       });
