@@ -12,7 +12,7 @@ function open(size?: number) {
     return prepare(text);
   }) as typeof raw.prepare;
   const database = withStatementCache(raw, size);
-  const db = new Kysely<any>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<{ t: { id: number; name?: string | null; other?: string | null } }>({ dialect: new SqliteDialect({ database }) });
   onTestFinished(() => db.destroy().catch(() => {}));
   return { db, raw, database, prepared: () => prepared };
 }
