@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { dialects } from './helper.js';
+import { createSession } from '../src/db/sessions.repository.js';
+import { createUser } from '../src/db/users.repository.js';
+import { build, dialects } from './helper.js';
 import { buildIdentity, mailedLink, post, webSession } from './identity-helper.js';
 
 type Web = Awaited<ReturnType<typeof webSession>>;
@@ -78,6 +80,21 @@ describe.each(dialects)('sessions kept in memory on $name', ({ name, skipReason,
     });
     expect(renamed.statusCode).toBe(200);
     expect(app.sessions.cache.count).toBe(0);
+  });
+
+  it('that expired are cleared away by the periodic pass', async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const first = await build({ databaseUrl });
+    await createUser(first.app.db, { id: 'fid:ann' });
+    const now = await first.app.games.clock.now();
+    await createSession(first.app.db, 'fid:ann', 3600_000, new Date(now.getTime() - 2 * 3600_000));
+    const live = await createSession(first.app.db, 'fid:ann', 3600_000, now);
+    await first.app.close();
+    // The pass runs once at the start, then every tick.
+    const { app } = await build({ databaseUrl, dataDir: first.dataDir, resolveTickSeconds: 3600 });
+    const left = () => app.db.selectFrom('web_sessions').select('expires_at').execute();
+    await expect.poll(async () => (await left()).length, { timeout: 10_000 }).toBe(1);
+    expect((await verify(app, live)).statusCode).toBe(200);
   });
 
   if (name !== 'postgres') return;
