@@ -2,25 +2,38 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { findSession, hashSessionToken, type SessionUser } from '../db/sessions.repository.js';
+import type { ViewerRow } from '../db/recently-viewed.repository.js';
+import { findSession, hashSessionToken, type SessionRow, type SessionUser } from '../db/sessions.repository.js';
 import { ForbiddenError, NotAuthenticatedError } from '../domain-errors.js';
-import { SessionCache } from './session-cache.js';
+import { UserCache } from './user-cache.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/** A dashboard's viewer as kept: his name and picture and the games he viewed lately. */
+export type KeptViewer = ViewerRow & { userId: string };
+
 /** How a change to users' sessions reaches the session caches of this and the other processes. */
 export interface SessionChanges {
-  readonly cache: SessionCache;
+  /** Sessions by token hash. */
+  readonly cache: UserCache<SessionRow>;
+  /** Viewers by user id. */
+  readonly viewers: UserCache<KeptViewer>;
   /**
-   * After (or within the transaction of) a change to the users' sessions or to what a session carries
-   * (role, name, a deleted account): forgets them here at once and tells the other processes. Given
-   * a transaction, the others hear it when it commits.
+   * After (or within the transaction of) a change to the users' sessions or to what is kept of them
+   * (role, name, picture, a deleted account, a game viewed): forgets them here at once and tells the
+   * other processes. Given a transaction, the others hear it when it commits.
    */
   changed(db: Db, userIds: readonly string[]): Promise<void>;
   /** How the other processes are told; none on SQLite, where one process serves everybody. */
   tellOthers: ((db: Db, userIds: readonly string[]) => Promise<void>) | null;
   /** Tellings not yet heard by every process: answers wait for them, so that a sign-out answered holds everywhere. */
   readonly pending: Set<Promise<void>>;
+  /** Forgets the users' entries in this process only (told by another). */
+  forget(userIds: readonly string[]): void;
+  /** Forgets everything this process keeps (after its bus was away). */
+  clear(): void;
+  /** Whether every other process's changes are heard, so that the caches may be used. */
+  trusted: () => boolean;
 }
 
 declare module 'fastify' {
@@ -63,15 +76,26 @@ export async function requireDeveloper(request: FastifyRequest): Promise<Session
 
 const sessionPlugin: FastifyPluginAsync = async (app) => {
   // Until the realtime plugin says its bus listens, a PostgreSQL process could miss another's sign-out.
+  const trusted = () => sessions.trusted();
   const sessions: SessionChanges = {
-    cache: new SessionCache(() => app.dbDialect === 'sqlite'),
+    cache: new UserCache((row: SessionRow) => row.user.id, trusted),
+    viewers: new UserCache((row: KeptViewer) => row.userId, trusted),
     async changed(db, userIds) {
       if (!userIds.length) return;
-      sessions.cache.forgetUsers(userIds);
+      sessions.forget(userIds);
       await sessions.tellOthers?.(db, userIds);
     },
     tellOthers: null,
     pending: new Set(),
+    forget(userIds) {
+      sessions.cache.forgetUsers(userIds);
+      sessions.viewers.forgetUsers(userIds);
+    },
+    clear() {
+      sessions.cache.clear();
+      sessions.viewers.clear();
+    },
+    trusted: () => app.dbDialect === 'sqlite',
   };
   app.decorate('sessions', sessions);
   app.addHook('onSend', async () => {

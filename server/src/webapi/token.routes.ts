@@ -135,9 +135,10 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = await app.games.clock.now();
       // The role and the session go together: a failed sign-in leaves neither half behind.
       const token = await db.transaction().execute(async (trx) => {
-        await updateSignInDetails(trx, user.id, { role, profilePicUrl: httpUrl(claims.picture) });
-        // The user's other sessions carry his role.
-        if (role !== user.role) await app.sessions.changed(trx, [user.id]);
+        const picture = httpUrl(claims.picture);
+        await updateSignInDetails(trx, user.id, { role, profilePicUrl: picture });
+        // His other sessions carry his role, a dashboard shows his picture.
+        if (role !== user.role || (picture && picture !== user.profile_pic_url)) await app.sessions.changed(trx, [user.id]);
         await deleteExpiredUserSessions(trx, user.id, now);
         return createSession(trx, user.id, app.config.sessionTtlSeconds * 1000, now, { uid: claims.sub, sid: claims.sid });
       });

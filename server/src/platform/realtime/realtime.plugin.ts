@@ -87,7 +87,7 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
       else if (event.kind === 'left') memberLeft(event.game, event.userId);
       else if (event.kind === 'signed-out') signedOut(event.uid, event.sid);
       else if (event.kind === 'sessions-changed') {
-        app.sessions.cache.forgetUsers(event.userIds);
+        app.sessions.forget(event.userIds);
         if (event.id === undefined) return;
         if (bus instanceof PostgresBus && origin === bus.origin) tellings.get(event.id)?.heardBy(SELF);
         else publish({ kind: 'heard', id: event.id });
@@ -102,7 +102,7 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
       }
     },
     () => {
-      app.sessions.cache.clear();
+      app.sessions.clear();
       publish({ kind: 'here' });
       hub.changedAll();
       recheckListeners().catch((err: unknown) => app.log.error({ err }, 'realtime: checking the listeners again failed'));
@@ -114,7 +114,7 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
   });
   app.addHook('onClose', async () => bus.close());
   // The session cache is exact only while every other process's changes are heard.
-  app.sessions.cache.trusted = () => bus.listening;
+  app.sessions.trusted = () => bus.listening;
   if (app.dbDialect === 'postgres') {
     app.sessions.tellOthers = async (trx, userIds) => {
       const id = randomBytes(9).toString('base64url');
