@@ -79,10 +79,14 @@ async function bareServer(body = JSON.stringify({ status: 'ok', members: 0, mess
 
 /** A Predictor game on the demo league with `size` members, each with a tip for each of the first `tipped` rounds. */
 async function seedGame(app, size, tipped, roundsToPlay) {
-  const { createSession } = await src('db/sessions.repository.ts');
   const { game, admin, round } = await seedPredictorGame(app, `bench-${size}`, size, tipped, roundsToPlay);
-  const token = await createSession(app.db, admin, 3600_000);
-  return { code: game.shortcode, token, admin, round };
+  return { code: game.shortcode, admin, round };
+}
+
+/** A session of the game's admin, opened on the server clock (after it was moved on). */
+async function signIn(app, g) {
+  const { createSession } = await src('db/sessions.repository.ts');
+  g.token = await createSession(app.db, g.admin, 3600_000, await app.games.clock.now());
 }
 
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
@@ -103,6 +107,7 @@ async function main() {
         for (const size of SIZES) games.push({ size, ...(await seedGame(app, size, season.played + 1, season.roundsToPlay)) });
         // The rounds played by the demo results; the first request of each game resolves them.
         await app.games.clock.advance(season.played * WEEK_MS + (season.played > 5 ? 3 * 24 * 3600_000 : 0));
+        for (const g of games) await signIn(app, g);
         const port = await listen(app.server);
         console.log(`\nafter ${season.played} rounds`);
         for (const g of games) {

@@ -180,7 +180,7 @@ async function seedLmsGame(app, label, size) {
 async function sessions(app, members) {
   const { createSession } = await src('db/sessions.repository.ts');
   const tokens = [];
-  for (const id of members) tokens.push(await createSession(app.db, id, 24 * 3600_000));
+  for (const id of members) tokens.push(await createSession(app.db, id, 24 * 3600_000, await app.games.clock.now()));
   return tokens;
 }
 

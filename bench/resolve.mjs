@@ -169,9 +169,10 @@ async function main() {
       const games = [];
       for (let run = 0; run < RUNS; run++) games.push(await seedGame(season, `s${run}`, SEASON.members, SEASON.rounds, '0'));
       const small = await seedGame(season, 'small', 3, 0, '10');
-      const token = await createSession(season.db, small.admin, 3600_000);
       const port = await new Promise((resolve) => season.server.listen(0, '127.0.0.1', () => resolve(season.server.address().port)));
       await season.games.clock.advance(SEASON.rounds * WEEK_MS + 3 * 24 * 3600_000);
+      // Sessions live on the server clock: opened after it moved on.
+      const token = await createSession(season.db, small.admin, 3600_000, await season.games.clock.now());
       const now = (await season.games.clock.now()).getTime();
       await playDemoFeeds(season.games, ['demo-league'], now);
       for (let i = 0; i < 50; i++) await get(port, '/api/games', { authorization: `bearer ${token}` });

@@ -2,7 +2,9 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeTutorial, createConfirmedAccount, nameYourself, signInWithEmail, storedKeys } from '../src/account';
 import { launchBrowser, newPhoneContext, onPage } from '../src/browser';
+import { developerEmail, signInDeveloper } from '../src/developer';
 import { startServer, type RunningServer } from '../src/server';
+import { webApiClient } from '../src/web-api';
 
 const password = 'correct-horse-9';
 
@@ -10,10 +12,11 @@ describe('an expired session', () => {
   let server: RunningServer;
   let browser: Browser;
   let context: BrowserContext;
+  const api = webApiClient(() => server.url);
 
   beforeAll(async () => {
     // The shortest session the server allows.
-    server = await startServer({ SESSION_TTL_SECONDS: '60' });
+    server = await startServer({ SESSION_TTL_SECONDS: '60', DEVELOPER_ACCOUNTS: developerEmail });
     browser = await launchBrowser();
     context = await newPhoneContext(browser, server.url);
   });
@@ -22,7 +25,7 @@ describe('an expired session', () => {
     await server?.stop();
   });
 
-  it('is renewed silently on the next request', { timeout: 120_000 }, () =>
+  it('is renewed silently on the next request', () =>
     onPage(context, 'account-session-renewal', async (page) => {
       const email = 'short.session@example.test';
       await createConfirmedAccount(server, email, password);
@@ -32,11 +35,13 @@ describe('an expired session', () => {
       await closeTutorial(page);
       const first = (await storedKeys(page)).token;
 
-      // The server clock alone ends a session: wait until it refuses this one (at most a minute).
+      // The server clock alone ends a session: moved on a day, it refuses this one.
       const verify = () =>
         fetch(`${server.url}/api/token/verify`, { headers: { Authorization: `bearer ${first}` } }).then((res) => res.status);
       expect(await verify()).toBe(200);
-      await expect.poll(verify, { timeout: 75_000, interval: 1_000 }).toBe(401);
+      const developer = await signInDeveloper(api, server.url);
+      await api('POST', '/api/developer/datetime/adddays', developer.token, 1);
+      expect(await verify()).toBe(401);
       // From here on: what the next screen asks of the web API with the stale token.
       const statuses: string[] = [];
       page.on('response', (res) => {
@@ -57,6 +62,5 @@ describe('an expired session', () => {
       expect(renewed.token).not.toBe(first);
       expect(new URL(page.url()).pathname).toBe('/profile');
       expect(await page.locator('ion-alert').count()).toBe(0);
-    }),
-  );
+    }));
 });

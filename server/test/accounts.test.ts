@@ -70,11 +70,20 @@ describe('the session header', () => {
   ])('with $name', async ({ header, outcome }) => {
     const { app: built } = await build();
     await createUser(built.db, { id: 'fid:eve' });
-    const token = await createSession(built.db, 'fid:eve', 60_000);
-    // A bare server with only the session plugin over the built app's database.
+    const token = await createSession(built.db, 'fid:eve', 60_000, new Date());
+    // A bare server with only the session plugin over the built app's database and clock.
     const app = Fastify();
     app.setErrorHandler(errorHandler);
-    await app.register(fp(async (a) => void a.decorate('db', built.db), { name: 'zolva-db' }));
+    await app.register(
+      fp(
+        async (a) => {
+          a.decorate('db', built.db);
+          a.decorate('dbDialect', built.dbDialect);
+          a.decorate('games', built.games);
+        },
+        { name: 'zolva-db' },
+      ),
+    );
     await app.register(sessionPlugin);
     app.get('/api/test-session', async (request) => ({ user: (await request.sessionUser())?.id ?? null }));
     app.get('/api/test-required', async (request) => ({ user: (await requireUser(request)).id }));

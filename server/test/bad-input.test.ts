@@ -119,7 +119,7 @@ describe.each(dialects)('bad input on $name', ({ skipReason, freshDatabaseUrl })
     };
     app = await buildApp(config);
     await createUser(app.db, { id: 'fid:ann', displayName: 'Ann' });
-    auth = { authorization: `bearer ${await createSession(app.db, 'fid:ann', 3_600_000)}` };
+    auth = { authorization: `bearer ${await createSession(app.db, 'fid:ann', 3_600_000, new Date())}` };
   });
   afterAll(async () => {
     await app?.close();

@@ -403,7 +403,7 @@ describe.each(dialects)('fuzzing every route with input on $name', ({ name, skip
           tally.accepted++;
         }
         // A sign-out may have ended the session: the fuzzing goes on with a new one.
-        if (!(await findSessionUser(app.db, token))) token = await createSession(app.db, ann.id, DAY_MS);
+        if (!(await findSessionUser(app.db, token, new Date()))) token = await createSession(app.db, ann.id, DAY_MS, new Date());
       }
 
       expect(failures.slice(0, 20), `${failures.length} failures`).toEqual([]);

@@ -50,7 +50,7 @@ export async function gameServer(overrides: Partial<Config> = {}): Promise<GameS
   const player: GameServer['player'] = async (name, options = {}) => {
     const id = `${options.prefix ?? 'fid:'}${name}`;
     await createUser(app.db, { id, displayName: name, role: options.role ?? null, welcomeCredits: options.credits ?? 100 });
-    return client(app, id, await createSession(app.db, id, 24 * HOUR_MS * 3650));
+    return client(app, id, await createSession(app.db, id, 24 * HOUR_MS * 3650, new Date()));
   };
   const dev = await player('dev', { role: 'developer' });
   return {

@@ -218,12 +218,14 @@ describe('the dashboard as kept by the process', () => {
     const ann = await server.player('ann');
     const form = ok(await ann.get('/api/games/create-form/zolva-demo-league?gameEngineType=Predictor'));
     const { gameShortcode: code } = ok(await ann.post('/api/games/?version=2', form.defaultInputModel));
-    const prepare = vi.spyOn(SQLite.prototype, 'prepare');
-    onTestFinished(() => prepare.mockRestore());
+    // Statements are prepared once and kept: the writes are the statements run.
+    const statement = Object.getPrototypeOf(new SQLite(':memory:').prepare('select 1')) as SQLite.Statement;
+    const run = vi.spyOn(statement, 'run');
+    onTestFinished(() => run.mockRestore());
     const writesOf = async (send: () => Promise<unknown>) => {
-      prepare.mockClear();
+      run.mockClear();
       await send();
-      return prepare.mock.calls.map(([text]) => String(text)).filter((text) => /^\s*(insert|update|delete)\b/i.test(text));
+      return run.mock.contexts.map((s) => (s as SQLite.Statement).source).filter((text) => /^\s*(insert|update|delete)\b/i.test(text));
     };
     const look = () => ann.get(`/api/games/${code}/dashboard`);
 

@@ -50,7 +50,7 @@ async function start(config: Config, agent?: Agent): Promise<NotifyServer> {
         settings: JSON.stringify(settings),
         welcomeCredits: 100,
       });
-      return client(app, id, await createSession(app.db, id, 24 * HOUR_MS * 3650));
+      return client(app, id, await createSession(app.db, id, 24 * HOUR_MS * 3650, new Date()));
     },
     as: (player) => client(app, player.id, player.token),
     async moveTo(at, processes = [app]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { decodeEvent, encodeEvent } from '../src/platform/realtime/change-bus.js';
+import { type BusEvent, decodeEvent, encodeEvent } from '../src/platform/realtime/change-bus.js';
 import { itemsJson } from '../src/platform/realtime/hub.js';
 import { splitPath } from '../src/platform/realtime/paths.js';
 import { messageRefusal, type RoomAccess, targetOf, type Viewer, writeRefusal } from '../src/platform/realtime/rules.js';
@@ -109,18 +109,26 @@ describe('the wire forms', () => {
     ]);
   });
 
-  it.each([
+  it.each<BusEvent>([
     { kind: 'changed', path: 'chatrooms/G/chats' },
     { kind: 'left', game: 'G', userId: 'fid:x' },
     { kind: 'signed-out', uid: 'u', sid: 's' },
     { kind: 'signed-out', uid: 'u' },
-  ] as const)('carries %o between processes', (event) => {
+    { kind: 'sessions-changed', userIds: ['fid:a', 'test:b'] },
+    { kind: 'sessions-changed', userIds: ['fid:a'], id: 'n1' },
+    { kind: 'heard', id: 'n1' },
+    { kind: 'here' },
+    { kind: 'bye' },
+  ])('carries %o between processes', (event) => {
     expect(decodeEvent(encodeEvent('me', event))).toEqual({ origin: 'me', event });
   });
 
-  it.each(['', 'null', '[]', '{"p":"x"}', '{"o":"me"}', '{'])('ignores a notification %j it did not send', (text) => {
-    expect(decodeEvent(text)).toBeNull();
-  });
+  it.each(['', 'null', '[]', '{"p":"x"}', '{"o":"me"}', '{"o":"me","x":["a",1]}', '{'])(
+    'ignores a notification %j it did not send',
+    (text) => {
+      expect(decodeEvent(text)).toBeNull();
+    },
+  );
 });
 
 describe('chat notifications', () => {

@@ -92,7 +92,7 @@ async function server(resolver: Resolver, overrides: Partial<Config> = {}) {
   const player = async (name: string): Promise<Player> => {
     const id = `fid:${name}`;
     await createUser(app.db, { id, displayName: name, email: null, settings: JSON.stringify(defaultUserSettings()), welcomeCredits: 0 });
-    return client(app, id, await createSession(app.db, id, 3_600_000));
+    return client(app, id, await createSession(app.db, id, 3_600_000, new Date()));
   };
   const storedToken = async (id: string) =>
     (await app.db.selectFrom('users').select('push_device_token').where('id', '=', id).executeTakeFirstOrThrow()).push_device_token;

@@ -71,6 +71,7 @@ const VIEW_REWRITE_MS = 60_000;
  * Notes that the user opened a game; only the latest view of each game is kept. `recent`, the
  * user's list as just read, saves the write when it shows the game viewed within the last minute:
  * the write would change nothing then, so a dashboard read again and again writes once a minute.
+ * Gives whether it wrote.
  */
 export async function recordGameView(
   db: Db,
@@ -78,16 +79,17 @@ export async function recordGameView(
   gameShortcode: string,
   now: Date,
   recent?: readonly RecentView[],
-): Promise<void> {
+): Promise<boolean> {
   const since = new Date(now.getTime() - VIEW_REWRITE_MS).toISOString();
   const seen = recent?.find((v) => v.gameShortcode === gameShortcode);
-  if (seen && !(seen.viewedAt < since)) return;
+  if (seen && !(seen.viewedAt < since)) return false;
   const at = now.toISOString();
-  await db
+  const result = await db
     .insertInto('recently_viewed_games')
     .values({ user_id: userId, game_shortcode: gameShortcode, viewed_at: at })
     .onConflict((oc) =>
       oc.columns(['user_id', 'game_shortcode']).doUpdateSet({ viewed_at: at }).where('recently_viewed_games.viewed_at', '<', since),
     )
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }

@@ -19,7 +19,7 @@ export async function createSession(
   db: Db,
   userId: string,
   ttlMs: number,
-  now = new Date(),
+  now: Date,
   signIn: SessionSignIn | null = null,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
@@ -53,37 +53,54 @@ export interface SessionUser {
   displayName: string;
 }
 
-/** The user of a live session, or nothing when the token is unknown, expired or its user deleted. */
-export async function findSessionUser(db: Db, token: string, now = new Date()): Promise<SessionUser | null> {
+/** A session as read: its user, and when it ends (an ISO time). */
+export interface SessionRow {
+  user: SessionUser;
+  expiresAt: string;
+}
+
+/** The session of a token with its user, or nothing when the token is unknown or its user deleted; expiry is the caller's. */
+export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | null> {
   const row = await db
     .selectFrom('web_sessions')
     .innerJoin('users', 'users.id', 'web_sessions.user_id')
     .select(['users.id', 'users.role', 'users.display_name', 'users.deleted_at', 'web_sessions.expires_at'])
-    .where('web_sessions.token_hash', '=', hashSessionToken(token))
+    .where('web_sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row || row.deleted_at || row.expires_at <= now.toISOString()) return null;
-  return { id: row.id, role: row.role, displayName: row.display_name };
+  if (!row || row.deleted_at) return null;
+  return { user: { id: row.id, role: row.role, displayName: row.display_name }, expiresAt: row.expires_at };
 }
 
-export async function deleteSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('web_sessions').where('token_hash', '=', hashSessionToken(token)).execute();
+/** The user of a live session, or nothing when the token is unknown, expired or its user deleted. */
+export async function findSessionUser(db: Db, token: string, now: Date): Promise<SessionUser | null> {
+  const row = await findSession(db, hashSessionToken(token));
+  return row && row.expiresAt > now.toISOString() ? row.user : null;
 }
 
-/** Ends the sessions opened through one sign-in of an identity account, or through any of its sign-ins. */
-export async function deleteSignInSessions(db: Db, uid: string, sid?: string): Promise<void> {
+/** Ends one session; gives the user whose it was, or null when there was none. */
+export async function deleteSession(db: Db, token: string): Promise<string | null> {
+  const rows = await db.deleteFrom('web_sessions').where('token_hash', '=', hashSessionToken(token)).returning('user_id').execute();
+  return rows[0]?.user_id ?? null;
+}
+
+/** Ends the sessions opened through one sign-in of an identity account, or through any of its sign-ins; gives their users. */
+export async function deleteSignInSessions(db: Db, uid: string, sid?: string): Promise<string[]> {
   let query = db.deleteFrom('web_sessions').where('identity_uid', '=', uid);
   if (sid !== undefined) query = query.where('identity_sid', '=', sid);
-  await query.execute();
+  const rows = await query.returning('user_id').execute();
+  return [...new Set(rows.map((r) => r.user_id))];
 }
 
 export async function deleteUserSessions(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('web_sessions').where('user_id', '=', userId).execute();
 }
 
-export async function deleteExpiredUserSessions(db: Db, userId: string, now = new Date()): Promise<void> {
+export async function deleteExpiredUserSessions(db: Db, userId: string, now: Date): Promise<void> {
   await db.deleteFrom('web_sessions').where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
 }
 
-export async function deleteExpiredSessions(db: Db, now = new Date()): Promise<void> {
-  await db.deleteFrom('web_sessions').where('expires_at', '<=', now.toISOString()).execute();
+/** Ends every session expired by `now`; gives how many. */
+export async function deleteExpiredSessions(db: Db, now: Date): Promise<number> {
+  const result = await db.deleteFrom('web_sessions').where('expires_at', '<=', now.toISOString()).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

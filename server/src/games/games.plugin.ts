@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { Clock } from '../clock.js';
+import { deleteExpiredSessions } from '../db/sessions.repository.js';
 import { FeedStore } from '../leagues/feed-store.js';
 import { OutboxPushSender, type PushSender } from '../platform/push/push-sender.js';
 import { seedDemoData } from '../seed/seed-games.js';
@@ -47,6 +48,10 @@ const gamesPlugin: FastifyPluginAsync<GamesPluginOptions> = async (app, options)
       if (running) return;
       running = resolveAll(ctx)
         .catch((err: unknown) => app.log.error({ err }, 'resolution pass failed'))
+        // Expired sessions are refused already; the pass only clears their rows away.
+        .then(async () => deleteExpiredSessions(app.db, await ctx.clock.now()))
+        .catch((err: unknown) => app.log.error({ err }, 'clearing expired sessions failed'))
+        .then(() => undefined)
         .finally(() => (running = null));
     };
     let timer: NodeJS.Timeout | undefined;

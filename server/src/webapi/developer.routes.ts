@@ -125,7 +125,7 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (user.deleted_at) throw new ConflictError('That test user was deleted');
       // The test user's session ends with the developer's own sign-in.
       const signIn = await sessionSignIn(app.db, bearerToken(request)!);
-      const token = await createSession(app.db, userId, app.config.sessionTtlSeconds * 1000, new Date(), signIn);
+      const token = await createSession(app.db, userId, app.config.sessionTtlSeconds * 1000, await ctx.clock.now(), signIn);
       request.log.info({ userId }, 'switched to a test user');
       return { token, userId };
     },
@@ -200,6 +200,7 @@ const developerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await findUser(app.db, request.body);
       if (!user || user.deleted_at) throw new NotFoundError(`No user "${request.body}"`);
       await anonymiseUser(app.db, user.id);
+      await app.sessions.changed(app.db, [user.id]);
       request.log.warn({ userId: user.id }, 'account deleted by a developer');
       return { status: 'ok' as const };
     },

@@ -91,7 +91,11 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The signed-in viewer of a dashboard, with the games he viewed lately (before this view). */
   async function viewerOf(user: SessionUser | null): Promise<{ viewer: Viewer | null; recent: RecentView[] }> {
     if (!user) return { viewer: null, recent: [] };
-    const row = await viewerWithRecentViews(app.db, user.id);
+    // Kept per process, and forgotten everywhere when his name, picture or views change.
+    const row = await app.sessions.viewers.lookup(user.id, async () => {
+      const read = await viewerWithRecentViews(app.db, user.id);
+      return read && { ...read, userId: user.id };
+    });
     const recent = row?.recent ?? [];
     const viewer = {
       userId: user.id,
@@ -230,7 +234,9 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The game as this process keeps it, for every viewer alike; the viewer's own parts over it.
       const kept = await withCurrentProfiles(app.db, gameCache(ctx), fresh.kept, probe.profiles);
       const view = kept.at(fresh.now);
-      if (viewer) await recordGameView(app.db, viewer.userId, view.game.shortcode, new Date(view.now), recent);
+      if (viewer && (await recordGameView(app.db, viewer.userId, view.game.shortcode, new Date(view.now), recent))) {
+        await app.sessions.changed(app.db, [viewer.userId]);
+      }
       // Only a rollover game charges newcomers differently from those it asked to play on.
       const invited = viewer !== null && view.game.parent_game_id !== null && (await isInvited(app.db, view.game.id, viewer.userId));
       const record = dashboardFor(view, kept.dashboardCommon(), kept.gameRecord(base(request)), viewer, invited, (userId) =>

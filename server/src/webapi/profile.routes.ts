@@ -103,6 +103,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new InvalidInputError(`"${NOT_SET_DISPLAY_NAME}" cannot be a display name: choose your own`);
       }
       await setDisplayName(db, row.id, name);
+      await app.sessions.changed(db, [row.id]);
       return ownProfile(app, { ...row, display_name: name });
     },
   );
@@ -179,6 +180,8 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { code: 'MIGRATE-ACCOUNT-EXISTS' },
         );
       }
+      // The e-mail account's own user, if there was one, lost its sessions to the migration.
+      await app.sessions.changed(db, [`fid:${accountFid}`]);
       request.log.info({ userId: row.id }, 'account migrated to e-mail');
       return done;
     },

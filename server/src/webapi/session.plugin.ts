@@ -1,9 +1,45 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { findSessionUser, type SessionUser } from '../db/sessions.repository.js';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { ViewerRow } from '../db/recently-viewed.repository.js';
+import { findSession, hashSessionToken, type SessionRow, type SessionUser } from '../db/sessions.repository.js';
 import { ForbiddenError, NotAuthenticatedError } from '../domain-errors.js';
+import { UserCache } from './user-cache.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** A dashboard's viewer as kept: his name and picture and the games he viewed lately. */
+export type KeptViewer = ViewerRow & { userId: string };
+
+/** How a change to users' sessions reaches the session caches of this and the other processes. */
+export interface SessionChanges {
+  /** Sessions by token hash. */
+  readonly cache: UserCache<SessionRow>;
+  /** Viewers by user id. */
+  readonly viewers: UserCache<KeptViewer>;
+  /**
+   * After (or within the transaction of) a change to the users' sessions or to what is kept of them
+   * (role, name, picture, a deleted account, a game viewed): forgets them here at once and tells the
+   * other processes. Given a transaction, the others hear it when it commits.
+   */
+  changed(db: Db, userIds: readonly string[]): Promise<void>;
+  /** How the other processes are told; none on SQLite, where one process serves everybody. */
+  tellOthers: ((db: Db, userIds: readonly string[]) => Promise<void>) | null;
+  /** Tellings not yet heard by every process: answers wait for them, so that a sign-out answered holds everywhere. */
+  readonly pending: Set<Promise<void>>;
+  /** Forgets the users' entries in this process only (told by another). */
+  forget(userIds: readonly string[]): void;
+  /** Forgets everything this process keeps (after its bus was away). */
+  clear(): void;
+  /** Whether every other process's changes are heard, so that the caches may be used. */
+  trusted: () => boolean;
+}
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionChanges;
+  }
   interface FastifyRequest {
     /**
      * The signed-in user of this request: none when no session header came, a 401 refusal when
@@ -39,18 +75,51 @@ export async function requireDeveloper(request: FastifyRequest): Promise<Session
 }
 
 const sessionPlugin: FastifyPluginAsync = async (app) => {
-  const cache = new WeakMap<FastifyRequest, Promise<SessionUser | null>>();
+  // Until the realtime plugin says its bus listens, a PostgreSQL process could miss another's sign-out.
+  const trusted = () => sessions.trusted();
+  const sessions: SessionChanges = {
+    cache: new UserCache((row: SessionRow) => row.user.id, trusted),
+    viewers: new UserCache((row: KeptViewer) => row.userId, trusted),
+    async changed(db, userIds) {
+      if (!userIds.length) return;
+      sessions.forget(userIds);
+      await sessions.tellOthers?.(db, userIds);
+    },
+    tellOthers: null,
+    pending: new Set(),
+    forget(userIds) {
+      sessions.cache.forgetUsers(userIds);
+      sessions.viewers.forgetUsers(userIds);
+    },
+    clear() {
+      sessions.cache.clear();
+      sessions.viewers.clear();
+    },
+    trusted: () => app.dbDialect === 'sqlite',
+  };
+  app.decorate('sessions', sessions);
+  app.addHook('onSend', async () => {
+    if (!sessions.pending.size) return;
+    const waiting = [...sessions.pending];
+    await Promise.all(waiting);
+    for (const done of waiting) sessions.pending.delete(done);
+  });
+
+  const perRequest = new WeakMap<FastifyRequest, Promise<SessionUser | null>>();
   app.decorateRequest('sessionUser', function (this: FastifyRequest) {
-    let found = cache.get(this);
+    let found = perRequest.get(this);
     if (!found) {
       found = (async () => {
         const token = bearerToken(this);
         if (token === null) return null;
-        const user = await findSessionUser(app.db, token);
-        if (!user) throw new NotAuthenticatedError(NOT_AUTHENTICATED);
-        return user;
+        const hash = hashSessionToken(token);
+        const session = await sessions.cache.lookup(hash, () => findSession(app.db, hash));
+        // Sessions end on the server clock, which the developer tools move.
+        if (session && session.expiresAt <= (await app.games.clock.now()).toISOString()) sessions.cache.drop(hash);
+        else if (session) return session.user;
+        throw new NotAuthenticatedError(NOT_AUTHENTICATED);
       })();
-      cache.set(this, found);
+      perRequest.set(this, found);
     }
     return found;
   });

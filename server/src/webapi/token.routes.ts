@@ -49,7 +49,7 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
 
   // A session lives only as long as the sign-in whose identity token opened it.
-  app.identity.onSignInsEnded((trx, ended) => deleteSignInSessions(trx, ended.uid, ended.sid));
+  app.identity.onSignInsEnded(async (trx, ended) => app.sessions.changed(trx, await deleteSignInSessions(trx, ended.uid, ended.sid)));
 
   app.post(
     '/api/token/sign-out',
@@ -132,10 +132,13 @@ const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { user, verifiedEmail } = found;
       // A migrated user signs in through his e-mail account: the operator may list either id.
       const role = roleFor(app.config, [user.id, `${userIdPrefixes[claims.provider!]}${claims.sub}`], verifiedEmail);
-      const now = new Date();
+      const now = await app.games.clock.now();
       // The role and the session go together: a failed sign-in leaves neither half behind.
       const token = await db.transaction().execute(async (trx) => {
-        await updateSignInDetails(trx, user.id, { role, profilePicUrl: httpUrl(claims.picture) });
+        const picture = httpUrl(claims.picture);
+        await updateSignInDetails(trx, user.id, { role, profilePicUrl: picture });
+        // His other sessions carry his role, a dashboard shows his picture.
+        if (role !== user.role || (picture && picture !== user.profile_pic_url)) await app.sessions.changed(trx, [user.id]);
         await deleteExpiredUserSessions(trx, user.id, now);
         return createSession(trx, user.id, app.config.sessionTtlSeconds * 1000, now, { uid: claims.sub, sid: claims.sid });
       });
@@ -181,7 +184,8 @@ async function signOut(app: FastifyInstance, request: FastifyRequest): Promise<v
   if (!token) return;
   const signIn = await sessionSignIn(app.db, token);
   if (signIn) await app.identity.endSignIn(signIn.uid, signIn.sid);
-  await deleteSession(app.db, token);
+  const userId = await deleteSession(app.db, token);
+  if (userId) await app.sessions.changed(app.db, [userId]);
   request.log.info({ signIn: signIn !== null }, 'signed out');
 }
 

@@ -45,6 +45,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const session = await requireUser(request);
       await anonymiseUser(db, session.id);
+      await app.sessions.changed(db, [session.id]);
       request.log.info({ userId: session.id }, 'account deleted');
       return { status: 'ok' as const };
     },

@@ -1,11 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../../db/schema.js';
 
-/** What one process tells the others: a path whose children changed, a member who left a game, a sign-in that ended. */
+/**
+ * What one process tells the others: a path whose children changed, a member who left a game, a
+ * sign-in that ended, users whose web API sessions (or what those carry) changed and that a process
+ * heard of it; and that a process is there, or goes.
+ */
 export type BusEvent =
-  { kind: 'changed'; path: string } | { kind: 'left'; game: string; userId: string } | { kind: 'signed-out'; uid: string; sid?: string };
+  | { kind: 'changed'; path: string }
+  | { kind: 'left'; game: string; userId: string }
+  | { kind: 'signed-out'; uid: string; sid?: string }
+  | { kind: 'sessions-changed'; userIds: string[]; id?: string }
+  | { kind: 'heard'; id: string }
+  | { kind: 'here' }
+  | { kind: 'bye' };
 
 export interface BusLogger {
   info(obj: object, msg: string): void;
@@ -17,14 +27,18 @@ export interface BusLogger {
  * process fans out its own changes itself; the bus is only for the others.
  */
 export interface ChangeBus {
-  publish(event: BusEvent): Promise<void>;
+  /** Given a transaction, the event goes out when it commits. */
+  publish(event: BusEvent, db?: Kysely<Database> | Transaction<Database>): Promise<void>;
+  /** False while events from the others may go unheard (the listener lost its connection). */
+  readonly listening: boolean;
   /** `resync` runs after the bus was away: events may have been missed, so everything is read again. */
-  start(onEvent: (event: BusEvent) => void, resync: () => void): Promise<void>;
+  start(onEvent: (event: BusEvent, origin: string) => void, resync: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
 /** SQLite: one process serves everybody, so there is nobody to tell. */
 export class LocalBus implements ChangeBus {
+  readonly listening = true;
   async publish(): Promise<void> {}
   async start(): Promise<void> {}
   async close(): Promise<void> {}
@@ -38,6 +52,13 @@ interface Payload {
   u?: string;
   s?: string;
   i?: string;
+  /** Users whose sessions changed, and the telling's id, by which the sender knows it back. */
+  x?: string[];
+  n?: string;
+  /** The id of a sessions-changed heard. */
+  a?: string;
+  /** "here" or "bye". */
+  w?: 'here' | 'bye';
 }
 
 export function encodeEvent(origin: string, event: BusEvent): string {
@@ -48,6 +69,13 @@ export function encodeEvent(origin: string, event: BusEvent): string {
       return JSON.stringify({ o: origin, g: event.game, u: event.userId } satisfies Payload);
     case 'signed-out':
       return JSON.stringify({ o: origin, s: event.uid, ...(event.sid === undefined ? {} : { i: event.sid }) } satisfies Payload);
+    case 'heard':
+      return JSON.stringify({ o: origin, a: event.id } satisfies Payload);
+    case 'here':
+    case 'bye':
+      return JSON.stringify({ o: origin, w: event.kind } satisfies Payload);
+    case 'sessions-changed':
+      return JSON.stringify({ o: origin, x: event.userIds, ...(event.id === undefined ? {} : { n: event.id }) } satisfies Payload);
   }
 }
 
@@ -59,6 +87,11 @@ export function decodeEvent(text: string): { origin: string; event: BusEvent } |
     if (typeof p.g === 'string' && typeof p.u === 'string') return { origin: p.o, event: { kind: 'left', game: p.g, userId: p.u } };
     if (typeof p.s === 'string') {
       return { origin: p.o, event: { kind: 'signed-out', uid: p.s, ...(typeof p.i === 'string' ? { sid: p.i } : {}) } };
+    }
+    if (typeof p.a === 'string') return { origin: p.o, event: { kind: 'heard', id: p.a } };
+    if (p.w === 'here' || p.w === 'bye') return { origin: p.o, event: { kind: p.w } };
+    if (Array.isArray(p.x) && p.x.every((u) => typeof u === 'string')) {
+      return { origin: p.o, event: { kind: 'sessions-changed', userIds: p.x, ...(typeof p.n === 'string' ? { id: p.n } : {}) } };
     }
     return null;
   } catch {
@@ -76,7 +109,7 @@ const RECONNECT_MAX_MS = 10_000;
  * reconnection; notifications go out through the pool after the change committed.
  */
 export class PostgresBus implements ChangeBus {
-  private readonly origin = randomBytes(9).toString('base64url');
+  readonly origin = randomBytes(9).toString('base64url');
   private channel = '';
   private client: pg.Client | null = null;
   private closed = false;
@@ -89,22 +122,29 @@ export class PostgresBus implements ChangeBus {
     private readonly log: BusLogger,
   ) {}
 
-  async publish(event: BusEvent): Promise<void> {
-    await sql`select pg_notify(${this.channel}, ${encodeEvent(this.origin, event)})`.execute(this.db);
+  private connected = false;
+
+  get listening(): boolean {
+    return this.connected && this.client !== null;
   }
 
-  async start(onEvent: (event: BusEvent) => void, resync: () => void): Promise<void> {
+  async publish(event: BusEvent, db: Kysely<Database> | Transaction<Database> = this.db): Promise<void> {
+    await sql`select pg_notify(${this.channel}, ${encodeEvent(this.origin, event)})`.execute(db);
+  }
+
+  async start(onEvent: (event: BusEvent, origin: string) => void, resync: () => void): Promise<void> {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(this.db);
     const schema = (rows[0]?.schema ?? 'public').toLowerCase().replace(/[^a-z0-9_]/g, '_');
     this.channel = `zolva_realtime_${schema}`.slice(0, 63);
     await this.listen(onEvent, resync, false);
   }
 
-  private async listen(onEvent: (event: BusEvent) => void, resync: () => void, again: boolean): Promise<void> {
+  private async listen(onEvent: (event: BusEvent, origin: string) => void, resync: () => void, again: boolean): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString });
     const lost = (err?: Error) => {
       if (this.client !== client) return;
       this.client = null;
+      this.connected = false;
       client.removeAllListeners();
       client.on('error', () => {});
       void client.end().catch(() => {});
@@ -121,7 +161,9 @@ export class PostgresBus implements ChangeBus {
     client.on('notification', (n) => {
       if (n.channel !== this.channel || !n.payload) return;
       const decoded = decodeEvent(n.payload);
-      if (decoded && decoded.origin !== this.origin) onEvent(decoded.event);
+      // Its own sessions-changed comes back too: forgotten again here once the change committed (a
+      // read between the change and the commit may have kept the row from before).
+      if (decoded && (decoded.origin !== this.origin || decoded.event.kind === 'sessions-changed')) onEvent(decoded.event, decoded.origin);
     });
     try {
       await client.connect();
@@ -137,6 +179,7 @@ export class PostgresBus implements ChangeBus {
       return;
     }
     this.retryMs = RECONNECT_MIN_MS;
+    this.connected = true;
     if (again) {
       this.log.info({}, 'realtime: the PostgreSQL listener is back');
       resync();
@@ -145,6 +188,7 @@ export class PostgresBus implements ChangeBus {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.connected = false;
     clearTimeout(this.retryTimer);
     const client = this.client;
     this.client = null;

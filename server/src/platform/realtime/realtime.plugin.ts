@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
@@ -30,6 +31,10 @@ const MAX_FRAME_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** How long a member's leaving is remembered, for a live query whose check was under way meanwhile. */
 const LEFT_MEMORY_MS = 60_000;
+/** How long a request that changed sessions waits for the other processes to have heard it. */
+const HEARD_WAIT_MS = 2000;
+/** This process, among those that must hear a session change. */
+const SELF = '';
 
 const roomPath = (game: string) => `chatrooms/${game}/chats`;
 const NO_LONGER_MEMBER = 'You are no longer a member of this game';
@@ -46,6 +51,10 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
   const limiter = new WriteLimiter(app.limits);
   const sockets = new Map<WebSocket, { connection: RealtimeConnection; alive: boolean }>();
   const lefts = new Map<string, number>();
+  /** The other processes on the bus, by origin. */
+  const peers = new Set<string>();
+  /** Session changes this process told, until every process heard them. */
+  const tellings = new Map<string, { heardBy(origin: string): void }>();
   app.decorate('realtime', { hub });
 
   const publish = (event: BusEvent) => {
@@ -73,17 +82,68 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
   };
 
   await bus.start(
-    (event) => {
+    (event, origin) => {
       if (event.kind === 'changed') void hub.changed(event.path);
       else if (event.kind === 'left') memberLeft(event.game, event.userId);
-      else signedOut(event.uid, event.sid);
+      else if (event.kind === 'signed-out') signedOut(event.uid, event.sid);
+      else if (event.kind === 'sessions-changed') {
+        app.sessions.forget(event.userIds);
+        if (event.id === undefined) return;
+        if (bus instanceof PostgresBus && origin === bus.origin) tellings.get(event.id)?.heardBy(SELF);
+        else publish({ kind: 'heard', id: event.id });
+      } else if (event.kind === 'heard') tellings.get(event.id)?.heardBy(origin);
+      else if (event.kind === 'here') {
+        // A newcomer is told who is there by each answering in turn.
+        if (!peers.has(origin)) publish({ kind: 'here' });
+        peers.add(origin);
+      } else {
+        peers.delete(origin);
+        for (const telling of tellings.values()) telling.heardBy(origin);
+      }
     },
     () => {
+      app.sessions.clear();
+      publish({ kind: 'here' });
       hub.changedAll();
       recheckListeners().catch((err: unknown) => app.log.error({ err }, 'realtime: checking the listeners again failed'));
     },
   );
+  publish({ kind: 'here' });
+  app.addHook('preClose', async () => {
+    if (app.dbDialect === 'postgres') await bus.publish({ kind: 'bye' }).catch(() => {});
+  });
   app.addHook('onClose', async () => bus.close());
+  // The session cache is exact only while every other process's changes are heard.
+  app.sessions.trusted = () => bus.listening;
+  if (app.dbDialect === 'postgres') {
+    app.sessions.tellOthers = async (trx, userIds) => {
+      const id = randomBytes(9).toString('base64url');
+      // The request that made the change is answered once this process (after the commit) and
+      // every other one it knows of heard it: its next request, wherever it goes, sees the change.
+      app.sessions.pending.add(
+        new Promise<void>((resolve) => {
+          const waiting = new Set([SELF, ...peers]);
+          const done = () => {
+            clearTimeout(timer);
+            tellings.delete(id);
+            resolve();
+          };
+          // A change rolled back tells nobody; a process that went without a word is forgotten.
+          const timer = setTimeout(() => {
+            for (const origin of waiting) peers.delete(origin);
+            done();
+          }, HEARD_WAIT_MS);
+          tellings.set(id, {
+            heardBy(origin) {
+              waiting.delete(origin);
+              if (!waiting.size) done();
+            },
+          });
+        }),
+      );
+      await bus.publish({ kind: 'sessions-changed', userIds: [...userIds], id }, trx);
+    };
+  }
 
   app.games.membershipEnded = (game, userId) => {
     memberLeft(game, userId);
@@ -199,5 +259,5 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
 export default fp(realtimePlugin, {
   name: 'zolva-realtime',
   fastify: '5.x',
-  dependencies: ['zolva-db', 'zolva-identity', 'zolva-games'],
+  dependencies: ['zolva-db', 'zolva-session', 'zolva-identity', 'zolva-games'],
 });
