@@ -27,7 +27,16 @@ import {
 import { insertInvites, invitedUserIds } from './invites.repository.js';
 import { payCredits } from './payouts.repository.js';
 import { type ResolutionPlan, type RoundToStore, roundChanges } from './resolution-plan.js';
-import { deleteGameRounds, insertRoundResults, saveGameRounds, type StoredRound, updateRoundResult } from './rounds.repository.js';
+import {
+  advanceRoundNotifications,
+  deleteGameRounds,
+  insertRoundResults,
+  loadRoundResults,
+  pendingRoundNotifications,
+  saveGameRounds,
+  type StoredRound,
+  updateRoundResult,
+} from './rounds.repository.js';
 import type { GameRow } from './tables.js';
 
 type Trx = Transaction<Database>;
@@ -127,8 +136,12 @@ async function leagueFeeds(
 
 // ---- resolution ----
 
-/** Notifications one transaction writes at most, a round's always together: a long catch-up is written in turns. */
-const NOTIFICATIONS_PER_TRANSACTION = 600;
+/**
+ * Notifications one transaction writes at most: a short write that never holds the database (and, on
+ * SQLite, the loop) for long. A catch-up of small rounds goes in turns of about this many; a round of
+ * more members than this is stored first and told in turns after it (tellRound).
+ */
+const NOTIFICATIONS_PER_TRANSACTION = 2000;
 /** Times the resolver works out what to write and finds the game changed meanwhile, before it holds the game to work. */
 const TRIES_WITHOUT_HOLDING = 3;
 
@@ -138,6 +151,81 @@ function inTurns(plan: ResolutionPlan, members: number): RoundToStore[][] {
   const turns: RoundToStore[][] = [];
   for (let i = 0; i < plan.results.length; i += perTurn) turns.push(plan.results.slice(i, i + perTurn));
   return turns.length ? turns : [[]];
+}
+
+/** A round stored with its notifications still to go out: told after its transaction committed. */
+interface RoundToTell {
+  index: number;
+  roundReference: string;
+  json: string;
+}
+
+/**
+ * Tells a stored round's members its result, those after `after` by user id, in transactions of
+ * NOTIFICATIONS_PER_TRANSACTION with the process serving others in between. Each moves the round's
+ * mark of the last member told with its rows, so that a stop half-way leaves the rest to the next
+ * pass and nobody is told twice; a mark moved by someone else meanwhile ends this telling.
+ */
+async function tellRound(
+  ctx: GamesContext,
+  view: GameView,
+  round: RoundToTell,
+  after: string,
+  now: number,
+  notes: Notified,
+): Promise<void> {
+  const told = (await roundResultNotifications(view, round.index, round.json, nextTurnOfLoop))
+    .filter((n) => n.userId > after)
+    .sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
+  const at = new Date(now);
+  let mark = after;
+  for (let i = 0; ; i += NOTIFICATIONS_PER_TRANSACTION) {
+    await nextTurnOfLoop();
+    const part = told.slice(i, i + NOTIFICATIONS_PER_TRANSACTION);
+    const next = i + NOTIFICATIONS_PER_TRANSACTION >= told.length ? null : part[part.length - 1]!.userId;
+    const moved = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await advanceRoundNotifications(trx, view.game.id, round.roundReference, mark, next))) return false;
+      await ctx.push.send(trx, part, at);
+      return true;
+    });
+    if (!moved) return;
+    notes.count += part.length;
+    if (next === null) return;
+    mark = next;
+  }
+}
+
+/**
+ * Goes on with the notifications of rounds a process stored and did not finish telling (it stopped
+ * half-way), of one game or of all.
+ */
+export async function tellPendingRounds(ctx: GamesContext, now: number, gameId?: number): Promise<void> {
+  const notes: Notified = { count: 0 };
+  try {
+    const byGame = new Map<number, { roundReference: string; notifyAfter: string }[]>();
+    for (const p of await pendingRoundNotifications(ctx.db, gameId)) byGame.set(p.gameId, [...(byGame.get(p.gameId) ?? []), p]);
+    for (const [id, pending] of byGame) {
+      try {
+        const game = await findGameById(ctx.db, id);
+        if (!game) continue;
+        const feeds = await leagueFeeds(ctx, game, now, false);
+        const view = (await gameCache(ctx).get(ctx.db, ctx.feeds, game, feeds, now)).at(now);
+        const results = await loadRoundResults(ctx.db, id);
+        for (const p of pending) {
+          const index = view.schedule.rounds.findIndex((r) => r.roundReference === p.roundReference);
+          const json = results.get(p.roundReference);
+          // A round the league no longer has: nobody is told of it any more.
+          const round = index < 0 || json === undefined ? null : { index, roundReference: p.roundReference, json };
+          if (round) await tellRound(ctx, view, round, p.notifyAfter, now, notes);
+          else await ctx.db.transaction().execute((trx) => advanceRoundNotifications(trx, id, p.roundReference, p.notifyAfter, null));
+        }
+      } catch (err) {
+        ctx.log.error({ err, gameId: id }, "telling a round's results failed");
+      }
+    }
+  } finally {
+    if (notes.count) flushPush(ctx);
+  }
 }
 
 /** How many notifications a resolution recorded, to be delivered once it has committed. */
@@ -165,28 +253,38 @@ async function writeTurn(
   turn: Turn,
   now: number,
   notes: Notified,
-): Promise<void> {
+): Promise<RoundToTell[]> {
   const gameId = view.game.id;
   if (turn.first) {
     await deleteGameRounds(trx, gameId, plan.rounds.drop);
     await saveGameRounds(trx, gameId, plan.rounds.write);
   }
   const at = new Date(now).toISOString();
-  const results = turn.rounds.map((r) => ({
+  const ends = turn.last && plan.complete;
+  const endsWith = (i: number) => ends && i === turn.rounds.length - 1;
+  // A big round's members are told after it is stored, in turns; the round that ends the game is
+  // told with its end.
+  const later = (i: number) => view.members.length > NOTIFICATIONS_PER_TRANSACTION && !endsWith(i);
+  const results = turn.rounds.map((r, i) => ({
     gameId,
     roundReference: r.round.roundReference,
     roundNumber: r.round.round,
     results: r.json,
     at,
+    notifyLater: later(i),
   }));
   const inserted = await insertRoundResults(trx, results);
-  const ends = turn.last && plan.complete;
   const sent: PushNotification[] = [];
+  const toTell: RoundToTell[] = [];
   let final: FinalRound | null = null;
   for (const [i, r] of turn.rounds.entries()) {
     if (inserted.has(r.round.roundReference)) {
-      const told = roundResultNotifications(view, r.index, r.json);
-      if (ends && i === turn.rounds.length - 1) final = { name: roundNameOf(view, r.index), told };
+      if (later(i)) {
+        toTell.push({ index: r.index, roundReference: r.round.roundReference, json: r.json });
+        continue;
+      }
+      const told = await roundResultNotifications(view, r.index, r.json);
+      if (endsWith(i)) final = { name: roundNameOf(view, r.index), told };
       else sent.push(...told);
     }
     // The league's results changed after the round was first resolved: the stored result follows.
@@ -195,6 +293,7 @@ async function writeTurn(
   await ctx.push.send(trx, sent, new Date(now));
   notes.count += sent.length;
   if (ends) await completeGame(trx, ctx, view, now, notes, final);
+  return toTell;
 }
 
 /** The round that ended a game, and what its result told each member. */
@@ -242,20 +341,23 @@ async function writePlan(
   for (const [i, rounds] of turns.entries()) {
     if (i > 0) await nextTurnOfLoop();
     const turn = { rounds, first: i === 0, last: i === turns.length - 1 };
-    let next: number | null;
+    let next: { version: number; toTell: RoundToTell[] } | null;
     try {
       next = await ctx.db.transaction().execute(async (trx) => {
         if ((await claimGame(trx, view.game.id, version)) === null) return null;
         if (!(await leaguesStand(trx, feeds))) throw new LeaguesMoved();
-        await writeTurn(trx, ctx, view, plan, turn, now, notes);
-        return gameVersion(trx, view.game.id);
+        const toTell = await writeTurn(trx, ctx, view, plan, turn, now, notes);
+        const after = await gameVersion(trx, view.game.id);
+        return after === null ? null : { version: after, toTell };
       });
     } catch (err) {
       if (err instanceof LeaguesMoved) return { done: false, wrote: i > 0 };
       throw err;
     }
     if (next === null) return { done: false, wrote: i > 0 };
-    version = next;
+    version = next.version;
+    // Telling moves no game version: the next turn still claims the game as this one left it.
+    for (const round of next.toTell) await tellRound(ctx, view, round, '', now, notes);
   }
   return { done: true, wrote: true };
 }
@@ -291,16 +393,19 @@ export async function resolveGameRounds(ctx: GamesContext, gameId: number, now: 
  * the price of loading it inside the transaction.
  */
 async function holdAndResolve(ctx: GamesContext, gameId: number, now: number, notes: Notified): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const held = await ctx.db.transaction().execute(async (trx) => {
     const game = await lockGameById(trx, gameId);
-    if (!game || game.state !== 'active') return false;
+    if (!game || game.state !== 'active') return null;
     const feeds = await ctx.feeds.getMany(trx, await gameFeedReferences(trx, game));
     const kept = await loadCachedGame(trx, ctx.feeds, game, feeds, now);
     const plan = kept.plan;
-    if (!plan) return false;
-    await writeTurn(trx, ctx, kept.view, plan, { rounds: plan.results, first: true, last: true }, now, notes);
-    return true;
+    if (!plan) return null;
+    const toTell = await writeTurn(trx, ctx, kept.view, plan, { rounds: plan.results, first: true, last: true }, now, notes);
+    return { view: kept.view, toTell };
   });
+  if (!held) return false;
+  for (const round of held.toTell) await tellRound(ctx, held.view, round, '', now, notes);
+  return true;
 }
 
 /** Stores the game's round list (number, name, lock, status) as its league has it now. */
@@ -526,6 +631,7 @@ export async function resolveGamesOnFeed(ctx: GamesContext, dataFeedReference: s
 export async function resolveAll(ctx: GamesContext): Promise<void> {
   const now = (await ctx.clock.now()).getTime();
   await playDemoFeeds(ctx, await demoFeedReferences(ctx.db), now);
+  await tellPendingRounds(ctx, now);
   for (const id of await runningGameIds(ctx.db)) {
     try {
       await resolveGameRounds(ctx, id, now);
