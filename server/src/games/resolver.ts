@@ -142,12 +142,13 @@ async function leagueFeeds(
  * more members than this is stored first and told in turns after it (tellRound).
  */
 const NOTIFICATIONS_PER_TRANSACTION = 2000;
+const perTransaction = (ctx: GamesContext) => ctx.notificationsPerTransaction ?? NOTIFICATIONS_PER_TRANSACTION;
 /** Times the resolver works out what to write and finds the game changed meanwhile, before it holds the game to work. */
 const TRIES_WITHOUT_HOLDING = 3;
 
 /** The plan's rounds in parts that each make at most about NOTIFICATIONS_PER_TRANSACTION notifications. */
-function inTurns(plan: ResolutionPlan, members: number): RoundToStore[][] {
-  const perTurn = Math.max(1, Math.floor(NOTIFICATIONS_PER_TRANSACTION / Math.max(1, members)));
+function inTurns(plan: ResolutionPlan, members: number, limit: number): RoundToStore[][] {
+  const perTurn = Math.max(1, Math.floor(limit / Math.max(1, members)));
   const turns: RoundToStore[][] = [];
   for (let i = 0; i < plan.results.length; i += perTurn) turns.push(plan.results.slice(i, i + perTurn));
   return turns.length ? turns : [[]];
@@ -178,11 +179,12 @@ async function tellRound(
     .filter((n) => n.userId > after)
     .sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
   const at = new Date(now);
+  const limit = perTransaction(ctx);
   let mark = after;
-  for (let i = 0; ; i += NOTIFICATIONS_PER_TRANSACTION) {
+  for (let i = 0; ; i += limit) {
     await nextTurnOfLoop();
-    const part = told.slice(i, i + NOTIFICATIONS_PER_TRANSACTION);
-    const next = i + NOTIFICATIONS_PER_TRANSACTION >= told.length ? null : part[part.length - 1]!.userId;
+    const part = told.slice(i, i + limit);
+    const next = i + limit >= told.length ? null : part[part.length - 1]!.userId;
     const moved = await ctx.db.transaction().execute(async (trx) => {
       if (!(await advanceRoundNotifications(trx, view.game.id, round.roundReference, mark, next))) return false;
       await ctx.push.send(trx, part, at);
@@ -264,7 +266,7 @@ async function writeTurn(
   const endsWith = (i: number) => ends && i === turn.rounds.length - 1;
   // A big round's members are told after it is stored, in turns; the round that ends the game is
   // told with its end.
-  const later = (i: number) => view.members.length > NOTIFICATIONS_PER_TRANSACTION && !endsWith(i);
+  const later = (i: number) => view.members.length > perTransaction(ctx) && !endsWith(i);
   const results = turn.rounds.map((r, i) => ({
     gameId,
     roundReference: r.round.roundReference,
@@ -336,7 +338,7 @@ async function writePlan(
   const plan = kept.plan;
   if (!plan) return { done: true, wrote: false };
   const view = kept.at(now);
-  const turns = inTurns(plan, view.members.length);
+  const turns = inTurns(plan, view.members.length, perTransaction(ctx));
   let version = kept.version;
   for (const [i, rounds] of turns.entries()) {
     if (i > 0) await nextTurnOfLoop();
