@@ -14,6 +14,7 @@ import {
   claimGame,
   completeRunningGame,
   findGameById,
+  gameLinks,
   type GameProbe,
   gameVersion,
   insertGame,
@@ -26,7 +27,7 @@ import {
 } from './games.repository.js';
 import { insertInvites, invitedUserIds } from './invites.repository.js';
 import { payCredits } from './payouts.repository.js';
-import { type ResolutionPlan, type RoundToStore, roundChanges } from './resolution-plan.js';
+import { type ResolutionPlan, type RoundToStore, roundChanges, type StoredResolution } from './resolution-plan.js';
 import {
   advanceRoundNotifications,
   deleteGameRounds,
@@ -361,7 +362,38 @@ async function writePlan(
     // Telling moves no game version: the next turn still claims the game as this one left it.
     for (const round of next.toTell) await tellRound(ctx, view, round, '', now, notes);
   }
+  await keepResolved(ctx, kept, version);
   return { done: true, wrote: true };
+}
+
+/**
+ * Keeps the game as its plan left it at `version`: what was written is known, so the next look (a
+ * dashboard's, after it resolved the game) need not read and play the whole game again. Its members,
+ * tips and rounds are as played; a game that ended has its row and links read again, the rest of it
+ * stands. Nothing is kept when the game moved on meanwhile.
+ */
+async function keepResolved(ctx: GamesContext, kept: CachedGame, version: number): Promise<void> {
+  const plan = kept.plan;
+  if (!plan || !kept.stored) return;
+  const cache = gameCache(ctx);
+  if (!plan.complete) {
+    cache.keep(kept.resolvedAs({ ...kept.view.game, version }, afterPlan(kept.stored, plan), plan.rounds));
+    return;
+  }
+  const row = await findGameById(ctx.db, kept.view.game.id);
+  if (!row || Number(row.version) !== version) return;
+  const stored = row.state === 'active' ? afterPlan(kept.stored, plan) : null;
+  cache.keep(kept.resolvedAs(row, stored, plan.rounds, await gameLinks(ctx.db, row)));
+}
+
+/** The stored resolution once the plan is written. */
+function afterPlan(stored: StoredResolution, plan: ResolutionPlan): StoredResolution {
+  const results = new Map(stored.results);
+  for (const r of plan.results) results.set(r.round.roundReference, r.json);
+  const rounds = new Map(stored.rounds);
+  for (const [ref, row] of plan.rounds.write) rounds.set(ref, row);
+  for (const ref of plan.rounds.drop) rounds.delete(ref);
+  return { results, rounds };
 }
 
 /**
@@ -610,10 +642,78 @@ export async function refreshGame(ctx: GamesContext, game: GameRow): Promise<Gam
   return fresh && fresh.kept.at(fresh.now);
 }
 
-/** Resolves every running game on a league, after its results changed, serving others between games. */
+/** Games read in one statement by a league's pass. */
+const GAMES_PER_READ = 500;
+
+/**
+ * Resolves every running game on a league, after its results changed, in one pass: the league is
+ * read once for all of them, each game is worked out from what this process keeps, and the writes of
+ * several small games go in one transaction of at most a few thousand notifications, with the process
+ * serving others between transactions. A game that changed meanwhile, or too big to share a
+ * transaction, is resolved on its own afterwards; so is each game of a shared transaction that failed,
+ * so that one game's fault never holds back the others.
+ */
 export async function resolveGamesOnFeed(ctx: GamesContext, dataFeedReference: string, now: number): Promise<number> {
+  const ids = await runningGameIdsOnFeed(ctx.db, dataFeedReference);
+  const limit = perTransaction(ctx);
+  const notes: Notified = { count: 0 };
+  const alone: number[] = [];
   let resolved = 0;
-  for (const id of await runningGameIdsOnFeed(ctx.db, dataFeedReference)) {
+  const feedsOf = new Map<string, Promise<LoadedFeed[]>>();
+  let batch: Planned[] = [];
+  let batchSize = 0;
+  const write = async () => {
+    const games = batch;
+    batch = [];
+    batchSize = 0;
+    if (!games.length) return;
+    const done = await writeTogether(ctx, games, now, notes).catch((err: unknown) => {
+      ctx.log.warn({ err, games: games.length }, "a league's shared resolution failed; its games are resolved one by one");
+      return null;
+    });
+    for (const [i, g] of games.entries()) {
+      if (done?.[i]) resolved += 1;
+      else alone.push(g.kept.view.game.id);
+    }
+    await nextTurnOfLoop();
+  };
+  try {
+    for (let i = 0; i < ids.length; i += GAMES_PER_READ) {
+      const rows = await ctx.db
+        .selectFrom('games')
+        .selectAll()
+        .where('id', 'in', ids.slice(i, i + GAMES_PER_READ))
+        .orderBy('id')
+        .execute();
+      for (const game of rows) {
+        try {
+          if (game.state !== 'active') continue;
+          const refs = await gameCache(ctx).feedReferences(ctx.db, game);
+          const key = refs.join('|');
+          if (!feedsOf.has(key)) feedsOf.set(key, leagueFeeds(ctx, game, now, false));
+          const feeds = await feedsOf.get(key)!;
+          const kept = await gameCache(ctx).get(ctx.db, ctx.feeds, game, feeds, now);
+          const plan = kept.plan;
+          if (!plan) continue;
+          const size = kept.view.members.length * Math.max(1, plan.results.length);
+          if (size > limit || plan.complete) {
+            alone.push(game.id);
+            continue;
+          }
+          if (batchSize + size > limit) await write();
+          batch.push({ kept, feeds });
+          batchSize += size;
+        } catch (err) {
+          ctx.log.error({ err, gameId: game.id }, 'resolving a game failed');
+        }
+      }
+      await nextTurnOfLoop();
+    }
+    await write();
+  } finally {
+    if (notes.count) flushPush(ctx);
+  }
+  for (const id of alone) {
     try {
       if (await resolveGameRounds(ctx, id, now)) resolved += 1;
     } catch (err) {
@@ -623,6 +723,43 @@ export async function resolveGamesOnFeed(ctx: GamesContext, dataFeedReference: s
     await nextTurnOfLoop();
   }
   return resolved;
+}
+
+/** A game whose plan a league's pass worked out, and the leagues it was worked out from. */
+interface Planned {
+  kept: CachedGame;
+  feeds: readonly LoadedFeed[];
+}
+
+/**
+ * Writes the plans of several small games in one transaction, each claimed at the version its plan
+ * was made from; gives for each whether it was written (a game that moved is left out, to be resolved
+ * on its own).
+ */
+async function writeTogether(ctx: GamesContext, games: readonly Planned[], now: number, notes: Notified): Promise<boolean[]> {
+  const told: Notified = { count: 0 };
+  const written = await ctx.db.transaction().execute(async (trx) => {
+    const stand = new Map<readonly LoadedFeed[], boolean>();
+    const out: (number | null)[] = [];
+    for (const { kept, feeds } of games) {
+      const plan = kept.plan!;
+      if (!stand.has(feeds)) stand.set(feeds, await leaguesStand(trx, feeds));
+      if (!stand.get(feeds) || (await claimGame(trx, kept.view.game.id, kept.version)) === null) {
+        out.push(null);
+        continue;
+      }
+      const view = kept.at(now);
+      await writeTurn(trx, ctx, view, plan, { rounds: plan.results, first: true, last: true }, now, told);
+      out.push(await gameVersion(trx, view.game.id));
+    }
+    return out;
+  });
+  notes.count += told.count;
+  for (const [i, { kept }] of games.entries()) {
+    const version = written[i];
+    if (version != null) await keepResolved(ctx, kept, version);
+  }
+  return written.map((v) => v != null);
 }
 
 /**
