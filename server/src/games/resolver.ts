@@ -176,9 +176,10 @@ async function tellRound(
   now: number,
   notes: Notified,
 ): Promise<void> {
-  const told = (await roundResultNotifications(view, round.index, round.json, nextTurnOfLoop))
-    .filter((n) => n.userId > after)
-    .sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
+  const all = await roundResultNotifications(view, round.index, round.json, nextTurnOfLoop);
+  await nextTurnOfLoop();
+  const told = all.filter((n) => n.userId > after).sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
+
   const at = new Date(now);
   const limit = perTransaction(ctx);
   let mark = after;
@@ -342,7 +343,8 @@ async function writePlan(
   const turns = inTurns(plan, view.members.length, perTransaction(ctx));
   let version = kept.version;
   for (const [i, rounds] of turns.entries()) {
-    if (i > 0) await nextTurnOfLoop();
+    // Also before the first: the SQLite driver answers at once, so working out and writing would share a turn.
+    await nextTurnOfLoop();
     const turn = { rounds, first: i === 0, last: i === turns.length - 1 };
     let next: { version: number; toTell: RoundToTell[] } | null;
     try {

@@ -86,6 +86,7 @@ export async function predictorPlaces(view: GameView, index: number, between?: (
     running.set(view, run);
   }
   const entries = entriesByRound(view.entries);
+  await between?.();
   while (run.next <= index) {
     const at = run.next;
     const round = view.schedule.rounds[at];
@@ -111,18 +112,22 @@ export async function predictorPlaces(view: GameView, index: number, between?: (
   // Another caller went on past this round meanwhile: start again from the first.
   if (run.next > index + 1) return predictorPlaces(view, index, between);
   // A member's place is one more than those strictly ahead of him.
-  const standings = [...run.totals.values()].sort(comparePredictor);
+  // Copies: another caller may add the next round to the totals while this one gives way.
+  const standings = [...run.totals.values()].map((t) => ({ ...t })).sort(comparePredictor);
   const level = (j: number, r: MemberResult) => standings[j] !== undefined && comparePredictor(standings[j]!, r) === 0;
   const places = new Map<string, PredictorPlace>();
   let ahead = 0;
+  const last = run.last;
+  await between?.();
   for (const [i, r] of standings.entries()) {
     if (i > 0 && !level(i - 1, r)) ahead = i;
     places.set(r.userId, {
-      points: run.last.get(r.userId) ?? 0,
+      points: last.get(r.userId) ?? 0,
       place: ahead + 1,
       tied: level(i - 1, r) || level(i + 1, r),
       of: standings.length,
     });
+    if (between && i % GRADES_PER_TURN === GRADES_PER_TURN - 1) await between();
   }
   return places;
 }
@@ -145,28 +150,31 @@ export async function roundResultNotifications(
   json: string,
   between?: () => Promise<void>,
 ): Promise<PushNotification[]> {
-  const { members } = JSON.parse(json) as { members: RoundResultMember[] };
-  const byUser = new Map(members.map((m) => [m.u, m]));
+  const lms = isLmsFormat(view.format);
+  // Only an LMS round's text reads the stored result.
+  const byUser = lms ? new Map((JSON.parse(json) as { members: RoundResultMember[] }).members.map((m) => [m.u, m])) : null;
   const roundName = roundNameOf(view, index);
   const nextName = view.schedule.rounds[index + 1] ? roundNameOf(view, index + 1) : null;
-  const places = isLmsFormat(view.format) ? null : await predictorPlaces(view, index, between);
+  const places = lms ? null : await predictorPlaces(view, index, between);
   const names = teamNamesOf(view.feeds);
-  return view.members
-    .filter((m) => !isOfflinePlayer(m.userId))
-    .map((m) => {
-      const result = byUser.get(m.userId);
-      const place = places?.get(m.userId);
-      let text = 'Results are in';
-      if (place) text = predictorText(place);
-      // A member out before this round has no result in it.
-      else if (!places && result) text = lmsText(result, nextName, (ref) => names.get(ref) ?? ref);
-      return {
-        userId: m.userId,
-        title: view.game.name,
-        body: `${roundName}: ${text}`,
-        gameCode: view.game.shortcode,
-        gameTab: 'players',
-        kind: 'results' as const,
-      };
+  const out: PushNotification[] = [];
+  for (const m of view.members) {
+    if (isOfflinePlayer(m.userId)) continue;
+    const result = byUser?.get(m.userId);
+    const place = places?.get(m.userId);
+    let text = 'Results are in';
+    if (place) text = predictorText(place);
+    // A member out before this round has no result in it.
+    else if (result) text = lmsText(result, nextName, (ref) => names.get(ref) ?? ref);
+    out.push({
+      userId: m.userId,
+      title: view.game.name,
+      body: `${roundName}: ${text}`,
+      gameCode: view.game.shortcode,
+      gameTab: 'players',
+      kind: 'results' as const,
     });
+    if (between && out.length % GRADES_PER_TURN === 0) await between();
+  }
+  return out;
 }
