@@ -301,6 +301,8 @@ async function main() {
   if (only && !only.includes('postgresql')) console.log('PostgreSQL left out: BENCH_DIALECTS');
   else if (fs.existsSync(path.join(PG_BIN, 'initdb'))) {
     postgres = await startPostgres();
+    // A run stopped early still stops its cluster.
+    for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => postgres.stop().finally(() => process.exit(1)));
     dialects.push({ name: 'PostgreSQL', databaseUrl: () => postgres.database() });
   } else console.log(`PostgreSQL left out: no tools in ${PG_BIN}`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zolva-bench-resolve-'));
