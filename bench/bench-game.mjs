@@ -17,12 +17,12 @@ export const arg = (name, fallback) => {
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** The server over `dataDir`, with the demo leagues and no resolving tick. */
-export async function makeApp(dataDir) {
+/** The server over `dataDir` (or the PostgreSQL database `databaseUrl`), with the demo leagues and no resolving tick. */
+export async function makeApp(dataDir, databaseUrl = '') {
   const { loadConfig } = await src('config.ts');
   const { buildApp } = await src('app.ts');
   return buildApp({
-    ...loadConfig({ NODE_ENV: 'test' }),
+    ...loadConfig({ NODE_ENV: 'test', DATABASE_URL: databaseUrl }),
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
     logLevel: 'silent',

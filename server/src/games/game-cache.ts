@@ -1,7 +1,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { type GameSchedule, isTipIn, parseInstant, roundLockTime } from '../engine/index.js';
+import { type FrozenRound, type GameSchedule, isTipIn, parseInstant, roundLockTime } from '../engine/index.js';
+import { parseJson } from './json.js';
 import type { FeedStore, LoadedFeed } from '../leagues/feed-store.js';
 import { compareEntries, type GameEntry } from './entries.repository.js';
 import { gameFeedReferences, type GameView, loadGameView, playGameView, playGameViewInTurns } from './game-view.js';
@@ -20,7 +21,7 @@ import {
 import type { GameRecord, GameStats } from '@zolva/contracts';
 import { gameStats, lockedRounds } from './stats.js';
 import { type ResolutionPlan, resolutionPlan, type StoredResolution } from './resolution-plan.js';
-import { loadGameRounds, loadRoundResults } from './rounds.repository.js';
+import { loadGameRounds, loadRoundResults, type StoredRound } from './rounds.repository.js';
 import type { GameRow } from './tables.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -114,6 +115,27 @@ export class CachedGame {
   get plan(): ResolutionPlan | null {
     if (this.planned === undefined) this.planned = this.stored && resolutionPlan(this.view, this.stored);
     return this.planned;
+  }
+
+  /**
+   * The same game once the resolver wrote its plan: its row as it left it, with what is stored of its
+   * resolution as written (null once it ended), its links (new when it rolled over), and the rounds
+   * the plan wrote and dropped, whose frozen state a later replay of the kept game starts from.
+   */
+  resolvedAs(
+    game: GameRow,
+    stored: StoredResolution | null,
+    rounds: { write: readonly (readonly [string, StoredRound])[]; drop: readonly string[] },
+    links: GameLinks = this.links,
+  ): CachedGame {
+    const frozen = new Map(this.view.frozen);
+    for (const [ref, round] of rounds.write) {
+      const kept = round.frozen === null ? null : parseJson<FrozenRound | null>(round.frozen, null);
+      if (kept && !frozen.has(ref)) frozen.set(ref, kept);
+    }
+    for (const ref of rounds.drop) frozen.delete(ref);
+    const view = { ...this.view, game, frozen };
+    return new CachedGame(view, Number(game.version), this.feedKey, links, stored, this.marks, this.passed);
   }
 
   /** The view at a later time in the same state: everything the engine decided still holds, only the time moves. */
