@@ -191,7 +191,7 @@ async function whileProbing(port, token, work) {
     }
   })();
   try {
-    return { ...(await work()), longestWait: Math.max(0, ...waits), probes: waits.length };
+    return { ...(await work()), longestWait: waits.length ? Math.max(...waits) : NaN, probes: waits.length };
   } finally {
     running = false;
     await probe;
@@ -203,6 +203,7 @@ async function readFresh(dataDir, databaseUrl, urlPath, token, warmUp) {
   const server = forkSelf(import.meta.url, process.argv.slice(2));
   try {
     const { port } = await server.call('open', dataDir, databaseUrl);
+    const idle = (await server.call('rss')).rss;
     const auth = { authorization: `bearer ${token}` };
     // The routes' first run, on another game, so that cold is this game's.
     if (warmUp) await get(port, warmUp.path, { authorization: `bearer ${warmUp.token}`, ...BROWSER });
@@ -211,13 +212,13 @@ async function readFresh(dataDir, databaseUrl, urlPath, token, warmUp) {
     const warm = [];
     for (let i = 0; i < WARM; i++) warm.push((await get(port, urlPath, { ...auth, ...BROWSER })).ms);
     const { rss, peak } = await server.call('rss');
-    return { cold: cold.ms, warm: median(warm), raw: raw.bytes, sent: cold.bytes, encoding: cold.encoding, rss, peak };
+    return { cold: cold.ms, warm: median(warm), raw: raw.bytes, sent: cold.bytes, encoding: cold.encoding, rss, peak, idle };
   } finally {
     await server.stop();
   }
 }
 
-const ms = (t) => (t >= 1000 ? `${(t / 1000).toFixed(2)} s` : `${t.toFixed(1)} ms`);
+const ms = (t) => (Number.isNaN(t) ? '–' : t >= 1000 ? `${(t / 1000).toFixed(2)} s` : `${t.toFixed(1)} ms`);
 const bytes = (n) => (n >= 1024 * 1024 ? `${(n / 1024 / 1024).toFixed(1)} MB` : `${(n / 1024).toFixed(1)} kB`);
 const mb = (n) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 const count = (n) => n.toLocaleString('en-GB');
@@ -241,7 +242,7 @@ async function runOn(databaseUrl) {
     await builder.stop();
 
     console.log(
-      `${'dashboard'.padEnd(24)} ${'resolved (longest wait)'.padEnd(26)} ${'cold'.padStart(9)} ${'warm'.padStart(9)} ${'raw'.padStart(9)} ${'sent'.padStart(9)}  server RSS (peak)`,
+      `${'dashboard'.padEnd(24)} ${'resolved (longest wait)'.padEnd(26)} ${'cold'.padStart(9)} ${'warm'.padStart(9)} ${'raw'.padStart(9)} ${'sent'.padStart(9)}  server RSS (peak; idle)`,
     );
     const warmUp = { path: `/api/games/${fx.probe.code}/dashboard`, token: fx.probe.token };
     for (const cell of fx.cells) {
@@ -249,7 +250,7 @@ async function runOn(databaseUrl) {
       const res = resolutions.get(cell);
       const label = `${count(cell.members).padStart(6)} × ${String(cell.rounds).padStart(2)} round${cell.rounds > 1 ? 's' : ' '}`;
       console.log(
-        `${label.padEnd(24)} ${`${ms(res.ms)} (${ms(res.longestWait)})`.padEnd(26)} ${ms(r.cold).padStart(9)} ${ms(r.warm).padStart(9)} ${bytes(r.raw).padStart(9)} ${bytes(r.sent).padStart(9)}  ${mb(r.rss)} (${mb(r.peak)})${r.encoding === 'br' ? '' : `  sent as ${r.encoding ?? 'identity'}`}`,
+        `${label.padEnd(24)} ${`${ms(res.ms)} (${ms(res.longestWait)})`.padEnd(26)} ${ms(r.cold).padStart(9)} ${ms(r.warm).padStart(9)} ${bytes(r.raw).padStart(9)} ${bytes(r.sent).padStart(9)}  ${mb(r.rss)} (${mb(r.peak)}; ${mb(r.idle)})${r.encoding === 'br' ? '' : `  sent as ${r.encoding ?? 'identity'}`}`,
       );
     }
     console.log(
@@ -257,7 +258,7 @@ async function runOn(databaseUrl) {
     );
     const list = await readFresh(dataDir, databaseUrl, '/api/games', fx.list, { path: '/api/games', token: fx.probe.token });
     console.log(
-      `game list of a member of ${LIST.games} games (${LIST.members} members, ${fx.available} rounds each): ${bytes(list.raw)} raw, ${bytes(list.sent)} sent, cold ${ms(list.cold)}, warm ${ms(list.warm)}, server RSS ${mb(list.rss)}`,
+      `game list of a member of ${LIST.games} games (${LIST.members} members, ${fx.available} rounds each): ${bytes(list.raw)} raw, ${bytes(list.sent)} sent, cold ${ms(list.cold)}, warm ${ms(list.warm)}, server RSS ${mb(list.rss)} (idle ${mb(list.idle)})`,
     );
   } finally {
     await builder.stop();
