@@ -194,6 +194,8 @@ export function serveCalls(handlers, onStop = async () => {}) {
       setImmediate(() => process.exit(0));
     },
   };
+  // Without its parent nobody will stop it.
+  process.on('disconnect', () => process.exit(1));
   process.on('message', async ({ id, name, args }) => {
     try {
       if (!all[name]) throw new Error(`no handler ${name}`);

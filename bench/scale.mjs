@@ -59,6 +59,14 @@ function serve() {
     return g;
   };
   const now = async () => (await app.games.clock.now()).getTime();
+  const markSent = async () => {
+    const { numUpdatedRows } = await app.db
+      .updateTable('push_outbox')
+      .set({ delivered_at: new Date().toISOString() })
+      .where('delivered_at', 'is', null)
+      .executeTakeFirst();
+    return Number(numUpdatedRows);
+  };
   serveCalls(
     {
       async open(dir, databaseUrl) {
@@ -112,19 +120,23 @@ function serve() {
       async playTo(rounds) {
         const { playDemoFeeds } = await src('games/resolver.ts');
         const feed = (await app.games.feeds.get(app.db, 'demo-league')).document;
-        const { findGameByCode } = await src('games/games.repository.ts');
-        const probe = await findGameByCode(
-          app.db,
-          (await app.db.selectFrom('games').select('shortcode').limit(1).executeTakeFirst()).shortcode,
-        );
-        const start = feed.rounds.findIndex((r) => r.roundReference === probe.start_round_reference);
+        // Every game of the fixtures starts at the round that was open when they were made.
+        const first = await app.db.selectFrom('games').select('start_round_reference').orderBy('id').limit(1).executeTakeFirstOrThrow();
+        const start = feed.rounds.findIndex((r) => r.roundReference === first.start_round_reference);
         const last = Math.max(...feed.rounds[start + rounds - 1].matches.map((m) => Date.parse(m.matchDateTime)));
         const target = last + DAY_MS;
         const at = await now();
         if (target > at) await app.games.clock.advance(target - at);
         await playDemoFeeds(app.games, ['demo-league'], await now());
       },
-      /** Resolves the games one after another, the loop served between them; then delivers their notifications. */
+      /**
+       * Notifications are written as ever but not delivered here: delivery is resolve.mjs's figure, and
+       * a backlog claimed in the background would run into the next measurement.
+       */
+      holdDeliveries() {
+        app.games.push.flush = async () => 0;
+      },
+      /** Resolves the games one after another, the loop served between them; gives the notifications written. */
       async resolve(gameIds) {
         const { resolveGameRounds } = await src('games/resolver.ts');
         const { nextTurnOfLoop } = await src('games/game-cache.ts');
@@ -136,14 +148,13 @@ function serve() {
           await nextTurnOfLoop();
         }
         const ms = since(started);
-        while ((await app.games.push.flush(app.db)) > 0);
-        return { ms, resolved };
+        return { ms, resolved, notifications: await markSent() };
       },
       /** Everything else resolved, so that no answer of the next server resolves on the way. */
       async settle() {
         const { resolveAll } = await src('games/resolver.ts');
         await resolveAll(app.games);
-        while ((await app.games.push.flush(app.db)) > 0);
+        await markSent();
       },
     },
     async () => {
@@ -228,6 +239,7 @@ async function runOn(databaseUrl) {
   const builder = forkSelf(import.meta.url, process.argv.slice(2));
   try {
     const { port, database } = await builder.call('open', dataDir, databaseUrl);
+    await builder.call('holdDeliveries');
     const fx = await builder.call('seed');
     console.log(`\n${database}: fixtures inserted in ${fx.seconds.toFixed(1)} s`);
     const resolutions = new Map();
@@ -254,7 +266,7 @@ async function runOn(databaseUrl) {
       );
     }
     console.log(
-      `a league's round, ${count(LEAGUE.games)} games × ${LEAGUE.members} members: resolved in ${ms(league.ms)} (${league.resolved} games), longest wait of another request ${ms(league.longestWait)} over ${league.probes}`,
+      `a league's round, ${count(LEAGUE.games)} games × ${LEAGUE.members} members: resolved in ${ms(league.ms)} (${league.resolved} games, ${count(league.notifications)} notifications written), longest wait of another request ${ms(league.longestWait)} over ${league.probes}`,
     );
     const list = await readFresh(dataDir, databaseUrl, '/api/games', fx.list, { path: '/api/games', token: fx.probe.token });
     console.log(
@@ -276,6 +288,8 @@ async function main() {
     return;
   }
   const pg = await startPostgres();
+  // The cluster goes with the run, also when it is stopped.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => pg.stop().finally(() => process.exit(130)));
   try {
     await runOn(pg.url);
   } finally {
