@@ -209,8 +209,27 @@ async function whileProbing(port, token, work) {
   }
 }
 
+/**
+ * The last page of a game's members and a search by name from the paged members route, where the
+ * server has it (null otherwise): the first answer of each, and the page's bytes raw.
+ */
+async function membersPages(port, auth, { code, members }) {
+  const route = `/api/games/${code}/members`;
+  const last = `${route}?offset=${Math.max(0, members - 100)}&limit=100`;
+  try {
+    const page = await get(port, last, { ...auth, ...BROWSER });
+    const search = await get(port, `${route}?offset=0&limit=100&search=${encodeURIComponent(`Player ${members - 2}`)}`, {
+      ...auth,
+      ...BROWSER,
+    });
+    return { page: page.ms, search: search.ms, raw: (await get(port, last, auth)).bytes };
+  } catch {
+    return null;
+  }
+}
+
 /** A freshly started server over the data: the answer to `urlPath` cold, warm, raw and sent, and the server's RSS. */
-async function readFresh(dataDir, databaseUrl, urlPath, token, warmUp) {
+async function readFresh(dataDir, databaseUrl, urlPath, token, warmUp, more) {
   const server = forkSelf(import.meta.url, process.argv.slice(2));
   try {
     const { port } = await server.call('open', dataDir, databaseUrl);
@@ -223,7 +242,8 @@ async function readFresh(dataDir, databaseUrl, urlPath, token, warmUp) {
     const warm = [];
     for (let i = 0; i < WARM; i++) warm.push((await get(port, urlPath, { ...auth, ...BROWSER })).ms);
     const { rss, peak } = await server.call('rss');
-    return { cold: cold.ms, warm: median(warm), raw: raw.bytes, sent: cold.bytes, encoding: cold.encoding, rss, peak, idle };
+    const pages = more ? await membersPages(port, auth, more) : null;
+    return { cold: cold.ms, warm: median(warm), raw: raw.bytes, sent: cold.bytes, encoding: cold.encoding, rss, peak, idle, pages };
   } finally {
     await server.stop();
   }
@@ -256,15 +276,18 @@ async function runOn(databaseUrl) {
     console.log(
       `${'dashboard'.padEnd(24)} ${'resolved (longest wait)'.padEnd(26)} ${'cold'.padStart(9)} ${'warm'.padStart(9)} ${'raw'.padStart(9)} ${'sent'.padStart(9)}  server RSS (peak; idle)`,
     );
+    let paged = false;
     const warmUp = { path: `/api/games/${fx.probe.code}/dashboard`, token: fx.probe.token };
     for (const cell of fx.cells) {
-      const r = await readFresh(dataDir, databaseUrl, `/api/games/${cell.code}/dashboard`, cell.token, warmUp);
+      const r = await readFresh(dataDir, databaseUrl, `/api/games/${cell.code}/dashboard`, cell.token, warmUp, cell);
       const res = resolutions.get(cell);
+      paged ||= r.pages !== null;
       const label = `${count(cell.members).padStart(6)} × ${String(cell.rounds).padStart(2)} round${cell.rounds > 1 ? 's' : ' '}`;
       console.log(
-        `${label.padEnd(24)} ${`${ms(res.ms)} (${ms(res.longestWait)})`.padEnd(26)} ${ms(r.cold).padStart(9)} ${ms(r.warm).padStart(9)} ${bytes(r.raw).padStart(9)} ${bytes(r.sent).padStart(9)}  ${mb(r.rss)} (${mb(r.peak)}; ${mb(r.idle)})${r.encoding === 'br' ? '' : `  sent as ${r.encoding ?? 'identity'}`}`,
+        `${label.padEnd(24)} ${`${ms(res.ms)} (${ms(res.longestWait)})`.padEnd(26)} ${ms(r.cold).padStart(9)} ${ms(r.warm).padStart(9)} ${bytes(r.raw).padStart(9)} ${bytes(r.sent).padStart(9)}  ${mb(r.rss)} (${mb(r.peak)}; ${mb(r.idle)})${r.encoding === 'br' ? '' : `  sent as ${r.encoding ?? 'identity'}`}${r.pages ? `; members' last page ${ms(r.pages.page)} (${bytes(r.pages.raw)} raw), a search ${ms(r.pages.search)}` : ''}`,
       );
     }
+    if (!paged) console.log('(no paged members route on this server: each dashboard carries every member)');
     console.log(
       `a league's round, ${count(LEAGUE.games)} games × ${LEAGUE.members} members: resolved in ${ms(league.ms)} (${league.resolved} games, ${count(league.notifications)} notifications written), longest wait of another request ${ms(league.longestWait)} over ${league.probes}`,
     );
