@@ -9,7 +9,7 @@
 // then on PostgreSQL in a throwaway cluster when its tools are installed. The fixtures are inserted
 // straight through the server's database module; the server runs in a process of its own so that
 // its RSS is its alone. Loopback only.
-// Usage: node bench/scale.mjs [--full] [--max MEMBERS] [--league-games N] [--list-games N] [--warm N]
+// Usage: node bench/scale.mjs [--full] [--max MEMBERS] [--max-rounds N] [--league-games N] [--list-games N] [--warm N]
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -35,7 +35,7 @@ import {
 const FULL = flag('full');
 const MAX_MEMBERS = arg('max', FULL ? 50000 : 5000);
 const MEMBERS = [50, 500, 5000, 50000].filter((n) => n <= MAX_MEMBERS);
-const ROUNDS = [1, 10, 38];
+const ROUNDS = [1, 10, 38].filter((n) => n <= arg('max-rounds', 38));
 const LEAGUE = { games: arg('league-games', 1000), members: 20 };
 const LIST = { games: arg('list-games', 200), members: 20 };
 const WARM = arg('warm', 5);
