@@ -48,7 +48,6 @@ const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
 
 function serve() {
   let app;
-  let dataDir;
   const ids = (prefix, n) => Array.from({ length: n }, (_, i) => `fid:${prefix}-${i}`);
   const session = async (userId) => (await src('db/sessions.repository.ts')).createSession(app.db, userId, SESSION_MS);
   /** A Predictor game of `members` (the first its admin), each with a tip for the first `tipped` rounds. */
@@ -69,8 +68,7 @@ function serve() {
   };
   serveCalls(
     {
-      async open(dir, databaseUrl) {
-        dataDir = dir;
+      async open(dataDir, databaseUrl) {
         app = await makeApp(dataDir, databaseUrl);
         await app.listen({ host: '127.0.0.1', port: 0 });
         return { port: app.server.address().port, database: app.dbDialect };
@@ -103,7 +101,7 @@ function serve() {
           const members = [listed, ...others.slice(i * (LIST.members - 1), (i + 1) * (LIST.members - 1))];
           await game(i % 2 ? members : [...members.slice(1), listed], available, 1, `Listed ${i}`);
         }
-        // The prober's game: three members and nothing to resolve.
+        // The prober's game: a few members and no tips, so its list stays small.
         const probers = ids('probe', 3);
         await insertUsers(app.db, probers);
         await insertMembers(app.db, first.id, probers);
