@@ -208,7 +208,7 @@ export function serveCalls(handlers, onStop = async () => {}) {
 
 // ---- a throwaway PostgreSQL cluster ----
 
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+export const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 const run = promisify(execFile);
 
 export const postgresInstalled = () => fs.existsSync(path.join(PG_BIN, 'initdb'));

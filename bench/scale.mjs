@@ -24,6 +24,7 @@ import {
   insertUsers,
   makeApp,
   median,
+  PG_BIN,
   postgresInstalled,
   roundsFrom,
   serveCalls,
@@ -305,7 +306,7 @@ async function main() {
   );
   await runOn('');
   if (!postgresInstalled()) {
-    console.log('\nPostgreSQL: not installed, skipped');
+    console.log(`\nPostgreSQL: no initdb in ${PG_BIN} (set PG_BIN to its tools), skipped`);
     return;
   }
   const pg = await startPostgres();
