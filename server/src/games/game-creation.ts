@@ -10,7 +10,7 @@ import { checkGameOptions, defaultGameOptions, GAME_TYPE_NAMES, gameOptionFields
 import { newShortcode, syncGameRounds } from './resolver.js';
 import { resolveTarget } from './targets.js';
 import type { GameRow } from './tables.js';
-import { textProblem } from '../webapi/request-rules.js';
+import { textProblem } from '../text-rules.js';
 
 export interface GameInput {
   name: string;

@@ -14,7 +14,7 @@ import { findTemplate } from '../leagues/templates.js';
 import { errorResponses } from '../web/error-reply.js';
 import { patternDescriptions } from './schemas.js';
 import { acceptJsonAsText } from './json-text-body.js';
-import { refuseNulCharacters } from './request-rules.js';
+import { refuseNulCharacters } from '../web/request-rules.js';
 import { bearerToken, requireDeveloper } from './session.plugin.js';
 
 const COMPLETE = 'COMPLETE';

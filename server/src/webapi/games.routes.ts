@@ -36,7 +36,7 @@ import { listCategories, listTemplates, templateFormats } from '../leagues/templ
 import { errorResponses } from '../web/error-reply.js';
 import { publicBaseUrl } from '../web/public-url.js';
 import { acceptJsonAsText } from './json-text-body.js';
-import { refuseNulCharacters } from './request-rules.js';
+import { refuseNulCharacters } from '../web/request-rules.js';
 import { requireDeveloper, requireUser } from './session.plugin.js';
 
 const Code = Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) });

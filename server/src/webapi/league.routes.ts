@@ -9,7 +9,7 @@ import { type DataFeedDocument, DataFeedSchema, feedProblem, numberRounds } from
 import { customLeaguesOf, insertFeed, type LoadedFeed } from '../leagues/feed-store.js';
 import { saveCustomLeague } from '../leagues/league-save.js';
 import { errorResponses } from '../web/error-reply.js';
-import { refuseNulCharacters } from './request-rules.js';
+import { refuseNulCharacters } from '../web/request-rules.js';
 import { requireUser } from './session.plugin.js';
 
 const Reference = Type.Object({ reference: Type.String({ minLength: 1, maxLength: 100 }) });

@@ -11,7 +11,7 @@ import type { IdentityClaims } from '../platform/identity/tokens.js';
 import { errorResponses } from '../web/error-reply.js';
 import { tokenIssuerBaseUrl } from '../web/public-url.js';
 import { acceptJsonAsText } from './json-text-body.js';
-import { refuseNulCharacters } from './request-rules.js';
+import { refuseNulCharacters } from '../web/request-rules.js';
 import { bearerToken, requireUser } from './session.plugin.js';
 
 /** The id prefix of each kind of account, by the identity token's provider. */

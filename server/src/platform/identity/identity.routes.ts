@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
 import { DomainError, InvalidInputError } from '../../domain-errors.js';
-import { refuseNulCharacters } from '../../webapi/request-rules.js';
+import { refuseNulCharacters } from '../../web/request-rules.js';
 import { routeKey } from '../../webapi/field-names.js';
 import { schemaRefusal } from '../../webapi/schema-refusals.js';
 import accountRoutes from './accounts.routes.js';
