@@ -12,7 +12,7 @@ import { loadMembers } from '../games/members.repository.js';
 import { isOfflinePlayer, refreshGame, resolveAll, resolveGamesOnFeed, playDemoFeeds } from '../games/resolver.js';
 import { findTemplate } from '../leagues/templates.js';
 import { errorResponses } from '../web/error-reply.js';
-import { patternDescriptions } from './schemas.js';
+import { patternDescriptions } from '../web/pattern-descriptions.js';
 import { acceptJsonAsText } from './json-text-body.js';
 import { refuseNulCharacters } from '../web/request-rules.js';
 import { bearerToken, requireDeveloper } from './session.plugin.js';
