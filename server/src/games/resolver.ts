@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { isOfflinePlayer } from '../db/users.repository.js';
 import { parseInstant, potShares, roundLockTime, type PotShare } from '../engine/index.js';
 import { playDemoFeed } from '../leagues/demo-results.js';
 import type { DataFeedDocument, FeedMatchDocument } from '../leagues/feed-schema.js';
@@ -48,7 +49,6 @@ export function newShortcode(): string {
 }
 
 /** Offline players have no device; their admins follow the game for them. */
-export const isOfflinePlayer = (userId: string) => userId.startsWith('ta:');
 
 // ---- demo leagues ----
 

@@ -10,6 +10,7 @@ import {
 import { type GameView, teamNamesOf } from '../games/game-view.js';
 import type { RoundResultMember } from '../games/resolution-plan.js';
 import type { PushNotification } from '../platform/push/push-sender.js';
+import { isOfflinePlayer } from '../db/users.repository.js';
 
 // What a resolved round did to each member, as his notification says it: "You're through to Round 5",
 // "You're out", "3 points, 2nd of 12".
@@ -136,9 +137,6 @@ export async function predictorPlaces(view: GameView, index: number, between?: (
 export function roundNameOf(view: GameView, index: number): string {
   return view.schedule.rounds[index]?.roundName || `Round ${index + 1}`;
 }
-
-/** Offline players have no device; their admins follow the game for them. */
-const isOfflinePlayer = (userId: string) => userId.startsWith('ta:');
 
 /**
  * The notifications of round `index`'s stored result (`json`): one for each member with a device.
