@@ -1,4 +1,5 @@
 import type { GameTables } from '../games/tables.js';
+import type { LeagueTables } from '../leagues/leagues.table.js';
 import type { CreditLedgerTable } from './credit-ledger.table.js';
 import type { IdentityTables } from '../platform/identity/identity.tables.js';
 import type { AnalyticsEventsTable } from '../platform/analytics/analytics.table.js';
@@ -16,8 +17,9 @@ export type { WebSessionRow, WebSessionsTable } from './sessions.table.js';
 export type { NewUserRow, UserRow, UsersTable, UserUpdate } from './users.table.js';
 
 // The identity platform's tables live in the same database.
-// Leagues, games and what hangs off them: server/src/games/tables.ts.
-export interface Database extends IdentityTables, GameTables, RealtimeTables, PushTables, NotificationTables, RateLimitTables {
+// Leagues: server/src/leagues/leagues.table.ts; games and what hangs off them: server/src/games/tables.ts.
+export interface Database
+  extends IdentityTables, LeagueTables, GameTables, RealtimeTables, PushTables, NotificationTables, RateLimitTables {
   feedback: FeedbackTable;
   users: UsersTable;
   web_sessions: WebSessionsTable;
