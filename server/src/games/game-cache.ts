@@ -22,7 +22,7 @@ import type { GameRecord, GameStats } from '@zolva/contracts';
 import { gameStats, lockedRounds } from './stats.js';
 import { type ResolutionPlan, resolutionPlan, type StoredResolution } from './resolution-plan.js';
 import { loadGameRounds, loadRoundResults, type StoredRound } from './rounds.repository.js';
-import type { GameRow } from './tables.js';
+import type { GameRow } from './games.table.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

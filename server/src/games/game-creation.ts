@@ -9,7 +9,7 @@ import { insertMember } from './members.repository.js';
 import { checkGameOptions, defaultGameOptions, GAME_TYPE_NAMES, gameOptionFields } from './options.js';
 import { newShortcode, syncGameRounds } from './resolver.js';
 import { resolveTarget } from './targets.js';
-import type { GameRow } from './tables.js';
+import type { GameRow } from './games.table.js';
 import { textProblem } from '../text-rules.js';
 
 export interface GameInput {

@@ -1,7 +1,7 @@
 import type { GameRecord } from '@zolva/contracts';
 import { gameCache } from './context.js';
 import type { GamesContext } from './context.js';
-import type { GameRow } from './tables.js';
+import type { GameRow } from './games.table.js';
 
 export { gameLinks } from './games.repository.js';
 

@@ -30,7 +30,7 @@ import { parseJson } from './json.js';
 import { type GameMember, loadMembers } from './members.repository.js';
 import { type DisplayOptions, readDisplayOptions } from './options.js';
 import { loadFrozenRounds } from './rounds.repository.js';
-import type { GameRow } from './tables.js';
+import type { GameRow } from './games.table.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, type Insertable, type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { GameLinks } from './records.js';
-import type { GameRow, GamesTable } from './tables.js';
+import type { GameRow, GamesTable } from './games.table.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 /** Changes to a game are always part of a larger change: they take its transaction. */
@@ -11,7 +11,7 @@ type Trx = Transaction<Database>;
 export const GAME_LIST_LIMIT = 500;
 
 // Every write to a game, its members, entries or rounds moves games.version in the same transaction
-// (tables.ts): the functions here that change a game do it themselves, the other repositories call
+// (games.table.ts): the functions here that change a game do it themselves, the other repositories call
 // bumpGameVersion.
 
 const nextVersion = (eb: ExpressionBuilder<Database, 'games'>) => eb('version', '+', 1);

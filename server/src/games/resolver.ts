@@ -39,7 +39,7 @@ import {
   type StoredRound,
   updateRoundResult,
 } from './rounds.repository.js';
-import type { GameRow } from './tables.js';
+import type { GameRow } from './games.table.js';
 
 type Trx = Transaction<Database>;
 
