@@ -7,7 +7,7 @@ import type { GamesContext } from '../games/context.js';
 import { OutboxPushSender } from '../platform/push/push-sender.js';
 import { FeedStore } from './feed-store.js';
 import { footballJsonToLeague, FootballJsonError } from './football-json.js';
-import { importLeague, LeagueFileError } from './league-import.js';
+import { importLeague, LeagueFileError } from '../games/league-import.js';
 
 const USAGE = [
   'usage: npm run league:import -- FILE                                   (a league in the data-feed form)',
