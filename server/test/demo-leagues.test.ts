@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { DAY_MS, parseInstant } from '../src/engine/time.js';
-import { demoScore, playDemoFeed } from '../src/leagues/demo-results.js';
+import { DEMO_MATCH_LENGTH_MS, demoScore, playDemoFeed } from '../src/leagues/demo-results.js';
 import { zonedDate } from '../src/leagues/time-zone.js';
-import { demoCupFeed, demoLeagueFeed, demoRugbyFeed, DEMO_MATCH_LENGTH_MS, DEMO_TIME_ZONE, roundRobin } from '../src/seed/demo-leagues.js';
+import { demoCupFeed, demoLeagueFeed, demoRugbyFeed, DEMO_TIME_ZONE, roundRobin } from '../src/seed/demo-leagues.js';
 import { dashboard, gameServer, ok } from './games-helper.js';
 import { testConfig } from './helper.js';
 

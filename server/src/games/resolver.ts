@@ -2,10 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isOfflinePlayer } from '../db/users.repository.js';
-import { parseInstant, potShares, roundLockTime, type PotShare } from '../engine/index.js';
-import { playDemoFeed } from '../leagues/demo-results.js';
-import type { DataFeedDocument, FeedMatchDocument } from '../leagues/feed-schema.js';
-import { demoFeedReferences, type LoadedFeed, writeFeed } from '../leagues/feed-store.js';
+import { potShares, roundLockTime, type PotShare } from '../engine/index.js';
+import { playDemo, playDemoFeeds } from '../leagues/demo-results.js';
+import { demoFeedReferences, type LoadedFeed } from '../leagues/feed-store.js';
 import { roundNameOf, roundResultNotifications } from '../notifications/round-results.js';
 import type { PushNotification } from '../platform/push/push-sender.js';
 import { type GamesContext, flushPush, gameCache } from './context.js';
@@ -46,67 +45,6 @@ type Trx = Transaction<Database>;
 /** A game's short code: 22 URL-safe characters (128 random bits), too many to guess. */
 export function newShortcode(): string {
   return randomBytes(16).toString('base64url');
-}
-
-/** Offline players have no device; their admins follow the game for them. */
-
-// ---- demo leagues ----
-
-interface DemoQuiet {
-  /** No match left to play has kicked off before this. */
-  kickOff: number;
-  /** Some knock-out side waits to be filled in from earlier results. */
-  sidesOpen: boolean;
-  /** Played at a time before `kickOff`, the feed had nothing to fill in either. */
-  quietBeforeKickOff: boolean;
-}
-
-// What playing a demo feed would do depends on the feed (a new version is a new document) and on which
-// kick-offs the clock has passed: until the next one, a feed found with nothing to do stays so, and
-// looking again is skipped. Most requests find nothing to do.
-const demoQuiet = new WeakMap<DataFeedDocument, DemoQuiet>();
-
-function quietOf(feed: DataFeedDocument): DemoQuiet {
-  let quiet = demoQuiet.get(feed);
-  if (!quiet) {
-    let kickOff = Infinity;
-    let sidesOpen = false;
-    for (const round of feed.rounds) {
-      for (const m of round.matches as FeedMatchDocument[]) {
-        if (Array.isArray(m.demoFrom) && (!m.contestants[0] || !m.contestants[1])) sidesOpen = true;
-        if (m.matchStatus === 'complete') continue;
-        const kick = parseInstant(m.matchDateTime);
-        if (kick !== null && kick < kickOff) kickOff = kick;
-      }
-    }
-    quiet = { kickOff, sidesOpen, quietBeforeKickOff: false };
-    demoQuiet.set(feed, quiet);
-  }
-  return quiet;
-}
-
-/**
- * Plays the demo feeds among `references` up to `now` and stores what changed. A feed written by
- * someone else in between is left to them: the results are the same whoever writes them.
- */
-export async function playDemoFeeds(ctx: GamesContext, references: readonly string[], now: number): Promise<string[]> {
-  const changed: string[] = [];
-  for (const reference of references) {
-    const feed = await ctx.feeds.get(ctx.db, reference);
-    if (feed?.demo && (await playDemo(ctx, feed, now))) changed.push(reference);
-  }
-  return changed;
-}
-
-async function playDemo(ctx: GamesContext, feed: LoadedFeed, now: number): Promise<boolean> {
-  const quiet = quietOf(feed.document);
-  if (now < quiet.kickOff && (!quiet.sidesOpen || quiet.quietBeforeKickOff)) return false;
-  const next = playDemoFeed(feed.document, now);
-  if (!next) {
-    if (now < quiet.kickOff) quiet.quietBeforeKickOff = true;
-    return false;
-  }
-  return writeFeed(ctx.db, feed.reference, next, new Date(now), feed.version);
 }
 
 /**

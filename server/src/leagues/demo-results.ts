@@ -1,10 +1,21 @@
 import { createHash } from 'node:crypto';
-import { parseInstant } from '../engine/time.js';
-import { DEMO_MATCH_LENGTH_MS } from '../seed/demo-leagues.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { HOUR_MS, parseInstant } from '../engine/time.js';
 import type { DataFeedDocument, FeedMatchDocument } from './feed-schema.js';
+import { type FeedStore, type LoadedFeed, writeFeed } from './feed-store.js';
 
 // Results of the demo leagues: each match is scored from a hash of its reference, so every server
 // (and every run of a test) plays the same season, and moving the clock forward plays the league.
+
+/** A match is over two hours after its kick-off; the demo results score it then. */
+export const DEMO_MATCH_LENGTH_MS = 2 * HOUR_MS;
+
+/** What playing the demo feeds reads and writes: the database and its league feeds. */
+export interface FeedAccess {
+  db: Kysely<Database>;
+  feeds: FeedStore;
+}
 
 function hashBytes(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -155,4 +166,62 @@ export function playDemoFeed(feed: DataFeedDocument, now: number): DataFeedDocum
     }
   }
   return changed ? next : null;
+}
+
+interface DemoQuiet {
+  /** No match left to play has kicked off before this. */
+  kickOff: number;
+  /** Some knock-out side waits to be filled in from earlier results. */
+  sidesOpen: boolean;
+  /** Played at a time before `kickOff`, the feed had nothing to fill in either. */
+  quietBeforeKickOff: boolean;
+}
+
+// What playing a demo feed would do depends on the feed (a new version is a new document) and on which
+// kick-offs the clock has passed: until the next one, a feed found with nothing to do stays so, and
+// looking again is skipped. Most requests find nothing to do.
+const demoQuiet = new WeakMap<DataFeedDocument, DemoQuiet>();
+
+function quietOf(feed: DataFeedDocument): DemoQuiet {
+  let quiet = demoQuiet.get(feed);
+  if (!quiet) {
+    let kickOff = Infinity;
+    let sidesOpen = false;
+    for (const round of feed.rounds) {
+      for (const m of round.matches as FeedMatchDocument[]) {
+        if (Array.isArray(m.demoFrom) && (!m.contestants[0] || !m.contestants[1])) sidesOpen = true;
+        if (m.matchStatus === 'complete') continue;
+        const kick = parseInstant(m.matchDateTime);
+        if (kick !== null && kick < kickOff) kickOff = kick;
+      }
+    }
+    quiet = { kickOff, sidesOpen, quietBeforeKickOff: false };
+    demoQuiet.set(feed, quiet);
+  }
+  return quiet;
+}
+
+/**
+ * Plays the demo feeds among `references` up to `now` and stores what changed. A feed written by
+ * someone else in between is left to them: the results are the same whoever writes them.
+ */
+export async function playDemoFeeds(ctx: FeedAccess, references: readonly string[], now: number): Promise<string[]> {
+  const changed: string[] = [];
+  for (const reference of references) {
+    const feed = await ctx.feeds.get(ctx.db, reference);
+    if (feed?.demo && (await playDemo(ctx, feed, now))) changed.push(reference);
+  }
+  return changed;
+}
+
+/** Plays one demo feed up to `now` and stores it when that changed it; false when nothing changed. */
+export async function playDemo(ctx: FeedAccess, feed: LoadedFeed, now: number): Promise<boolean> {
+  const quiet = quietOf(feed.document);
+  if (now < quiet.kickOff && (!quiet.sidesOpen || quiet.quietBeforeKickOff)) return false;
+  const next = playDemoFeed(feed.document, now);
+  if (!next) {
+    if (now < quiet.kickOff) quiet.quietBeforeKickOff = true;
+    return false;
+  }
+  return writeFeed(ctx.db, feed.reference, next, new Date(now), feed.version);
 }
