@@ -5,7 +5,6 @@ import { isOfflinePlayer } from '../db/users.repository.js';
 import { potShares, roundLockTime, type PotShare } from '../engine/index.js';
 import { playDemo, playDemoFeeds } from '../leagues/demo-results.js';
 import { demoFeedReferences, type LoadedFeed } from '../leagues/feed-store.js';
-import { roundNameOf, roundResultNotifications } from '../notifications/round-results.js';
 import type { PushNotification } from '../platform/push/push-sender.js';
 import { type GamesContext, flushPush, gameCache } from './context.js';
 import { type CachedGame, loadCachedGame, nextTurnOfLoop } from './game-cache.js';
@@ -27,6 +26,7 @@ import {
 } from './games.repository.js';
 import { insertInvites, invitedUserIds } from './invites.repository.js';
 import { payCredits } from './payouts.repository.js';
+import { roundNameOf } from './round-resolved.js';
 import { type ResolutionPlan, type RoundToStore, roundChanges, type StoredResolution } from './resolution-plan.js';
 import {
   advanceRoundNotifications,
@@ -114,7 +114,7 @@ async function tellRound(
   now: number,
   notes: Notified,
 ): Promise<void> {
-  const all = await roundResultNotifications(view, round.index, round.json, nextTurnOfLoop);
+  const all = await ctx.roundResolved(view, round.index, round.json, nextTurnOfLoop);
   await nextTurnOfLoop();
   const told = all.filter((n) => n.userId > after).sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
 
@@ -225,7 +225,7 @@ async function writeTurn(
         toTell.push({ index: r.index, roundReference: r.round.roundReference, json: r.json });
         continue;
       }
-      const told = await roundResultNotifications(view, r.index, r.json);
+      const told = await ctx.roundResolved(view, r.index, r.json);
       if (endsWith(i)) final = { name: roundNameOf(view, r.index), told };
       else sent.push(...told);
     }
