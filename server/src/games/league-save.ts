@@ -1,6 +1,7 @@
 import { leagueSchedule, startAfterRemoval, type LeagueFeed } from '../engine/index.js';
 import type { GamesContext } from './context.js';
-import { bumpGameVersion, findGameById, runningGameIdsOnFeed } from './games.repository.js';
+import { bumpGameVersion } from './game-version.js';
+import { findGameById, runningGameIdsOnFeed } from './games.repository.js';
 import type { DataFeedDocument } from '../leagues/feed-schema.js';
 import { type LoadedFeed, writeFeed } from '../leagues/feed-store.js';
 
