@@ -6,7 +6,7 @@ import { type GamesContext, flushPush } from './context.js';
 import { requireAdmin, requireRunning, withGame } from './game-change.js';
 import { abandonRunningGame, rolloverChildShortcode } from './games.repository.js';
 import { isOfflinePlayer } from '../db/users.repository.js';
-import { insertContinuationGame } from './resolver.js';
+import { insertContinuationGame } from './continuation.js';
 
 /**
  * Ends a game for everybody. Nobody wins: the buy-ins go back to whoever paid them, the starting or
