@@ -6,7 +6,7 @@ const anyOf = (paths) => `^(${paths.join('|')})`;
 // The server, lowest first. A layer may import every layer before it.
 const serverLayers = [
   { name: 'engine', paths: ['server/src/engine/'] },
-  { name: 'base', paths: ['server/src/config\\.ts$', 'server/src/domain-errors\\.ts$', 'server/src/web/'] },
+  { name: 'base', paths: ['server/src/config\\.ts$', 'server/src/domain-errors\\.ts$', 'server/src/text-rules\\.ts$', 'server/src/web/'] },
   { name: 'db', paths: ['server/src/db/', 'server/src/clock\\.ts$'] },
   { name: 'platform', paths: ['server/src/platform/(limits|identity|push|analytics)/', 'server/src/content/'] },
   { name: 'leagues', paths: ['server/src/leagues/(?!.*-cli\\.ts$)'] },
@@ -75,6 +75,16 @@ const allowing = (rules, exceptions) =>
     rules,
   );
 
+// A module the layer orders leave out would escape them: every module with imports belongs to a layer.
+/** @param {string} prefix @param {string} root @param {{name: string, paths: string[]}[]} layers */
+const inALayer = (prefix, root, layers) => ({
+  name: `${prefix}-module-in-a-layer`,
+  comment: `every ${prefix} module belongs to one of the layers above`,
+  severity: 'error',
+  from: { path: `^${root}`, pathNot: layers.map((l) => anyOf(l.paths)) },
+  to: {},
+});
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -85,6 +95,8 @@ module.exports = {
       from: { pathNot: appKnownCircles },
       to: { circular: true },
     },
+    inALayer('server', 'server/src/', serverLayers),
+    inALayer('app', 'app/src/app/', appLayers),
     ...allowing(upward('server', serverLayers), [schemaGathersTables]),
     ...allowing(upward('app', appLayers), appKnownExceptions),
   ],
