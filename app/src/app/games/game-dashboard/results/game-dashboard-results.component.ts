@@ -1,7 +1,17 @@
-import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, input } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { DOCUMENT, NgTemplateOutlet } from '@angular/common';
+import {
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
-import { IonBadge, IonButton, IonCard, IonIcon, IonItem, IonList } from '@ionic/angular';
+import { IonBadge, IonButton, IonCard, IonIcon, IonSearchbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { heart, personOutline, statsChartOutline } from 'ionicons/icons';
 import { SessionCredentials } from '../../../core/auth/session-credentials';
@@ -15,7 +25,9 @@ import {
   RoundEntry,
   entryPicks,
 } from '../../game.models';
+import { GameService } from '../../game.service';
 import { GameUtils } from '../../game-utils';
+import { MemberPager } from '../../member-pager';
 import { MemberPictureComponent } from '../../member-picture/member-picture.component';
 import { Pictures } from '../../pictures';
 
@@ -88,19 +100,46 @@ export function isAutomaticIn(entries: readonly RoundEntry[], userId: string): b
   return entries.some((e) => e.userId === userId && e.automatic === true);
 }
 
-/** The Players tab: who is in, who has tipped, the teams used, winners and points. */
+/** What a players row shows besides the name: each adds a line of fixed height. */
+export interface PlayerRowParts {
+  lives: boolean;
+  tiles: boolean;
+  viewTips: boolean;
+}
+
+/**
+ * The fixed height of a players row, in px, for the text size a person has set (the root font in
+ * px): the virtual list places rows by it, so every row of a list is as tall as its parts need.
+ */
+export function playerRowHeight(parts: PlayerRowParts, rootFontPx: number): number {
+  const scale = Number.isFinite(rootFontPx) && rootFontPx > 16 ? rootFontPx / 16 : 1;
+  // Padding and the name; then a gap and a line for each part.
+  let height = 20 + 24 * scale;
+  if (parts.lives) height += 6 + 18 * scale;
+  if (parts.tiles) height += 6 + 62;
+  if (parts.viewTips) height += 6 + 34 * scale;
+  return Math.round(Math.max(height, 64));
+}
+
+/** Members the list shows before it offers a search: about a phone screen of rows. */
+export const searchFromMembers = 10;
+
+/** Rows from the end of the list at which the next page is asked for. */
+const prefetchRows = 30;
+
+/** The Players tab: who is in, who has tipped, the teams used, winners and points, page by page. */
 @Component({
   selector: 'app-game-dashboard-results',
   templateUrl: './game-dashboard-results.component.html',
   styleUrl: './game-dashboard-results.component.scss',
   imports: [
     NgTemplateOutlet,
+    ScrollingModule,
     IonCard,
-    IonList,
-    IonItem,
     IonBadge,
     IonButton,
     IonIcon,
+    IonSearchbar,
     ImgFallbackDirective,
     MemberPictureComponent,
     RouterLink,
@@ -110,39 +149,122 @@ export class GameDashboardResultsComponent {
   private readonly router = inject(Router);
   private readonly commonService = inject(CommonService);
   private readonly credentials = inject(SessionCredentials);
+  private readonly gameService = inject(GameService);
+  private readonly document = inject(DOCUMENT);
 
+  /** The dashboard as it came: its page of members. */
   readonly gameDashboard = input.required<GameDashboard>();
+
+  private readonly pager = new MemberPager((code, page) =>
+    this.gameService.getMemberPage(code, page),
+  );
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  /** The end of the rows the virtual list has rendered. */
+  private readonly renderedEnd = signal(0);
 
   readonly isDeveloper = this.credentials.read().role === 'developer';
   protected readonly pictures = Pictures;
+  protected readonly minBuffer = 600;
+  protected readonly maxBuffer = 1200;
 
-  protected readonly isLms = computed(() =>
-    GameUtils.isLmsFormat(this.gameDashboard().game?.gameTypeEngine),
-  );
+  /** The dashboard with every page read so far: the rows' helpers find their members in it. */
+  protected readonly dashboard = computed(() => this.pager.dashboard() ?? this.gameDashboard());
+  protected readonly game = computed(() => this.gameDashboard().game);
+  protected readonly isLms = computed(() => GameUtils.isLmsFormat(this.game()?.gameTypeEngine));
   protected readonly badged = computed(() => !!this.gameDashboard().isAdmin || this.isDeveloper);
-  protected readonly memberResults = computed(
-    () => this.gameDashboard().gameSummary?.memberResults ?? [],
-  );
-  protected readonly showPreSummary = computed(() => this.memberResults().length === 0);
   protected readonly showStandings = computed(() => !!this.gameDashboard().gameSummary);
+  protected readonly memberCount = computed(() => this.game()?.memberCount ?? 0);
+  protected readonly activeMemberCount = computed(() => this.game()?.activeMemberCount ?? 0);
+  protected readonly offersSearch = computed(() => this.memberCount() > searchFromMembers);
+  protected readonly search = this.pager.search;
+  protected readonly loading = this.pager.loading;
+  protected readonly failed = this.pager.failed;
+
+  /** The members listed, in standing order; before the first result only those still in. */
+  protected readonly rows = computed(() => {
+    const ids = this.pager.listing().ids;
+    if (this.showStandings()) return ids;
+    const active = new Set(this.dashboard().game?.activeMembers ?? []);
+    return ids.filter((id) => active.has(id));
+  });
+  private readonly results = computed(
+    () => new Map((this.dashboard().gameSummary?.memberResults ?? []).map((r) => [r.userId, r])),
+  );
+  private readonly profiles = computed(
+    () => new Map(this.dashboard().memberProfiles.map((p) => [p.id, p])),
+  );
+
+  protected readonly rowHeight = computed(() =>
+    playerRowHeight(
+      {
+        lives: (this.game()?.lives ?? 1) > 1,
+        tiles: this.isLms(),
+        viewTips: this.gameDashboard().allowViewTipHistory,
+      },
+      parseFloat(
+        this.document.defaultView?.getComputedStyle(this.document.documentElement).fontSize ?? '',
+      ),
+    ),
+  );
+  /** What the list says of itself, read out as it changes. */
+  protected readonly listStatus = computed(() => {
+    if (this.failed()) return 'The next players could not be loaded.';
+    const search = this.search();
+    const listing = this.pager.listing();
+    if (search && listing.total === null) return `Searching for "${search}"…`;
+    if (search && listing.total === 0) return `No player's name holds "${search}".`;
+    if (search) return listing.total === 1 ? '1 player found.' : `${listing.total} players found.`;
+    return this.loading() ? 'Loading more players…' : '';
+  });
 
   constructor() {
     addIcons({ heart, personOutline, statsChartOutline });
+    effect(() => {
+      const dashboard = this.gameDashboard();
+      untracked(() => this.pager.reset(dashboard));
+    });
+    // The next page is asked for as the list nears its end, and again after each page while it does.
+    effect(() => {
+      const near = this.renderedEnd() >= this.rows().length - prefetchRows;
+      if (near && !this.pager.complete() && !this.loading() && !this.failed()) {
+        void untracked(() => this.pager.loadMore());
+      }
+    });
+    effect((onCleanup) => {
+      const viewport = this.viewport();
+      if (!viewport) return;
+      const rendered = viewport.renderedRangeStream.subscribe((range) =>
+        this.renderedEnd.set(range.end),
+      );
+      onCleanup(() => rendered.unsubscribe());
+    });
+  }
+
+  protected searchFor(text: string | null | undefined): void {
+    this.pager.setSearch(text ?? '');
+  }
+
+  protected retry(): void {
+    void this.pager.loadMore();
+  }
+
+  protected trackRow(_: number, userId: string): string {
+    return userId;
   }
 
   navViewTips(userId: string): void {
-    const dashboard = this.gameDashboard();
+    const dashboard = this.dashboard();
     this.commonService.TempRouterData(dashboard);
     void this.router.navigate(['/game', dashboard.game?.gameShortcode ?? '', 'view-tips', userId]);
   }
 
   userIsActive(userId: string): boolean {
-    return GameUtils.isUserActive(this.gameDashboard(), userId);
+    return GameUtils.isUserActive(this.dashboard(), userId);
   }
 
   /** Lives left, in a game with more than one life; null (nothing shown) otherwise or once out. */
   livesLeft(userId: string): number | null {
-    const lives = GameUtils.livesLeft(this.gameDashboard(), userId);
+    const lives = GameUtils.livesLeft(this.dashboard(), userId);
     return lives !== null && lives > 0 ? lives : null;
   }
 
@@ -154,36 +276,20 @@ export class GameDashboardResultsComponent {
     return Array.from({ length: lives }, (_, i) => i);
   }
 
-  userHasEntry(userId: string): boolean {
-    return GameUtils.userHasEntry(this.gameDashboard(), userId);
-  }
-
-  userIsWinner(userId: string): boolean {
-    return (this.gameDashboard().gameSummary?.winningMembers ?? []).includes(userId);
-  }
-
-  roundHasStarted(): boolean {
-    return GameUtils.roundHasStarted(this.gameDashboard());
-  }
-
   getProfile(userId: string): Profile | undefined {
-    return GameUtils.getProfile(this.gameDashboard(), userId);
+    return this.profiles().get(userId);
   }
 
-  getProfilesForActiveUsers(): Profile[] {
-    const active = this.gameDashboard().game?.activeMembers ?? [];
-    return this.gameDashboard().memberProfiles.filter((p) => active.includes(p.id));
+  getResult(userId: string): MemberResult | undefined {
+    return this.results().get(userId);
   }
 
   getMemberRoundEntries(userId: string): RoundEntry[] {
-    return this.memberResults().find((r: MemberResult) => r.userId === userId)?.roundEntries ?? [];
+    return this.getResult(userId)?.roundEntries ?? [];
   }
 
   getUsedContestantForEntry(entry: RoundEntry): Contestant | undefined {
-    return GameUtils.getContestant(
-      this.gameDashboard().game,
-      entryPicks(entry)['contestantReference'],
-    );
+    return GameUtils.getContestant(this.game(), entryPicks(entry)['contestantReference']);
   }
 
   /** The picture of a used-team tile: the team's, else the no-tip or the default picture. */
@@ -194,16 +300,16 @@ export class GameDashboardResultsComponent {
   }
 
   getCurrentRoundSelectedContestant(userId: string): Contestant | undefined {
-    return currentRoundSelectedContestant(this.gameDashboard(), userId);
+    return currentRoundSelectedContestant(this.dashboard(), userId);
   }
 
   getAwaitingRoundSelectedContestant(userId: string): Contestant | undefined {
-    return awaitingRoundSelectedContestant(this.gameDashboard(), userId);
+    return awaitingRoundSelectedContestant(this.dashboard(), userId);
   }
 
   /** The member's pick in the round waiting for its results was made by the game. */
   awaitingPickIsAutomatic(userId: string): boolean {
-    const dashboard = this.gameDashboard();
+    const dashboard = this.dashboard();
     return (
       !!dashboard.awaitingResultsRound &&
       isAutomaticIn(dashboard.awaitingResultsRoundEntries, userId)
@@ -212,11 +318,11 @@ export class GameDashboardResultsComponent {
 
   /** The member's pick in the current round, once it has locked, was made by the game. */
   currentPickIsAutomatic(userId: string): boolean {
-    return isAutomaticIn(this.gameDashboard().currentRoundEntries, userId);
+    return isAutomaticIn(this.dashboard().currentRoundEntries, userId);
   }
 
   badge(userId: string): StatusBadge {
-    return standingsBadge(this.gameDashboard(), userId);
+    return standingsBadge(this.dashboard(), userId);
   }
 
   dot(entry: RoundEntry): EntryDot {
