@@ -27,6 +27,7 @@ import {
   Profile,
   Round,
   RoundEntry,
+  TipHistory,
   drawPick,
   entryPicks,
 } from '../game.models';
@@ -99,6 +100,8 @@ export class GameViewTipsPage implements OnInit {
   readonly gameShortcode = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   readonly userId = this.route.snapshot.paramMap.get('userId') ?? '';
   readonly gameDashboard = signal<GameDashboard | undefined>(this.handedOverDashboard());
+  /** The member's tips of the rounds before the current one; null when they could not be read. */
+  readonly history = signal<TipHistory | null | undefined>(undefined);
   readonly selectedProfile = signal<Profile | undefined>(undefined);
   readonly selectedRound = signal<Round | undefined>(undefined);
   readonly noEntryDataForRound = signal(false);
@@ -143,6 +146,15 @@ export class GameViewTipsPage implements OnInit {
     }
     const dashboard = this.gameDashboard();
     if (!dashboard) return;
+    // The dashboard carries no member's earlier tips: they come from his own entries.
+    try {
+      this.history.set(
+        await firstValueFrom(this.gameService.getTipHistory(this.gameShortcode, this.userId)),
+      );
+    } catch (failure) {
+      failureShownByTransport(failure);
+      this.history.set(null);
+    }
     this.selectedProfile.set(GameUtils.getProfile(dashboard, this.userId));
     this.noEntryDataForRound.set(false);
     this.setSelectedRound();
@@ -159,32 +171,28 @@ export class GameViewTipsPage implements OnInit {
     if (!dashboard || !round) return;
     const mine = (entry: RoundEntry) =>
       entry.roundReference === round.roundReference && entry.userId === this.userId;
-    if (round.roundReference === dashboard.currentRound?.roundReference) {
-      const entries = dashboard.currentRoundEntries;
-      const first = entries.find(mine);
-      if (!first || isEmptyRecord(first.entryData)) {
-        this.noEntryDataForRound.set(true);
-        return;
-      }
-      entries.filter(mine).forEach((entry) => this.setSelection(entry));
-      return;
-    }
-    if (!dashboard.gameSummary) {
+    const current = round.roundReference === dashboard.currentRound?.roundReference;
+    const earlier = (this.history()?.roundEntries ?? []).filter(mine);
+    if (!current && this.history() === null) return;
+    // The current round's tips are the dashboard's (of its page, and of the pages the players tab
+    // read); a member beyond them has his own entries of a locked round.
+    const ofDashboard = current ? dashboard.currentRoundEntries.filter(mine) : [];
+    const entries = ofDashboard.length > 0 ? ofDashboard : earlier;
+    const first = entries[0];
+    if (!first || isEmptyRecord(first.entryData)) {
       this.noEntryDataForRound.set(true);
       return;
     }
-    for (const result of dashboard.gameSummary.memberResults) {
-      if (result.userId !== this.userId) continue;
-      const entries = result.roundEntries;
-      const first = entries.find((entry) => entry.roundReference === round.roundReference);
-      if (!first || isEmptyRecord(first.entryData)) {
-        this.noEntryDataForRound.set(true);
-        continue;
-      }
-      entries.filter(mine).forEach((entry) => this.setSelection(entry));
-      this.automaticPick.set(first.automatic === true);
-      this.noEntryDataForRound.set(false);
-    }
+    entries.forEach((entry) => this.setSelection(entry));
+    this.automaticPick.set(!current && first.automatic === true);
+  }
+
+  /** The shown round is an earlier one and the member's tips could not be read. */
+  protected historyFailed(round: Round): boolean {
+    return (
+      this.history() === null &&
+      round.roundReference !== this.gameDashboard()?.currentRound?.roundReference
+    );
   }
 
   changeSelectedRound(round: Round): void {
