@@ -27,6 +27,7 @@ import {
 } from '../../game.models';
 import { GameService } from '../../game.service';
 import { GameUtils } from '../../game-utils';
+import { memberListStatus } from '../../member-browser/member-browser.component';
 import { MemberPager } from '../../member-pager';
 import { MemberPictureComponent } from '../../member-picture/member-picture.component';
 import { Pictures } from '../../pictures';
@@ -208,13 +209,15 @@ export class GameDashboardResultsComponent {
   );
   /** What the list says of itself, read out as it changes. */
   protected readonly listStatus = computed(() => {
-    if (this.failed()) return 'The next players could not be loaded.';
-    const search = this.search();
     const listing = this.pager.listing();
-    if (search && listing.total === null) return `Searching for "${search}"…`;
-    if (search && listing.total === 0) return `No player's name holds "${search}".`;
-    if (search) return listing.total === 1 ? '1 player found.' : `${listing.total} players found.`;
-    return this.loading() ? 'Loading more players…' : '';
+    return memberListStatus({
+      search: this.search(),
+      total: listing.total,
+      // The list reads on as it scrolls, quietly: what has been read so far is no news.
+      shown: listing.total ?? 0,
+      loading: false,
+      failed: this.failed(),
+    });
   });
 
   constructor() {
