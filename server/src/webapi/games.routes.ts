@@ -305,9 +305,10 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const asViewer = (user: SessionUser | null) => user && { userId: user.id, role: user.role };
 
+  // The address carries text: counts are read from it here (its schema coerces nothing).
   const PageQuery = Type.Object({
-    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000 })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MEMBER_PAGE_SIZE })),
+    offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
     search: Type.Optional(Type.String({ maxLength: 100 })),
   });
 
@@ -317,9 +318,13 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       // Whoever may read the dashboard: without a session too.
       const user = await request.sessionUser();
+      const { offset = '0', limit = String(MEMBER_PAGE_SIZE), search } = request.query;
+      const count = Number(limit);
+      if (count < 1 || count > MEMBER_PAGE_SIZE) {
+        throw new InvalidInputError(`A page holds from 1 to ${MEMBER_PAGE_SIZE} members: ask for that many`);
+      }
       const { view, common } = await keptGame(request.params.code);
-      const { offset = 0, limit = MEMBER_PAGE_SIZE, search } = request.query;
-      return memberPage(view, common, asViewer(user), { offset, limit, search });
+      return memberPage(view, common, asViewer(user), { offset: Number(offset), limit: count, search });
     },
   );
 
