@@ -36,7 +36,12 @@ export function matchingMembers(standing: Standing, search: string | undefined):
  * picks of the current round only where the dashboard shows them to this viewer (everyone's once it
  * has locked; before, his own and those of the members he tips for).
  */
-export function memberPage(view: GameView, common: DashboardCommon, viewer: Pick<Viewer, 'userId' | 'role'> | null, query: MemberPageQuery): MemberPageRecord {
+export function memberPage(
+  view: GameView,
+  common: DashboardCommon,
+  viewer: Pick<Viewer, 'userId' | 'role'> | null,
+  query: MemberPageQuery,
+): MemberPageRecord {
   const { standing } = common;
   const matching = matchingMembers(standing, query.search);
   const ids = matching.slice(query.offset, query.offset + query.limit);

@@ -156,7 +156,12 @@ function livesOf(view: GameView, ids: readonly string[]): Record<string, number>
 }
 
 /** The game's record, its member lists holding the members of `page` (the first page in standing order). */
-export function toGameRecord(view: GameView, links: GameLinks, base: string, page: readonly string[] = firstPage(standingOf(view))): GameRecord {
+export function toGameRecord(
+  view: GameView,
+  links: GameLinks,
+  base: string,
+  page: readonly string[] = firstPage(standingOf(view)),
+): GameRecord {
   const { game } = view;
   const abandoned = game.state === 'abandoned';
   const active = new Set(abandoned ? [] : view.outcome.activeMembers);
@@ -201,7 +206,11 @@ export function toRoundEntry(e: StoredEntry): RoundEntryRecord {
 }
 
 /** The standings of the members of `page`, in its order; null before the first result. */
-export function toSummary(view: GameView, standing: Standing = standingOf(view), page: readonly string[] = firstPage(standing)): GameSummaryRecord | null {
+export function toSummary(
+  view: GameView,
+  standing: Standing = standingOf(view),
+  page: readonly string[] = firstPage(standing),
+): GameSummaryRecord | null {
   if (!standing.results) return null;
   return { memberResults: resultsOf(view, standing, page), winningMembers: winningMembers(view) };
 }
