@@ -214,3 +214,57 @@ describe.each(dialects)('the dashboard as rounds go by on $name', ({ skipReason,
     expect(late.bytes).toBeLessThanOrEqual(early.bytes * 1.03);
   });
 });
+
+describe.each(dialects)("a member's tip history on $name", ({ skipReason, freshDatabaseUrl }) => {
+  if (skipReason) {
+    it.skip(skipReason, () => {});
+    return;
+  }
+
+  /** Ann's game of three: round 1 resolved, Bob has tipped the open round 2. */
+  async function historyGame(options: Record<string, string> = {}) {
+    const server = await gameServer({ databaseUrl: await freshDatabaseUrl() });
+    const [ann, bob, cat] = await Promise.all(['ann', 'bob', 'cat'].map((n) => server.player(n)));
+    const { code, reference, feed } = await leagueAndGame(ann!, ann!, leagueFeed(rounds(3), (await server.now()) + DAY_MS), {
+      format: 'Predictor',
+      options,
+    });
+    for (const p of [bob!, cat!]) ok(await p.post(`/api/games/${code}/join`));
+    ok(await bob!.post(`/api/games/${code}/entry/r1`, tip(1, 'A', 'D')));
+    await server.addDays(2);
+    await saveResults(ann!, reference, feed, homeWins(1, 1));
+    ok(await bob!.post(`/api/games/${code}/entry/r2`, tip(2, 'B', 'C')));
+    return { server, ann: ann!, bob: bob!, cat: cat!, code };
+  }
+  const tippedRounds = (history: { roundEntries: { roundReference: string; status?: string }[] }) =>
+    history.roundEntries.map((e) => `${e.roundReference}:${e.status ?? 'open'}`);
+
+  it("gives a member his own tips of every round, and another's of the locked rounds", async () => {
+    const { server, ann, bob, code } = await historyGame();
+    const url = `/api/games/${code}/members/${bob.id}/entries`;
+    const own = ok(await bob.get(url));
+    expect(own).toMatchObject({ userId: bob.id, points: 1 });
+    expect(tippedRounds(own)).toEqual(['r1:win', 'r2:open']);
+    expect(own.roundEntries[1].entryData).toEqual(tip(2, 'B', 'C'));
+    for (const viewer of [ann, client(server.app, '', null)]) expect(tippedRounds(ok(await viewer.get(url)))).toEqual(['r1:win']);
+    // From its lock on, the round's tips are everyone's to see.
+    await server.addDays(7);
+    expect(tippedRounds(ok(await ann.get(url)))).toEqual(['r1:win', 'r2:open']);
+  });
+
+  it('refuses in words where the game hides tip history, or the user is no member', async () => {
+    const { server, ann, bob, code } = await historyGame({ allowViewTipHistory: 'false' });
+    const outsider = await server.player('dan');
+    const cases: [viewer: Player, url: string, status: number, message: string][] = [
+      [ann, `/api/games/${code}/members/${bob.id}/entries`, 403, "This game does not show its members' tip history"],
+      [ann, `/api/games/${code}/members/${outsider.id}/entries`, 404, 'That user is not a member of this game'],
+      [ann, `/api/games/NoSuchGameCode000000x/members/${bob.id}/entries`, 404, 'No game with the code "NoSuchGameCode000000x"'],
+    ];
+    for (const [viewer, url, status, message] of cases) {
+      const res = await viewer.get(url);
+      expect([res.statusCode, res.json().message], url).toEqual([status, message]);
+    }
+    // His own he sees all the same.
+    expect(tippedRounds(ok(await bob.get(`/api/games/${code}/members/${bob.id}/entries`)))).toEqual(['r1:win', 'r2:open']);
+  });
+});
