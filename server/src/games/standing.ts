@@ -25,10 +25,9 @@ export function hasStandings(view: GameView): boolean {
 }
 
 /** What members level in the standings share: Predictor ranks by points, LMS by how long and with what lives they lasted. */
-function tieKey(view: GameView, r: MemberResult): string {
+function tieKey(view: GameView, active: ReadonlySet<string>, r: MemberResult): string {
   if (!isLmsFormat(view.format)) return String(r.points);
-  const active = view.outcome.activeMembers.includes(r.userId);
-  return `${active}|${r.roundEntries.length}|${view.outcome.livesLeft?.[r.userId] ?? ''}|${r.points}`;
+  return `${active.has(r.userId)}|${r.roundEntries.length}|${view.outcome.livesLeft?.[r.userId] ?? ''}|${r.points}`;
 }
 
 export function standingOf(view: GameView): Standing {
@@ -44,11 +43,12 @@ export function standingOf(view: GameView): Standing {
       order.push(m.userId);
     }
   }
+  const active = new Set(view.outcome.activeMembers);
   const ranks: number[] = new Array<number>(order.length);
   let key: string | null = null;
   for (let i = 0; i < order.length; i++) {
     const r = results?.[i];
-    const k = r ? tieKey(view, r) : '';
+    const k = r ? tieKey(view, active, r) : '';
     ranks[i] = i > 0 && k === key && r ? ranks[i - 1]! : i + 1;
     key = k;
   }
