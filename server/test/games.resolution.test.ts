@@ -204,10 +204,14 @@ describe.each(dialects)('resolving on $name', ({ name, skipReason, freshDatabase
           .select(['g.shortcode', 'r.round_reference'])
           .execute()
       ).map((r) => `${r.shortcode === first.code ? 'first' : 'second'} ${r.round_reference}`);
-    expect((await dashboard(ann, first.code)).gameSummary.memberResults[0].roundEntries).toHaveLength(1);
+    const graded = async (code: string) =>
+      ok(await ann.get(`/api/games/${code}/members/${ann.id}/entries`)).roundEntries.filter((e: { status?: string }) => e.status);
+    // The dashboard shows the round counted: its standings are there, and the tip graded.
+    expect((await dashboard(ann, first.code)).gameSummary?.memberResults).toHaveLength(1);
     expect(await resolved()).toEqual(['first r1']);
+    expect(await graded(first.code)).toHaveLength(1);
     await resolveAll(server.app.games);
     expect((await resolved()).sort()).toEqual(['first r1', 'second r1']);
-    expect((await dashboard(ann, second)).gameSummary.memberResults[0].roundEntries).toHaveLength(1);
+    expect(await graded(second)).toHaveLength(1);
   });
 });

@@ -32,7 +32,7 @@ import {
 import { archiveInvite, isInvited, markInviteJoined } from './invites.repository.js';
 import { archiveMembership, deleteMember, insertMember, insertMemberOnce } from './members.repository.js';
 import { checkGameOptions, defaultGameOptions, GAME_TYPE_NAMES, gameOptionFields, readDisplayOptions } from './options.js';
-import { choicesOf, isComplete, manageableUsers, roundEntriesOf } from './records.js';
+import { choicesOf, isComplete, mayManage, roundEntriesOf } from './records.js';
 import { insertContinuationGame, isOfflinePlayer, newShortcode, refreshGame, syncGameRounds } from './resolver.js';
 import { resolveTarget } from './targets.js';
 import { checkTip, loadTipBasis, tipBasisOfView } from './tip-check.js';
@@ -489,7 +489,7 @@ export async function submitEntry(
 
 /** What a member may pick now, for himself or for an admin who tips for him. */
 export function allowedSelectionsFor(user: SessionUser, view: GameView, memberId: string) {
-  if (memberId !== user.id && !manageableUsers(view, { userId: user.id, role: user.role }).includes(memberId)) {
+  if (memberId !== user.id && !mayManage(view, { userId: user.id, role: user.role }, memberId)) {
     throw new ForbiddenError("You may not see that member's picks");
   }
   if (!isMemberOf(view, memberId)) throw new NotFoundError('That user is not a member of this game');
