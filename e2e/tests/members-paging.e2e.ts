@@ -50,6 +50,8 @@ describe('players tab of a game of a thousand members', () => {
     await page.goto(`/game/${code}#players`);
     await waitForIonic(page);
     await row(page, memberName(1)).waitFor({ timeout: 20_000 });
+    // The dashboard's loader goes over the screen for a moment.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
   }
 
   beforeAll(async () => {

@@ -18,6 +18,7 @@ import {
   awaitingRoundSelectedContestant,
   currentRoundSelectedContestant,
   entryDot,
+  playerRowHeight,
   standingsBadge,
 } from './game-dashboard-results.component';
 
@@ -378,5 +379,41 @@ describe('players tab over pages of members', () => {
       'r1',
       'r2',
     ]);
+  });
+
+  it('keeps no line for the teams in LMS until there is a pick to show', async () => {
+    const before = await render(firstPage('TeamLMS', 3));
+    before.fixture.componentRef.setInput('gameDashboard', {
+      ...firstPage('TeamLMS', 3),
+      gameSummary: null,
+    });
+    await settle(before.fixture);
+    expect(before.el.querySelector('.member-row')).not.toBeNull();
+    expect(before.el.querySelector('.tiles')).toBeNull();
+    const heightBefore = before.el.querySelector<HTMLElement>('.member-row')!.style.height;
+    before.fixture.componentRef.setInput('gameDashboard', {
+      ...firstPage('TeamLMS', 3),
+      gameSummary: null,
+      currentRoundEntries: [makeEntry({ userId: 'b', roundReference: 'r1' })],
+    });
+    await settle(before.fixture);
+    expect(before.el.querySelector('.tiles')).not.toBeNull();
+    expect(before.el.querySelector<HTMLElement>('.member-row')!.style.height).not.toBe(
+      heightBefore,
+    );
+  });
+});
+
+describe('the height of a players row', () => {
+  const none = { lives: false, tiles: false, viewTips: false };
+  it.each([
+    { parts: none, font: 16, height: 64 },
+    { parts: { ...none, viewTips: true }, font: 16, height: 84 },
+    { parts: { lives: true, tiles: true, viewTips: true }, font: 16, height: 176 },
+    // Larger text: the lines of text grow, the tiles' pictures do not.
+    { parts: { lives: true, tiles: true, viewTips: true }, font: 32, height: 252 },
+    { parts: none, font: Number.NaN, height: 64 },
+  ])('$parts at $font px: $height', ({ parts, font, height }) => {
+    expect(playerRowHeight(parts, font)).toBe(height);
   });
 });

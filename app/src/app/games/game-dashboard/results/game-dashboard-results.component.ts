@@ -195,11 +195,25 @@ export class GameDashboardResultsComponent {
     () => new Map(this.dashboard().memberProfiles.map((p) => [p.id, p])),
   );
 
+  /**
+   * LMS rows keep a line for the teams once there is one to show: a resolved round, or a pick of the
+   * open or the waiting round; before that the line would only be empty room in every row.
+   */
+  protected readonly showsTiles = computed(() => {
+    const dashboard = this.dashboard();
+    return (
+      this.isLms() &&
+      (this.showStandings() ||
+        dashboard.currentRoundEntries.length > 0 ||
+        dashboard.awaitingResultsRoundEntries.length > 0)
+    );
+  });
+
   protected readonly rowHeight = computed(() =>
     playerRowHeight(
       {
         lives: (this.game()?.lives ?? 1) > 1,
-        tiles: this.isLms(),
+        tiles: this.showsTiles(),
         viewTips: this.gameDashboard().allowViewTipHistory,
       },
       parseFloat(
