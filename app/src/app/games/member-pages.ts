@@ -4,6 +4,9 @@ import { GameDashboard, MemberPage, RoundEntry, memberPageSize } from './game.mo
 // next ones (and the pages of a search). These rules keep the order the pages give and fold what each
 // page says about its members into the dashboard, so the screens read one record.
 
+/** Members a list shows before it offers a search: about a phone screen of rows. */
+export const searchFromMembers = 10;
+
 /** Members in the order their pages gave them, each once, and where the next page starts. */
 export interface MemberListing {
   /** User ids in standing order (join order before the first result). */

@@ -13,6 +13,7 @@ import { IonButton, IonList, IonSearchbar } from '@ionic/angular';
 import { GameDashboard, Profile } from '../game.models';
 import { GameService } from '../game.service';
 import { MemberPager } from '../member-pager';
+import { searchFromMembers } from '../member-pages';
 
 /** What the list says of itself: how many are shown, found or being read. */
 export function memberListStatus(state: {
@@ -41,14 +42,16 @@ export function memberListStatus(state: {
   selector: 'app-member-browser',
   imports: [NgTemplateOutlet, IonSearchbar, IonList, IonButton],
   template: `
-    <ion-searchbar
-      class="member-search"
-      aria-label="Search players by name"
-      placeholder="Search players by name"
-      [debounce]="300"
-      [value]="search()"
-      (ionInput)="pager.setSearch($any($event).detail.value ?? '')"
-    ></ion-searchbar>
+    @if (offersSearch()) {
+      <ion-searchbar
+        class="member-search"
+        aria-label="Search players by name"
+        placeholder="Search players by name"
+        [debounce]="300"
+        [value]="search()"
+        (ionInput)="pager.setSearch($any($event).detail.value ?? '')"
+      ></ion-searchbar>
+    }
     <p class="list-status" role="status">{{ status() }}</p>
     <ion-list class="members" [attr.aria-label]="search() ? 'Players found' : 'Players'">
       @for (profile of profiles(); track profile.id) {
@@ -95,6 +98,9 @@ export class MemberBrowserComponent {
     this.gameService.getMemberPage(code, page),
   );
   protected readonly search = this.pager.search;
+  protected readonly offersSearch = computed(
+    () => (this.dashboard().game?.memberCount ?? 0) > searchFromMembers,
+  );
   /** The listed members' profiles, in the order of their pages. */
   readonly profiles = computed(() => {
     const byId = new Map((this.pager.dashboard()?.memberProfiles ?? []).map((p) => [p.id, p]));

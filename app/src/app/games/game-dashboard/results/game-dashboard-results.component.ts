@@ -29,6 +29,7 @@ import { GameService } from '../../game.service';
 import { GameUtils } from '../../game-utils';
 import { memberListStatus } from '../../member-browser/member-browser.component';
 import { MemberPager } from '../../member-pager';
+import { searchFromMembers } from '../../member-pages';
 import { MemberPictureComponent } from '../../member-picture/member-picture.component';
 import { Pictures } from '../../pictures';
 
@@ -121,9 +122,6 @@ export function playerRowHeight(parts: PlayerRowParts, rootFontPx: number): numb
   if (parts.viewTips) height += 6 + 34 * scale;
   return Math.round(Math.max(height, 64));
 }
-
-/** Members the list shows before it offers a search: about a phone screen of rows. */
-export const searchFromMembers = 10;
 
 /** Rows from the end of the list at which the next page is asked for. */
 const prefetchRows = 30;
