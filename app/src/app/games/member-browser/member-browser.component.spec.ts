@@ -52,7 +52,7 @@ describe('member browser', () => {
     });
   };
 
-  async function open() {
+  async function open(memberCount = everyone.length) {
     const getMemberPage = vi.fn(route);
     TestBed.configureTestingModule({
       providers: [{ provide: GameService, useValue: { getMemberPage } }],
@@ -60,8 +60,8 @@ describe('member browser', () => {
     const fixture = TestBed.createComponent(HostComponent);
     fixture.componentInstance.dashboard.set(
       makeDashboard({
-        game: makeGame({ gameShortcode: 'G', memberCount: everyone.length }),
-        memberProfiles: everyone.slice(0, 100),
+        game: makeGame({ gameShortcode: 'G', memberCount }),
+        memberProfiles: everyone.slice(0, Math.min(100, memberCount)),
       }),
     );
     const settle = async () => {
@@ -107,5 +107,13 @@ describe('member browser', () => {
       ...Array.from({ length: 10 }, (_, i) => `Player 24${i}`),
     ]);
     expect(status()).toBe('11 players found.');
+  });
+
+  it('offers no search, and no "Show more", to a game of a few members', async () => {
+    const { el, names, more, getMemberPage } = await open(3);
+    expect(names()).toEqual(['Player 0', 'Player 1', 'Player 2']);
+    expect(el.querySelector('ion-searchbar')).toBeNull();
+    expect(more()).toBeNull();
+    expect(getMemberPage).not.toHaveBeenCalled();
   });
 });
