@@ -124,6 +124,21 @@ describe('players tab of a game of a thousand members', () => {
     });
   });
 
+  it("pages and searches the admin's list of members", async () => {
+    await onPage(await contextFor(admin, 'light'), 'members-paging-admin', async (page) => {
+      await page.goto(`/game/${code}/game-settings`);
+      await waitForIonic(page);
+      const settings = page.locator('app-game-settings:not(.ion-page-hidden)');
+      const status = settings.getByRole('status');
+      await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('100 of 1000 players shown.');
+      await settings.getByRole('button', { name: 'Show more players' }).click();
+      await expect.poll(() => status.textContent()).toBe('199 of 1000 players shown.');
+      await settings.locator('ion-searchbar input').fill('0998');
+      await expect.poll(() => settings.locator('ion-item.player .player-name').allTextContents()).toEqual([memberName(998)]);
+      await expect(settings.getByRole('button', { name: `Remove ${memberName(998)}` }).count()).resolves.toBe(1);
+    });
+  });
+
   for (const theme of ['light', 'dark'] as const) {
     it(`fits and passes the accessibility rules at phone and desktop sizes, ${theme}`, async () => {
       await onPage(await contextFor(admin, theme), `members-paging-${theme}`, async (page) => {
