@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { Observable, of, throwError } from 'rxjs';
+import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { GameDashboard, Match, MatchStatus, Round, TipHistory } from '../game.models';
 import {
@@ -101,6 +102,11 @@ describe('GameViewTipsPage', () => {
   ) {
     const getGameDashboard = vi.fn(() => of(snapshot()));
     const getTipHistory = vi.fn(() => history);
+    const getPublicProfile = vi.fn((id: string) =>
+      id === 'fid:far'
+        ? of({ id, displayName: 'Far Down', profilePicUrl: null })
+        : throwError(() => new Error('404')),
+    );
     TestBed.configureTestingModule({
       imports: [GameViewTipsPage],
       providers: [
@@ -110,6 +116,7 @@ describe('GameViewTipsPage', () => {
         },
         { provide: GameService, useValue: { getGameDashboard, getTipHistory } },
         { provide: CommonService, useValue: { TempRouterData: () => handed } },
+        { provide: ProfileService, useValue: { getPublicProfile } },
       ],
     });
     const page = TestBed.createComponent(GameViewTipsPage).componentInstance;
@@ -189,6 +196,12 @@ describe('GameViewTipsPage', () => {
     const { page } = open(snapshot(), 'fid:gone');
     await page.loadPage();
     expect(page.selectedProfile()).toBeUndefined();
+  });
+
+  it("names a member beyond the dashboard's page from his public profile", async () => {
+    const { page } = open(snapshot(), 'fid:far');
+    await page.loadPage();
+    await vi.waitFor(() => expect(page.selectedProfile()?.displayName).toBe('Far Down'));
   });
 
   it("shows the current round's tip from the dashboard's entries", async () => {

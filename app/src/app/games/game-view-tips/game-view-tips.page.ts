@@ -16,6 +16,7 @@ import { chevronBack, chevronForward } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { ProfilePicPipe } from '../../core/utils/profile-pic.pipe';
@@ -96,6 +97,7 @@ export class GameViewTipsPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly gameService = inject(GameService);
   private readonly commonService = inject(CommonService);
+  private readonly profileService = inject(ProfileService);
 
   readonly gameShortcode = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   readonly userId = this.route.snapshot.paramMap.get('userId') ?? '';
@@ -156,6 +158,7 @@ export class GameViewTipsPage implements OnInit {
       this.history.set(null);
     }
     this.selectedProfile.set(GameUtils.getProfile(dashboard, this.userId));
+    if (!this.selectedProfile()) void this.readProfile();
     this.noEntryDataForRound.set(false);
     this.setSelectedRound();
     this.preselectEntryData();
@@ -272,6 +275,16 @@ export class GameViewTipsPage implements OnInit {
     const shown = this.selectedRound();
     if (!shown) return -1;
     return (this.gameDashboard()?.game?.rounds ?? []).findIndex((r) => r.round === shown.round);
+  }
+
+  /** A member beyond the dashboard's page (a link to his tips): his name from his public profile. */
+  private async readProfile(): Promise<void> {
+    try {
+      const profile = await firstValueFrom(this.profileService.getPublicProfile(this.userId, true));
+      this.selectedProfile.set({ ...profile, profilePicUrl: profile.profilePicUrl ?? undefined });
+    } catch {
+      // Shown without a name, as a member who has left the game.
+    }
   }
 
   private handedOverDashboard(): GameDashboard | undefined {
