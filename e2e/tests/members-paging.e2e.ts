@@ -118,6 +118,13 @@ describe('players tab of a game of a thousand members', () => {
       await expect.poll(() => tab(page).getByRole('status').textContent()).toBe('1 player found.');
       await expect.poll(() => tab(page).locator('.member-row .member-name').allTextContents()).toEqual([memberName(500)]);
 
+      // By keyboard: on from the search, past its clear button, to the one row found.
+      const focusedRow = () =>
+        page.evaluate(() => document.activeElement?.closest('.member-row')?.querySelector('.member-name')?.textContent?.trim() ?? null);
+      for (let press = 0; press < 4 && !(await focusedRow()); press++) await page.keyboard.press('Tab');
+      expect(await focusedRow()).toBe(memberName(500));
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(`View tips of ${memberName(500)}`);
+
       await search.fill('no such player');
       await expect.poll(() => tab(page).getByRole('status').textContent()).toBe(`No player's name holds "no such player".`);
       await expect.poll(() => tab(page).locator('.member-row').count()).toBe(0);
