@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { of } from 'rxjs';
+import { of, throwError } from 'rxjs';
 import { provideRouter } from '@angular/router';
 import { GameDashboard, MemberPage, RoundEntry } from '../../game.models';
 import { GameService } from '../../game.service';
@@ -288,8 +288,8 @@ describe('players tab over pages of members', () => {
     fixture.detectChanges();
   }
 
-  async function render(dashboard: GameDashboard) {
-    const getMemberPage = vi.fn(membersRoute);
+  async function render(dashboard: GameDashboard, route = membersRoute) {
+    const getMemberPage = vi.fn(route);
     TestBed.configureTestingModule({
       providers: [provideRouter([]), { provide: GameService, useValue: { getMemberPage } }],
     });
@@ -379,6 +379,25 @@ describe('players tab over pages of members', () => {
       'r1',
       'r2',
     ]);
+  });
+
+  it('says when the next players could not be read, and reads them again on "Try again"', async () => {
+    let fail = true;
+    const { fixture, el, names, getMemberPage } = await render(
+      firstPage('Predictor'),
+      (code, query) => (fail ? throwError(() => new Error('offline')) : membersRoute(code, query)),
+    );
+    fail = false;
+    // One failed read, not one per render: the list waits for the user.
+    expect(getMemberPage).toHaveBeenCalledTimes(1);
+    expect(el.querySelector('[role="status"]')?.textContent?.trim()).toBe(
+      'The next players could not be loaded.',
+    );
+    expect(names()).toEqual(['Ann', 'Bob', 'Cat']);
+    el.querySelector<HTMLElement>('.list-retry ion-button')!.click();
+    await settle(fixture);
+    expect(names()).toEqual(everyone.map((p) => p.displayName));
+    expect(el.querySelector('.list-retry')).toBeNull();
   });
 
   it('keeps no line for the teams in LMS until there is a pick to show', async () => {
