@@ -54,19 +54,40 @@ export function entryDot(entry: RoundEntry): EntryDot {
   }
 }
 
+/** What a badge asks of each member: looked up by the screen in sets, not lists, for big games. */
+export interface MemberFacts {
+  isActive(userId: string): boolean;
+  hasEntry(userId: string): boolean;
+}
+
 /** The one status badge of a standings row. */
-export function standingsBadge(dashboard: GameDashboard, userId: string): StatusBadge {
+export function standingsBadge(
+  dashboard: GameDashboard,
+  userId: string,
+  members: MemberFacts = {
+    isActive: (id) => GameUtils.isUserActive(dashboard, id),
+    hasEntry: (id) => GameUtils.userHasEntry(dashboard, id),
+  },
+): StatusBadge {
   const started = GameUtils.roundHasStarted(dashboard);
   if (dashboard.game?.complete) {
     return (dashboard.gameSummary?.winningMembers ?? []).includes(userId)
       ? { text: 'Winner', kind: 'winner' }
       : { text: 'Complete', kind: 'complete' };
   }
-  if (!GameUtils.isUserActive(dashboard, userId)) return { text: 'Out', kind: 'out' };
+  if (!members.isActive(userId)) return { text: 'Out', kind: 'out' };
   if (started) return undefined;
-  return GameUtils.userHasEntry(dashboard, userId)
+  return members.hasEntry(userId)
     ? { text: 'Tipped', kind: 'tipped' }
     : { text: 'Awaiting', kind: 'awaiting' };
+}
+
+/** The team of a single-pick entry; none for a per-match entry or no entry. */
+export function pickedContestant(
+  game: GameDashboard['game'],
+  entry: RoundEntry | undefined,
+): Contestant | undefined {
+  return entry && GameUtils.getContestant(game, entryPicks(entry)['contestantReference']);
 }
 
 function pickIn(
@@ -74,9 +95,7 @@ function pickIn(
   entries: readonly RoundEntry[],
   userId: string,
 ): Contestant | undefined {
-  const entry = entries.find((e) => e.userId === userId);
-  if (!entry) return undefined;
-  return GameUtils.getContestant(dashboard.game, entryPicks(entry)['contestantReference']);
+  return pickedContestant(dashboard.game, entriesByMember(entries).get(userId));
 }
 
 /** The current-round single pick of a member, or none. */
@@ -97,9 +116,11 @@ export function awaitingRoundSelectedContestant(
     : undefined;
 }
 
-/** The game picked for the member in these entries of a round. */
-export function isAutomaticIn(entries: readonly RoundEntry[], userId: string): boolean {
-  return entries.some((e) => e.userId === userId && e.automatic === true);
+/** Each member's first entry of a round, by user id. */
+export function entriesByMember(entries: readonly RoundEntry[]): ReadonlyMap<string, RoundEntry> {
+  const byMember = new Map<string, RoundEntry>();
+  for (const entry of entries) if (!byMember.has(entry.userId)) byMember.set(entry.userId, entry);
+  return byMember;
 }
 
 /** What a players row shows besides the name: each adds a line of fixed height. */
@@ -189,6 +210,33 @@ export class GameDashboardResultsComponent {
   private readonly results = computed(
     () => new Map((this.dashboard().gameSummary?.memberResults ?? []).map((r) => [r.userId, r])),
   );
+  private readonly activeIds = computed(() => new Set(this.dashboard().game?.activeMembers ?? []));
+  private readonly tippedIds = computed(
+    () => new Set(this.dashboard().currentRoundMembersWithEntries),
+  );
+  private readonly memberFacts: MemberFacts = {
+    isActive: (id) => this.activeIds().has(id),
+    hasEntry: (id) => this.tippedIds().has(id),
+  };
+  private readonly currentEntries = computed(() =>
+    entriesByMember(this.dashboard().currentRoundEntries),
+  );
+  private readonly awaitingEntries = computed(() =>
+    this.dashboard().awaitingResultsRound
+      ? entriesByMember(this.dashboard().awaitingResultsRoundEntries)
+      : new Map<string, RoundEntry>(),
+  );
+  private readonly automaticIds = computed(() => {
+    const dashboard = this.dashboard();
+    const auto = (entries: readonly RoundEntry[]) =>
+      new Set(entries.filter((e) => e.automatic === true).map((e) => e.userId));
+    return {
+      current: auto(dashboard.currentRoundEntries),
+      awaiting: dashboard.awaitingResultsRound
+        ? auto(dashboard.awaitingResultsRoundEntries)
+        : new Set<string>(),
+    };
+  });
   private readonly profiles = computed(
     () => new Map(this.dashboard().memberProfiles.map((p) => [p.id, p])),
   );
@@ -274,7 +322,7 @@ export class GameDashboardResultsComponent {
   }
 
   userIsActive(userId: string): boolean {
-    return GameUtils.isUserActive(this.dashboard(), userId);
+    return this.activeIds().has(userId);
   }
 
   /** Lives left, in a game with more than one life; null (nothing shown) otherwise or once out. */
@@ -315,29 +363,29 @@ export class GameDashboardResultsComponent {
   }
 
   getCurrentRoundSelectedContestant(userId: string): Contestant | undefined {
-    return currentRoundSelectedContestant(this.dashboard(), userId);
+    return this.pickOf(this.currentEntries().get(userId));
   }
 
   getAwaitingRoundSelectedContestant(userId: string): Contestant | undefined {
-    return awaitingRoundSelectedContestant(this.dashboard(), userId);
+    return this.pickOf(this.awaitingEntries().get(userId));
   }
 
   /** The member's pick in the round waiting for its results was made by the game. */
   awaitingPickIsAutomatic(userId: string): boolean {
-    const dashboard = this.dashboard();
-    return (
-      !!dashboard.awaitingResultsRound &&
-      isAutomaticIn(dashboard.awaitingResultsRoundEntries, userId)
-    );
+    return this.automaticIds().awaiting.has(userId);
   }
 
   /** The member's pick in the current round, once it has locked, was made by the game. */
   currentPickIsAutomatic(userId: string): boolean {
-    return isAutomaticIn(this.dashboard().currentRoundEntries, userId);
+    return this.automaticIds().current.has(userId);
+  }
+
+  private pickOf(entry: RoundEntry | undefined): Contestant | undefined {
+    return pickedContestant(this.game(), entry);
   }
 
   badge(userId: string): StatusBadge {
-    return standingsBadge(this.dashboard(), userId);
+    return standingsBadge(this.dashboard(), userId, this.memberFacts);
   }
 
   dot(entry: RoundEntry): EntryDot {
