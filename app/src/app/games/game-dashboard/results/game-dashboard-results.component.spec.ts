@@ -426,13 +426,13 @@ describe('players tab over pages of members', () => {
 describe('the height of a players row', () => {
   const none = { lives: false, tiles: false, viewTips: false };
   it.each([
-    { parts: none, font: 16, height: 64 },
-    { parts: { ...none, viewTips: true }, font: 16, height: 84 },
-    { parts: { lives: true, tiles: true, viewTips: true }, font: 16, height: 176 },
+    { lines: none, font: 16, height: 64 },
+    { lines: { ...none, viewTips: true }, font: 16, height: 84 },
+    { lines: { lives: true, tiles: true, viewTips: true }, font: 16, height: 176 },
     // Larger text: the lines of text grow, the tiles' pictures do not.
-    { parts: { lives: true, tiles: true, viewTips: true }, font: 32, height: 252 },
-    { parts: none, font: Number.NaN, height: 64 },
-  ])('$parts at $font px: $height', ({ parts, font, height }) => {
-    expect(playerRowHeight(parts, font)).toBe(height);
+    { lines: { lives: true, tiles: true, viewTips: true }, font: 32, height: 252 },
+    { lines: none, font: Number.NaN, height: 64 },
+  ])('$lines at $font px: $height', ({ lines, font, height }) => {
+    expect(playerRowHeight(lines, font)).toBe(height);
   });
 });

@@ -124,7 +124,7 @@ export function entriesByMember(entries: readonly RoundEntry[]): ReadonlyMap<str
 }
 
 /** What a players row shows besides the name: each adds a line of fixed height. */
-export interface PlayerRowParts {
+export interface PlayerRowLines {
   lives: boolean;
   tiles: boolean;
   viewTips: boolean;
@@ -132,15 +132,15 @@ export interface PlayerRowParts {
 
 /**
  * The fixed height of a players row, in px, for the text size a person has set (the root font in
- * px): the virtual list places rows by it, so every row of a list is as tall as its parts need.
+ * px): the virtual list places rows by it, so every row of a list is as tall as its lines need.
  */
-export function playerRowHeight(parts: PlayerRowParts, rootFontPx: number): number {
+export function playerRowHeight(lines: PlayerRowLines, rootFontPx: number): number {
   const scale = Number.isFinite(rootFontPx) && rootFontPx > 16 ? rootFontPx / 16 : 1;
-  // Padding and the name; then a gap and a line for each part.
+  // Padding and the name; then a gap and each line shown.
   let height = 20 + 24 * scale;
-  if (parts.lives) height += 6 + 18 * scale;
-  if (parts.tiles) height += 6 + 62;
-  if (parts.viewTips) height += 6 + 34 * scale;
+  if (lines.lives) height += 6 + 18 * scale;
+  if (lines.tiles) height += 6 + 62;
+  if (lines.viewTips) height += 6 + 34 * scale;
   return Math.round(Math.max(height, 64));
 }
 
