@@ -143,6 +143,8 @@ describe('players tab of a game of a thousand members', () => {
       await settings.locator('ion-searchbar input').fill('0998');
       await expect.poll(() => settings.locator('ion-item.player .player-name').allTextContents()).toEqual([memberName(998)]);
       await expect(settings.getByRole('button', { name: `Remove ${memberName(998)}` }).count()).resolves.toBe(1);
+      mkdirSync(screensDir, { recursive: true });
+      await page.screenshot({ path: join(screensDir, 'members-paging-admin-light-390.png') });
     });
   });
 
