@@ -48,7 +48,6 @@ export function memberListStatus(state: {
         aria-label="Search players by name"
         placeholder="Search players by name"
         [debounce]="300"
-        [value]="search()"
         (ionInput)="pager.setSearch($any($event).detail.value ?? '')"
       ></ion-searchbar>
     }
