@@ -212,7 +212,9 @@ export function toSummary(
   page: readonly string[] = firstPage(standing),
 ): GameSummaryRecord | null {
   if (!standing.results) return null;
-  return { memberResults: resultsOf(view, standing, page), winningMembers: winningMembers(view) };
+  // The winners of the page: all of them level at the top of a big game would grow with its members.
+  const onPage = new Set(page);
+  return { memberResults: resultsOf(view, standing, page), winningMembers: winningMembers(view).filter((id) => onPage.has(id)) };
 }
 
 export function resultsOf(view: GameView, standing: Standing, ids: readonly string[]): MemberResultRecord[] {
@@ -326,6 +328,8 @@ export interface DashboardCommon {
   /** The page's members and the admins. */
   memberProfiles: ProfileRecord[];
   gameSummary: GameSummaryRecord | null;
+  /** Every winner, of the page or not. */
+  winners: ReadonlySet<string>;
   gameOptionInfo: Record<string, string>;
   gameTypeName: string;
   runningEntryFee: string;
@@ -405,6 +409,7 @@ export function dashboardCommon(view: GameView): DashboardCommon {
     ...currentRoundParts(byMember(currentRoundEntriesOf(view)), page),
     memberProfiles: profilesOf(standing, page, view.admins),
     gameSummary: toSummary(view, standing, page),
+    winners: new Set(winningMembers(view)),
     gameOptionInfo: gameOptionInfo(view.format, view.options, startRound),
     gameTypeName: GAME_TYPE_NAMES[view.format],
     runningEntryFee: entryFeeText(Number(game.running_entry_fee)),
@@ -482,7 +487,12 @@ export function dashboardFor(
         }
       : null,
     gameSummary:
-      below && summary ? { ...summary, memberResults: [...summary.memberResults, ...resultsOf(view, standing, [below])] } : summary,
+      below && summary
+        ? {
+            memberResults: [...summary.memberResults, ...resultsOf(view, standing, [below])],
+            winningMembers: common.winners.has(below) ? [...summary.winningMembers, below] : summary.winningMembers,
+          }
+        : summary,
     gameOptionInfo: common.gameOptionInfo,
     gameTypeName: common.gameTypeName,
     userEntryFee: entryFeeText(isMember ? fee : newcomerFee),
