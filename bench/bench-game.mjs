@@ -108,7 +108,7 @@ export async function insertTips(db, gameId, members, rounds) {
 
 /** An empty Predictor game on the demo league made by `admin` (who must exist), playing `roundsToPlay` ('0': all). */
 export async function createPredictorGame(app, admin, name, roundsToPlay) {
-  const { createForm, createGame } = await src('games/game-service.ts');
+  const { createForm, createGame } = await src('games/game-creation.ts');
   const form = await createForm(app.games, 'zolva-demo-league', 'Predictor');
   return createGame(
     app.games,

@@ -33,7 +33,7 @@ async function serve() {
   const { src } = await import('./bench-game.mjs');
   const { loadConfig } = await src('config.ts');
   const { buildApp } = await src('app.ts');
-  const { createForm, createGame } = await src('games/game-service.ts');
+  const { createForm, createGame } = await src('games/game-creation.ts');
   // The limit of each member's writes is lifted (still counted, as ever) so that the store's own
   // speed shows: a member may write only a few messages a second.
   const { WRITE_LIMIT } = await src('platform/realtime/rate-limit.ts');

@@ -10,12 +10,13 @@ import { gameLinks } from './games.repository.js';
 import { type GameMember, loadMembers } from './members.repository.js';
 import {
   choicesOf,
+  currentRoundParts,
   type DashboardCommon,
   dashboardCommon,
   type GameLinks,
   type MemberChoices,
+  profilesOf,
   toGameRecord,
-  toProfile,
   toRoundEntry,
 } from './records.js';
 import type { GameRecord, GameStats } from '@zolva/contracts';
@@ -155,7 +156,9 @@ export class CachedGame {
     const next = new CachedGame({ ...this.view, members }, this.version, this.feedKey, this.links, this.stored, this.marks, this.passed);
     next.profilesPrint = print;
     // Made now if it was not, so that the next state shares its parts (and their written bytes).
-    next.common = { ...this.dashboardCommon(), memberProfiles: members.map(toProfile) };
+    const common = this.dashboardCommon();
+    const standing = { ...common.standing, members: new Map(members.map((m) => [m.userId, m])) };
+    next.common = { ...common, standing, memberProfiles: profilesOf(standing, common.page, this.view.admins) };
     for (const [base, record] of this.records) next.records.set(base, record);
     for (const [user, c] of this.choices) next.choices.set(user, c);
     next.planned = this.planned;
@@ -181,9 +184,11 @@ export class CachedGame {
     next.profilesPrint = this.profilesPrint;
     const common = this.common;
     if (common?.current?.roundReference === tip.roundReference) {
-      const roundEntries = common.roundEntries.filter((e) => e.userId !== tip.userId);
-      if (isTipIn(common.current, tip.entryData)) roundEntries.splice(placeOf(roundEntries, tip), 0, toRoundEntry(tip));
-      next.common = { ...common, roundEntries, currentRoundMembersWithEntries: [...new Set(roundEntries.map((e) => e.userId))] };
+      // A member's tips of a round are one entry: the new one stands in for the old.
+      const byMember = new Map(common.roundEntriesByMember);
+      if (isTipIn(common.current, tip.entryData)) byMember.set(tip.userId, [toRoundEntry(tip)]);
+      else byMember.delete(tip.userId);
+      next.common = { ...common, ...currentRoundParts(byMember, common.page) };
     }
     for (const [base, record] of this.records) next.records.set(base, record);
     for (const [user, c] of this.choices) next.choices.set(user, c);
@@ -194,7 +199,7 @@ export class CachedGame {
   gameRecord(base: string): GameRecord {
     let record = this.records.get(base);
     if (!record) {
-      record = toGameRecord(this.view, this.links, base);
+      record = toGameRecord(this.view, this.links, base, this.dashboardCommon().page);
       // Base addresses are few (the public one, the odd host name a client used); keep a handful.
       if (this.records.size >= 8) this.records.clear();
       this.records.set(base, record);
