@@ -13,13 +13,13 @@ import {
   currentRoundParts,
   type DashboardCommon,
   dashboardCommon,
-  type GameLinks,
   type MemberChoices,
   profilesOf,
   toGameRecord,
   toRoundEntry,
 } from './records.js';
 import type { GameRecord, GameStats } from '@zolva/contracts';
+import type { GameLinks } from './games.repository.js';
 import { gameStats, lockedRounds } from './stats.js';
 import { type ResolutionPlan, resolutionPlan, type StoredResolution } from './resolution-plan.js';
 import { loadGameRounds, loadRoundResults, type StoredRound } from './rounds.repository.js';

@@ -1,6 +1,5 @@
 import { type Insertable, type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { GameLinks } from './records.js';
 import type { GameRow, GamesTable } from './games.table.js';
 import { bumpGameVersion, nextVersion } from './game-version.js';
 
@@ -220,6 +219,12 @@ export async function rolloverChildShortcode(db: Db, parentGameId: number): Prom
     .where('r.parent_game_id', '=', parentGameId)
     .executeTakeFirst();
   return row?.shortcode;
+}
+
+/** Links of the game to others: the game it continues, and the game continuing it. */
+export interface GameLinks {
+  parentShortcode: string | null;
+  rolloverShortcode: string | null;
 }
 
 /** The games a game's rollover chain links it to, before and after. */

@@ -30,6 +30,7 @@ import {
 } from '@zolva/contracts';
 import { GAME_TYPE_NAMES, gameOptionInfo } from './options.js';
 import { type GameView, withAutomaticPicks } from './game-view.js';
+import type { GameLinks } from './games.repository.js';
 import { parseJson } from './json.js';
 import { firstPage, memberResultAt, type Standing, standingOf } from './standing.js';
 
@@ -41,12 +42,6 @@ export interface Viewer {
   displayName: string;
   profilePicUrl: string | null;
   recentlyViewedGames: string[];
-}
-
-/** Links of the game to others: the game it continues, and the game continuing it. */
-export interface GameLinks {
-  parentShortcode: string | null;
-  rolloverShortcode: string | null;
 }
 
 export const credits = (n: number) => `¢${n}`;
