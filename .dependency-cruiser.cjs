@@ -1,5 +1,5 @@
 // The layers of the server and of the app point one way: a module imports its own layer and those below
-// it, never one above, and no import goes round in a circle. The orders are the README's ("Layout").
+// it, never one above, and no import goes round in a circle. The orders are the README's ("Layers").
 /** @type {(paths: string[]) => string} */
 const anyOf = (paths) => `^(${paths.join('|')})`;
 
@@ -30,7 +30,7 @@ const appLayers = [
 ];
 
 // The database schema gathers every area's table types: the one import the server allows upward.
-const schemaGathersTables = { from: '^server/src/db/schema\\.ts$', to: '\\.tables?\\.ts$' };
+const schemaGathersTables = { from: '^server/src/db/schema\\.ts$', to: '\\.table\\.ts$' };
 
 // Imports the app's areas still make against its order, until their screens move (each named below).
 const appKnownExceptions = [
