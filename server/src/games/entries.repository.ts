@@ -16,8 +16,6 @@ export const ENTRIES_PER_READ = 1000;
 export interface LoadOptions {
   /** Called between reads of a big game, so that the process can serve others meanwhile. */
   between?: () => Promise<void>;
-  /** Called on each entry as it is read. */
-  read?: (entry: GameEntry) => void;
 }
 
 /**
@@ -47,12 +45,30 @@ function sharedTexts(): (text: string) => string {
   };
 }
 
-const toEntry = (r: EntryRow, shared: (text: string) => string = (text) => text): GameEntry => ({
-  userId: shared(r.user_id),
-  roundReference: shared(r.round_reference),
-  entryData: parseJson<unknown>(r.entry_data, {}),
-  updatedAt: shared(r.updated_at),
-});
+/**
+ * Entry data with its texts shared: a tip's picks name the same few teams and outcomes as every other
+ * member's, and each parsed copy of them would be held for as long as the game is kept.
+ */
+function sharedPicks(data: unknown, shared: (text: string) => string): unknown {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return data;
+  const record = data as Record<string, unknown>;
+  for (const key in record) {
+    const value = record[key];
+    if (typeof value === 'string') record[key] = shared(value);
+  }
+  return record;
+}
+
+const toEntry = (r: EntryRow, shared?: (text: string) => string): GameEntry => {
+  const entryData = parseJson<unknown>(r.entry_data, {});
+  if (!shared) return { userId: r.user_id, roundReference: r.round_reference, entryData, updatedAt: r.updated_at };
+  return {
+    userId: shared(r.user_id),
+    roundReference: shared(r.round_reference),
+    entryData: sharedPicks(entryData, shared),
+    updatedAt: shared(r.updated_at),
+  };
+};
 
 /** The game's tips, by member and round (compareEntries). */
 export async function loadEntries(db: Db, gameId: number, options: LoadOptions = {}): Promise<GameEntry[]> {
@@ -73,11 +89,7 @@ export async function loadEntries(db: Db, gameId: number, options: LoadOptions =
       q = q.where((eb) => eb(eb.refTuple('user_id', 'round_reference'), '>', eb.tuple(user, round)));
     }
     const rows = await q.execute();
-    for (const r of rows) {
-      const entry = toEntry(r, shared);
-      options.read?.(entry);
-      out.push(entry);
-    }
+    for (const r of rows) out.push(toEntry(r, shared));
     // Most often in that order already, as the database read them: then sorting is one pass.
     if (rows.length < ENTRIES_PER_READ) return out.sort(compareEntries);
     const last = rows[rows.length - 1]!;
