@@ -60,7 +60,6 @@ describe.each(dialects)('tips read back on $name', ({ skipReason, freshDatabaseU
       userId: r.user_id,
       roundReference: r.round_reference,
       entryData: parsed(r.entry_data),
-      updatedAt: r.updated_at,
     }));
     const whole = await loadEntries(server.app.db, game.id);
     const inTurns = await loadEntries(server.app.db, game.id, { between: () => Promise.resolve() });
