@@ -120,6 +120,45 @@ describe('Predictor standings and winners', () => {
     expect(res.activeMembers).toEqual(['u1', 'u2']);
   });
 
+  it('counts each member his own last tip of each round of the game, and no one else', () => {
+    const r2 = round('r2', [match('x', 'A', 'C', at(7), [2, 0]), match('y', 'B', 'D', at(7, 1), [0, 1])]);
+    const res = resolvePredictor({
+      rounds: rounds(r1, r2),
+      // Listed twice: still one member.
+      members: ['u2', 'u1', 'u2'],
+      entries: [
+        picks('u1', 'r2', { x: 'C', y: 'B' }),
+        picks('u1', 'r1', { ab: 'A' }),
+        // Stored later for the same round: it stands instead.
+        picks('u1', 'r1', { ab: 'A', cd: 'draw' }),
+        // A round not of the game, and one who is not a member.
+        picks('u1', 'r9', { x: 'A', y: 'D' }),
+        picks('gone', 'r1', { ab: 'A', cd: 'draw', ef: 'F', gh: 'G' }),
+        picks('u2', 'r2', { x: 'A', y: 'D' }),
+      ],
+      scoring: { pointsPerCorrectPick: 1, pointsPerCorrectDraw: 3 },
+    });
+    expect(res.memberResults.map((r) => [r.userId, r.points, r.roundEntries.map((e) => [e.roundReference, e.status])])).toEqual([
+      [
+        'u1',
+        4,
+        [
+          ['r1', 'win'],
+          ['r2', 'loss'],
+        ],
+      ],
+      [
+        'u2',
+        2,
+        [
+          ['r1', 'no-entry-found'],
+          ['r2', 'win'],
+        ],
+      ],
+    ]);
+    expect(res.activeMembers).toEqual(['u2', 'u1']);
+  });
+
   it('a game without rounds is not complete', () => {
     const res = resolvePredictor({
       rounds: [],
