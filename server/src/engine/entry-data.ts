@@ -4,6 +4,12 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The entry data of a graded round without a tip: one object for all of them, as a big game has a
+ * round of them for every member who stopped tipping. Frozen, as it is shared.
+ */
+export const NO_PICKS: Record<string, never> = Object.freeze({});
+
 /** The single pick of stored entry data, or null when it holds none. */
 export function readSinglePick(entryData: unknown): SinglePick | null {
   if (!isPlainRecord(entryData)) return null;

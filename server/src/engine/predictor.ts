@@ -1,4 +1,4 @@
-import { readMatchPicks } from './entry-data.js';
+import { NO_PICKS, readMatchPicks } from './entry-data.js';
 import { playableMatches } from './rearranged.js';
 import { isRoundResolved, openRounds } from './round-state.js';
 import type { Instant } from './time.js';
@@ -112,7 +112,7 @@ export function* predictorSteps(input: PredictorGameInput): Generator<number, Ga
       r.roundEntries.push({
         userId: r.userId,
         roundReference: round.roundReference,
-        entryData: picks ?? {},
+        entryData: picks ?? NO_PICKS,
         status: grade.status,
         active: true,
       });
