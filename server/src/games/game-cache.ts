@@ -173,12 +173,7 @@ export class CachedGame {
    */
   withTip(entry: GameEntry, version: number): CachedGame {
     // As the tip reads back from the database: the change stored may carry more.
-    const tip: GameEntry = {
-      userId: entry.userId,
-      roundReference: entry.roundReference,
-      entryData: entry.entryData,
-      updatedAt: entry.updatedAt,
-    };
+    const tip: GameEntry = { userId: entry.userId, roundReference: entry.roundReference, entryData: entry.entryData };
     const view = { ...this.view, game: { ...this.view.game, version }, entries: withEntry(this.view.entries, tip) };
     const next = new CachedGame(view, version, this.feedKey, this.links, this.stored, this.marks, this.passed);
     next.profilesPrint = this.profilesPrint;
