@@ -11,7 +11,6 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { AuthService } from '../auth/auth.service';
 import { SessionCredentials } from '../auth/session-credentials';
 import { CommonService } from '../content/common.service';
@@ -40,9 +39,6 @@ import { MenuEntry, buildMenu } from './menu';
     RouterLink,
     RouterLinkActive,
   ],
-  // The sheets of every screen in the frame: the app provides none, so that the first download
-  // has no sheet code.
-  providers: [ModalController],
 })
 export class AppShell {
   private readonly router = inject(Router);

@@ -21,6 +21,14 @@ export function serviceWorkerUrl(doc: Document): string {
   return `sw.js?v=${encodeURIComponent(buildVersion(names))}`;
 }
 
+/** Resolves when the browser is idle (at the next turn where it cannot tell). */
+export function whenIdle(view: Window): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(() => resolve());
+    else view.setTimeout(resolve, 0);
+  });
+}
+
 /** The app's service worker (public/sw.js): starts without a network and web push. */
 @Injectable({ providedIn: 'root', useFactory: () => new BrowserServiceWorker(inject(DOCUMENT)) })
 export abstract class ServiceWorkerHost {
@@ -45,5 +53,10 @@ export class BrowserServiceWorker extends ServiceWorkerHost {
       scope: './',
       updateViaCache: 'none',
     });
+    // The stand-in pictures for starts without a network: asked for once the worker runs and the
+    // browser has nothing else to do, so they never compete with the first screen.
+    const registration = await view.navigator.serviceWorker.ready;
+    await whenIdle(view);
+    registration.active?.postMessage({ type: 'zolva-keep-stand-ins' });
   }
 }

@@ -17,9 +17,9 @@ export async function loadLoadingController(injector: Injector): Promise<Loading
 }
 
 /**
- * A sheet controller for the screen of `injector`, loaded with ion-modal at first use. The app
- * provides none at its root (see app.config): a screen outside the frames that provide one gets
- * its own, as a component's `providers: [ModalController]` would give it.
+ * A sheet controller for the screen of `injector`, loaded with ion-modal at first use. Nothing in
+ * the app provides one (see app.config): inside a sheet the controller that presented it is found,
+ * elsewhere the screen gets its own, as a component's `providers: [ModalController]` would give it.
  */
 export async function loadModalController(injector: Injector): Promise<ModalController> {
   const { ModalController } = await import('@ionic/angular/modal-controller');

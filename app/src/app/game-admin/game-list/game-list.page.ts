@@ -1,6 +1,6 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, Injector, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,7 +14,6 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { compareVersions, validate } from 'compare-versions';
 import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
@@ -32,6 +31,7 @@ import { Game } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { GameCardComponent } from '../game-card/game-card.component';
 import { AnnouncementCarouselComponent } from './announcement-carousel.component';
+import { loadModalController } from '../../core/utils/overlay-controllers';
 
 export type GameFilter = 'active' | 'completed' | 'action-required';
 
@@ -82,7 +82,8 @@ export class GameListPage {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly loadingController = inject(LoadingController);
-  private readonly modalController = inject(ModalController);
+  // The sheet controller and ion-modal load at the first sheet: none is in this screen's download.
+  private readonly injector = inject(Injector);
   private readonly gameService = inject(GameService);
   private readonly commonService = inject(CommonService);
   private readonly storeReview = inject(StoreReview);
@@ -222,8 +223,9 @@ export class GameListPage {
       // The tutorial and its carousel are downloaded only by those who see it.
       const { presentTutorial } = await import('../game-learn-more/game-learn-more.page');
       // A sheet already up (the name editor after a first sign-in) must not end up under the tutorial.
-      await (await this.modalController.getTop())?.onDidDismiss();
-      await presentTutorial(this.modalController);
+      const sheets = await loadModalController(this.injector);
+      await (await sheets.getTop())?.onDidDismiss();
+      await presentTutorial(sheets);
     } catch (err) {
       // The list must still load; the tutorial comes back on the next visit.
       logger.error('Failed to open the tutorial', err);
@@ -234,9 +236,10 @@ export class GameListPage {
   async openWhatsNew(): Promise<void> {
     try {
       const { presentWhatsNew } = await import('../../support/whats-new/whats-new.page');
-      await (await this.modalController.getTop())?.onDidDismiss();
+      const sheets = await loadModalController(this.injector);
+      await (await sheets.getTop())?.onDidDismiss();
       if (!this.shown) return;
-      await presentWhatsNew(this.modalController);
+      await presentWhatsNew(sheets);
     } catch (err) {
       // Nothing was stored, so the sheet comes back on the next visit.
       logger.error("Failed to open what's new", err);
