@@ -14,8 +14,8 @@ const SHELL_CACHE = SHELL_PREFIX + (new URL(self.location.href).searchParams.get
 const MEDIA_CACHE = 'zolva-media';
 
 // The built-in pictures that stand in for missing ones, so screens look whole offline. Kept when
-// the app asks, once its first screen is up and the browser idle (keepStandIns), never at install:
-// a first visit downloads only what it shows.
+// a page of this worker asks, once the browser is idle (keepStandIns), never at install: a first
+// visit downloads only what it shows.
 const SHELL_MEDIA = [
   'assets/img/icon.svg',
   'assets/img/no-profile.jpg',

@@ -53,10 +53,12 @@ export class BrowserServiceWorker extends ServiceWorkerHost {
       scope: './',
       updateViaCache: 'none',
     });
-    // The stand-in pictures for starts without a network: asked for once the worker runs and the
-    // browser has nothing else to do, so they never compete with the first screen.
-    const registration = await view.navigator.serviceWorker.ready;
+    // The stand-in pictures for starts without a network: asked for on a start the worker serves
+    // (the first visit's page is not its own), once the browser has nothing else to do, so they are
+    // never part of a first visit. Without a network the screens have little to show them for.
+    const worker = view.navigator.serviceWorker.controller;
+    if (!worker) return;
     await whenIdle(view);
-    registration.active?.postMessage({ type: 'zolva-keep-stand-ins' });
+    worker.postMessage({ type: 'zolva-keep-stand-ins' });
   }
 }
