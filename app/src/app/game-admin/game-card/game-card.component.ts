@@ -1,7 +1,7 @@
 import { Component, computed, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { personOutline, refreshOutline, trophyOutline } from 'ionicons/icons';
+import { personOutline, refreshOutline, trophyOutline } from './game-card-icons';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { Game } from '../../games/game.models';
 import { GameUtils } from '../../games/game-utils';
