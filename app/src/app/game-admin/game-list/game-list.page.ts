@@ -13,7 +13,6 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { compareVersions, validate } from 'compare-versions';
 import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
@@ -31,7 +30,7 @@ import { Game } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { GameCardComponent } from '../game-card/game-card.component';
 import { AnnouncementCarouselComponent } from './announcement-carousel.component';
-import { loadModalController } from '../../core/utils/overlay-controllers';
+import { loadLoadingController, loadModalController } from '../../core/utils/overlay-controllers';
 
 export type GameFilter = 'active' | 'completed' | 'action-required';
 
@@ -81,8 +80,7 @@ export function compareDotted(a: string | null | undefined, b: string | null | u
 export class GameListPage {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly loadingController = inject(LoadingController);
-  // The sheet controller and ion-modal load at the first sheet: none is in this screen's download.
+  // Overlay controllers load at their first use: none is in this screen's first download.
   private readonly injector = inject(Injector);
   private readonly gameService = inject(GameService);
   private readonly commonService = inject(CommonService);
@@ -158,7 +156,7 @@ export class GameListPage {
   }
 
   async getGames(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    const loading = await presentLoading(loadLoadingController(this.injector), 'Please wait...');
     try {
       const games = await firstValueFrom(this.gameService.getGames(true));
       const rolloverGames = await firstValueFrom(this.gameService.getRolloverGames(true));
