@@ -1,4 +1,4 @@
-import { Component, computed, inject, Injector, OnInit, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -25,6 +25,7 @@ import { GameDashboard, NoGameDashboard } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { MemberPictureComponent } from '../../games/member-picture/member-picture.component';
 import { useScreenTitle } from '../../core/title/screen-title';
+import { Injector } from '@angular/core';
 import { loadModalController } from '../../core/utils/overlay-controllers';
 
 export type ButtonState = 'hidden' | 'disabled' | 'enabled';

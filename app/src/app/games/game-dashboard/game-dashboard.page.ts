@@ -1,12 +1,4 @@
-import {
-  Component,
-  DestroyRef,
-  ElementRef,
-  inject,
-  Injector,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -68,6 +60,7 @@ import { GameDashboardMatchesComponent } from './matches/game-dashboard-matches.
 import { GameDashboardResultsComponent } from './results/game-dashboard-results.component';
 import { GameDashboardRemindComponent } from './remind/game-dashboard-remind.component';
 import { useScreenTitle } from '../../core/title/screen-title';
+import { Injector } from '@angular/core';
 import { loadModalController } from '../../core/utils/overlay-controllers';
 
 /** Each tab's name, as its segment button shows it: the first part of the screen's title. */
