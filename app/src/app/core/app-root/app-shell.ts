@@ -1,8 +1,6 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router, RouterLink, RouterLinkActive } from '@angular/router';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -16,6 +14,7 @@ import { SessionCredentials } from '../auth/session-credentials';
 import { CommonService } from '../content/common.service';
 import { logger } from '../logger';
 import { MenuEntry, buildMenu } from './menu';
+import { IonContent, IonIcon } from '../ui/screen-frame';
 
 /**
  * The frame of every screen but sign-in: the side menu, the split pane and their outlet. A route
