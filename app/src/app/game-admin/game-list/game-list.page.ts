@@ -158,10 +158,13 @@ export class GameListPage {
   }
 
   async getGames(): Promise<void> {
-    const loading = await presentLoading(loadLoadingController(this.injector), 'Please wait...');
+    // The requests go out at once, beside the indicator's own download, not after it.
+    const loading = presentLoading(loadLoadingController(this.injector), 'Please wait...');
     try {
-      const games = await firstValueFrom(this.gameService.getGames(true));
-      const rolloverGames = await firstValueFrom(this.gameService.getRolloverGames(true));
+      const [games, rolloverGames] = await Promise.all([
+        firstValueFrom(this.gameService.getGames(true)),
+        firstValueFrom(this.gameService.getRolloverGames(true)),
+      ]);
       this.games.set(games ?? []);
       this.rolloverGames.set(rolloverGames ?? []);
       this.displayGames(this.rolloverGames()?.length ? 'action-required' : 'active');
@@ -170,7 +173,7 @@ export class GameListPage {
         void this.commonService.alertPrompt('Error', 'Failed to retrieve list of games.');
       }
     } finally {
-      await dismissLoading(loading);
+      await dismissLoading(await loading);
     }
   }
 
