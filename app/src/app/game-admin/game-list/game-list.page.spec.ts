@@ -123,7 +123,7 @@ describe('GameListPage', () => {
       present: () => new Promise<void>((resolve) => (presented = resolve)),
       dismiss: async () => void steps.push('dismissed'),
     })) as unknown as typeof loadingController.create;
-    let games!: Subject<Game[]>;
+    let games!: Subject<GameListItem[]>;
     getGames.mockImplementation(() => (steps.push('games'), (games = new Subject())));
     getRolloverGames.mockImplementation(() => (steps.push('rollover'), of([])));
     const done = page.getGames();
