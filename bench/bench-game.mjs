@@ -108,7 +108,8 @@ export async function insertTips(db, gameId, members, rounds) {
 
 /** An empty Predictor game on the demo league made by `admin` (who must exist), playing `roundsToPlay` ('0': all). */
 export async function createPredictorGame(app, admin, name, roundsToPlay) {
-  const { createForm, createGame } = await src('games/game-creation.ts');
+  // Older servers keep game creation in the game service.
+  const { createForm, createGame } = await src('games/game-creation.ts').catch(() => src('games/game-service.ts'));
   const form = await createForm(app.games, 'zolva-demo-league', 'Predictor');
   return createGame(
     app.games,
