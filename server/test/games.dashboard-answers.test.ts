@@ -1,4 +1,5 @@
 import zlib from 'node:zlib';
+import type { DashboardRecord } from '@zolva/contracts';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/engine/time.js';
@@ -61,7 +62,7 @@ describe.each(dialects)('the finished dashboard kept on $name', ({ skipReason, f
     what: string;
     change: (s: GameServer, g: Awaited<ReturnType<typeof lmsGame>>) => Promise<void>;
     viewer: 'ann' | 'bob';
-    seen: (before: Record<string, any>, after: Record<string, any>) => void;
+    seen: (before: DashboardRecord, after: DashboardRecord) => void;
   }[] = [
     {
       what: 'a tip',
