@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { parseInstant, potShares, roundLockTime, type PotShare } from '../engine/index.js';
-import { playDemoFeed } from '../leagues/demo-results.js';
+import { nextDemoChange, playDemoFeed } from '../leagues/demo-results.js';
 import type { DataFeedDocument, FeedMatchDocument } from '../leagues/feed-schema.js';
 import { demoFeedReferences, type LoadedFeed, writeFeed } from '../leagues/feed-store.js';
 import { roundNameOf, roundResultNotifications } from '../notifications/round-results.js';
@@ -49,6 +49,9 @@ interface DemoQuiet {
   sidesOpen: boolean;
   /** Played at a time before `kickOff`, the feed had nothing to fill in either. */
   quietBeforeKickOff: boolean;
+  /** Played at `from`, the feed had nothing to do, nor will it have before `until` (nextDemoChange). */
+  from: number;
+  until: number;
 }
 
 // What playing a demo feed would do depends on the feed (a new version is a new document) and on which
@@ -69,7 +72,7 @@ function quietOf(feed: DataFeedDocument): DemoQuiet {
         if (kick !== null && kick < kickOff) kickOff = kick;
       }
     }
-    quiet = { kickOff, sidesOpen, quietBeforeKickOff: false };
+    quiet = { kickOff, sidesOpen, quietBeforeKickOff: false, from: Infinity, until: -Infinity };
     demoQuiet.set(feed, quiet);
   }
   return quiet;
@@ -91,9 +94,13 @@ export async function playDemoFeeds(ctx: GamesContext, references: readonly stri
 async function playDemo(ctx: GamesContext, feed: LoadedFeed, now: number): Promise<boolean> {
   const quiet = quietOf(feed.document);
   if (now < quiet.kickOff && (!quiet.sidesOpen || quiet.quietBeforeKickOff)) return false;
+  // Matches under way change only at their goals and ends: between two, every request finds nothing.
+  if (quiet.from <= now && now < quiet.until) return false;
   const next = playDemoFeed(feed.document, now);
   if (!next) {
     if (now < quiet.kickOff) quiet.quietBeforeKickOff = true;
+    quiet.from = now;
+    quiet.until = nextDemoChange(feed.document, now);
     return false;
   }
   return writeFeed(ctx.db, feed.reference, next, new Date(now), feed.version);
