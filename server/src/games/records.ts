@@ -20,6 +20,7 @@ import {
   MATCH_STATUSES,
   type ContestantRecord,
   type DashboardRecord,
+  type GameListItemRecord,
   type GameRecord,
   type GameSummaryRecord,
   type MatchRecord,
@@ -150,17 +151,9 @@ function livesOf(view: GameView, ids: readonly string[]): Record<string, number>
   return out;
 }
 
-/** The game's record, its member lists holding the members of `page` (the first page in standing order). */
-export function toGameRecord(
-  view: GameView,
-  links: GameLinks,
-  base: string,
-  page: readonly string[] = firstPage(standingOf(view)),
-): GameRecord {
+/** What a list of games shows of a game: the head of its record, without rounds, contestants or members. */
+export function toGameHead(view: GameView, links: GameLinks, base: string): Omit<GameListItemRecord, 'isAdmin'> {
   const { game } = view;
-  const abandoned = game.state === 'abandoned';
-  const active = new Set(abandoned ? [] : view.outcome.activeMembers);
-  const livesLeft = livesOf(view, page);
   const complete = isComplete(view);
   const status =
     game.state === 'abandoned' ? 'abandoned' : complete ? 'complete' : gameStatus({ complete, rounds: view.schedule.rounds }, view.now);
@@ -173,13 +166,8 @@ export function toGameRecord(
     gameTypeEngine: game.game_type_engine,
     status,
     complete,
-    rounds: shownRounds(view).map((r) => toRound(r, view.now)),
-    contestants: contestants(view, base),
     memberCount: view.members.length,
-    activeMemberCount: active.size,
-    activeMembers: page.filter((id) => active.has(id)),
-    gameAdmins: view.admins,
-    members: [...page],
+    activeMemberCount: game.state === 'abandoned' ? 0 : new Set(view.outcome.activeMembers).size,
     entryFee: fee,
     entryFeeDisplay: entryFeeText(fee),
     prizePool: credits(view.prize),
@@ -189,7 +177,27 @@ export function toGameRecord(
     rolloverNumber: Number(game.rollover_number),
     templateName: game.template_name,
     templateCategoryName: game.template_category_name,
-    ...(livesLeft ? { lives: view.rules.lives, livesLeft } : {}),
+    ...(view.outcome.livesLeft ? { lives: view.rules.lives } : {}),
+  };
+}
+
+/** The game's record, its member lists holding the members of `page` (the first page in standing order). */
+export function toGameRecord(
+  view: GameView,
+  links: GameLinks,
+  base: string,
+  page: readonly string[] = firstPage(standingOf(view)),
+): GameRecord {
+  const active = new Set(view.game.state === 'abandoned' ? [] : view.outcome.activeMembers);
+  const livesLeft = livesOf(view, page);
+  return {
+    ...toGameHead(view, links, base),
+    rounds: shownRounds(view).map((r) => toRound(r, view.now)),
+    contestants: contestants(view, base),
+    activeMembers: page.filter((id) => active.has(id)),
+    gameAdmins: view.admins,
+    members: [...page],
+    ...(livesLeft ? { livesLeft } : {}),
   };
 }
 

@@ -1,10 +1,10 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { type RecentView, recentViewTexts, recordGameView, viewerWithRecentViews } from '../db/recently-viewed.repository.js';
 import type { SessionUser } from '../db/sessions.repository.js';
 import { ForbiddenError, InvalidInputError, NotFoundError } from '../domain-errors.js';
-import { gameFormat } from '../engine/index.js';
+import { gameFormat, roundCountdown } from '../engine/index.js';
 import { gameLinks, gameListItems } from '../games/game-queries.js';
 import { changeGameOptions, createForm, createGame } from '../games/game-creation.js';
 import { abandonGame, rolloverGame } from '../games/game-ending.js';
@@ -14,7 +14,7 @@ import { loadGameView } from '../games/game-view.js';
 import { findGameByCode, gamesOfUser, latestGames, probeGameByCode, rolloverGamesOfUser } from '../games/games.repository.js';
 import { isInvited } from '../games/invites.repository.js';
 import { gameCache } from '../games/context.js';
-import { dashboardJson } from '../games/dashboard-json.js';
+import { DASHBOARD_ANSWERS_BYTES, dashboardJson, dashboardKey } from '../games/dashboard-json.js';
 import { nextTurnOfLoop, withCurrentProfiles } from '../games/game-cache.js';
 import { memberPage } from '../games/member-page.js';
 import { dashboardFor, toGameRecord, toSummary, type Viewer } from '../games/records.js';
@@ -41,6 +41,7 @@ import {
 } from '@zolva/contracts';
 import { listCategories, listTemplates, templateFormats } from '../leagues/templates.js';
 import { errorResponses } from '../web/error-reply.js';
+import { AnswerCache, sendKeptAnswer } from '../web/kept-answers.js';
 import { publicBaseUrl } from '../web/public-url.js';
 import { acceptJsonAsText } from './json-text-body.js';
 import { refuseNulCharacters } from '../web/request-rules.js';
@@ -50,11 +51,6 @@ const Code = Type.Object({ code: Type.String({ minLength: 1, maxLength: 100 }) }
 const UserId = Type.String({ minLength: 1, maxLength: 200 });
 // The buy-in routes: a short balance answers 402 in the error shape, with the code "insufficient-credit".
 const withCredit = errorResponses;
-
-/** An answer written already: sent as it is, not through the route's writer again. */
-function sendJsonBytes(reply: FastifyReply, json: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
-}
 
 const emptyDashboard = (viewer: Viewer | null) => ({
   game: null,
@@ -92,6 +88,7 @@ const emptyDashboard = (viewer: Viewer | null) => ({
 
 const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.games;
+  const dashboardAnswers = new AnswerCache(DASHBOARD_ANSWERS_BYTES);
   acceptJsonAsText(app);
   refuseNulCharacters(app);
 
@@ -246,12 +243,20 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // Only a rollover game charges newcomers differently from those it asked to play on.
       const invited = viewer !== null && view.game.parent_game_id !== null && (await isInvited(app.db, view.game.id, viewer.userId));
-      const record = dashboardFor(view, kept.dashboardCommon(), kept.gameRecord(base(request)), viewer, invited, (userId) =>
-        kept.choicesOf(userId),
-      );
-      // Written by the route's own schema, part by part, the shared parts' texts kept with the game.
-      const compile = (schema: Record<string, unknown>) => reply.compileSerializationSchema(schema) as (value: unknown) => string;
-      return sendJsonBytes(reply, await dashboardJson(record, compile, nextTurnOfLoop));
+      const common = kept.dashboardCommon();
+      const countdownMinutes = roundCountdown(
+        { currentRound: common.current, complete: common.complete },
+        view.now,
+      ).currentRoundCountdownMinutes;
+      const key = dashboardKey(kept, { viewer, invited, countdownMinutes, base: base(request) });
+      // The finished answer, written and compressed once while nothing it is made from changes.
+      const answer = await dashboardAnswers.get(key, () => {
+        const record = dashboardFor(view, common, kept.gameRecord(base(request)), viewer, invited, (userId) => kept.choicesOf(userId));
+        // Written by the route's own schema, part by part, the shared parts' texts kept with the game.
+        const compile = (schema: Record<string, unknown>) => reply.compileSerializationSchema(schema) as (value: unknown) => string;
+        return dashboardJson(record, compile, nextTurnOfLoop);
+      });
+      return sendKeptAnswer(request, reply, answer);
     },
   );
 
