@@ -42,61 +42,82 @@ const NOTES_PER_STATEMENT = 200;
 /**
  * Counts chat messages into their users' and games' windows, in order, as if one after the other.
  * Gives for each how many messages to push now (it and any still waiting) when no window ran, else 0:
- * it waits for the window's end. Messages of distinct windows are counted a statement at a time; a
- * window's second message of the batch in the next pass, after its first one had its turn.
+ * it waits for the window's end. The next message of every window is counted a statement at a time;
+ * once a window is known to run on, the rest of its messages are only added to it, all in one go.
  */
 export async function countChatMessages(db: Db, notes: readonly ChatMessageNote[], now: Date, windowMs: number): Promise<number[]> {
   const counts = new Array<number>(notes.length).fill(0);
-  // Pass n takes the n-th message of every window.
-  const passes: number[][] = [];
-  const seenKeys = new Map<string, number>();
+  const byWindow = new Map<string, number[]>();
   notes.forEach((note, i) => {
     const key = keyOf(note);
-    const n = seenKeys.get(key) ?? 0;
-    seenKeys.set(key, n + 1);
-    (passes[n] ??= []).push(i);
+    const list = byWindow.get(key);
+    if (list) list.push(i);
+    else byWindow.set(key, [i]);
   });
   // In key order: processes counting into the same windows at once lock their rows in the same order.
-  const byKey = (a: number, b: number) => {
-    const [x, y] = [keyOf(notes[a]!), keyOf(notes[b]!)];
-    return x < y ? -1 : x > y ? 1 : 0;
-  };
-  for (const pass of passes) pass.sort(byKey);
-  for (const pass of passes) {
-    for (let at = 0; at < pass.length; at += NOTES_PER_STATEMENT) {
-      const part = pass.slice(at, at + NOTES_PER_STATEMENT);
+  let open = [...byWindow.keys()].sort().map((key) => ({ list: byWindow.get(key)!, at: 0 }));
+  /** Windows that run on, with the messages still to add to them. */
+  const runOn: { list: number[]; at: number }[] = [];
+  while (open.length) {
+    const next: typeof open = [];
+    for (let from = 0; from < open.length; from += NOTES_PER_STATEMENT) {
+      const part = open.slice(from, from + NOTES_PER_STATEMENT);
       const seen = await countInto(
         db,
-        part.map((i) => notes[i]!),
+        part.map((w) => ({ note: notes[w.list[w.at]!]!, add: 1 })),
         now,
       );
-      const over = part.filter((i) => {
-        const row = seen.get(keyOf(notes[i]!));
+      const rowOf = (w: (typeof part)[number]) => seen.get(keyOf(notes[w.list[0]!]!));
+      const over = part.filter((w) => {
+        const row = rowOf(w);
         return row !== undefined && windowOver(row.window_ends_at, now, windowMs);
       });
-      if (!over.length) continue;
-      const won = await claim(
-        db,
-        over.map((i) => ({ key: notes[i]!, seen: seen.get(keyOf(notes[i]!))! })),
-        now,
-        windowMs,
-      );
-      for (const i of over) if (won.has(keyOf(notes[i]!))) counts[i] = Number(seen.get(keyOf(notes[i]!))!.pending);
+      const won = over.length
+        ? await claim(
+            db,
+            over.map((w) => ({ key: notes[w.list[0]!]!, seen: rowOf(w)! })),
+            now,
+            windowMs,
+          )
+        : new Set<string>();
+      for (const w of part) {
+        const key = keyOf(notes[w.list[0]!]!);
+        const wasOver = over.includes(w);
+        if (won.has(key)) counts[w.list[w.at]!] = Number(rowOf(w)!.pending);
+        const rest = { list: w.list, at: w.at + 1 };
+        if (rest.at >= w.list.length) continue;
+        // A window that ran, or that this message opened, runs on past this batch's clock: the messages
+        // after it count into it and wait. One whose claim another took is looked at again.
+        if (!wasOver || (won.has(key) && windowMs > 0)) runOn.push(rest);
+        else next.push(rest);
+      }
     }
+    open = next;
+  }
+  for (let from = 0; from < runOn.length; from += NOTES_PER_STATEMENT) {
+    const part = runOn.slice(from, from + NOTES_PER_STATEMENT);
+    await countInto(
+      db,
+      part.map((w) => ({ note: notes[w.list[w.list.length - 1]!]!, add: w.list.length - w.at })),
+      now,
+    );
   }
   return counts;
 }
 
-/** One message more in each window (of distinct users and games), in one upsert; the rows as they are now, by window. */
-async function countInto(db: Db, notes: readonly ChatMessageNote[], now: Date): Promise<Map<string, Seen>> {
+/**
+ * Adds messages to windows (of distinct users and games), in one upsert, each standing for the latest
+ * of them; the rows as they are now, by window.
+ */
+async function countInto(db: Db, adds: readonly { note: ChatMessageNote; add: number }[], now: Date): Promise<Map<string, Seen>> {
   // A new row opens with its window already over, so that the claim sends it at once.
   const rows = await db
     .insertInto('chat_push_batches')
     .values(
-      notes.map((note) => ({
+      adds.map(({ note, add }) => ({
         user_id: note.userId,
         game_code: note.gameCode,
-        pending: 1,
+        pending: add,
         title: note.title,
         body: note.body,
         window_ends_at: now.toISOString(),
@@ -104,7 +125,7 @@ async function countInto(db: Db, notes: readonly ChatMessageNote[], now: Date): 
     )
     .onConflict((oc) =>
       oc.columns(['user_id', 'game_code']).doUpdateSet((eb) => ({
-        pending: eb('chat_push_batches.pending', '+', 1),
+        pending: eb('chat_push_batches.pending', '+', eb.ref('excluded.pending')),
         title: eb.ref('excluded.title'),
         body: eb.ref('excluded.body'),
       })),
