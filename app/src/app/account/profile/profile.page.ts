@@ -26,7 +26,7 @@ import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { dismissLoading, presentLoading, withLoading } from '../../core/utils/loading';
 import { ProfilePicPipe } from '../../core/utils/profile-pic.pipe';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { CreditService } from '../../game-admin/credits/credit.service';
@@ -151,13 +151,15 @@ export class ProfilePage {
   }
 
   private async loadProfile(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      this.profile.set(await firstValueFrom(this.profileService.getMyProfile()));
+      this.profile.set(
+        await withLoading(this.loadingController, 'Please wait...', () =>
+          firstValueFrom(this.profileService.getMyProfile()),
+        ),
+      );
     } catch (failure) {
       failureShownByTransport(failure);
     }
-    await dismissLoading(loading);
   }
 }
 

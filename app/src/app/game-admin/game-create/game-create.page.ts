@@ -31,7 +31,7 @@ import { logger } from '../../core/logger';
 import { ExternalBrowser } from '../../core/platform/external-browser';
 import { environment } from '../../core/settings/environment';
 import { escapeHtml } from '../../core/utils/html';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import {
   failureShownByTransport,
   isRefusal,
@@ -147,10 +147,9 @@ export class GameCreatePage {
   }
 
   async GetCreateFormModel(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      const form = await firstValueFrom(
-        this.gameService.getCreateGameForm(this.template(), this.gameEngineType()),
+      const form = await withLoading(this.loadingController, 'Please wait...', () =>
+        firstValueFrom(this.gameService.getCreateGameForm(this.template(), this.gameEngineType())),
       );
       this.createGameForm.set(form);
       this.gameInput.set(structuredClone(form?.defaultInputModel ?? {}));
@@ -161,8 +160,6 @@ export class GameCreatePage {
       failureShownByTransport(failure);
       this.createGameForm.set(undefined);
       this.leagueIsPlayable.set(undefined);
-    } finally {
-      await dismissLoading(loading);
     }
   }
 
@@ -196,23 +193,20 @@ export class GameCreatePage {
     if (this.creating()) return;
     this.creating.set(true);
     try {
-      const loading = await presentLoading(this.loadingController, 'Creating Game');
-      if (!this.gameInput().gameTypeEngine)
-        this.updateInput({ gameTypeEngine: this.gameEngineType() });
-      try {
-        const game = await firstValueFrom(this.gameService.createGame(this.gameInput()));
-        await dismissLoading(loading);
-        const gameCode = String(game?.gameShortcode ?? '');
-        await this.navController.navigateRoot(['game', gameCode], { replaceUrl: true });
-        AnalyticsService.TrackEvent('game_create', {
-          gameCode,
-          gameEngineType: this.gameEngineType(),
-          gameTemplate: this.template(),
-        });
-      } catch (failure) {
-        await dismissLoading(loading);
-        await this.reportCreateFailure(failure);
-      }
+      const game = await withLoading(this.loadingController, 'Creating Game', () => {
+        if (!this.gameInput().gameTypeEngine)
+          this.updateInput({ gameTypeEngine: this.gameEngineType() });
+        return firstValueFrom(this.gameService.createGame(this.gameInput()));
+      });
+      const gameCode = String(game?.gameShortcode ?? '');
+      await this.navController.navigateRoot(['game', gameCode], { replaceUrl: true });
+      AnalyticsService.TrackEvent('game_create', {
+        gameCode,
+        gameEngineType: this.gameEngineType(),
+        gameTemplate: this.template(),
+      });
+    } catch (failure) {
+      await this.reportCreateFailure(failure);
     } finally {
       this.creating.set(false);
     }

@@ -28,7 +28,7 @@ import { firstValueFrom } from 'rxjs';
 import { logger } from '../../core/logger';
 import { CanLeave } from '../../core/settings/leave.guard';
 import { newLeagueReference } from '../../core/settings/constants';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { dismissLoading, presentLoading, withLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { LeaguePlatform } from '../league-platform';
 import {
@@ -155,7 +155,10 @@ export class LeagueEditPage implements OnInit, CanLeave {
   }
 
   async loadPage(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    await withLoading(this.loadingController, 'Please wait...', () => this.readFeed());
+  }
+
+  private async readFeed(): Promise<void> {
     try {
       const reference = this.route.snapshot.paramMap.get('leagueShortcode') ?? '';
       this.dataFeedReference.set(reference);
@@ -177,8 +180,6 @@ export class LeagueEditPage implements OnInit, CanLeave {
       failureShownByTransport(failure);
       logger.error('Failed to load the league', failure);
       this.dataFeed.set(undefined);
-    } finally {
-      await dismissLoading(loading);
     }
   }
 

@@ -31,7 +31,7 @@ import { newLeagueReference } from '../../core/settings/constants';
 import { environment } from '../../core/settings/environment';
 import { StorageService } from '../../core/storage/storage.service';
 import { escapeHtml } from '../../core/utils/html';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { LeagueSummary } from '../league.models';
 import { LeagueService } from '../league.service';
@@ -96,14 +96,15 @@ export class LeagueListPage {
 
   async loadPage(): Promise<void> {
     await this.showNoticeOnce();
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      this.leagues.set(await firstValueFrom(this.leagueService.getLeagues()));
+      this.leagues.set(
+        await withLoading(this.loadingController, 'Please wait...', () =>
+          firstValueFrom(this.leagueService.getLeagues()),
+        ),
+      );
     } catch (failure) {
       failureShownByTransport(failure);
       logger.error('Failed to load the leagues', failure);
-    } finally {
-      await dismissLoading(loading);
     }
   }
 
