@@ -29,7 +29,7 @@ import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { dismissLoading, presentLoading, withLoading } from '../../core/utils/loading';
 import { ProfilePicPipe } from '../../core/utils/profile-pic.pipe';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
-import { CreditService } from '../../game-admin/credits/credit.service';
+import { CreditService } from '../../core/credits/credit.service';
 import { UserService } from '../user.service';
 import { CreditsPipe } from '../../core/format/format.pipes';
 

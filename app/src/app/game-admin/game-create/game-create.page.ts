@@ -225,7 +225,7 @@ export class GameCreatePage {
   }
 
   async openCreditTopup(): Promise<void> {
-    const { CreditTopupPage } = await import('../credits/credit-topup.page');
+    const { CreditTopupPage } = await import('../../core/credits/credit-topup.page');
     const modal = await this.modalController.create({ component: CreditTopupPage });
     await modal.present();
   }

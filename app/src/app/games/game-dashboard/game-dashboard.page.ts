@@ -281,7 +281,7 @@ export class GameDashboardPage {
   }
 
   async openCreditTopup(): Promise<void> {
-    const { CreditTopupPage } = await import('../../game-admin/credits/credit-topup.page');
+    const { CreditTopupPage } = await import('../../core/credits/credit-topup.page');
     const modal = await this.modalController.create({ component: CreditTopupPage });
     await modal.present();
   }
