@@ -1,6 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -9,18 +8,14 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { ReleaseNote } from '../../core/content/content.models';
-import { logger } from '../../core/logger';
-import { ExternalBrowser } from '../../core/platform/external-browser';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { ContentDatePipe } from '../../core/format/format.pipes';
+import { ReleaseNoteList } from './release-note-list.component';
 
 /** Every release of the app, newest first, as the web API lists them. */
 @PageViewHook('Release Notes')
@@ -41,15 +36,11 @@ import { ContentDatePipe } from '../../core/format/format.pipes';
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonButton,
+    ReleaseNoteList,
   ],
 })
 export class ReleaseNotesPage {
   private readonly commonService = inject(CommonService);
-  private readonly externalBrowser = inject(ExternalBrowser);
 
   protected readonly releaseNotes = signal<ReleaseNote[]>([]);
 
@@ -62,13 +53,5 @@ export class ReleaseNotesPage {
       next: (notes) => this.releaseNotes.set(notes ?? []),
       error: failureShownByTransport,
     });
-  }
-
-  async openUrl(url: string): Promise<void> {
-    try {
-      await this.externalBrowser.open(url);
-    } catch (err) {
-      logger.error('Failed to open link', err);
-    }
   }
 }
