@@ -19,18 +19,15 @@ import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { create, ellipsisVertical, shareSocial } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { logger } from '../../core/logger';
-import { Clipboard } from '../../core/platform/clipboard';
 import { ExternalBrowser } from '../../core/platform/external-browser';
-import { ShareSheet } from '../../core/platform/share-sheet';
+import { LinkSharing } from '../../core/share/link-sharing.service';
 import { newLeagueReference } from '../../core/settings/constants';
 import { environment } from '../../core/settings/environment';
 import { StorageService } from '../../core/storage/storage.service';
-import { escapeHtml } from '../../core/utils/html';
 import { withLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { LeagueSummary } from '../league.models';
@@ -76,9 +73,7 @@ export class LeagueListPage {
   private readonly storage = inject(StorageService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
-  private readonly shareSheet = inject(ShareSheet);
-  private readonly clipboard = inject(Clipboard);
+  private readonly linkSharing = inject(LinkSharing);
   private readonly externalBrowser = inject(ExternalBrowser);
 
   readonly leagues = signal<LeagueSummary[] | undefined>(undefined);
@@ -151,27 +146,12 @@ export class LeagueListPage {
     const reference = this.selectedLeague();
     this.closeMenu();
     if (!reference) return;
-    const url = leagueShareLink(reference);
-    if (await this.shareSheet.canShare()) {
-      await this.shareSheet.share({
-        title: 'Create a new Zolva game',
-        text: '',
-        url,
-        dialogTitle: 'Share League',
-      });
-      return;
-    }
-    try {
-      await this.clipboard.write(url);
-    } catch (err) {
-      logger.error('Failed to copy the share link', err);
-    }
-    const toast = await this.toastController.create({
-      message: `Share URL has been copied to your clipboard.<br/><br/>${escapeHtml(url)}`,
-      duration: 4000,
-      position: 'bottom',
+    await this.linkSharing.shareOrCopy({
+      title: 'Create a new Zolva game',
+      text: '',
+      url: leagueShareLink(reference),
+      dialogTitle: 'Share League',
     });
-    await toast.present();
   }
 
   createGame(): void {
