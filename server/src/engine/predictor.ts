@@ -76,6 +76,9 @@ export function resolvePredictor(input: PredictorGameInput): GameResolution {
 }
 
 /** resolvePredictor a round at a time: each step gives the number of entries it graded. */
+/** Members graded between two steps of the play-through. */
+const MEMBERS_PER_STEP = 2500;
+
 export function* predictorSteps(input: PredictorGameInput): Generator<number, GameResolution> {
   const { rounds, scoring } = input;
   const members = [...new Set(input.members)];
@@ -87,7 +90,10 @@ export function* predictorSteps(input: PredictorGameInput): Generator<number, Ga
     const facts = predictorRoundFacts(round);
     if (!facts.resolved) break;
     const tips = entries.get(round.roundReference);
+    let graded = 0;
     for (const r of results) {
+      // A big round gives way part of the way through, not only at its end.
+      if (++graded % MEMBERS_PER_STEP === 0) yield MEMBERS_PER_STEP;
       const picks = readMatchPicks(tips?.get(r.userId)?.entryData);
       const grade = gradePredictorEntry(round, picks, scoring, facts);
       r.points += grade.points;
@@ -101,7 +107,7 @@ export function* predictorSteps(input: PredictorGameInput): Generator<number, Ga
       });
     }
     resolved += 1;
-    yield results.length;
+    yield graded % MEMBERS_PER_STEP;
   }
   const complete = (rounds.length > 0 || input.finished === true) && resolved === rounds.length;
   const standings = sortStandings(results, comparePredictor);

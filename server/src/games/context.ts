@@ -20,6 +20,8 @@ export interface GamesContext {
   log: GamesLogger;
   /** The games this process keeps played through; made on first use when not given. */
   cache?: GameCache;
+  /** Notifications a resolution's transaction writes at most; the resolver's default when not given. */
+  notificationsPerTransaction?: number;
   /** Told once a member's leaving or removal has committed: the game's chat room closes to him at once. */
   membershipEnded?: (gameShortcode: string, userId: string) => void;
 }

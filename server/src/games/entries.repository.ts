@@ -31,16 +31,33 @@ export function compareEntries(a: Keyed, b: Keyed): number {
 
 type Keyed = Pick<StoredEntry, 'userId' | 'roundReference'>;
 
-const toEntry = (r: { user_id: string; round_reference: string; entry_data: string; updated_at: string }): GameEntry => ({
-  userId: r.user_id,
-  roundReference: r.round_reference,
+type EntryRow = { user_id: string; round_reference: string; entry_data: string; updated_at: string };
+
+/**
+ * Texts a big game repeats on every tip (the member, the round, the instant of a batch of tips), read
+ * as one string each: the driver gives every row its own copy, and a game kept holds them all.
+ */
+function sharedTexts(): (text: string) => string {
+  const known = new Map<string, string>();
+  return (text) => {
+    const same = known.get(text);
+    if (same !== undefined) return same;
+    known.set(text, text);
+    return text;
+  };
+}
+
+const toEntry = (r: EntryRow, shared: (text: string) => string = (text) => text): GameEntry => ({
+  userId: shared(r.user_id),
+  roundReference: shared(r.round_reference),
   entryData: parseJson<unknown>(r.entry_data, {}),
-  updatedAt: r.updated_at,
+  updatedAt: shared(r.updated_at),
 });
 
 /** The game's tips, by member and round (compareEntries). */
 export async function loadEntries(db: Db, gameId: number, options: LoadOptions = {}): Promise<GameEntry[]> {
   const out: GameEntry[] = [];
+  const shared = sharedTexts();
   let after: [string, string] | null = null;
   for (;;) {
     let q = db
@@ -57,7 +74,7 @@ export async function loadEntries(db: Db, gameId: number, options: LoadOptions =
     }
     const rows = await q.execute();
     for (const r of rows) {
-      const entry = toEntry(r);
+      const entry = toEntry(r, shared);
       options.read?.(entry);
       out.push(entry);
     }
@@ -87,7 +104,7 @@ export async function loadMemberEntries(db: Db, gameId: number, userId: string):
     .where('game_id', '=', gameId)
     .where('user_id', '=', userId)
     .execute();
-  return rows.map(toEntry).sort(compareEntries);
+  return rows.map((r) => toEntry(r)).sort(compareEntries);
 }
 
 /** Every member's tips for the given rounds of a game. */

@@ -14,6 +14,7 @@ import {
   claimGame,
   completeRunningGame,
   findGameById,
+  gameLinks,
   type GameProbe,
   gameVersion,
   insertGame,
@@ -26,8 +27,17 @@ import {
 } from './games.repository.js';
 import { insertInvites, invitedUserIds } from './invites.repository.js';
 import { payCredits } from './payouts.repository.js';
-import { type ResolutionPlan, type RoundToStore, roundChanges } from './resolution-plan.js';
-import { deleteGameRounds, insertRoundResults, saveGameRounds, type StoredRound, updateRoundResult } from './rounds.repository.js';
+import { type ResolutionPlan, type RoundToStore, roundChanges, type StoredResolution } from './resolution-plan.js';
+import {
+  advanceRoundNotifications,
+  deleteGameRounds,
+  insertRoundResults,
+  loadRoundResults,
+  pendingRoundNotifications,
+  saveGameRounds,
+  type StoredRound,
+  updateRoundResult,
+} from './rounds.repository.js';
 import type { GameRow } from './tables.js';
 
 type Trx = Transaction<Database>;
@@ -127,17 +137,99 @@ async function leagueFeeds(
 
 // ---- resolution ----
 
-/** Notifications one transaction writes at most, a round's always together: a long catch-up is written in turns. */
-const NOTIFICATIONS_PER_TRANSACTION = 600;
+/**
+ * Notifications one transaction writes at most: a short write that never holds the database (and, on
+ * SQLite, the loop) for long. A catch-up of small rounds goes in turns of about this many; a round of
+ * more members than this is stored first and told in turns after it (tellRound).
+ */
+const NOTIFICATIONS_PER_TRANSACTION = 2000;
+const perTransaction = (ctx: GamesContext) => ctx.notificationsPerTransaction ?? NOTIFICATIONS_PER_TRANSACTION;
 /** Times the resolver works out what to write and finds the game changed meanwhile, before it holds the game to work. */
 const TRIES_WITHOUT_HOLDING = 3;
 
 /** The plan's rounds in parts that each make at most about NOTIFICATIONS_PER_TRANSACTION notifications. */
-function inTurns(plan: ResolutionPlan, members: number): RoundToStore[][] {
-  const perTurn = Math.max(1, Math.floor(NOTIFICATIONS_PER_TRANSACTION / Math.max(1, members)));
+function inTurns(plan: ResolutionPlan, members: number, limit: number): RoundToStore[][] {
+  const perTurn = Math.max(1, Math.floor(limit / Math.max(1, members)));
   const turns: RoundToStore[][] = [];
   for (let i = 0; i < plan.results.length; i += perTurn) turns.push(plan.results.slice(i, i + perTurn));
   return turns.length ? turns : [[]];
+}
+
+/** A round stored with its notifications still to go out: told after its transaction committed. */
+interface RoundToTell {
+  index: number;
+  roundReference: string;
+  json: string;
+}
+
+/**
+ * Tells a stored round's members its result, those after `after` by user id, in transactions of
+ * NOTIFICATIONS_PER_TRANSACTION with the process serving others in between. Each moves the round's
+ * mark of the last member told with its rows, so that a stop half-way leaves the rest to the next
+ * pass and nobody is told twice; a mark moved by someone else meanwhile ends this telling.
+ */
+async function tellRound(
+  ctx: GamesContext,
+  view: GameView,
+  round: RoundToTell,
+  after: string,
+  now: number,
+  notes: Notified,
+): Promise<void> {
+  const all = await roundResultNotifications(view, round.index, round.json, nextTurnOfLoop);
+  await nextTurnOfLoop();
+  const told = all.filter((n) => n.userId > after).sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
+
+  const at = new Date(now);
+  const limit = perTransaction(ctx);
+  let mark = after;
+  for (let i = 0; ; i += limit) {
+    await nextTurnOfLoop();
+    const part = told.slice(i, i + limit);
+    const next = i + limit >= told.length ? null : part[part.length - 1]!.userId;
+    const moved = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await advanceRoundNotifications(trx, view.game.id, round.roundReference, mark, next))) return false;
+      await ctx.push.send(trx, part, at);
+      return true;
+    });
+    if (!moved) return;
+    notes.count += part.length;
+    if (next === null) return;
+    mark = next;
+  }
+}
+
+/**
+ * Goes on with the notifications of rounds a process stored and did not finish telling (it stopped
+ * half-way), of one game or of all.
+ */
+export async function tellPendingRounds(ctx: GamesContext, now: number, gameId?: number): Promise<void> {
+  const notes: Notified = { count: 0 };
+  try {
+    const byGame = new Map<number, { roundReference: string; notifyAfter: string }[]>();
+    for (const p of await pendingRoundNotifications(ctx.db, gameId)) byGame.set(p.gameId, [...(byGame.get(p.gameId) ?? []), p]);
+    for (const [id, pending] of byGame) {
+      try {
+        const game = await findGameById(ctx.db, id);
+        if (!game) continue;
+        const feeds = await leagueFeeds(ctx, game, now, false);
+        const view = (await gameCache(ctx).get(ctx.db, ctx.feeds, game, feeds, now)).at(now);
+        const results = await loadRoundResults(ctx.db, id);
+        for (const p of pending) {
+          const index = view.schedule.rounds.findIndex((r) => r.roundReference === p.roundReference);
+          const json = results.get(p.roundReference);
+          // A round the league no longer has: nobody is told of it any more.
+          const round = index < 0 || json === undefined ? null : { index, roundReference: p.roundReference, json };
+          if (round) await tellRound(ctx, view, round, p.notifyAfter, now, notes);
+          else await ctx.db.transaction().execute((trx) => advanceRoundNotifications(trx, id, p.roundReference, p.notifyAfter, null));
+        }
+      } catch (err) {
+        ctx.log.error({ err, gameId: id }, "telling a round's results failed");
+      }
+    }
+  } finally {
+    if (notes.count) flushPush(ctx);
+  }
 }
 
 /** How many notifications a resolution recorded, to be delivered once it has committed. */
@@ -165,28 +257,38 @@ async function writeTurn(
   turn: Turn,
   now: number,
   notes: Notified,
-): Promise<void> {
+): Promise<RoundToTell[]> {
   const gameId = view.game.id;
   if (turn.first) {
     await deleteGameRounds(trx, gameId, plan.rounds.drop);
     await saveGameRounds(trx, gameId, plan.rounds.write);
   }
   const at = new Date(now).toISOString();
-  const results = turn.rounds.map((r) => ({
+  const ends = turn.last && plan.complete;
+  const endsWith = (i: number) => ends && i === turn.rounds.length - 1;
+  // A big round's members are told after it is stored, in turns; the round that ends the game is
+  // told with its end.
+  const later = (i: number) => view.members.length > perTransaction(ctx) && !endsWith(i);
+  const results = turn.rounds.map((r, i) => ({
     gameId,
     roundReference: r.round.roundReference,
     roundNumber: r.round.round,
     results: r.json,
     at,
+    notifyLater: later(i),
   }));
   const inserted = await insertRoundResults(trx, results);
-  const ends = turn.last && plan.complete;
   const sent: PushNotification[] = [];
+  const toTell: RoundToTell[] = [];
   let final: FinalRound | null = null;
   for (const [i, r] of turn.rounds.entries()) {
     if (inserted.has(r.round.roundReference)) {
-      const told = roundResultNotifications(view, r.index, r.json);
-      if (ends && i === turn.rounds.length - 1) final = { name: roundNameOf(view, r.index), told };
+      if (later(i)) {
+        toTell.push({ index: r.index, roundReference: r.round.roundReference, json: r.json });
+        continue;
+      }
+      const told = await roundResultNotifications(view, r.index, r.json);
+      if (endsWith(i)) final = { name: roundNameOf(view, r.index), told };
       else sent.push(...told);
     }
     // The league's results changed after the round was first resolved: the stored result follows.
@@ -195,6 +297,7 @@ async function writeTurn(
   await ctx.push.send(trx, sent, new Date(now));
   notes.count += sent.length;
   if (ends) await completeGame(trx, ctx, view, now, notes, final);
+  return toTell;
 }
 
 /** The round that ended a game, and what its result told each member. */
@@ -237,27 +340,62 @@ async function writePlan(
   const plan = kept.plan;
   if (!plan) return { done: true, wrote: false };
   const view = kept.at(now);
-  const turns = inTurns(plan, view.members.length);
+  const turns = inTurns(plan, view.members.length, perTransaction(ctx));
   let version = kept.version;
   for (const [i, rounds] of turns.entries()) {
-    if (i > 0) await nextTurnOfLoop();
+    // Also before the first: the SQLite driver answers at once, so working out and writing would share a turn.
+    await nextTurnOfLoop();
     const turn = { rounds, first: i === 0, last: i === turns.length - 1 };
-    let next: number | null;
+    let next: { version: number; toTell: RoundToTell[] } | null;
     try {
       next = await ctx.db.transaction().execute(async (trx) => {
         if ((await claimGame(trx, view.game.id, version)) === null) return null;
         if (!(await leaguesStand(trx, feeds))) throw new LeaguesMoved();
-        await writeTurn(trx, ctx, view, plan, turn, now, notes);
-        return gameVersion(trx, view.game.id);
+        const toTell = await writeTurn(trx, ctx, view, plan, turn, now, notes);
+        const after = await gameVersion(trx, view.game.id);
+        return after === null ? null : { version: after, toTell };
       });
     } catch (err) {
       if (err instanceof LeaguesMoved) return { done: false, wrote: i > 0 };
       throw err;
     }
     if (next === null) return { done: false, wrote: i > 0 };
-    version = next;
+    version = next.version;
+    // Telling moves no game version: the next turn still claims the game as this one left it.
+    for (const round of next.toTell) await tellRound(ctx, view, round, '', now, notes);
   }
+  await keepResolved(ctx, kept, version);
   return { done: true, wrote: true };
+}
+
+/**
+ * Keeps the game as its plan left it at `version`: what was written is known, so the next look (a
+ * dashboard's, after it resolved the game) need not read and play the whole game again. Its members,
+ * tips and rounds are as played; a game that ended has its row and links read again, the rest of it
+ * stands. Nothing is kept when the game moved on meanwhile.
+ */
+async function keepResolved(ctx: GamesContext, kept: CachedGame, version: number): Promise<void> {
+  const plan = kept.plan;
+  if (!plan || !kept.stored) return;
+  const cache = gameCache(ctx);
+  if (!plan.complete) {
+    cache.keep(kept.resolvedAs({ ...kept.view.game, version }, afterPlan(kept.stored, plan), plan.rounds));
+    return;
+  }
+  const row = await findGameById(ctx.db, kept.view.game.id);
+  if (!row || Number(row.version) !== version) return;
+  const stored = row.state === 'active' ? afterPlan(kept.stored, plan) : null;
+  cache.keep(kept.resolvedAs(row, stored, plan.rounds, await gameLinks(ctx.db, row)));
+}
+
+/** The stored resolution once the plan is written. */
+function afterPlan(stored: StoredResolution, plan: ResolutionPlan): StoredResolution {
+  const results = new Map(stored.results);
+  for (const r of plan.results) results.set(r.round.roundReference, r.json);
+  const rounds = new Map(stored.rounds);
+  for (const [ref, row] of plan.rounds.write) rounds.set(ref, row);
+  for (const ref of plan.rounds.drop) rounds.delete(ref);
+  return { results, rounds };
 }
 
 /**
@@ -291,16 +429,19 @@ export async function resolveGameRounds(ctx: GamesContext, gameId: number, now: 
  * the price of loading it inside the transaction.
  */
 async function holdAndResolve(ctx: GamesContext, gameId: number, now: number, notes: Notified): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const held = await ctx.db.transaction().execute(async (trx) => {
     const game = await lockGameById(trx, gameId);
-    if (!game || game.state !== 'active') return false;
+    if (!game || game.state !== 'active') return null;
     const feeds = await ctx.feeds.getMany(trx, await gameFeedReferences(trx, game));
     const kept = await loadCachedGame(trx, ctx.feeds, game, feeds, now);
     const plan = kept.plan;
-    if (!plan) return false;
-    await writeTurn(trx, ctx, kept.view, plan, { rounds: plan.results, first: true, last: true }, now, notes);
-    return true;
+    if (!plan) return null;
+    const toTell = await writeTurn(trx, ctx, kept.view, plan, { rounds: plan.results, first: true, last: true }, now, notes);
+    return { view: kept.view, toTell };
   });
+  if (!held) return false;
+  for (const round of held.toTell) await tellRound(ctx, held.view, round, '', now, notes);
+  return true;
 }
 
 /** Stores the game's round list (number, name, lock, status) as its league has it now. */
@@ -503,10 +644,78 @@ export async function refreshGame(ctx: GamesContext, game: GameRow): Promise<Gam
   return fresh && fresh.kept.at(fresh.now);
 }
 
-/** Resolves every running game on a league, after its results changed, serving others between games. */
+/** Games read in one statement by a league's pass. */
+const GAMES_PER_READ = 500;
+
+/**
+ * Resolves every running game on a league, after its results changed, in one pass: the league is
+ * read once for all of them, each game is worked out from what this process keeps, and the writes of
+ * several small games go in one transaction of at most a few thousand notifications, with the process
+ * serving others between transactions. A game that changed meanwhile, or too big to share a
+ * transaction, is resolved on its own afterwards; so is each game of a shared transaction that failed,
+ * so that one game's fault never holds back the others.
+ */
 export async function resolveGamesOnFeed(ctx: GamesContext, dataFeedReference: string, now: number): Promise<number> {
+  const ids = await runningGameIdsOnFeed(ctx.db, dataFeedReference);
+  const limit = perTransaction(ctx);
+  const notes: Notified = { count: 0 };
+  const alone: number[] = [];
   let resolved = 0;
-  for (const id of await runningGameIdsOnFeed(ctx.db, dataFeedReference)) {
+  const feedsOf = new Map<string, Promise<LoadedFeed[]>>();
+  let batch: Planned[] = [];
+  let batchSize = 0;
+  const write = async () => {
+    const games = batch;
+    batch = [];
+    batchSize = 0;
+    if (!games.length) return;
+    const done = await writeTogether(ctx, games, now, notes).catch((err: unknown) => {
+      ctx.log.warn({ err, games: games.length }, "a league's shared resolution failed; its games are resolved one by one");
+      return null;
+    });
+    for (const [i, g] of games.entries()) {
+      if (done?.[i]) resolved += 1;
+      else alone.push(g.kept.view.game.id);
+    }
+    await nextTurnOfLoop();
+  };
+  try {
+    for (let i = 0; i < ids.length; i += GAMES_PER_READ) {
+      const rows = await ctx.db
+        .selectFrom('games')
+        .selectAll()
+        .where('id', 'in', ids.slice(i, i + GAMES_PER_READ))
+        .orderBy('id')
+        .execute();
+      for (const game of rows) {
+        try {
+          if (game.state !== 'active') continue;
+          const refs = await gameCache(ctx).feedReferences(ctx.db, game);
+          const key = refs.join('|');
+          if (!feedsOf.has(key)) feedsOf.set(key, leagueFeeds(ctx, game, now, false));
+          const feeds = await feedsOf.get(key)!;
+          const kept = await gameCache(ctx).get(ctx.db, ctx.feeds, game, feeds, now);
+          const plan = kept.plan;
+          if (!plan) continue;
+          const size = kept.view.members.length * Math.max(1, plan.results.length);
+          if (size > limit || plan.complete) {
+            alone.push(game.id);
+            continue;
+          }
+          if (batchSize + size > limit) await write();
+          batch.push({ kept, feeds });
+          batchSize += size;
+        } catch (err) {
+          ctx.log.error({ err, gameId: game.id }, 'resolving a game failed');
+        }
+      }
+      await nextTurnOfLoop();
+    }
+    await write();
+  } finally {
+    if (notes.count) flushPush(ctx);
+  }
+  for (const id of alone) {
     try {
       if (await resolveGameRounds(ctx, id, now)) resolved += 1;
     } catch (err) {
@@ -518,6 +727,43 @@ export async function resolveGamesOnFeed(ctx: GamesContext, dataFeedReference: s
   return resolved;
 }
 
+/** A game whose plan a league's pass worked out, and the leagues it was worked out from. */
+interface Planned {
+  kept: CachedGame;
+  feeds: readonly LoadedFeed[];
+}
+
+/**
+ * Writes the plans of several small games in one transaction, each claimed at the version its plan
+ * was made from; gives for each whether it was written (a game that moved is left out, to be resolved
+ * on its own).
+ */
+async function writeTogether(ctx: GamesContext, games: readonly Planned[], now: number, notes: Notified): Promise<boolean[]> {
+  const told: Notified = { count: 0 };
+  const written = await ctx.db.transaction().execute(async (trx) => {
+    const stand = new Map<readonly LoadedFeed[], boolean>();
+    const out: (number | null)[] = [];
+    for (const { kept, feeds } of games) {
+      const plan = kept.plan!;
+      if (!stand.has(feeds)) stand.set(feeds, await leaguesStand(trx, feeds));
+      if (!stand.get(feeds) || (await claimGame(trx, kept.view.game.id, kept.version)) === null) {
+        out.push(null);
+        continue;
+      }
+      const view = kept.at(now);
+      await writeTurn(trx, ctx, view, plan, { rounds: plan.results, first: true, last: true }, now, told);
+      out.push(await gameVersion(trx, view.game.id));
+    }
+    return out;
+  });
+  notes.count += told.count;
+  for (const [i, { kept }] of games.entries()) {
+    const version = written[i];
+    if (version != null) await keepResolved(ctx, kept, version);
+  }
+  return written.map((v) => v != null);
+}
+
 /**
  * One pass over everything: demo leagues played to now, then every running game resolved, one at a
  * time with the process serving others in between. The tick runs it, and the developer clock after a
@@ -526,6 +772,7 @@ export async function resolveGamesOnFeed(ctx: GamesContext, dataFeedReference: s
 export async function resolveAll(ctx: GamesContext): Promise<void> {
   const now = (await ctx.clock.now()).getTime();
   await playDemoFeeds(ctx, await demoFeedReferences(ctx.db), now);
+  await tellPendingRounds(ctx, now);
   for (const id of await runningGameIds(ctx.db)) {
     try {
       await resolveGameRounds(ctx, id, now);

@@ -124,6 +124,11 @@ export interface RoundResultsTable {
   results: string;
   resolved_at: string;
   updated_at: string;
+  /**
+   * The round's notifications are still going out: the user id of the last member told ('' for none
+   * yet); null once every member was told.
+   */
+  notify_after: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface RolloversTable {

@@ -5,7 +5,7 @@ import { type RecentView, recentViewTexts, recordGameView, viewerWithRecentViews
 import type { SessionUser } from '../db/sessions.repository.js';
 import { ForbiddenError, InvalidInputError, NotFoundError } from '../domain-errors.js';
 import { gameFormat } from '../engine/index.js';
-import { gameLinks, gameRecords } from '../games/game-queries.js';
+import { gameLinks, gameListItems } from '../games/game-queries.js';
 import { changeGameOptions, createForm, createGame } from '../games/game-creation.js';
 import { abandonGame, rolloverGame } from '../games/game-ending.js';
 import { allowedSelectionsFor, submitEntry } from '../games/game-entries.js';
@@ -16,7 +16,10 @@ import { isInvited } from '../games/invites.repository.js';
 import { gameCache } from '../games/context.js';
 import { dashboardJson } from '../games/dashboard-json.js';
 import { nextTurnOfLoop, withCurrentProfiles } from '../games/game-cache.js';
+import { memberPage } from '../games/member-page.js';
 import { dashboardFor, toGameRecord, toSummary, type Viewer } from '../games/records.js';
+import { firstPage, standingOf } from '../games/standing.js';
+import { tipHistory } from '../games/tip-history.js';
 import { freshGame, refreshGame } from '../games/resolver.js';
 import { remindMembers, remindStatus } from '../notifications/admin-reminder.js';
 import {
@@ -25,12 +28,16 @@ import {
   DashboardSchema,
   GameCategorySchema,
   GameInputSchema,
+  GameListItemSchema,
   GameSchema,
   GameStatsSchema,
   GameSummarySchema,
   GameTemplateSchema,
+  MEMBER_PAGE_SIZE,
+  MemberPageSchema,
   OkReply,
   TipBodySchema,
+  TipHistorySchema,
 } from '@zolva/contracts';
 import { listCategories, listTemplates, templateFormats } from '../leagues/templates.js';
 import { errorResponses } from '../web/error-reply.js';
@@ -124,26 +131,26 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---- lists ----
 
-  app.get('/api/games', { schema: { response: { 200: Type.Array(GameSchema), ...errorResponses } } }, async (request) => {
+  app.get('/api/games', { schema: { response: { 200: Type.Array(GameListItemSchema), ...errorResponses } } }, async (request) => {
     const user = await requireUser(request);
-    return gameRecords(ctx, await gamesOfUser(app.db, user.id), base(request));
+    return gameListItems(ctx, await gamesOfUser(app.db, user.id), base(request), user.id);
   });
 
-  app.get('/api/games/rollover', { schema: { response: { 200: Type.Array(GameSchema), ...errorResponses } } }, async (request) => {
+  app.get('/api/games/rollover', { schema: { response: { 200: Type.Array(GameListItemSchema), ...errorResponses } } }, async (request) => {
     const user = await requireUser(request);
-    const records = await gameRecords(ctx, await rolloverGamesOfUser(app.db, user.id), base(request));
+    const records = await gameListItems(ctx, await rolloverGamesOfUser(app.db, user.id), base(request), user.id);
     // Once its first round has started a rollover game cannot be joined: it waits for nobody.
     return records.filter((g) => g.status === 'not-started');
   });
 
-  app.get('/api/games/all', { schema: { response: { 200: Type.Array(GameSchema), ...errorResponses } } }, async (request) => {
-    await requireDeveloper(request);
-    return gameRecords(ctx, await latestGames(app.db, false), base(request));
+  app.get('/api/games/all', { schema: { response: { 200: Type.Array(GameListItemSchema), ...errorResponses } } }, async (request) => {
+    const user = await requireDeveloper(request);
+    return gameListItems(ctx, await latestGames(app.db, false), base(request), user.id);
   });
 
-  app.get('/api/games/active', { schema: { response: { 200: Type.Array(GameSchema), ...errorResponses } } }, async (request) => {
-    await requireDeveloper(request);
-    return gameRecords(ctx, await latestGames(app.db, true), base(request));
+  app.get('/api/games/active', { schema: { response: { 200: Type.Array(GameListItemSchema), ...errorResponses } } }, async (request) => {
+    const user = await requireDeveloper(request);
+    return gameListItems(ctx, await latestGames(app.db, true), base(request), user.id);
   });
 
   // ---- leagues to play on ----
@@ -213,9 +220,9 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // ---- one game ----
 
   app.get('/api/games/:code', { schema: { params: Code, response: { 200: GameSchema, ...errorResponses } } }, async (request) => {
-    await request.sessionUser();
+    const user = await request.sessionUser();
     const view = await freshView(request.params.code);
-    return toGameRecord(view, await gameLinks(app.db, view.game), base(request));
+    return toGameRecord(view, await gameLinks(app.db, view.game), base(request), firstPage(standingOf(view), user?.id ?? null));
   });
 
   app.get(
@@ -275,8 +282,60 @@ const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/games/:code/summary',
     { schema: { params: Code, response: { 200: Type.Unsafe({ ...GameSummarySchema, type: ['object', 'null'] }), ...errorResponses } } },
     async (request) => {
-      await request.sessionUser();
-      return toSummary(await freshView(request.params.code));
+      const user = await request.sessionUser();
+      const view = await freshView(request.params.code);
+      const standing = standingOf(view);
+      return toSummary(view, standing, firstPage(standing, user?.id ?? null));
+    },
+  );
+
+  /** The game as this process keeps it, for the routes that read a page of its members. */
+  async function keptGame(code: string) {
+    const probe = await probeGameByCode(app.db, code);
+    const game = probe && (await findGameByCode(app.db, code));
+    const fresh = probe && game ? await freshGame(ctx, game, probe) : null;
+    if (!probe || !fresh) throw new NotFoundError(`No game with the code "${code}"`);
+    const kept = await withCurrentProfiles(app.db, gameCache(ctx), fresh.kept, probe.profiles);
+    return { view: kept.at(fresh.now), common: kept.dashboardCommon() };
+  }
+
+  const asViewer = (user: SessionUser | null) => user && { userId: user.id, role: user.role };
+
+  // The address carries text: counts are read from it here (its schema coerces nothing).
+  const PageQuery = Type.Object({
+    offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+    search: Type.Optional(Type.String({ maxLength: 100 })),
+  });
+
+  app.get(
+    '/api/games/:code/members',
+    { schema: { params: Code, querystring: PageQuery, response: { 200: MemberPageSchema, ...errorResponses } } },
+    async (request) => {
+      // Whoever may read the dashboard: without a session too.
+      const user = await request.sessionUser();
+      const { offset = '0', limit = String(MEMBER_PAGE_SIZE), search } = request.query;
+      const count = Number(limit);
+      if (count < 1 || count > MEMBER_PAGE_SIZE) {
+        throw new InvalidInputError(`A page holds from 1 to ${MEMBER_PAGE_SIZE} members: ask for that many`);
+      }
+      const { view, common } = await keptGame(request.params.code);
+      return memberPage(view, common, asViewer(user), { offset: Number(offset), limit: count, search });
+    },
+  );
+
+  app.get(
+    '/api/games/:code/members/:userId/entries',
+    {
+      schema: {
+        params: Type.Object({ code: Code.properties.code, userId: UserId }),
+        response: { 200: TipHistorySchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const user = await request.sessionUser();
+      const { view, common } = await keptGame(request.params.code);
+      return tipHistory(view, common, asViewer(user), request.params.userId);
     },
   );
 

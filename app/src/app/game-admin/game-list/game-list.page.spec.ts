@@ -4,16 +4,16 @@ import { LoadingController, ModalController } from '@ionic/angular';
 import { Subject, of, throwError } from 'rxjs';
 import { CommonService } from '../../core/content/common.service';
 import { StoreReview } from '../../core/platform/store-review';
-import { Game } from '../../games/game.models';
-import { makeGame } from '../../games/game-testing';
+import { GameListItem } from '../../games/game.models';
+import { makeGameListItem } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
 import { GameLearnMorePage } from '../game-learn-more/game-learn-more.page';
 import { WhatsNewPage } from '../../support/whats-new/whats-new.page';
 import { GameListPage, compareDotted, gameListRowHeight } from './game-list.page';
 import { gameFormatLine } from '../game-card/game-card.component';
 
-const game = (code: string, complete: boolean, over: Partial<Game> = {}): Game =>
-  makeGame({ gameShortcode: code, name: code, complete, ...over });
+const game = (code: string, complete: boolean, over: Partial<GameListItem> = {}): GameListItem =>
+  makeGameListItem({ gameShortcode: code, name: code, complete, ...over });
 
 describe('compareDotted', () => {
   it.each([

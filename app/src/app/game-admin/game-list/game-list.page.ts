@@ -28,7 +28,7 @@ import { StorageService } from '../../core/storage/storage.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
 import { alreadyToldUser, failureLeftSilent } from '../../core/webapi/web-api-error';
-import { Game } from '../../games/game.models';
+import { GameListItem } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { GameCardComponent } from '../game-card/game-card.component';
 import { AnnouncementCarouselComponent } from './announcement-carousel.component';
@@ -90,9 +90,9 @@ export class GameListPage {
   private readonly storage = inject(StorageService);
   private readonly document = inject(DOCUMENT);
 
-  readonly games = signal<Game[] | undefined>(undefined);
-  readonly rolloverGames = signal<Game[] | undefined>(undefined);
-  readonly items = signal<Game[] | undefined>(undefined);
+  readonly games = signal<GameListItem[] | undefined>(undefined);
+  readonly rolloverGames = signal<GameListItem[] | undefined>(undefined);
+  readonly items = signal<GameListItem[] | undefined>(undefined);
   readonly gameFilter = signal<GameFilter>('active');
   readonly anyActiveGames = signal(false);
   readonly anyCompleteGames = signal(false);
@@ -191,7 +191,7 @@ export class GameListPage {
     this.areNoGames.set(items.length === 0);
   }
 
-  protected trackGame(_: number, game: Game): string {
+  protected trackGame(_: number, game: GameListItem): string {
     return game.gameShortcode;
   }
 

@@ -9,7 +9,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -24,6 +23,7 @@ import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameDashboard, NoGameDashboard } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
+import { MemberBrowserComponent } from '../../games/member-browser/member-browser.component';
 import { MemberPictureComponent } from '../../games/member-picture/member-picture.component';
 import { useScreenTitle } from '../../core/title/screen-title';
 
@@ -57,13 +57,13 @@ export function isEndGameDisabled(dashboard: GameDashboard | NoGameDashboard): b
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
     IonListHeader,
     IonItem,
     IonLabel,
     IonButton,
     IonIcon,
     MemberPictureComponent,
+    MemberBrowserComponent,
   ],
 })
 export class GameSettingsPage implements OnInit {
@@ -77,6 +77,11 @@ export class GameSettingsPage implements OnInit {
   readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   /** Undefined until the first answer; a failed load leaves the screen without the list. */
   readonly gameDashboard = signal<GameDashboard | NoGameDashboard | undefined>(undefined);
+  /** The dashboard of a game found: its members are listed. */
+  protected readonly gameFound = computed(() => {
+    const dashboard = this.gameDashboard();
+    return dashboard?.game ? (dashboard as GameDashboard) : undefined;
+  });
   readonly addPlayerState = computed<ButtonState>(() => {
     const dashboard = this.gameDashboard();
     return dashboard ? addOfflinePlayerState(dashboard) : 'hidden';

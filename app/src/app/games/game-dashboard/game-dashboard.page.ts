@@ -1,3 +1,4 @@
+import { CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
 import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -126,6 +127,7 @@ export function joinConfirmation(dashboard: GameDashboard): {
     IonSegmentButton,
     IonLabel,
     IonContent,
+    CdkVirtualScrollableElement,
     IonCard,
     IonPopover,
     IonList,

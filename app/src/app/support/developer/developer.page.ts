@@ -36,7 +36,7 @@ import { StorageService } from '../../core/storage/storage.service';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
-import { Game, GameTemplate } from '../../games/game.models';
+import { GameListItem, GameTemplate } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { Pictures } from '../../games/pictures';
 import { developerGameLine } from './developer-game-line';
@@ -102,7 +102,7 @@ export class DeveloperPage implements OnInit {
   private readonly toastController = inject(ToastController);
 
   readonly segment = signal<DeveloperSegment>('games');
-  readonly games = signal<Game[] | undefined>(undefined);
+  readonly games = signal<GameListItem[] | undefined>(undefined);
   readonly gameTemplates = signal<GameTemplate[] | undefined>(undefined);
   readonly serverDateTime = signal<string | undefined>(undefined);
   readonly loggedInUser = signal('');
@@ -155,11 +155,11 @@ export class DeveloperPage implements OnInit {
     return this.withLoading(this.gameService.getAllGames(), (games) => this.games.set(games ?? []));
   }
 
-  viewGame(game: Game): void {
+  viewGame(game: GameListItem): void {
     void this.router.navigate(['game', game.gameShortcode]);
   }
 
-  async generateSummary(game: Game, row?: IonItemSliding): Promise<void> {
+  async generateSummary(game: GameListItem, row?: IonItemSliding): Promise<void> {
     await this.runTool(this.developerService.generateSummary(game.gameShortcode), {
       complete: 'Generate Summary Complete',
       failed: 'Generate Summary Failed',
@@ -175,7 +175,7 @@ export class DeveloperPage implements OnInit {
     await closeRow(row);
   }
 
-  async promptNotification(game: Game, row?: IonItemSliding): Promise<void> {
+  async promptNotification(game: GameListItem, row?: IonItemSliding): Promise<void> {
     await closeRow(row);
     const alert = await this.alertController.create({
       header: 'Message',
@@ -192,7 +192,7 @@ export class DeveloperPage implements OnInit {
     await alert.present();
   }
 
-  sendNotification(game: Game, text: string): Promise<void> {
+  sendNotification(game: GameListItem, text: string): Promise<void> {
     return this.runTool(this.developerService.sendMessageToGameMembers(game.gameShortcode, text), {
       complete: 'Notification Complete',
       failed: 'Game Notification Failed',
@@ -252,7 +252,7 @@ export class DeveloperPage implements OnInit {
     }
   }
 
-  protected trackGame(_: number, game: Game): string {
+  protected trackGame(_: number, game: GameListItem): string {
     return game.gameShortcode;
   }
 
