@@ -25,7 +25,7 @@ import { ExternalBrowser } from '../../core/platform/external-browser';
 import { StoreReview } from '../../core/platform/store-review';
 import { ZolvaConfig } from '../../core/settings/zolva-config';
 import { StorageService } from '../../core/storage/storage.service';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
 import { alreadyToldUser, failureLeftSilent } from '../../core/webapi/web-api-error';
 import { GameListItem } from '../../games/game.models';
@@ -157,10 +157,15 @@ export class GameListPage {
   }
 
   async getGames(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      const games = await firstValueFrom(this.gameService.getGames(true));
-      const rolloverGames = await firstValueFrom(this.gameService.getRolloverGames(true));
+      const [games, rolloverGames] = await withLoading(
+        this.loadingController,
+        'Please wait...',
+        async () => [
+          await firstValueFrom(this.gameService.getGames(true)),
+          await firstValueFrom(this.gameService.getRolloverGames(true)),
+        ],
+      );
       this.games.set(games ?? []);
       this.rolloverGames.set(rolloverGames ?? []);
       this.displayGames(this.rolloverGames()?.length ? 'action-required' : 'active');
@@ -168,8 +173,6 @@ export class GameListPage {
       if (!alreadyToldUser(failure)) {
         void this.commonService.alertPrompt('Error', 'Failed to retrieve list of games.');
       }
-    } finally {
-      await dismissLoading(loading);
     }
   }
 

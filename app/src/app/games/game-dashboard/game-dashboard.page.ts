@@ -49,7 +49,7 @@ import { ShareSheet } from '../../core/platform/share-sheet';
 import { notSetDisplayName } from '../../core/settings/constants';
 import { environment } from '../../core/settings/environment';
 import { escapeHtml } from '../../core/utils/html';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import {
   failureShownByTransport,
   isRefusal,
@@ -205,10 +205,11 @@ export class GameDashboardPage {
   }
 
   async getGameDashBoard(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      const dashboard: GameDashboard | NoGameDashboard = (await firstValueFrom(
-        this.gameService.getGameDashboard(this.gameShortcode),
+      const dashboard: GameDashboard | NoGameDashboard = (await withLoading(
+        this.loadingController,
+        'Please wait...',
+        () => firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode)),
       )) ?? { game: null };
       this.gameDashboard.set(dashboard);
       if (!dashboard.isMember && this.automaticallyJoinGame && dashboard.isJoinAllowed) {
@@ -217,8 +218,6 @@ export class GameDashboardPage {
     } catch (failure) {
       // The previous snapshot stays on show.
       failureShownByTransport(failure);
-    } finally {
-      await dismissLoading(loading);
     }
   }
 
@@ -243,25 +242,25 @@ export class GameDashboardPage {
 
   async joinGame(): Promise<void> {
     const gameShortcode = this.gameDashboard()?.game?.gameShortcode ?? this.gameShortcode;
-    const loading = await presentLoading(this.loadingController, 'Joining Game');
-    try {
-      await firstValueFrom(this.gameService.joinGame(gameShortcode));
-      void this.getGameDashBoard();
-      void this.notificationOnJoin();
-      AnalyticsService.TrackEvent('game_join', { gameShortcode });
-    } catch (failure) {
-      if (isRefusal(failure, 'insufficient-credit')) {
-        void this.insufficientCreditPrompt();
-      } else {
-        const message = refusalMessage(failure);
-        void this.commonService.alertPrompt(
-          'Error',
-          message ? `${escapeHtml(message)} (385). ` : 'Failed to join game (383).',
-        );
+    // The dashboard's own indicator comes up before this one closes.
+    await withLoading(this.loadingController, 'Joining Game', async () => {
+      try {
+        await firstValueFrom(this.gameService.joinGame(gameShortcode));
+        void this.getGameDashBoard();
+        void this.notificationOnJoin();
+        AnalyticsService.TrackEvent('game_join', { gameShortcode });
+      } catch (failure) {
+        if (isRefusal(failure, 'insufficient-credit')) {
+          void this.insufficientCreditPrompt();
+        } else {
+          const message = refusalMessage(failure);
+          void this.commonService.alertPrompt(
+            'Error',
+            message ? `${escapeHtml(message)} (385). ` : 'Failed to join game (383).',
+          );
+        }
       }
-    } finally {
-      await dismissLoading(loading);
-    }
+    });
   }
 
   async notificationOnJoin(): Promise<void> {
@@ -413,16 +412,15 @@ export class GameDashboardPage {
   }
 
   async archiveGame(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Archiving Game');
     try {
-      await firstValueFrom(this.gameService.archiveGame(this.gameShortcode));
+      await withLoading(this.loadingController, 'Archiving Game', () =>
+        firstValueFrom(this.gameService.archiveGame(this.gameShortcode)),
+      );
     } catch (failure) {
       // The menu stays open for another try.
       failureShownByTransport(failure);
-      await dismissLoading(loading);
       return;
     }
-    await dismissLoading(loading);
     this.closeOptionsMenu();
   }
 
@@ -438,9 +436,11 @@ export class GameDashboardPage {
   }
 
   async abandonGame(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
-    this.gameService.abandonGame(this.gameShortcode).subscribe({ error: failureShownByTransport });
-    await dismissLoading(loading);
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      this.gameService
+        .abandonGame(this.gameShortcode)
+        .subscribe({ error: failureShownByTransport });
+    });
     this.closeOptionsMenu();
   }
 
