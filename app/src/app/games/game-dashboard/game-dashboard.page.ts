@@ -21,7 +21,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   alertCircle,
@@ -44,8 +43,7 @@ import { SessionCredentials } from '../../core/auth/session-credentials';
 import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
 import { logger } from '../../core/logger';
-import { Clipboard } from '../../core/platform/clipboard';
-import { ShareSheet } from '../../core/platform/share-sheet';
+import { LinkSharing } from '../../core/share/link-sharing.service';
 import { notSetDisplayName } from '../../core/settings/constants';
 import { environment } from '../../core/settings/environment';
 import { escapeHtml } from '../../core/utils/html';
@@ -149,10 +147,8 @@ export class GameDashboardPage {
   private readonly commonService = inject(CommonService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
   private readonly modalController = inject(ModalController);
-  private readonly shareSheet = inject(ShareSheet);
-  private readonly clipboard = inject(Clipboard);
+  private readonly linkSharing = inject(LinkSharing);
   private readonly authService = inject(AuthService);
 
   readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
@@ -294,27 +290,12 @@ export class GameDashboardPage {
       // The link is still worth sharing without the texts.
       failureShownByTransport(failure);
     }
-    const url = `${environment.webAppUrl}/game/${encodeURIComponent(this.gameShortcode)}`;
-    if (await this.shareSheet.canShare()) {
-      await this.shareSheet.share({
-        title: this.appConfig?.shareTitle ?? '',
-        text: this.appConfig?.shareText ?? '',
-        url,
-        dialogTitle: this.appConfig?.shareDialogTitle ?? '',
-      });
-    } else {
-      try {
-        await this.clipboard.write(url);
-      } catch (err) {
-        logger.error('Failed to copy the share link', err);
-      }
-      const toast = await this.toastController.create({
-        message: `Share URL has been copied to your clipboard.<br/><br/>${escapeHtml(url)}`,
-        duration: 4000,
-        position: 'bottom',
-      });
-      await toast.present();
-    }
+    await this.linkSharing.shareOrCopy({
+      title: this.appConfig?.shareTitle ?? '',
+      text: this.appConfig?.shareText ?? '',
+      url: `${environment.webAppUrl}/game/${encodeURIComponent(this.gameShortcode)}`,
+      dialogTitle: this.appConfig?.shareDialogTitle ?? '',
+    });
     AnalyticsService.TrackEvent('game_share', { gameShortcode: this.gameShortcode });
   }
 
