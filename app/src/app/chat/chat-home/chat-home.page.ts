@@ -48,7 +48,7 @@ import { Utils } from '../../core/utils/utils';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameDashboard, Profile } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
-import { Pictures } from '../../games/pictures';
+import { Pictures } from '../../core/utils/pictures';
 import { ChatAuthors } from '../chat-authors';
 import { chatMessageHtml } from '../chat-message-html';
 import { InAppLinks } from './in-app-links';

@@ -5,7 +5,7 @@ import { personOutline, refreshOutline, trophyOutline } from 'ionicons/icons';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { GameHead } from '../../games/game.models';
 import { GameUtils } from '../../games/game-utils';
-import { Pictures } from '../../games/pictures';
+import { Pictures } from '../../core/utils/pictures';
 
 /** "LMS • Football • Premier League": the short format, then category and league when present. */
 export function gameFormatLine(game: GameHead): string {

@@ -38,7 +38,7 @@ import { withLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameListItem, GameTemplate } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
-import { Pictures } from '../../games/pictures';
+import { Pictures } from '../../core/utils/pictures';
 import { developerGameLine } from './developer-game-line';
 import { DeveloperService, developerComplete } from './developer.service';
 import { LocalInstantPipe } from '../../core/format/format.pipes';
