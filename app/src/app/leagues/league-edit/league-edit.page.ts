@@ -41,7 +41,7 @@ import {
 } from '../league.models';
 import { LeagueService } from '../league.service';
 import { utcMedium, wallClockLabel } from '../match-time';
-import { SearchableSelect } from '../searchable-select/searchable-select.component';
+import { SearchableSelect } from '../../core/searchable-select/searchable-select.component';
 import { LeagueDraft } from './league-draft';
 
 export type EditorSection = 'info' | 'contestants' | 'matches';

@@ -22,7 +22,7 @@ import { AnalyticsService } from '../../../core/analytics/analytics.service';
 import { escapeHtml } from '../../../core/utils/html';
 import { withLoading } from '../../../core/utils/loading';
 import { WebApiFailure, failureShownByTransport } from '../../../core/webapi/web-api-error';
-import { SearchableSelect } from '../../../leagues/searchable-select/searchable-select.component';
+import { SearchableSelect } from '../../../core/searchable-select/searchable-select.component';
 import {
   EntryData,
   GameDashboard,
