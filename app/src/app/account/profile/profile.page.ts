@@ -151,15 +151,13 @@ export class ProfilePage {
   }
 
   private async loadProfile(): Promise<void> {
-    try {
-      this.profile.set(
-        await withLoading(this.loadingController, 'Please wait...', () =>
-          firstValueFrom(this.profileService.getMyProfile()),
-        ),
-      );
-    } catch (failure) {
-      failureShownByTransport(failure);
-    }
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        this.profile.set(await firstValueFrom(this.profileService.getMyProfile()));
+      } catch (failure) {
+        failureShownByTransport(failure);
+      }
+    });
   }
 }
 

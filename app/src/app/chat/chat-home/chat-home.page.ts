@@ -243,15 +243,18 @@ export class ChatHomePage implements OnDestroy {
     return this.dashboardLoad;
   }
 
-  private async fetchDashboard(): Promise<GameDashboard | undefined> {
+  private fetchDashboard(): Promise<GameDashboard | undefined> {
+    return withLoading(this.loadingController, 'Please wait...', () => this.readDashboard());
+  }
+
+  private async readDashboard(): Promise<GameDashboard | undefined> {
     try {
-      const dashboard = await withLoading(this.loadingController, 'Please wait...', async () => {
-        const first = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
-        if (!first || first.myProfile) return first;
+      let dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
+      if (dashboard && !dashboard.myProfile) {
         // A stale session renews on the way, and the dashboard then knows who is asking.
         await this.authService.verify();
-        return firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
-      });
+        dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
+      }
       if (!dashboard) return undefined;
       this.me = dashboard.myProfile ?? undefined;
       this.authors.meet(dashboard.memberProfiles);

@@ -147,20 +147,22 @@ export class GameCreatePage {
   }
 
   async GetCreateFormModel(): Promise<void> {
-    try {
-      const form = await withLoading(this.loadingController, 'Please wait...', () =>
-        firstValueFrom(this.gameService.getCreateGameForm(this.template(), this.gameEngineType())),
-      );
-      this.createGameForm.set(form);
-      this.gameInput.set(structuredClone(form?.defaultInputModel ?? {}));
-      this.setAdvancedSettings();
-      this.leagueIsPlayable.set(Object.keys(form?.roundDates ?? {}).length > 0);
-    } catch (failure) {
-      // Neither the form nor the unavailable panel is shown.
-      failureShownByTransport(failure);
-      this.createGameForm.set(undefined);
-      this.leagueIsPlayable.set(undefined);
-    }
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        const form = await firstValueFrom(
+          this.gameService.getCreateGameForm(this.template(), this.gameEngineType()),
+        );
+        this.createGameForm.set(form);
+        this.gameInput.set(structuredClone(form?.defaultInputModel ?? {}));
+        this.setAdvancedSettings();
+        this.leagueIsPlayable.set(Object.keys(form?.roundDates ?? {}).length > 0);
+      } catch (failure) {
+        // Neither the form nor the unavailable panel is shown.
+        failureShownByTransport(failure);
+        this.createGameForm.set(undefined);
+        this.leagueIsPlayable.set(undefined);
+      }
+    });
   }
 
   setAdvancedSettings(): void {

@@ -157,23 +157,19 @@ export class GameListPage {
   }
 
   async getGames(): Promise<void> {
-    try {
-      const [games, rolloverGames] = await withLoading(
-        this.loadingController,
-        'Please wait...',
-        async () => [
-          await firstValueFrom(this.gameService.getGames(true)),
-          await firstValueFrom(this.gameService.getRolloverGames(true)),
-        ],
-      );
-      this.games.set(games ?? []);
-      this.rolloverGames.set(rolloverGames ?? []);
-      this.displayGames(this.rolloverGames()?.length ? 'action-required' : 'active');
-    } catch (failure) {
-      if (!alreadyToldUser(failure)) {
-        void this.commonService.alertPrompt('Error', 'Failed to retrieve list of games.');
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        const games = await firstValueFrom(this.gameService.getGames(true));
+        const rolloverGames = await firstValueFrom(this.gameService.getRolloverGames(true));
+        this.games.set(games ?? []);
+        this.rolloverGames.set(rolloverGames ?? []);
+        this.displayGames(this.rolloverGames()?.length ? 'action-required' : 'active');
+      } catch (failure) {
+        if (!alreadyToldUser(failure)) {
+          void this.commonService.alertPrompt('Error', 'Failed to retrieve list of games.');
+        }
       }
-    }
+    });
   }
 
   displayGames(filter: GameFilter = this.gameFilter()): void {

@@ -72,14 +72,14 @@ export class JoinGamePage implements OnInit {
   }
 
   async getProfile(): Promise<void> {
-    try {
-      const profile = await withLoading(this.loadingController, 'Please wait...', () =>
-        firstValueFrom(this.profileService.getMyProfile()),
-      );
-      for (const code of recentlyViewedCodes(profile?.recentlyviewedgames)) this.getGame(code);
-    } catch (failure) {
-      failureShownByTransport(failure);
-    }
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        const profile = await firstValueFrom(this.profileService.getMyProfile());
+        for (const code of recentlyViewedCodes(profile?.recentlyviewedgames)) this.getGame(code);
+      } catch (failure) {
+        failureShownByTransport(failure);
+      }
+    });
   }
 
   /** Looks one recently viewed game up; the list fills in the order the answers arrive. */

@@ -201,20 +201,20 @@ export class GameDashboardPage {
   }
 
   async getGameDashBoard(): Promise<void> {
-    try {
-      const dashboard: GameDashboard | NoGameDashboard = (await withLoading(
-        this.loadingController,
-        'Please wait...',
-        () => firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode)),
-      )) ?? { game: null };
-      this.gameDashboard.set(dashboard);
-      if (!dashboard.isMember && this.automaticallyJoinGame && dashboard.isJoinAllowed) {
-        void this.confirmJoinGame();
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        const dashboard: GameDashboard | NoGameDashboard = (await firstValueFrom(
+          this.gameService.getGameDashboard(this.gameShortcode),
+        )) ?? { game: null };
+        this.gameDashboard.set(dashboard);
+        if (!dashboard.isMember && this.automaticallyJoinGame && dashboard.isJoinAllowed) {
+          void this.confirmJoinGame();
+        }
+      } catch (failure) {
+        // The previous snapshot stays on show.
+        failureShownByTransport(failure);
       }
-    } catch (failure) {
-      // The previous snapshot stays on show.
-      failureShownByTransport(failure);
-    }
+    });
   }
 
   switchSection(section: string): void {

@@ -91,16 +91,14 @@ export class LeagueListPage {
 
   async loadPage(): Promise<void> {
     await this.showNoticeOnce();
-    try {
-      this.leagues.set(
-        await withLoading(this.loadingController, 'Please wait...', () =>
-          firstValueFrom(this.leagueService.getLeagues()),
-        ),
-      );
-    } catch (failure) {
-      failureShownByTransport(failure);
-      logger.error('Failed to load the leagues', failure);
-    }
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        this.leagues.set(await firstValueFrom(this.leagueService.getLeagues()));
+      } catch (failure) {
+        failureShownByTransport(failure);
+        logger.error('Failed to load the leagues', failure);
+      }
+    });
   }
 
   async showNoticeOnce(): Promise<void> {

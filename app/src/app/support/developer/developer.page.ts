@@ -273,13 +273,13 @@ export class DeveloperPage implements OnInit {
   }
 
   private async fetchShown<T>(request: Observable<T>, use: (value: T) => void): Promise<void> {
-    try {
-      use(
-        await withLoading(this.loadingController, 'Please wait...', () => firstValueFrom(request)),
-      );
-    } catch (failure) {
-      failureShownByTransport(failure);
-    }
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        use(await firstValueFrom(request));
+      } catch (failure) {
+        failureShownByTransport(failure);
+      }
+    });
   }
 }
 

@@ -78,16 +78,16 @@ export class FeedbackPage implements OnInit {
 
   async loadPage(): Promise<void> {
     this.gameShortCode.set(this.route.snapshot.queryParamMap.get('gameShortCode') || null);
-    try {
-      const profile = await withLoading(this.loadingController, 'Please wait...', () =>
-        firstValueFrom(this.profileService.getMyProfile()),
-      );
-      this.profile.set(profile);
-      if (profile?.email) this.form.controls.email.setValue(profile.email);
-    } catch (failure) {
-      // The address stays for the user to type.
-      failureShownByTransport(failure);
-    }
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        const profile = await firstValueFrom(this.profileService.getMyProfile());
+        this.profile.set(profile);
+        if (profile?.email) this.form.controls.email.setValue(profile.email);
+      } catch (failure) {
+        // The address stays for the user to type.
+        failureShownByTransport(failure);
+      }
+    });
   }
 
   /** The texts of the rules a field breaks, once the user has left it or tried to submit. */
