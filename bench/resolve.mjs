@@ -159,7 +159,7 @@ async function delivered(app) {
 
 /** Moves the server clock to `hours` after the first lock of round `round` (0-based) of the demo league, and plays the league to then. */
 async function clockTo(app, round, hours) {
-  const { playDemoFeeds } = await src('games/resolver.ts');
+  const { playDemoFeeds } = await src('leagues/demo-results.ts');
   const feed = (await app.games.feeds.get(app.db, 'demo-league')).document;
   const lock = Math.min(...feed.rounds[round].matches.map((m) => Date.parse(m.matchDateTime)));
   await app.games.clock.advance(lock + hours * 3600_000 - (await app.games.clock.now()).getTime());
@@ -242,7 +242,7 @@ async function season(dialect, dataDir) {
       for (let r = 0; r < RUNS; r++) games[way].push((await seedPredictorGame(app, `${way}${r}`, SEASON.members, SEASON.rounds, '0')).game);
     await app.games.clock.advance(SEASON.rounds * WEEK_MS + 3 * DAY_MS);
     const now = (await app.games.clock.now()).getTime();
-    const { playDemoFeeds } = await src('games/resolver.ts');
+    const { playDemoFeeds } = await src('leagues/demo-results.ts');
     await playDemoFeeds(app.games, ['demo-league'], now);
     const ways = {
       resolver: (g) => resolveGameRounds(app.games, g.id, now),

@@ -119,7 +119,7 @@ function serve() {
       },
       /** Moves the clock past the last match of the games' `rounds`th round and plays the demo results to then. */
       async playTo(rounds) {
-        const { playDemoFeeds } = await src('games/resolver.ts');
+        const { playDemoFeeds } = await src('leagues/demo-results.ts');
         const feed = (await app.games.feeds.get(app.db, 'demo-league')).document;
         // Every game of the fixtures starts at the round that was open when they were made.
         const first = await app.db.selectFrom('games').select('start_round_reference').orderBy('id').limit(1).executeTakeFirstOrThrow();

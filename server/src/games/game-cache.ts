@@ -13,17 +13,17 @@ import {
   currentRoundParts,
   type DashboardCommon,
   dashboardCommon,
-  type GameLinks,
   type MemberChoices,
   profilesOf,
   toGameRecord,
   toRoundEntry,
 } from './records.js';
 import type { GameRecord, GameStats } from '@zolva/contracts';
+import type { GameLinks } from './games.repository.js';
 import { gameStats, lockedRounds } from './stats.js';
 import { type ResolutionPlan, resolutionPlan, type StoredResolution } from './resolution-plan.js';
 import { loadGameRounds, loadRoundResults, type StoredRound } from './rounds.repository.js';
-import type { GameRow } from './tables.js';
+import type { GameRow } from './games.table.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -173,12 +173,7 @@ export class CachedGame {
    */
   withTip(entry: GameEntry, version: number): CachedGame {
     // As the tip reads back from the database: the change stored may carry more.
-    const tip: GameEntry = {
-      userId: entry.userId,
-      roundReference: entry.roundReference,
-      entryData: entry.entryData,
-      updatedAt: entry.updatedAt,
-    };
+    const tip: GameEntry = { userId: entry.userId, roundReference: entry.roundReference, entryData: entry.entryData };
     const view = { ...this.view, game: { ...this.view.game, version }, entries: withEntry(this.view.entries, tip) };
     const next = new CachedGame(view, version, this.feedKey, this.links, this.stored, this.marks, this.passed);
     next.profilesPrint = this.profilesPrint;

@@ -1,25 +1,15 @@
-import type { GameListItemRecord, GameRecord } from '@zolva/contracts';
+import type { GameListItemRecord } from '@zolva/contracts';
 import { gameCache } from './context.js';
 import type { GamesContext } from './context.js';
-import type { GameRow } from './tables.js';
+import type { GameRow } from './games.table.js';
+import { toGameHead } from './records.js';
 
 export { gameLinks } from './games.repository.js';
 
-/** A game as a list of games shows it: its head, without rounds, contestants or members. */
-export function toGameListItem(record: GameRecord, isAdmin: boolean): GameListItemRecord {
-  const {
-    rounds: _rounds,
-    contestants: _contestants,
-    activeMembers: _active,
-    gameAdmins: _admins,
-    members: _members,
-    livesLeft: _lives,
-    ...head
-  } = record;
-  return { ...head, isAdmin };
-}
-
-/** The list records of a list of games, each from the game as this process keeps it played through. */
+/**
+ * The list records of a list of games, each from the game as this process keeps it played through:
+ * its head alone, without the rounds, contestants and members its full record works out.
+ */
 export async function gameListItems(
   ctx: GamesContext,
   rows: readonly GameRow[],
@@ -32,7 +22,7 @@ export async function gameListItems(
   for (const row of rows) {
     const feeds = await ctx.feeds.getMany(ctx.db, await cache.feedReferences(ctx.db, row));
     const game = await cache.get(ctx.db, ctx.feeds, row, feeds, now);
-    out.push(toGameListItem(game.gameRecord(base), game.view.admins.includes(userId)));
+    out.push({ ...toGameHead(game.view, game.links, base), isAdmin: game.view.admins.includes(userId) });
   }
   return out;
 }

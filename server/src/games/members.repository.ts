@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { bumpGameVersion } from './games.repository.js';
+import { bumpGameVersion } from './game-version.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 /** A membership changes with money (buy-ins, refunds): always inside the transaction of that change. */

@@ -20,6 +20,7 @@ import {
   MATCH_STATUSES,
   type ContestantRecord,
   type DashboardRecord,
+  type GameListItemRecord,
   type GameRecord,
   type GameSummaryRecord,
   type MatchRecord,
@@ -30,6 +31,7 @@ import {
 } from '@zolva/contracts';
 import { GAME_TYPE_NAMES, gameOptionInfo } from './options.js';
 import { type GameView, withAutomaticPicks } from './game-view.js';
+import type { GameLinks } from './games.repository.js';
 import { parseJson } from './json.js';
 import { firstPage, memberResultAt, type Standing, standingOf } from './standing.js';
 
@@ -41,12 +43,6 @@ export interface Viewer {
   displayName: string;
   profilePicUrl: string | null;
   recentlyViewedGames: string[];
-}
-
-/** Links of the game to others: the game it continues, and the game continuing it. */
-export interface GameLinks {
-  parentShortcode: string | null;
-  rolloverShortcode: string | null;
 }
 
 export const credits = (n: number) => `¢${n}`;
@@ -155,17 +151,9 @@ function livesOf(view: GameView, ids: readonly string[]): Record<string, number>
   return out;
 }
 
-/** The game's record, its member lists holding the members of `page` (the first page in standing order). */
-export function toGameRecord(
-  view: GameView,
-  links: GameLinks,
-  base: string,
-  page: readonly string[] = firstPage(standingOf(view)),
-): GameRecord {
+/** What a list of games shows of a game: the head of its record, without rounds, contestants or members. */
+export function toGameHead(view: GameView, links: GameLinks, base: string): Omit<GameListItemRecord, 'isAdmin'> {
   const { game } = view;
-  const abandoned = game.state === 'abandoned';
-  const active = new Set(abandoned ? [] : view.outcome.activeMembers);
-  const livesLeft = livesOf(view, page);
   const complete = isComplete(view);
   const status =
     game.state === 'abandoned' ? 'abandoned' : complete ? 'complete' : gameStatus({ complete, rounds: view.schedule.rounds }, view.now);
@@ -178,13 +166,8 @@ export function toGameRecord(
     gameTypeEngine: game.game_type_engine,
     status,
     complete,
-    rounds: shownRounds(view).map((r) => toRound(r, view.now)),
-    contestants: contestants(view, base),
     memberCount: view.members.length,
-    activeMemberCount: active.size,
-    activeMembers: page.filter((id) => active.has(id)),
-    gameAdmins: view.admins,
-    members: [...page],
+    activeMemberCount: game.state === 'abandoned' ? 0 : new Set(view.outcome.activeMembers).size,
     entryFee: fee,
     entryFeeDisplay: entryFeeText(fee),
     prizePool: credits(view.prize),
@@ -194,7 +177,27 @@ export function toGameRecord(
     rolloverNumber: Number(game.rollover_number),
     templateName: game.template_name,
     templateCategoryName: game.template_category_name,
-    ...(livesLeft ? { lives: view.rules.lives, livesLeft } : {}),
+    ...(view.outcome.livesLeft ? { lives: view.rules.lives } : {}),
+  };
+}
+
+/** The game's record, its member lists holding the members of `page` (the first page in standing order). */
+export function toGameRecord(
+  view: GameView,
+  links: GameLinks,
+  base: string,
+  page: readonly string[] = firstPage(standingOf(view)),
+): GameRecord {
+  const active = new Set(view.game.state === 'abandoned' ? [] : view.outcome.activeMembers);
+  const livesLeft = livesOf(view, page);
+  return {
+    ...toGameHead(view, links, base),
+    rounds: shownRounds(view).map((r) => toRound(r, view.now)),
+    contestants: contestants(view, base),
+    activeMembers: page.filter((id) => active.has(id)),
+    gameAdmins: view.admins,
+    members: [...page],
+    ...(livesLeft ? { livesLeft } : {}),
   };
 }
 

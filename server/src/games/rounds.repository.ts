@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { FrozenRound } from '../engine/index.js';
-import { bumpGameVersion } from './games.repository.js';
+import { bumpGameVersion } from './game-version.js';
 import { parseJson } from './json.js';
 
 type Db = Kysely<Database> | Transaction<Database>;

@@ -9,7 +9,9 @@ import {
 } from '../engine/index.js';
 import { type GameView, teamNamesOf } from '../games/game-view.js';
 import type { RoundResultMember } from '../games/resolution-plan.js';
+import { roundNameOf } from '../games/round-resolved.js';
 import type { PushNotification } from '../platform/push/push-sender.js';
+import { isOfflinePlayer } from '../db/users.repository.js';
 
 // What a resolved round did to each member, as his notification says it: "You're through to Round 5",
 // "You're out", "3 points, 2nd of 12".
@@ -132,17 +134,9 @@ export async function predictorPlaces(view: GameView, index: number, between?: (
   return places;
 }
 
-/** The name a round goes by in its members' notifications. */
-export function roundNameOf(view: GameView, index: number): string {
-  return view.schedule.rounds[index]?.roundName || `Round ${index + 1}`;
-}
-
-/** Offline players have no device; their admins follow the game for them. */
-const isOfflinePlayer = (userId: string) => userId.startsWith('ta:');
-
 /**
  * The notifications of round `index`'s stored result (`json`): one for each member with a device.
- * `between` lets a big game's grading give way to others in turns.
+ * `between` lets a big game's grading give way to others in turns. What the resolver is given as RoundResolved.
  */
 export async function roundResultNotifications(
   view: GameView,

@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, type Kysely, PostgresAdapter, type Selectable, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import type { PushOutboxTable } from './push.tables.js';
+import type { PushOutboxTable } from './push.table.js';
 
 // The push outbox's delivery state: rows claimed under a lease, marked delivered once the channels
 // answered, tried again after a failure and given up after the last attempt.

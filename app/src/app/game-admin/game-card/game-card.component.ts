@@ -1,11 +1,11 @@
 import { Component, computed, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { personOutline, refreshOutline, trophyOutline } from 'ionicons/icons';
+import { personOutline, refreshOutline, trophyOutline } from './game-card-icons';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { GameHead } from '../../games/game.models';
 import { GameUtils } from '../../games/game-utils';
 import { Pictures } from '../../core/utils/pictures';
+import { IonIcon } from '../../core/ui/screen-frame';
 
 /** "LMS • Football • Premier League": the short format, then category and league when present. */
 export function gameFormatLine(game: GameHead): string {

@@ -114,6 +114,30 @@ describe('GameListPage', () => {
     getRolloverGames = vi.fn(() => of([]));
   });
 
+  it('asks for the games and the rollovers at once, and closes the indicator after both', async () => {
+    const page = open();
+    const steps: string[] = [];
+    let presented!: () => void;
+    const loadingController = TestBed.inject(LoadingController);
+    loadingController.create = (async () => ({
+      present: () => new Promise<void>((resolve) => (presented = resolve)),
+      dismiss: async () => void steps.push('dismissed'),
+    })) as unknown as typeof loadingController.create;
+    let games!: Subject<GameListItem[]>;
+    getGames.mockImplementation(() => (steps.push('games'), (games = new Subject())));
+    getRolloverGames.mockImplementation(() => (steps.push('rollover'), of([])));
+    const done = page.getGames();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Neither request waits for the indicator, nor the second for the first.
+    expect(steps).toEqual(['games', 'rollover']);
+    games.next([game('A', false)]);
+    games.complete();
+    presented();
+    await done;
+    expect(steps).toEqual(['games', 'rollover', 'dismissed']);
+    expect(page.items()?.map((g) => g.gameShortcode)).toEqual(['A']);
+  });
+
   it('sorts games into tabs by their complete flag', async () => {
     const page = open();
     await page.getGames();

@@ -13,7 +13,6 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, personAdd } from 'ionicons/icons';
@@ -26,6 +25,8 @@ import { GameService } from '../../games/game.service';
 import { MemberBrowserComponent } from '../../games/member-browser/member-browser.component';
 import { MemberPictureComponent } from '../../games/member-picture/member-picture.component';
 import { useScreenTitle } from '../../core/title/screen-title';
+import { Injector } from '@angular/core';
+import { loadModalController } from '../../core/utils/overlay-controllers';
 
 export type ButtonState = 'hidden' | 'disabled' | 'enabled';
 
@@ -71,7 +72,8 @@ export class GameSettingsPage implements OnInit {
   private readonly gameService = inject(GameService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
-  private readonly modalController = inject(ModalController);
+  // The sheet controller and ion-modal load at the first sheet: none is in this screen's download.
+  private readonly injector = inject(Injector);
   private readonly toastController = inject(ToastController);
 
   readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
@@ -132,7 +134,7 @@ export class GameSettingsPage implements OnInit {
   async addPlayer(): Promise<void> {
     const { presentOfflinePlayerSheet } =
       await import('../offline-player-edit/offline-player-edit.page');
-    const player = await presentOfflinePlayerSheet(this.modalController);
+    const player = await presentOfflinePlayerSheet(await loadModalController(this.injector));
     if (!player) return;
     try {
       await firstValueFrom(

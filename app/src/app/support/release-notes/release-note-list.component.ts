@@ -1,11 +1,11 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { ReleaseNote } from '../../core/content/content.models';
 import { logger } from '../../core/logger';
 import { ExternalBrowser } from '../../core/platform/external-browser';
+import { IonButton } from '../../core/ui/screen-frame';
 
 /**
  * One release's notes and its "Read More" link, as both the release notes and the what's-new sheet

@@ -1,11 +1,5 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
@@ -14,6 +8,14 @@ import { logger } from '../../core/logger';
 import { StorageService } from '../../core/storage/storage.service';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { ReleaseNoteList } from '../release-notes/release-note-list.component';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 /** What the sheet stores when it is left: the release it showed, or "0" when none had arrived. */
 export function shownVersion(releaseNotes: readonly ReleaseNote[] | undefined): string {
