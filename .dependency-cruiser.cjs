@@ -32,12 +32,10 @@ const appLayers = [
 // The database schema gathers every area's table types: the one import the server allows upward.
 const schemaGathersTables = { from: '^server/src/db/schema\\.ts$', to: '\\.table\\.ts$' };
 
-// Imports the app's areas still make against its order, until their screens move (each named below).
-const appKnownExceptions = [
-  // The profile shows the balance and the dashboard opens the top-up: credits move out of game-admin into core.
-  { from: '^app/src/app/account/profile/', to: '^app/src/app/game-admin/credits/' },
-  { from: '^app/src/app/games/game-dashboard/', to: '^app/src/app/game-admin/credits/' },
-];
+// Imports the app's areas make against its order, each named with its reason: none since credits
+// moved into core.
+/** @type {{from: string, to: string}[]} */
+const appKnownExceptions = [];
 
 // Circles the app still has: each abstract platform service names its default implementation as its
 // factory, and that implementation names the type it implements (a type-only import, no circle at run time).

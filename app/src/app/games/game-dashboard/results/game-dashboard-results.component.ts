@@ -35,7 +35,7 @@ import { memberListStatus } from '../../member-browser/member-browser.component'
 import { MemberPager } from '../../member-pager';
 import { searchFromMembers } from '../../member-pages';
 import { MemberPictureComponent } from '../../member-picture/member-picture.component';
-import { Pictures } from '../../pictures';
+import { Pictures } from '../../../core/utils/pictures';
 
 export type StatusBadge =
   { text: 'Tipped' | 'Awaiting' | 'Out' | 'Winner' | 'Complete'; kind: string } | undefined;
