@@ -24,6 +24,22 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules that catch real faults: a promise nobody waits for or catches, a promise handed to
+    // a callback that ignores it, an await on a plain value, a switch that misses a member of its union
+    // (a `default` does not count, so a new member gets its own decision).
+    // Each file is checked with the tsconfig that builds it (the app's specs with tsconfig.spec.json).
+    files: ['server/{src,test}/**/*.ts', 'server/*.ts', 'app/src/**/*.ts', 'e2e/**/*.ts', 'contracts/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     // Migrations and the migrator see the database as it was then, not as the table types say it is now.
     files: ['server/src/db/migrations/*.ts', 'server/src/db/database.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
