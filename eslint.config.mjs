@@ -27,10 +27,27 @@ export default tseslint.config(
     // Type-aware rules that catch real faults: a promise nobody waits for or catches, a promise handed to
     // a callback that ignores it, an await on a plain value, a switch that misses a member of its union
     // (a `default` does not count, so a new member gets its own decision).
-    // Each file is checked with the tsconfig that builds it (the app's specs with tsconfig.spec.json).
-    files: ['server/{src,test}/**/*.ts', 'server/*.ts', 'app/src/**/*.ts', 'e2e/**/*.ts', 'contracts/src/**/*.ts'],
+    // Each file is checked with the tsconfig that builds it (the app's specs with tsconfig.spec.json); the
+    // benches and build scripts, in no tsconfig, with the types their imports give.
+    files: [
+      'server/{src,test}/**/*.ts',
+      'server/*.ts',
+      'app/src/**/*.ts',
+      'e2e/**/*.ts',
+      'contracts/src/**/*.ts',
+      'bench/*.mjs',
+      'scripts/*.mjs',
+    ],
+    plugins: { '@typescript-eslint': tseslint.plugin },
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parser: tseslint.parser,
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['bench/*.mjs', 'scripts/*.mjs'],
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 30,
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
