@@ -248,7 +248,8 @@ describe('GameListPage', () => {
     const page = open(null, notes as never);
     vi.spyOn(page, 'loadPage').mockResolvedValue();
     const whatsNew = vi.spyOn(page, 'openWhatsNew');
-    await page.ionViewDidEnter();
+    // The page-view hook makes entering async: the leave must come after it.
+    await (page as unknown as { ionViewDidEnter(): Promise<void> }).ionViewDidEnter();
     page.ionViewWillLeave();
     notes.next([{ version: '2.10' }]);
     notes.complete();

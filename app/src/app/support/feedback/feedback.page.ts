@@ -126,7 +126,7 @@ export class FeedbackPage implements OnInit {
 
   async cancel(): Promise<void> {
     try {
-      if (this.routerOutlet?.canGoBack()) await this.navController.back();
+      if (this.routerOutlet?.canGoBack()) this.navController.back();
       else await this.navController.navigateRoot('/games');
     } catch (err) {
       logger.log('Failed to leave the feedback screen', err);

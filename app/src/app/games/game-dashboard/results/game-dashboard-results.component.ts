@@ -53,7 +53,8 @@ export function entryDot(entry: RoundEntry): EntryDot {
     case 'loss':
     case 'draw':
       return 'loss';
-    default:
+    case 'no-entry-found':
+    case undefined:
       return 'other';
   }
 }
