@@ -6,6 +6,16 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const appBundlePaths = [
+  { name: '@zolva/contracts', message: 'Import the record types only (import type).', allowTypeImports: true },
+  { name: 'typebox', message: 'The schema library stays out of the app bundle.', allowTypeImports: true },
+];
+const ionicRoot = {
+  name: '@ionic/angular',
+  message: 'Import each part from its own path (@ionic/angular/ion-button, /alert-controller…).',
+  allowTypeImports: true,
+};
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/', '**/dist/', '**/.angular/', '**/out-tsc/', '**/coverage/', 'test-results/', 'data/', '**/*.tmp.*'],
@@ -67,21 +77,19 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      // The app takes the web API's record types from the contracts, never the schemas themselves.
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: '@zolva/contracts', message: 'Import the record types only (import type).', allowTypeImports: true },
-            { name: 'typebox', message: 'The schema library stays out of the app bundle.', allowTypeImports: true },
-          ],
-        },
-      ],
+      // The app takes the web API's record types from the contracts, never the schemas themselves, and
+      // each Ionic part from its own path: the package root brings every component onto the first screen.
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: [...appBundlePaths, ionicRoot] }],
       // The dashboard's tabs keep the event names their screens are known by (onJoinRequest, onSubmitSelection…).
       '@angular-eslint/no-output-on-prefix': 'off',
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
     },
+  },
+  {
+    // Tests are not bundled: they may take Ionic's classes from the package root.
+    files: ['app/src/**/*.spec.ts', 'app/src/**/*-testing.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: appBundlePaths }] },
   },
   {
     // The entry point of the contracts' plain values: the app bundles it, so it may reach only the files
