@@ -46,6 +46,15 @@ export function listHeadOf(view: GameView, version: number, feedKey: string): Li
   };
 }
 
+/**
+ * The head once a newcomer joined the game played through as `view`: joining is open only before the
+ * start, when every member is still in.
+ */
+export function listHeadAfterJoin(view: GameView, version: number, feedKey: string): ListHead {
+  const head = listHeadOf(view, version, feedKey);
+  return { ...head, activeMemberCount: head.activeMemberCount + 1 };
+}
+
 export function listHeadHolds(head: ListHead, version: number, feedKey: string, now: number): boolean {
   return (
     head.version === version &&

@@ -76,7 +76,7 @@ export async function readListRows(db: Db, games: readonly { id: number; parent_
   return out;
 }
 
-/** Stores a game's head as played through; the latest play-through wins. */
+/** Stores a game's head as played through. */
 export async function saveListHead(db: Db, gameId: number, head: ListHead): Promise<void> {
   const values = {
     version: head.version,
@@ -91,6 +91,7 @@ export async function saveListHead(db: Db, gameId: number, head: ListHead): Prom
   await db
     .insertInto('game_list_heads')
     .values({ game_id: gameId, ...values })
-    .onConflict((oc) => oc.column('game_id').doUpdateSet(values))
+    // A play-through of an older version (a list racing a change) leaves the newer head standing.
+    .onConflict((oc) => oc.column('game_id').doUpdateSet(values).where('game_list_heads.version', '<=', head.version))
     .execute();
 }
