@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DAY_MS } from '../src/engine/time.js';
+import { DAY_MS, HOUR_MS } from '../src/engine/time.js';
 import type { Player } from './games-helper.js';
 import { dashboard, EIGHT_TEAMS_THREE_ROUNDS, gameServer, leagueAndGame, leagueFeed, ok, pick, saveResults } from './games-helper.js';
 import { dialects } from './helper.js';
@@ -107,6 +107,13 @@ describe.each(dialects)('The game list from stored rows on $name', ({ skipReason
       for (const [who, tip] of Object.entries(g.tips)) ok(await players[who as keyof Tips].post(`/api/games/${g.code}/entry/r1`, tip));
     }
     await expectListsAsPlayed('tipped');
+    // Results entered before their kick-offs count from then: past them with no resolution run,
+    // only the clock moved.
+    const early = games.find((g) => g.name === 'complete')!;
+    await saveResults(ann, early.reference, early.feed, RESULTS_R1);
+    await readLists();
+    await server.app.games.clock.advance(2 * DAY_MS + 7 * HOUR_MS);
+    await expectListsAsPlayed('locked by the clock');
     await server.addDays(3);
     await expectListsAsPlayed('locked');
     for (const g of games) if (g.name !== 'not started') await saveResults(ann, g.reference, g.feed, RESULTS_R1);
