@@ -106,6 +106,14 @@ describe.each(dialects)('The game list from stored rows on $name', ({ skipReason
     for (const g of games) {
       for (const [who, tip] of Object.entries(g.tips)) ok(await players[who as keyof Tips].post(`/api/games/${g.code}/entry/r1`, tip));
     }
+    // The tips and the abandoning left every game's head standing: the list plays none through.
+    const stale = await db
+      .selectFrom('games as g')
+      .leftJoin('game_list_heads as h', 'h.game_id', 'g.id')
+      .select('g.name')
+      .where((eb) => eb.or([eb('h.version', 'is', null), eb('h.version', '<>', eb.ref('g.version'))]))
+      .execute();
+    expect(stale).toEqual([]);
     await expectListsAsPlayed('tipped');
     // Results entered before their kick-offs count from then: past them with no resolution run,
     // only the clock moved.

@@ -95,3 +95,11 @@ export async function saveListHead(db: Db, gameId: number, head: ListHead): Prom
     .onConflict((oc) => oc.column('game_id').doUpdateSet(values).where('game_list_heads.version', '<=', head.version))
     .execute();
 }
+
+/**
+ * Carries a game's head from the version it was worked out at to the version a change left that
+ * alters nothing it holds (a tip for an open round); a head of another version stays as it is.
+ */
+export async function carryListHead(db: Db, gameId: number, from: number, to: number): Promise<void> {
+  await db.updateTable('game_list_heads').set({ version: to }).where('game_id', '=', gameId).where('version', '=', from).execute();
+}
