@@ -4,7 +4,9 @@ import { type GameFormat, gameFormat, hasGameStarted, parseInstant, startableRou
 import type { GamesContext } from './context.js';
 import { charge, requireAdmin, requireRunning, withGame } from './game-change.js';
 import { leagueScheduleOf, loadGameView } from './game-view.js';
-import { insertGame, insertGameFeeds, updateGameOptions } from './games.repository.js';
+import { gameVersion, insertGame, insertGameFeeds, updateGameOptions } from './games.repository.js';
+import { listFeedKey, listHeadOf } from './list-head.js';
+import { saveListHead } from './list-heads.repository.js';
 import { insertMember } from './members.repository.js';
 import { checkGameOptions, defaultGameOptions, GAME_TYPE_NAMES, gameOptionFields } from './options.js';
 import { syncGameRounds } from './round-list.js';
@@ -148,7 +150,10 @@ export async function createGame(ctx: GamesContext, user: SessionUser, input: Ga
     await insertMember(trx, { gameId: row.id, userId: user.id, joinedAt: at, paid: entryFee, paidBy: user.id });
     const what = prizeValue > 0 ? (entryFee > 0 ? 'pay the buy-in and put up the pot' : 'put up the pot') : 'pay the buy-in';
     await charge(trx, user.id, entryFee + prizeValue, prizeValue > 0 ? 'buy-in and pot' : 'buy-in', shortcode, nowDate, what);
-    await syncGameRounds(trx, await loadGameView(trx, ctx.feeds, row, nowDate.getTime()), new Map());
+    const view = await loadGameView(trx, ctx.feeds, row, nowDate.getTime());
+    await syncGameRounds(trx, view, new Map());
+    const version = await gameVersion(trx, row.id);
+    if (version !== null) await saveListHead(trx, row.id, listHeadOf(view, version, listFeedKey(view.feeds)));
     return row;
   });
   ctx.log.info({ game: game.shortcode, userId: user.id, format }, 'game created');

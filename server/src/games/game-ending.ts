@@ -4,7 +4,9 @@ import { ConflictError } from '../domain-errors.js';
 import { potShares, roundLockTime } from '../engine/index.js';
 import { type GamesContext, flushPush } from './context.js';
 import { requireAdmin, requireRunning, withGame } from './game-change.js';
-import { abandonRunningGame, rolloverChildShortcode } from './games.repository.js';
+import { abandonRunningGame, gameVersion, rolloverChildShortcode } from './games.repository.js';
+import { listFeedKey, listHeadOf } from './list-head.js';
+import { saveListHead } from './list-heads.repository.js';
 import { isOfflinePlayer } from '../db/users.repository.js';
 import { insertContinuationGame } from './continuation.js';
 
@@ -19,6 +21,9 @@ export async function abandonGame(ctx: GamesContext, user: SessionUser, code: st
     const { game } = view;
     const at = new Date(view.now);
     if (!(await abandonRunningGame(trx, game.id, at.toISOString()))) throw new ConflictError('This game is over');
+    const version = await gameVersion(trx, game.id);
+    const ended = { ...view, game: { ...game, state: 'abandoned' as const } };
+    if (version !== null) await saveListHead(trx, game.id, listHeadOf(ended, version, listFeedKey(view.feeds)));
     for (const m of view.members) {
       if (m.paid > 0)
         await postCredit(trx, { userId: m.paidBy ?? m.userId, amount: m.paid, reason: 'refund', reference: game.shortcode }, at);

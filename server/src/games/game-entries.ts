@@ -5,6 +5,7 @@ import { saveEntry } from './entries.repository.js';
 import { gameOr404, isMemberOf } from './game-change.js';
 import { gameFeedReferences, type GameView } from './game-view.js';
 import { lockGameByCode } from './games.repository.js';
+import { carryListHead } from './list-heads.repository.js';
 import { choicesOf, mayManage, roundEntriesOf } from './records.js';
 import { refreshGame } from './resolver.js';
 import { checkTip, loadTipBasis, tipBasisOfView } from './tip-check.js';
@@ -45,7 +46,10 @@ export async function submitEntry(
         submittedBy: user.id,
         updatedAt: new Date(now).toISOString(),
       };
-      return { kept, entry, version: await saveEntry(trx, entry) };
+      const version = await saveEntry(trx, entry);
+      // A tip for an open round moves nothing the game list shows.
+      await carryListHead(trx, game.id, Number(game.version), version);
+      return { kept, entry, version };
     });
     const { kept, entry, version } = done;
     if (kept) cache.keep(kept.withTip(entry, version));

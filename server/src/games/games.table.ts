@@ -129,6 +129,25 @@ export interface CreditTopupsTable {
   created_at: string;
 }
 
+/**
+ * What the game list shows of a game that only a play-through tells, as of one state: the game's
+ * version, its leagues' versions (feed_key) and the clock between two of the game's clock marks
+ * (valid_from inclusive, valid_until exclusive, epoch ms; null: no mark on that side).
+ */
+export interface GameListHeadsTable {
+  game_id: number;
+  version: number;
+  feed_key: string;
+  /** PostgreSQL gives a bigint back as text. */
+  valid_from: ColumnType<number | string | null, number | null, number | null>;
+  valid_until: ColumnType<number | string | null, number | null, number | null>;
+  /** When the game starts (its first round's start); null: not known from its rounds. */
+  starts_at: ColumnType<number | string | null, number | null, number | null>;
+  complete: number;
+  active_member_count: number;
+  lives: number | null;
+}
+
 export interface GameTables {
   games: GamesTable;
   game_feeds: GameFeedsTable;
@@ -141,6 +160,7 @@ export interface GameTables {
   recently_viewed_games: RecentlyViewedGamesTable;
   server_clock: ServerClockTable;
   credit_topups: CreditTopupsTable;
+  game_list_heads: GameListHeadsTable;
 }
 
 export type GameRow = Selectable<GamesTable>;

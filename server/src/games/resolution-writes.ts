@@ -8,6 +8,8 @@ import { completeGame, type FinalRound } from './game-completion.js';
 import type { GameView } from './game-view.js';
 import { claimGame, findGameById, gameLinks, gameVersion } from './games.repository.js';
 import type { ResolutionPlan, RoundToStore, StoredResolution } from './resolution-plan.js';
+import { listFeedKey, listHeadOf } from './list-head.js';
+import { saveListHead } from './list-heads.repository.js';
 import { roundNameOf } from './round-resolved.js';
 import { type Notified, perTransaction, type RoundToTell, tellRound } from './round-telling.js';
 import { deleteGameRounds, insertRoundResults, saveGameRounds, updateRoundResult } from './rounds.repository.js';
@@ -85,6 +87,11 @@ export async function writeTurn(
   await ctx.push.send(trx, sent, new Date(now));
   notes.count += sent.length;
   if (ends) await completeGame(trx, ctx, view, now, notes, final);
+  if (turn.last) {
+    // The game as written is the game as played: the list reads it from its row from now on.
+    const version = await gameVersion(trx, gameId);
+    if (version !== null) await saveListHead(trx, gameId, listHeadOf(view, version, listFeedKey(view.feeds)));
+  }
   return toTell;
 }
 

@@ -13,6 +13,7 @@ import * as pushOutboxLease from './20261227100000_push_outbox_lease.js';
 import * as rateLimitCounters from './20270103100000_rate_limit_counters.js';
 import * as adminReminders from './20270103110000_admin_reminders.js';
 import * as roundNotificationsPending from './20270103120000_round_notifications_pending.js';
+import * as gameListHeads from './20270103130000_game_list_heads.js';
 
 // A fixed list rather than a folder scan: works the same under tsx, vitest and any bundler.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '20270103100000_rate_limit_counters': rateLimitCounters,
   '20270103110000_admin_reminders': adminReminders,
   '20270103120000_round_notifications_pending': roundNotificationsPending,
+  '20270103130000_game_list_heads': gameListHeads,
 };
