@@ -33,7 +33,7 @@ describe('LoginPage', () => {
     loading = new FakeLoadingController();
     myProfile = { id: 'g:1', displayName: 'Kim', fId: 'u1', recentlyviewedgames: [] };
     navigations = [];
-    vi.spyOn(AnalyticsService, 'TrackEvent').mockImplementation(() => undefined);
+    vi.spyOn(AnalyticsService.prototype, 'trackEvent').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
@@ -108,7 +108,7 @@ describe('LoginPage', () => {
     expect(localStorage.getItem('lastAuthProvider')).toBe('email');
     expect(navigations).toEqual(['/login-email {"returnUrl":"/game/AB12?join-game=true"}']);
     expect(auth.signInWithProvider).not.toHaveBeenCalled();
-    expect(AnalyticsService.TrackEvent).toHaveBeenCalledWith('login_attempt');
+    expect(AnalyticsService.prototype.trackEvent).toHaveBeenCalledWith('login_attempt');
 
     fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();

@@ -68,6 +68,7 @@ export class LoginPage {
   private readonly profileService = inject(ProfileService);
   private readonly commonService = inject(CommonService);
   private readonly externalBrowser = inject(ExternalBrowser);
+  private readonly analytics = inject(AnalyticsService);
   // Loaded at first use: the sign-in's first download carries no overlay code.
   private readonly injector = inject(Injector);
   private readonly storage = inject(StorageService);
@@ -94,7 +95,7 @@ export class LoginPage {
   }
 
   async signIn(provider: AuthProvider): Promise<void> {
-    AnalyticsService.TrackEvent('login_attempt');
+    this.analytics.trackEvent('login_attempt');
     this.storage.set('lastAuthProvider', provider);
     const returnUrl = this.returnUrl();
     if (provider === 'email') {

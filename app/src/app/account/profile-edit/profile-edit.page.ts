@@ -71,6 +71,7 @@ export class ProfileEditPage implements OnInit {
   private readonly loadingController = inject(LoadingController);
   private readonly profileService = inject(ProfileService);
   private readonly commonService = inject(CommonService);
+  private readonly analytics = inject(AnalyticsService);
 
   /** Set by the modal controller from `componentProps`. */
   profile: Profile | undefined;
@@ -92,7 +93,7 @@ export class ProfileEditPage implements OnInit {
         await firstValueFrom(this.profileService.updateProfile({ displayName: name }));
         await dismissLoading(loading);
         await this.modalController.dismiss(true);
-        AnalyticsService.TrackEvent('profile_edit');
+        this.analytics.trackEvent('profile_edit');
       } else {
         await this.commonService.alertPrompt('Invalid name', displayNameRule);
       }

@@ -54,7 +54,9 @@ describe('ProfilePage', () => {
       return of(null);
     });
     getMyProfile = vi.fn(() => of(me));
-    vi.spyOn(AnalyticsService, 'TrackEvent').mockImplementation(() => void steps.push('event'));
+    vi.spyOn(AnalyticsService.prototype, 'trackEvent').mockImplementation(
+      () => void steps.push('event'),
+    );
     vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [ProfilePage],
@@ -155,7 +157,7 @@ describe('ProfilePage', () => {
       'toast Account Deletion Request Received. 30000',
       'open /login',
     ]);
-    expect(AnalyticsService.TrackEvent).toHaveBeenCalledWith('account_deletion_request', {
+    expect(AnalyticsService.prototype.trackEvent).toHaveBeenCalledWith('account_deletion_request', {
       userId: 'g:1',
     });
     expect(logger.log).toHaveBeenCalledWith(

@@ -69,6 +69,7 @@ export class ProfilePage {
   private readonly loadingController = inject(LoadingController);
   private readonly modalController = inject(ModalController);
   private readonly toastController = inject(ToastController);
+  private readonly analytics = inject(AnalyticsService);
 
   protected readonly noProfilePicture = noProfilePicture;
   protected readonly profile = signal<Profile | undefined>(undefined);
@@ -119,7 +120,7 @@ export class ProfilePage {
     const profile = this.profile();
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      AnalyticsService.TrackEvent('account_deletion_request', { userId: profile?.id });
+      this.analytics.trackEvent('account_deletion_request', { userId: profile?.id });
       await firstValueFrom(
         this.commonService.submitFeedback({ message: deletionRequestText(profile) }),
       );

@@ -1,31 +1,47 @@
+import { Injectable, inject } from '@angular/core';
 import { logger } from '../logger';
+import { Analytics } from '../platform/analytics';
 
-/** Where views and events go; the app root plugs in the platform's analytics client. */
+/** Where views and events go; the platform's analytics client is one. */
 export interface AnalyticsSink {
   setUserId(userId: string): void;
   setScreenName(screenName: string): void;
   logEvent(name: string, params: Record<string, unknown>): void;
 }
 
-let sink: AnalyticsSink | undefined;
+let bridgedSink: AnalyticsSink | undefined;
 
-/** A thin static wrapper so that any screen can record usage without injecting anything. */
+/** Records usage: who is signed in, the screens seen and what was done on them. */
+@Injectable({ providedIn: 'root' })
 export class AnalyticsService {
-  static UseSink(value: AnalyticsSink | undefined): void {
-    sink = value;
+  private readonly sink: AnalyticsSink = inject(Analytics);
+
+  setUserId(userId: string): void {
+    this.sink.setUserId(userId);
   }
 
-  static SetUserId(userId: string): void {
-    sink?.setUserId(userId);
+  trackView(screenName: string): void {
+    logger.log(`Tracking view for screenName: ${screenName}`);
+    this.sink.setScreenName(screenName);
+  }
+
+  trackEvent(name: string, params: Record<string, unknown> = {}): void {
+    logger.log(`Tracking event : ${name}`);
+    this.sink.logEvent(name, params);
+  }
+
+  /** Screens not yet given the service record through these; everything else injects it. */
+  static UseSink(value: AnalyticsSink | undefined): void {
+    bridgedSink = value;
   }
 
   static TrackView(screenName: string): void {
     logger.log(`Tracking view for screenName: ${screenName}`);
-    sink?.setScreenName(screenName);
+    bridgedSink?.setScreenName(screenName);
   }
 
   static TrackEvent(name: string, params: Record<string, unknown> = {}): void {
     logger.log(`Tracking event : ${name}`);
-    sink?.logEvent(name, params);
+    bridgedSink?.logEvent(name, params);
   }
 }

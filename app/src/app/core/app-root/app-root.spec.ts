@@ -194,9 +194,8 @@ describe('AppRoot', () => {
     });
 
     it('sets the analytics user id when the platform reports a signed-in user and an id is stored', async () => {
-      const analytics = { setUserId: vi.fn(), setScreenName: vi.fn(), logEvent: vi.fn() };
       await start();
-      AnalyticsService.UseSink(analytics);
+      const analytics = TestBed.inject(Analytics);
       await identity.signInWithCredential({ providerId: 'google.com', token: 'code' });
       expect(analytics.setUserId).not.toHaveBeenCalled();
       expect(logger.log).toHaveBeenCalledWith('Auth state changed (0)');

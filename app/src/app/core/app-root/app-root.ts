@@ -8,7 +8,7 @@ import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AnalyticsService } from '../analytics/analytics.service';
-import { usePageViewSplashScreen } from '../analytics/page-view.hook';
+import { usePageViewHosts } from '../analytics/page-view.hook';
 import { AuthService } from '../auth/auth.service';
 import { SessionCredentials } from '../auth/session-credentials';
 import { focusScreenHeading, installScreenFocus } from '../focus/screen-focus';
@@ -55,11 +55,12 @@ export class AppRoot {
   private readonly statusBar = inject(StatusBar);
   private readonly serviceWorker = inject(ServiceWorkerHost);
   private readonly colorTheme = inject(ColorTheme);
+  private readonly analytics = inject(AnalyticsService);
   protected readonly network = inject(NetworkStatus);
 
   constructor() {
     AnalyticsService.UseSink(inject(Analytics));
-    usePageViewSplashScreen(inject(SplashScreen));
+    usePageViewHosts({ splashScreen: inject(SplashScreen), views: this.analytics });
     this.destroyRef.onDestroy(installScreenFocus(this.document));
     this.destroyRef.onDestroy(installWrappingTitles(this.document));
     this.router.events
@@ -176,7 +177,7 @@ export class AppRoot {
     const { userId } = this.credentials.read();
     if (userId) {
       logger.log('Auth state changed (1)');
-      AnalyticsService.SetUserId(userId);
+      this.analytics.setUserId(userId);
     } else {
       logger.log('Auth state changed (0)');
     }

@@ -31,6 +31,7 @@ export class AuthService {
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly credentials = inject(SessionCredentials);
+  private readonly analytics = inject(AnalyticsService);
 
   /** True when a web API session is stored. */
   user(): boolean {
@@ -50,7 +51,7 @@ export class AuthService {
     });
     if (result.authenticated) {
       this.credentials.store(result.token, result.userId, result.role);
-      AnalyticsService.SetUserId(result.userId);
+      this.analytics.setUserId(result.userId);
       // The migration exchanges a token of the native sign-in, whose user the session may lack.
       if (this.identity.currentUser()) await this.identity.getIdToken(true);
       logger.log('Login: Success');

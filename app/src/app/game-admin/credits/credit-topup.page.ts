@@ -41,6 +41,7 @@ export class CreditTopupPage implements OnInit {
   private readonly creditService = inject(CreditService);
   private readonly modalController = inject(ModalController);
   private readonly toastController = inject(ToastController);
+  private readonly analytics = inject(AnalyticsService);
 
   protected readonly credits = signal<number | undefined>(undefined);
   protected readonly processing = signal(false);
@@ -71,7 +72,7 @@ export class CreditTopupPage implements OnInit {
     }
     this.processing.set(false);
     await this.close();
-    AnalyticsService.TrackEvent('topup_credits');
+    this.analytics.trackEvent('topup_credits');
   }
 
   async close(): Promise<void> {

@@ -110,7 +110,9 @@ describe('GameCreatePage', () => {
     navigate = vi
       .spyOn(TestBed.inject(Router), 'navigate')
       .mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
-    trackEvent = vi.spyOn(AnalyticsService, 'TrackEvent').mockImplementation(() => undefined);
+    trackEvent = vi
+      .spyOn(AnalyticsService.prototype, 'trackEvent')
+      .mockImplementation(() => undefined);
     const fixture = TestBed.createComponent(GameCreatePage);
     const page = fixture.componentInstance;
     await page.loadPage();

@@ -95,6 +95,7 @@ export class GameCreatePage {
   private readonly loadingController = inject(LoadingController);
   private readonly modalController = inject(ModalController);
   private readonly externalBrowser = inject(ExternalBrowser);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly template = signal('');
   readonly gameEngineType = signal('');
@@ -204,7 +205,7 @@ export class GameCreatePage {
         await dismissLoading(loading);
         const gameCode = String(game?.gameShortcode ?? '');
         await this.navController.navigateRoot(['game', gameCode], { replaceUrl: true });
-        AnalyticsService.TrackEvent('game_create', {
+        this.analytics.trackEvent('game_create', {
           gameCode,
           gameEngineType: this.gameEngineType(),
           gameTemplate: this.template(),

@@ -250,9 +250,10 @@ describe('GameDiscoverPage', () => {
   });
 
   it('thanks a vote with an alert and an analytics event, and sends nothing', async () => {
-    const logEvent = vi.fn();
-    AnalyticsService.UseSink({ setUserId: vi.fn(), setScreenName: vi.fn(), logEvent });
-    onTestFinished(() => AnalyticsService.UseSink(undefined));
+    const logEvent = vi
+      .spyOn(AnalyticsService.prototype, 'trackEvent')
+      .mockImplementation(() => undefined);
+    onTestFinished(() => logEvent.mockRestore());
     const fixture = open();
     const el = await loaded(fixture);
     el.querySelector<HTMLElement>('ion-item.coming-soon-template ion-button.vote')!.click();

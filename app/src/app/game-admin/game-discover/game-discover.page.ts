@@ -106,6 +106,7 @@ export class GameDiscoverPage implements OnInit {
   private readonly gameService = inject(GameService);
   private readonly leagueService = inject(LeagueService);
   private readonly commonService = inject(CommonService);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly gameEngineType: string | undefined =
     this.route.snapshot.queryParamMap.get('gameEngineType') || undefined;
@@ -198,7 +199,7 @@ export class GameDiscoverPage implements OnInit {
   }
 
   async voteForLeague(template: GameTemplate): Promise<void> {
-    AnalyticsService.TrackEvent('league_vote', { gameTemplate: template.name });
+    this.analytics.trackEvent('league_vote', { gameTemplate: template.name });
     await this.commonService.alertPrompt(template.name, 'Thanks for your vote!');
   }
 

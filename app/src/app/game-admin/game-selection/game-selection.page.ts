@@ -94,6 +94,7 @@ export class GameSelectionPage {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly commonService = inject(CommonService);
+  private readonly analytics = inject(AnalyticsService);
 
   /** Set when a league was chosen elsewhere: "Play" then goes straight to the creation form. */
   readonly gameTemplateRef: string | null =
@@ -138,7 +139,7 @@ export class GameSelectionPage {
   }
 
   presentPopover(viewName: string): void {
-    AnalyticsService.TrackView(viewName);
+    this.analytics.trackView(viewName);
   }
 
   navigateToDiscoverPage(engineType: string): void {

@@ -28,7 +28,9 @@ describe('FeedbackPage', () => {
   async function open(query: Record<string, string> = {}) {
     sent = [];
     events = [];
-    vi.spyOn(AnalyticsService, 'TrackEvent').mockImplementation((name) => void events.push(name));
+    vi.spyOn(AnalyticsService.prototype, 'trackEvent').mockImplementation(
+      (name) => void events.push(name),
+    );
     vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [FeedbackPage],

@@ -63,6 +63,7 @@ export class FeedbackPage implements OnInit {
   private readonly profileService = inject(ProfileService);
   private readonly commonService = inject(CommonService);
   private readonly loadingController = inject(LoadingController);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: emailValidators }),
@@ -120,7 +121,7 @@ export class FeedbackPage implements OnInit {
     await dismissLoading(loading);
     this.statusText.set('Your message has been sent!');
     this.form.reset({ email: this.profile()?.email ?? '', message: '' });
-    AnalyticsService.TrackEvent('feedback_email_sent');
+    this.analytics.trackEvent('feedback_email_sent');
   }
 
   async cancel(): Promise<void> {
