@@ -1,4 +1,11 @@
-import { Component, inject, Injector, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  Injector,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
@@ -45,6 +52,7 @@ const scrollDuration = 300;
 @PageViewHook('Login - Email')
 @Component({
   selector: 'app-login-email',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login-email.page.html',
   // The submit button and links look as on the other sign-in forms.
   styleUrls: ['../login-form.scss', './login-email.page.scss'],

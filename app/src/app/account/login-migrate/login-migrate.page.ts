@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
@@ -35,6 +35,7 @@ export const migrateAccountExists = 'MIGRATE-ACCOUNT-EXISTS';
 /** Moves a social account to an e-mail account of the identity platform. */
 @Component({
   selector: 'app-login-migrate',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login-migrate.page.html',
   styleUrl: './login-migrate.page.scss',
   imports: [

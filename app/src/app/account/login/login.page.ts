@@ -1,4 +1,11 @@
-import { Component, computed, inject, Injector, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  Injector,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
 // any screen uses, the side menu's among them.
@@ -46,6 +53,7 @@ const methods: readonly SignInMethod[] = [
 @PageViewHook('Login')
 @Component({
   selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -52,6 +52,7 @@ export async function presentProfileEditor(
 @PageViewHook('Profile - Edit')
 @Component({
   selector: 'app-profile-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profile-edit.page.html',
   styleUrl: './profile-edit.page.scss',
   imports: [

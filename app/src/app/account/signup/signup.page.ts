@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 // Ionic per component: through the package root these screens would download every component
 // any screen uses, the side menu's among them.
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +11,7 @@ import { PageViewHook } from '../../core/analytics/page-view.hook';
 @PageViewHook('Signup')
 @Component({
   selector: 'app-signup',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar>

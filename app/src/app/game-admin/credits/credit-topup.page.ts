@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,6 +23,7 @@ import { CreditsPipe } from '../../core/format/format.pipes';
 @PageViewHook('Credit Topup')
 @Component({
   selector: 'app-credit-topup',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './credit-topup.page.html',
   styleUrl: './credit-topup.page.scss',
   imports: [

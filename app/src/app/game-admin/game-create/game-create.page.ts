@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -63,6 +63,7 @@ interface OptionSelect {
 @PageViewHook('Game - Create')
 @Component({
   selector: 'app-game-create',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-create.page.html',
   styleUrl: './game-create.page.scss',
   imports: [

@@ -1,4 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -76,6 +83,7 @@ export function activeTemplatesOf(
 @PageViewHook('Game - Select League')
 @Component({
   selector: 'app-game-discover',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-discover.page.html',
   styleUrl: './game-discover.page.scss',
   imports: [

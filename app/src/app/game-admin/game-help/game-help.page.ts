@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -20,6 +20,7 @@ import { failureShownByTransport } from '../../core/webapi/web-api-error';
 @PageViewHook('Help')
 @Component({
   selector: 'app-game-help',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-help.page.html',
   styleUrl: './game-help.page.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,6 +20,7 @@ import { failureShownByTransport } from '../../core/webapi/web-api-error';
 @PageViewHook('Game - Rules')
 @Component({
   selector: 'app-game-rules',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-rules.page.html',
   styleUrl: './game-rules.page.scss',
   imports: [

@@ -1,4 +1,12 @@
-import { Component, ElementRef, computed, inject, signal, viewChildren } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChildren,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -76,6 +84,7 @@ type PopoverElement = HTMLElement & { dismiss?: () => Promise<boolean> };
 @PageViewHook('Game - Selection')
 @Component({
   selector: 'app-game-selection',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-selection.page.html',
   styleUrl: './game-selection.page.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -37,6 +37,7 @@ export function recentlyViewedCodes(entries: readonly unknown[] | null | undefin
 @PageViewHook('Join Game')
 @Component({
   selector: 'app-join-game',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './join-game.page.html',
   styleUrl: './join-game.page.scss',
   imports: [

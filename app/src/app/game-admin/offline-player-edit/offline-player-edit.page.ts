@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,6 +30,7 @@ export async function presentOfflinePlayerSheet(
 /** The name of a new offline player, asked for in a sheet; the opener does the adding. */
 @Component({
   selector: 'app-offline-player-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './offline-player-edit.page.html',
   styleUrl: './offline-player-edit.page.scss',
   imports: [

@@ -1,4 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -29,6 +36,7 @@ const OUTCOME_TEXT: Record<string, string> = {
 @PageViewHook('Game Stats')
 @Component({
   selector: 'app-game-stats',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-stats.page.html',
   styleUrl: './game-stats.page.scss',
   imports: [

@@ -1,4 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -69,6 +76,7 @@ interface TimeZoneItem {
 /** Creates a custom league or changes one, and sends it whole to the web API on save. */
 @Component({
   selector: 'app-league-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './league-edit.page.html',
   styleUrl: './league-edit.page.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -48,6 +48,7 @@ export function leagueShareLink(dataFeedReference: string): string {
 /** The user's custom leagues: create one, open one in the editor, share one, play on one. */
 @Component({
   selector: 'app-league-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './league-list.page.html',
   styleUrl: './league-list.page.scss',
   imports: [

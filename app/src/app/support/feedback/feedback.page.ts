@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -38,6 +38,7 @@ type FeedbackField = keyof typeof feedbackRuleTexts;
 @PageViewHook('Feedback')
 @Component({
   selector: 'app-feedback',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',
   imports: [

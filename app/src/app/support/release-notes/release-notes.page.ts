@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -26,6 +26,7 @@ import { ContentDatePipe } from '../../core/format/format.pipes';
 @PageViewHook('Release Notes')
 @Component({
   selector: 'app-release-notes',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './release-notes.page.html',
   styleUrl: './release-notes.page.scss',
   imports: [

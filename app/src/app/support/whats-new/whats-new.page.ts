@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -44,6 +44,7 @@ export async function presentWhatsNew(modalController: ModalController): Promise
 @PageViewHook('Whats New')
 @Component({
   selector: 'app-whats-new',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './whats-new.page.html',
   styleUrl: './whats-new.page.scss',
   imports: [
