@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { WebApiService, apiPath } from '../core/webapi/web-api.service';
 import { DataFeed, LeagueRecord, LeagueSaveResult, LeagueSummary } from './league.models';
 
@@ -8,8 +8,8 @@ import { DataFeed, LeagueRecord, LeagueSaveResult, LeagueSummary } from './leagu
 export class LeagueService {
   private readonly webApi = inject(WebApiService);
 
-  getLeagues(): Observable<LeagueSummary[]> {
-    return this.webApi.get<LeagueSummary[]>('/api/league');
+  getLeagues(): Promise<LeagueSummary[]> {
+    return firstValueFrom(this.webApi.get<LeagueSummary[]>('/api/league'));
   }
 
   getLeague(reference: string): Observable<LeagueRecord> {

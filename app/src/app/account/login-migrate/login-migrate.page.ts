@@ -12,7 +12,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
 import { safeReturnUrl } from '../../core/auth/return-url';
@@ -157,7 +156,7 @@ export class LoginMigratePage {
         const idToken = await this.identity.nativeIdToken();
         let answer: unknown;
         try {
-          answer = await firstValueFrom(this.profileService.migrateAccount(user.uid, force));
+          answer = await this.profileService.migrateAccount(user.uid, force);
         } catch (err) {
           await dismissLoading(loading);
           await this.showMigrateRefusal(err);

@@ -49,9 +49,9 @@ describe('ProfilePage', () => {
       signOut: vi.fn(() => new Promise(() => steps.push('signOut'))),
       deleteAccount: vi.fn(async () => void steps.push('platform deletion')),
     };
-    deleteUser = vi.fn(() => {
+    deleteUser = vi.fn(async () => {
       steps.push('web API deletion');
-      return of(null);
+      return null;
     });
     getMyProfile = vi.fn(() => of(me));
     vi.spyOn(AnalyticsService.prototype, 'trackEvent').mockImplementation(
@@ -168,7 +168,7 @@ describe('ProfilePage', () => {
 
   it('stops after a failed web API deletion', async () => {
     const fixture = await open();
-    deleteUser.mockReturnValue(throwError(() => new Error('500')));
+    deleteUser.mockRejectedValue(new Error('500'));
     await fixture.componentInstance.deleteAccount();
     expect(auth.deleteAccount).not.toHaveBeenCalled();
     expect(steps.some((s) => s.startsWith('open'))).toBe(false);

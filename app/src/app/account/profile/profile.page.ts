@@ -129,7 +129,7 @@ export class ProfilePage {
       logger.log('Failed to send account deletion notification.', err);
     }
     try {
-      await firstValueFrom(this.userService.deleteAccount());
+      await this.userService.deleteAccount();
     } catch (failure) {
       failureShownByTransport(failure);
       return;

@@ -76,7 +76,7 @@ export class AuthService {
   async registerPushToken(): Promise<void> {
     try {
       const token = await this.push.getToken();
-      await firstValueFrom(this.profileService.setPushDeviceToken(`fcm:${token}`));
+      await this.profileService.setPushDeviceToken(`fcm:${token}`);
     } catch (err) {
       logger.log('Error registering push token', err);
     }
@@ -244,7 +244,7 @@ export class AuthService {
   async signOut(): Promise<void> {
     const loading = await presentLoading(loadLoadingController(this.injector), 'Please wait...');
     try {
-      await firstValueFrom(this.profileService.setPushDeviceToken(''));
+      await this.profileService.setPushDeviceToken('');
     } catch (err) {
       logger.log('Issue signing out (1)', err);
     }

@@ -11,7 +11,6 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { logger } from '../../core/logger';
@@ -66,7 +65,7 @@ export class CreditTopupPage implements OnInit {
     if (this.processing()) return;
     this.processing.set(true);
     try {
-      await firstValueFrom(this.creditService.topup(launchPromoTopup));
+      await this.creditService.topup(launchPromoTopup);
       await this.showToast('Credit top-up was successful!');
     } catch (failure) {
       failureShownByTransport(failure);

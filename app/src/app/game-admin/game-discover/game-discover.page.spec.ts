@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular';
-import { Observable, Subject, of } from 'rxjs';
+import { Observable, Subject, firstValueFrom, of } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
@@ -127,7 +127,7 @@ describe('GameDiscoverPage', () => {
     };
     getGameCategories = vi.fn(() => loads.categories);
     getGameTemplates = vi.fn(() => loads.templates);
-    getLeagues = vi.fn(() => loads.leagues);
+    getLeagues = vi.fn(() => firstValueFrom(loads.leagues));
     getAppConfig = vi.fn(() => loads.config);
     alertPrompt = vi.fn(async () => undefined);
     indicators = { shown: 0, closed: 0 };

@@ -174,7 +174,7 @@ export class GameDiscoverPage implements OnInit {
 
   async getUserCustomLeagues(): Promise<void> {
     try {
-      this.leagues.set((await firstValueFrom(this.leagueService.getLeagues())) ?? []);
+      this.leagues.set((await this.leagueService.getLeagues()) ?? []);
     } catch (failure) {
       failureShownByTransport(failure);
     }

@@ -22,7 +22,6 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { create, ellipsisVertical, shareSocial } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { logger } from '../../core/logger';
 import { Clipboard } from '../../core/platform/clipboard';
 import { ExternalBrowser } from '../../core/platform/external-browser';
@@ -99,7 +98,7 @@ export class LeagueListPage {
     await this.showNoticeOnce();
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      this.leagues.set(await firstValueFrom(this.leagueService.getLeagues()));
+      this.leagues.set(await this.leagueService.getLeagues());
     } catch (failure) {
       failureShownByTransport(failure);
       logger.error('Failed to load the leagues', failure);
