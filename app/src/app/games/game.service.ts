@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { WebApiService, apiPath } from '../core/webapi/web-api.service';
 import {
   AllowedSelections,
@@ -55,11 +55,13 @@ export class GameService {
    * The pick statistics of a locked round (the latest locked when `round` is absent). Refusals (a
    * round not locked yet) come back silent: the stats screen shows their words in place.
    */
-  getGameStats(gameShortcode: string, round?: number): Observable<GameStats> {
-    return this.webApi.get<GameStats>(apiPath`/api/games/${gameShortcode}/stats`, {
-      query: { round },
-      retrySilently: true,
-    });
+  getGameStats(gameShortcode: string, round?: number): Promise<GameStats> {
+    return firstValueFrom(
+      this.webApi.get<GameStats>(apiPath`/api/games/${gameShortcode}/stats`, {
+        query: { round },
+        retrySilently: true,
+      }),
+    );
   }
 
   getGameTemplates(filterGameEngineType = ''): Observable<GameTemplate[]> {
@@ -69,8 +71,8 @@ export class GameService {
     });
   }
 
-  getGameCategories(): Observable<GameCategory[]> {
-    return this.webApi.get<GameCategory[]>('/api/games/categories');
+  getGameCategories(): Promise<GameCategory[]> {
+    return firstValueFrom(this.webApi.get<GameCategory[]>('/api/games/categories'));
   }
 
   submitRoundEntry(
@@ -131,17 +133,21 @@ export class GameService {
     return this.webApi.post(apiPath`/api/games/${gameShortcode}/members`, { text: userId });
   }
 
-  getCreateGameForm(templateReference: string, gameEngineType: string): Observable<CreateGameForm> {
-    return this.webApi.get<CreateGameForm>(apiPath`/api/games/create-form/${templateReference}`, {
-      query: { gameEngineType },
-    });
+  getCreateGameForm(templateReference: string, gameEngineType: string): Promise<CreateGameForm> {
+    return firstValueFrom(
+      this.webApi.get<CreateGameForm>(apiPath`/api/games/create-form/${templateReference}`, {
+        query: { gameEngineType },
+      }),
+    );
   }
 
-  createGame(gameInput: GameInputDraft): Observable<Game> {
-    return this.webApi.post<Game>(
-      '/api/games/',
-      { json: gameInput },
-      { query: { version: 2 }, retrySilently: true },
+  createGame(gameInput: GameInputDraft): Promise<Game> {
+    return firstValueFrom(
+      this.webApi.post<Game>(
+        '/api/games/',
+        { json: gameInput },
+        { query: { version: 2 }, retrySilently: true },
+      ),
     );
   }
 

@@ -23,7 +23,6 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { caretDown, caretUp, helpCircleOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
@@ -151,9 +150,7 @@ export class GameCreatePage {
   async GetCreateFormModel(): Promise<void> {
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      const form = await firstValueFrom(
-        this.gameService.getCreateGameForm(this.template(), this.gameEngineType()),
-      );
+      const form = await this.gameService.getCreateGameForm(this.template(), this.gameEngineType());
       this.createGameForm.set(form);
       this.gameInput.set(structuredClone(form?.defaultInputModel ?? {}));
       this.setAdvancedSettings();
@@ -202,7 +199,7 @@ export class GameCreatePage {
       if (!this.gameInput().gameTypeEngine)
         this.updateInput({ gameTypeEngine: this.gameEngineType() });
       try {
-        const game = await firstValueFrom(this.gameService.createGame(this.gameInput()));
+        const game = await this.gameService.createGame(this.gameInput());
         await dismissLoading(loading);
         const gameCode = String(game?.gameShortcode ?? '');
         await this.navController.navigateRoot(['game', gameCode], { replaceUrl: true });

@@ -125,7 +125,7 @@ describe('GameDiscoverPage', () => {
       leagues: new Subject(),
       config: of(config as AppConfig),
     };
-    getGameCategories = vi.fn(() => loads.categories);
+    getGameCategories = vi.fn(() => firstValueFrom(loads.categories));
     getGameTemplates = vi.fn(() => loads.templates);
     getLeagues = vi.fn(() => firstValueFrom(loads.leagues));
     getAppConfig = vi.fn(() => loads.config);

@@ -151,7 +151,7 @@ export class GameDiscoverPage implements OnInit {
 
   async getCategories(): Promise<void> {
     try {
-      this.categories.set((await firstValueFrom(this.gameService.getGameCategories())) ?? []);
+      this.categories.set((await this.gameService.getGameCategories()) ?? []);
     } catch (failure) {
       failureShownByTransport(failure);
     }

@@ -18,7 +18,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { useScreenTitle } from '../../core/title/screen-title';
 import { refusalMessage } from '../../core/webapi/web-api-error';
@@ -131,9 +130,7 @@ export class GameStatsPage implements OnInit {
   async load(round?: number): Promise<void> {
     this.loading.set(true);
     try {
-      this.stats.set(
-        await firstValueFrom(this.gameService.getGameStats(this.gameShortcode, round)),
-      );
+      this.stats.set(await this.gameService.getGameStats(this.gameShortcode, round));
       this.refusal.set('');
     } catch (failure) {
       this.refusal.set(
