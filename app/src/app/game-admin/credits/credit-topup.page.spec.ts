@@ -3,6 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ModalController, ToastController } from '@ionic/angular';
 import { firstValueFrom, of, throwError } from 'rxjs';
+import { RecordingAnalytics } from '../../core/analytics/analytics-testing';
+import { Analytics } from '../../core/platform/analytics';
 import { CreditService } from './credit.service';
 import { CreditTopupPage } from './credit-topup.page';
 
@@ -35,15 +37,18 @@ describe('CreditTopupPage', () => {
   let topup: ReturnType<typeof vi.fn>;
   let dismiss: ReturnType<typeof vi.fn>;
   let toasts: { message: string; duration: number }[];
+  let analytics: RecordingAnalytics;
 
   function open(balance: unknown) {
     topup = vi.fn();
+    analytics = new RecordingAnalytics();
     dismiss = vi.fn(async () => true);
     toasts = [];
     TestBed.configureTestingModule({
       imports: [CreditTopupPage],
       providers: [
         { provide: CreditService, useValue: { getCredits: () => balance, topup } },
+        { provide: Analytics, useValue: analytics },
         { provide: ModalController, useValue: { dismiss } },
         {
           provide: ToastController,
@@ -83,6 +88,7 @@ describe('CreditTopupPage', () => {
       expect.objectContaining({ message: 'Credit top-up was successful!', duration: 5000 }),
     ]);
     expect(dismiss).toHaveBeenCalledTimes(1);
+    expect(analytics.records).toEqual(['event topup_credits']);
   });
 
   it('closes without a toast when the top-up fails', async () => {
@@ -91,6 +97,8 @@ describe('CreditTopupPage', () => {
     await page.topupCredits();
     expect(toasts).toEqual([]);
     expect(dismiss).toHaveBeenCalledTimes(1);
+    // The tap is what is counted, whatever the web API answered.
+    expect(analytics.records).toEqual(['event topup_credits']);
     expect((page as unknown as { processing: () => boolean }).processing()).toBe(false);
   });
 });
