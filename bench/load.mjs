@@ -137,7 +137,7 @@ async function serveChild(kind, dir) {
 /** A game of `size` members on the demo league, made through the game service; its members' ids. */
 async function seedLmsGame(app, label, size) {
   const { createUser } = await src('db/users.repository.ts');
-  const { createForm, createGame } = await src('games/game-service.ts');
+  const { createForm, createGame } = await src('games/game-creation.ts');
   const admin = `fid:${label}-admin`;
   await createUser(app.db, { id: admin, displayName: `Admin ${label}` });
   const form = await createForm(app.games, 'zolva-demo-league', 'TeamLMS');

@@ -1,66 +1,151 @@
 #!/usr/bin/env node
-// Resolving rounds of a Predictor game on the demo league, on SQLite:
-//  - one round for 50, 500 and 5,000 members, beside a plain better-sqlite3 batched insert of as many
-//    rows (one notification a member) into a table of the push outbox's shape, in the same run: once
-//    with nothing kept (the game read from the database), once with the game kept played through from
-//    before its results came in (a dashboard viewed during the round: only the engine runs again);
-//  - 38 rounds at once for 500 members (a season caught up), with the longest time another request
-//    (GET /api/games of a player in a small game, over loopback) waited while it ran, and the event
-//    loop's longest delay.
-// Each figure is the median of 3 runs, each on a game of its own.
-// Usage: node bench/resolve.mjs [--runs N]
+// Resolving Predictor games on the demo league, on SQLite and, when PostgreSQL's tools are installed,
+// on a throwaway PostgreSQL cluster:
+//  - one round of a game of 50,000 members, beside its reference: the same rows (the round's result
+//    and one push-outbox row a member) inserted into the same tables and indexes, a few hundred rows a
+//    statement in one transaction, in the same run;
+//  - a season caught up: 38 rounds at once of a game of 5,000 members, through the resolver and
+//    through refreshGame (what a dashboard or a reminder does in process);
+//  - a league's round: 1,000 games of 20 members on the league, resolved after its results came in.
+// While each runs, another process asks for a small game list every 10 ms over loopback and reports
+// the longest wait. Each figure is the median of 3 runs.
+// Usage: node bench/resolve.mjs [--runs N] [--members N] [--season-members N] [--games N]
+//        BENCH_DIALECTS=sqlite (or postgresql) runs one dialect only.
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import SQLite from 'better-sqlite3';
+import { promisify } from 'node:util';
 import { arg, makeApp, median, seedPredictorGame, src } from './bench-game.mjs';
 
 const RUNS = arg('runs', 3);
-const ONE_ROUND_SIZES = [50, 500, 5000];
-const SEASON = { members: 500, rounds: 38 };
+const ONE_ROUND = arg('members', 50_000);
+const SEASON = { members: arg('season-members', 5000), rounds: 38 };
+const LEAGUE = { games: arg('games', 1000), members: 20 };
 const WEEK_MS = 7 * 24 * 3600_000;
+const DAY_MS = 24 * 3600_000;
+const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+const run = promisify(execFile);
 
-const ms = (t) => `${t.toFixed(1)} ms`;
+const ms = (t) => `${t.toFixed(0)} ms`.padStart(8);
+const since = (t) => Number(process.hrtime.bigint() - t) / 1e6;
 
-async function seedGame(app, label, size, tipped, roundsToPlay) {
-  const { game, admin } = await seedPredictorGame(app, label, size, tipped, roundsToPlay);
-  return { id: game.id, admin };
+// ---- the probe: another process, a request every 10 ms ----
+
+const PROBE = `
+import http from 'node:http';
+const [port, token] = process.argv.slice(1);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const get = () => new Promise((resolve, reject) => {
+  const req = http.request({ host: '127.0.0.1', port, path: '/api/games', headers: { authorization: 'bearer ' + token }, agent }, (res) => {
+    res.resume();
+    res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('HTTP ' + res.statusCode))));
+  });
+  req.on('error', reject);
+  req.end();
+});
+let running = true;
+let longest = 0, count = 0;
+process.stdin.on('data', () => { running = false; });
+await get();
+process.stdout.write('ready\\n');
+while (running) {
+  const t = performance.now();
+  await get();
+  const took = performance.now() - t;
+  longest = Math.max(longest, took);
+  count += 1;
+  await new Promise((r) => setTimeout(r, Math.max(0, 10 - took)));
+}
+process.stdout.write(JSON.stringify({ longest, count }) + '\\n');
+process.exit(0);
+`;
+
+/** Runs `work` while a probe in another process asks for a game list every 10 ms; gives the work's time and the longest wait. */
+async function whileProbing(port, token, work) {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', PROBE, String(port), token], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', () => out.includes('ready') && resolve());
+    child.on('exit', () => reject(new Error('the probe stopped')));
+  });
+  const started = process.hrtime.bigint();
+  await work();
+  const took = since(started);
+  const done = new Promise((resolve) => child.on('exit', resolve));
+  child.stdin.end('stop');
+  await done;
+  const { longest, count } = JSON.parse(out.trim().split('\n').pop());
+  return { took, longest, count };
 }
 
-/** Milliseconds of a plain better-sqlite3 insert of `count` outbox-like rows, 500 a statement, in one transaction. */
-function plainInsert(dir, count) {
-  const file = path.join(dir, `plain-${count}-${Math.random().toString(36).slice(2)}.sqlite`);
-  const db = new SQLite(file);
-  db.pragma('journal_mode = WAL');
-  db.exec(
-    'create table outbox (id integer primary key autoincrement, user_id text not null, title text not null, body text not null, game_code text not null, game_tab text not null, created_at text not null, delivered_at text)',
-  );
-  const rows = Array.from({ length: count }, (_, i) => [
-    `fid:plain-${i}`,
-    'Bench',
-    'Round 1 results are in.',
-    'abcdefghijklmnopqrstuv',
-    'players',
-    new Date().toISOString(),
+// ---- the databases ----
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** A throwaway PostgreSQL cluster (as the postgres user when run as root); gives its URL and a stop. */
+async function startPostgres() {
+  const asRoot = process.getuid?.() === 0;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zolva-bench-pg-'));
+  const dataDir = path.join(dir, 'data');
+  const as = (cmd, args) => (asRoot ? run('runuser', ['-u', 'postgres', '--', cmd, ...args]) : run(cmd, args));
+  if (asRoot) {
+    const uid = Number((await run('id', ['-u', 'postgres'])).stdout.trim());
+    const gid = Number((await run('id', ['-g', 'postgres'])).stdout.trim());
+    fs.chownSync(dir, uid, gid);
+  }
+  const port = await freePort();
+  await as(path.join(PG_BIN, 'initdb'), ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+  await as(path.join(PG_BIN, 'pg_ctl'), [
+    '-D',
+    dataDir,
+    '-l',
+    path.join(dir, 'server.log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+    'start',
   ]);
-  const per = 500;
-  const statement = (n) =>
-    db.prepare(
-      `insert into outbox (user_id, title, body, game_code, game_tab, created_at) values ${Array(n).fill('(?,?,?,?,?,?)').join(',')}`,
-    );
-  const started = process.hrtime.bigint();
-  db.transaction(() => {
-    const full = statement(per);
-    for (let i = 0; i < rows.length; i += per) {
-      const part = rows.slice(i, i + per);
-      (part.length === per ? full : statement(part.length)).run(part.flat());
-    }
-  })();
-  const took = Number(process.hrtime.bigint() - started) / 1e6;
-  db.close();
-  return took;
+  const url = `postgresql://postgres@127.0.0.1:${port}/postgres`;
+  const { default: pg } = await import('pg');
+  let n = 0;
+  return {
+    /** A fresh database of its own. */
+    async database() {
+      const name = `bench_${++n}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      await admin.end();
+      return `postgresql://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async stop() {
+      await as(path.join(PG_BIN, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => {});
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A server over a fresh database, listening on loopback, with a small game whose admin the probe signs in as. */
+async function server(dialect, dataDir, label) {
+  const app = await makeApp(path.join(dataDir, label), dialect.databaseUrl ? await dialect.databaseUrl() : '');
+  const { createSession } = await src('db/sessions.repository.ts');
+  const small = await seedPredictorGame(app, `${label}-small`, 3, 0, '10');
+  // Sessions live on the server clock, which the runs move on by weeks: this one outlasts them.
+  const token = await createSession(app.db, small.admin, 5 * 365 * DAY_MS, await app.games.clock.now());
+  const port = await new Promise((resolve) => app.server.listen(0, '127.0.0.1', () => resolve(app.server.address().port)));
+  return { app, token, port };
 }
 
 /** Waits until every notification recorded is delivered, so that no delivery runs into the next measurement. */
@@ -68,143 +153,180 @@ async function delivered(app) {
   for (;;) {
     while ((await app.games.push.flush(app.db)) > 0);
     const left = await app.db.selectFrom('push_outbox').select('id').where('delivered_at', 'is', null).limit(1).execute();
-    if (left.length === 0) break;
+    if (left.length === 0) return;
   }
-  await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function get(port, urlPath, headers) {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: urlPath, headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${urlPath}: HTTP ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end();
+/** Moves the server clock to `hours` after the first lock of round `round` (0-based) of the demo league, and plays the league to then. */
+async function clockTo(app, round, hours) {
+  const { playDemoFeeds } = await src('leagues/demo-results.ts');
+  const feed = (await app.games.feeds.get(app.db, 'demo-league')).document;
+  const lock = Math.min(...feed.rounds[round].matches.map((m) => Date.parse(m.matchDateTime)));
+  await app.games.clock.advance(lock + hours * 3600_000 - (await app.games.clock.now()).getTime());
+  const now = (await app.games.clock.now()).getTime();
+  await playDemoFeeds(app.games, ['demo-league'], now);
+  return now;
+}
+
+/**
+ * The reference for a round just resolved: its rows (round_results and the push outbox) taken out
+ * and inserted again into the same tables, 500 rows a statement in one transaction; gives the time.
+ */
+async function reinsert(app, gameId, roundReference, code) {
+  const db = app.db;
+  const result = await db
+    .selectFrom('round_results')
+    .selectAll()
+    .where('game_id', '=', gameId)
+    .where('round_reference', '=', roundReference)
+    .executeTakeFirstOrThrow();
+  const outbox = await db
+    .selectFrom('push_outbox')
+    .select(['user_id', 'title', 'body', 'game_code', 'game_tab', 'kind', 'created_at'])
+    .where('game_code', '=', code)
+    .where('created_at', '=', result.resolved_at)
+    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('round_results').where('game_id', '=', gameId).where('round_reference', '=', roundReference).execute();
+    await trx.deleteFrom('push_outbox').where('game_code', '=', code).where('created_at', '=', result.resolved_at).execute();
   });
-}
-
-/** Runs `work` while another client asks for a small game list without pause; gives the work's time and the longest wait. */
-async function whileProbing(port, token, work) {
-  const latencies = [];
-  let running = true;
-  const probe = (async () => {
-    while (running) {
-      const t = process.hrtime.bigint();
-      await get(port, '/api/games', { authorization: `bearer ${token}` });
-      latencies.push(Number(process.hrtime.bigint() - t) / 1e6);
-    }
-  })();
-  const loop = monitorEventLoopDelay({ resolution: 1 });
-  loop.enable();
   const started = process.hrtime.bigint();
-  await work();
-  const took = Number(process.hrtime.bigint() - started) / 1e6;
-  loop.disable();
-  running = false;
-  await probe;
-  return { took, longestWait: Math.max(...latencies), probes: latencies.length, medianWait: median(latencies), loopMax: loop.max / 1e6 };
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('round_results').values(result).execute();
+    for (let i = 0; i < outbox.length; i += 500)
+      await trx
+        .insertInto('push_outbox')
+        .values(outbox.slice(i, i + 500))
+        .execute();
+  });
+  return { took: since(started), rows: outbox.length + 1 };
 }
 
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zolva-bench-resolve-'));
-  const { playDemoFeeds, resolveGameRounds } = await src('games/resolver.ts');
-  const { createSession } = await src('db/sessions.repository.ts');
-  console.log(`Resolution benchmark: medians of ${RUNS}, Node ${process.version}, SQLite`);
-  try {
-    // ---- one round ----
-    const app = await makeApp(path.join(dataDir, 'one-round'));
-    try {
-      const { findGameById } = await src('games/games.repository.ts');
-      const { gameCache } = await src('games/context.ts');
-      const games = {};
-      for (const size of ONE_ROUND_SIZES) {
-        games[size] = { cold: [], kept: [] };
-        for (let run = 0; run < RUNS; run++) {
-          games[size].cold.push(await seedGame(app, `c${size}-${run}`, size, 1, '10'));
-          games[size].kept.push(await seedGame(app, `k${size}-${run}`, size, 1, '10'));
-        }
-      }
-      // An hour after the first round's lock: the kept games are played through while it is on.
-      const lock = Math.min(
-        ...(await app.games.feeds.get(app.db, 'demo-league')).document.rounds[0].matches.map((m) => Date.parse(m.matchDateTime)),
-      );
-      await app.games.clock.advance(lock + 3600_000 - (await app.games.clock.now()).getTime());
-      const during = (await app.games.clock.now()).getTime();
-      await playDemoFeeds(app.games, ['demo-league'], during);
-      for (const size of ONE_ROUND_SIZES) {
-        for (const g of games[size].kept) {
-          const row = await findGameById(app.db, g.id);
-          await gameCache(app.games).get(app.db, app.games.feeds, row, await app.games.feeds.getMany(app.db, ['demo-league']), during);
-        }
-      }
-      // Three days on: the first round played, its results in the demo league.
-      await app.games.clock.advance(3 * 24 * 3600_000);
-      const now = (await app.games.clock.now()).getTime();
-      await playDemoFeeds(app.games, ['demo-league'], now);
-      for (const size of ONE_ROUND_SIZES) {
-        const times = { cold: [], kept: [] };
-        for (const kind of ['cold', 'kept']) {
-          for (const g of games[size][kind]) {
-            const t = process.hrtime.bigint();
-            if (!(await resolveGameRounds(app.games, g.id, now))) throw new Error('nothing resolved');
-            times[kind].push(Number(process.hrtime.bigint() - t) / 1e6);
-            await delivered(app);
-          }
-        }
-        const plain = median(Array.from({ length: RUNS }, () => plainInsert(dataDir, size)));
-        const [cold, kept] = [median(times.cold), median(times.kept)];
-        console.log(
-          `one round, ${String(size).padStart(5)} members: plain batched insert of ${size} rows ${ms(plain).padStart(8)};  resolved ${ms(cold).padStart(9)} (ratio ${(plain / cold).toFixed(3)}), kept ${ms(kept).padStart(9)} (ratio ${(plain / kept).toFixed(3)}); goal ≥ 0.25 at 5,000`,
-        );
-      }
-    } finally {
-      await app.close();
-    }
+// ---- the three figures ----
 
-    // ---- a season at once ----
-    const season = await makeApp(path.join(dataDir, 'season'));
-    try {
-      const games = [];
-      for (let run = 0; run < RUNS; run++) games.push(await seedGame(season, `s${run}`, SEASON.members, SEASON.rounds, '0'));
-      const small = await seedGame(season, 'small', 3, 0, '10');
-      const port = await new Promise((resolve) => season.server.listen(0, '127.0.0.1', () => resolve(season.server.address().port)));
-      await season.games.clock.advance(SEASON.rounds * WEEK_MS + 3 * 24 * 3600_000);
-      // Sessions live on the server clock: opened after it moved on.
-      const token = await createSession(season.db, small.admin, 3600_000, await season.games.clock.now());
-      const now = (await season.games.clock.now()).getTime();
-      await playDemoFeeds(season.games, ['demo-league'], now);
-      for (let i = 0; i < 50; i++) await get(port, '/api/games', { authorization: `bearer ${token}` });
-      const idle = await whileProbing(port, token, () => new Promise((r) => setTimeout(r, 500)));
+async function oneRound(dialect, dataDir) {
+  const { resolveGameRounds } = await src('games/resolver.ts');
+  const { app, token, port } = await server(dialect, dataDir, 'one');
+  try {
+    // One game, its members tipped for the first RUNS rounds: each run resolves the next round.
+    const { game } = await seedPredictorGame(app, 'one', ONE_ROUND, RUNS, '10');
+    const feed = (await app.games.feeds.get(app.db, 'demo-league')).document;
+    const start = feed.rounds.findIndex((r) => r.roundReference === game.start_round_reference);
+    const runs = [];
+    for (let r = 0; r < RUNS; r++) {
+      // Three days after the round's lock: its results are in.
+      const now = await clockTo(app, start + r, 72);
+      const probed = await whileProbing(port, token, async () => {
+        if (!(await resolveGameRounds(app.games, game.id, now))) throw new Error('nothing resolved');
+      });
+      await delivered(app);
+      const reference = await reinsert(app, game.id, feed.rounds[start + r].roundReference, game.shortcode);
+      runs.push({ ...probed, reference: reference.took, rows: reference.rows });
+    }
+    const pick = (key) => median(runs.map((r) => r[key]));
+    console.log(
+      `  one round, ${ONE_ROUND} members: resolved ${ms(pick('took'))} (goal < 1000 ms); reference insert of the same ${pick('rows')} rows ${ms(pick('reference'))}; longest wait of a request meanwhile ${ms(pick('longest'))} over ${pick('count')} (goal ≤ 50 ms)`,
+    );
+  } finally {
+    await app.close();
+  }
+}
+
+async function season(dialect, dataDir) {
+  const { resolveGameRounds, refreshGame } = await src('games/resolver.ts');
+  const { findGameById } = await src('games/games.repository.ts');
+  const { app, token, port } = await server(dialect, dataDir, 'season');
+  try {
+    const games = { resolver: [], refresh: [] };
+    for (const way of Object.keys(games))
+      for (let r = 0; r < RUNS; r++) games[way].push((await seedPredictorGame(app, `${way}${r}`, SEASON.members, SEASON.rounds, '0')).game);
+    await app.games.clock.advance(SEASON.rounds * WEEK_MS + 3 * DAY_MS);
+    const now = (await app.games.clock.now()).getTime();
+    const { playDemoFeeds } = await src('leagues/demo-results.ts');
+    await playDemoFeeds(app.games, ['demo-league'], now);
+    const ways = {
+      resolver: (g) => resolveGameRounds(app.games, g.id, now),
+      refresh: async (g) => refreshGame(app.games, await findGameById(app.db, g.id)),
+    };
+    for (const [way, resolve] of Object.entries(ways)) {
       const runs = [];
-      for (const g of games) {
-        runs.push(
-          await whileProbing(port, token, async () => {
-            if (!(await resolveGameRounds(season.games, g.id, now))) throw new Error('nothing resolved');
-            // The season's notifications go out in turns too.
-            await delivered(season);
-          }),
-        );
+      for (const g of games[way]) {
+        runs.push(await whileProbing(port, token, () => resolve(g)));
+        await delivered(app);
       }
       const pick = (key) => median(runs.map((r) => r[key]));
       console.log(
-        `${SEASON.rounds} rounds at once, ${SEASON.members} members: resolved and delivered in ${ms(pick('took'))} (goal < 1000 ms)`,
+        `  ${SEASON.rounds} rounds at once, ${SEASON.members} members, through ${way === 'resolver' ? 'the resolver' : 'refreshGame  '}: ${ms(pick('took'))} (goal < 2000 ms); longest wait meanwhile ${ms(pick('longest'))}`,
       );
-      console.log(
-        `  another request meanwhile: longest wait ${ms(pick('longestWait'))}, median ${ms(pick('medianWait'))} over ${pick('probes')} requests (goal: none over 50 ms); idle: longest ${ms(idle.longestWait)}, median ${ms(idle.medianWait)}`,
-      );
-      console.log(`  event loop's longest delay meanwhile: ${ms(pick('loopMax'))}`);
-    } finally {
-      agent.destroy();
-      await season.close();
     }
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+async function league(dialect, dataDir) {
+  const { resolveGamesOnFeed } = await src('games/resolver.ts');
+  const { app, token, port } = await server(dialect, dataDir, 'league');
+  try {
+    let start = 0;
+    for (let g = 0; g < LEAGUE.games; g++) {
+      const { game } = await seedPredictorGame(app, `l${g}`, LEAGUE.members, RUNS, '10');
+      start = game.start_round_reference;
+    }
+    const feed = (await app.games.feeds.get(app.db, 'demo-league')).document;
+    const first = feed.rounds.findIndex((r) => r.roundReference === start);
+    const runs = [];
+    for (let r = 0; r < RUNS; r++) {
+      const now = await clockTo(app, first + r, 72);
+      runs.push(
+        await whileProbing(port, token, async () => {
+          const resolved = await resolveGamesOnFeed(app.games, 'demo-league', now);
+          if (resolved < LEAGUE.games) throw new Error(`${resolved} games resolved of ${LEAGUE.games}`);
+        }),
+      );
+      await delivered(app);
+    }
+    const pick = (key) => median(runs.map((r) => r[key]));
+    console.log(
+      `  a league's round, ${LEAGUE.games} games × ${LEAGUE.members} members: ${ms(pick('took'))} (goal < 1000 ms); longest wait meanwhile ${ms(pick('longest'))}`,
+    );
+  } finally {
+    await app.close();
+  }
+}
+
+async function main() {
+  const only = process.env.BENCH_DIALECTS?.split(',');
+  const dialects = [{ name: 'SQLite' }];
+  let postgres = null;
+  if (only && !only.includes('postgresql')) console.log('PostgreSQL left out: BENCH_DIALECTS');
+  else if (fs.existsSync(path.join(PG_BIN, 'initdb'))) {
+    postgres = await startPostgres();
+    // A run stopped early still stops its cluster.
+    for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => postgres.stop().finally(() => process.exit(1)));
+    dialects.push({ name: 'PostgreSQL', databaseUrl: () => postgres.database() });
+  } else console.log(`PostgreSQL left out: no tools in ${PG_BIN}`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zolva-bench-resolve-'));
+  console.log(`Resolution benchmark: medians of ${RUNS}, Node ${process.version}`);
+  try {
+    for (const dialect of dialects) {
+      if (only && !only.includes(dialect.name.toLowerCase())) continue;
+      console.log(dialect.name);
+      await oneRound(dialect, dataDir);
+      await season(dialect, dataDir);
+      await league(dialect, dataDir);
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await postgres?.stop();
+  }
+}
+
+// The exit is explicit: the module loader's helper would keep the process alive.
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -13,7 +13,9 @@ const SHELL_CACHE = SHELL_PREFIX + (new URL(self.location.href).searchParams.get
 // Pictures and the install files: not named by content, so kept fresh from the network.
 const MEDIA_CACHE = 'zolva-media';
 
-// The built-in pictures that stand in for missing ones, so screens look whole offline.
+// The built-in pictures that stand in for missing ones, so screens look whole offline. Kept when
+// a page of this worker asks, once the browser is idle (keepStandIns), never at install: a first
+// visit downloads only what it shows.
 const SHELL_MEDIA = [
   'assets/img/icon.svg',
   'assets/img/no-profile.jpg',
@@ -96,10 +98,23 @@ async function cacheShell() {
       await cache.put(url, response);
     }),
   );
-  const media = await self.caches.open(MEDIA_CACHE);
-  // A missing picture must not keep the shell from installing.
-  await Promise.all(SHELL_MEDIA.map((path) => media.add(scoped(path)).catch(() => undefined)));
 }
+
+/** Keeps the stand-in pictures that are not kept yet; one that fails is asked for at the next start. */
+async function keepStandIns() {
+  const media = await self.caches.open(MEDIA_CACHE);
+  await Promise.all(
+    SHELL_MEDIA.map(async (path) => {
+      const url = scoped(path);
+      if (await media.match(url, { ignoreSearch: true })) return;
+      await media.add(url).catch(() => undefined);
+    }),
+  );
+}
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'zolva-keep-stand-ins') event.waitUntil(keepStandIns());
+});
 
 self.addEventListener('install', (event) => {
   event.waitUntil(cacheShell());

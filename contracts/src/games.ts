@@ -43,7 +43,11 @@ export const ContestantSchema = Type.Object({
   recentForm: Type.String(),
 });
 
-export const GameSchema = Type.Object({
+/** Members a page of a game's members holds: the dashboard's first page and each page of the members route. */
+export const MEMBER_PAGE_SIZE = 100;
+
+/** What a game's record and the game list's record share: nothing in it grows with members or rounds. */
+const gameHeadFields = {
   gameShortcode: Type.String(),
   name: Type.String(),
   description: Type.String(),
@@ -51,11 +55,10 @@ export const GameSchema = Type.Object({
   gameTypeEngine: Type.String(),
   status: Type.Enum(GAME_STATUSES),
   complete: Type.Boolean(),
-  rounds: Type.Array(RoundSchema),
-  contestants: Type.Array(ContestantSchema),
-  activeMembers: Type.Array(Type.String()),
-  gameAdmins: Type.Array(Type.String()),
-  members: Type.Array(Type.String()),
+  /** Every member of the game. */
+  memberCount: Type.Integer(),
+  /** Members still in (LMS) or playing (Predictor). */
+  activeMemberCount: Type.Integer(),
   entryFee: Type.Integer(),
   entryFeeDisplay: Type.String(),
   prizePool: Type.String(),
@@ -67,8 +70,30 @@ export const GameSchema = Type.Object({
   templateCategoryName: Type.String(),
   /** LMS with more than one life: the lives each member started with. */
   lives: Type.Optional(Type.Integer()),
-  /** LMS with more than one life: each member's lives left, by user id (0 once out). */
+};
+
+/**
+ * A game as one game's answers carry it (the dashboard, `GET /api/games/{code}`, creation). The member
+ * lists hold a page of members, not all of them: the first page in standing order, the viewer and the
+ * admins always among them; `memberCount` says how many there are and the members route gives the rest.
+ */
+export const GameSchema = Type.Object({
+  ...gameHeadFields,
+  rounds: Type.Array(RoundSchema),
+  contestants: Type.Array(ContestantSchema),
+  activeMembers: Type.Array(Type.String()),
+  /** Every admin of the game (a handful). */
+  gameAdmins: Type.Array(Type.String()),
+  members: Type.Array(Type.String()),
+  /** LMS with more than one life: lives left of the members in `members`, by user id (0 once out). */
   livesLeft: Type.Optional(Type.Record(Type.String(), Type.Integer())),
+});
+
+/** A game in a list of games: what the list shows, without rounds, contestants or members. */
+export const GameListItemSchema = Type.Object({
+  ...gameHeadFields,
+  /** The viewer is an admin of the game. */
+  isAdmin: Type.Boolean(),
 });
 
 export const RoundEntrySchema = Type.Object({
@@ -81,8 +106,21 @@ export const RoundEntrySchema = Type.Object({
   automatic: Type.Optional(Type.Boolean()),
 });
 
+/**
+ * A member's standing: in LMS one entry per round entered (the tiles of the players tab), in Predictor
+ * none (points only; the whole tip history comes from the member's entries route).
+ */
+export const MemberResultSchema = Type.Object({
+  userId: Type.String(),
+  roundEntries: Type.Array(RoundEntrySchema),
+  points: Type.Number(),
+  /** Place in the standings, from 1; members level on points share a place. */
+  rank: Type.Integer(),
+});
+
+/** `memberResults` hold the members of the page, in standing order. */
 export const GameSummarySchema = Type.Object({
-  memberResults: Type.Array(Type.Object({ userId: Type.String(), roundEntries: Type.Array(RoundEntrySchema), points: Type.Number() })),
+  memberResults: Type.Array(MemberResultSchema),
   winningMembers: Type.Array(Type.String()),
 });
 
@@ -93,6 +131,13 @@ export const ProfileSchema = Type.Object({
   recentlyviewedgames: Type.Optional(Type.Array(Type.String())),
 });
 
+/**
+ * What the game's screens show at once. Every list of members in it (`memberProfiles`, the entries of
+ * the current and the waiting round, `currentRoundMembersWithEntries`, `gameSummary.memberResults`,
+ * `manageableUsers` and the game's member lists) holds the first page of members in standing order,
+ * at most `MEMBER_PAGE_SIZE`, with the viewer always among them (and the admins among the profiles);
+ * the members route gives the next pages, so no dashboard grows with members × rounds.
+ */
 export const DashboardSchema = Type.Object({
   game: Nullable(GameSchema),
   currentRound: Nullable(RoundSchema),
@@ -125,6 +170,35 @@ export const DashboardSchema = Type.Object({
   allowViewTipHistory: Type.Boolean(),
   hideMatchScores: Type.Boolean(),
   displayPoints: Type.Boolean(),
+});
+
+/**
+ * `GET /api/games/{code}/members?offset=&limit=&search=`: a page of members in standing order (join
+ * order before the first result), with what the dashboard carries for each member of its own page.
+ * `search` keeps the members whose display name holds it (letter case and accents aside).
+ */
+export const MemberPageSchema = Type.Object({
+  /** Members that match (every member without a search). */
+  total: Type.Integer(),
+  offset: Type.Integer(),
+  memberProfiles: Type.Array(ProfileSchema),
+  /** Empty before the first round is resolved. */
+  memberResults: Type.Array(MemberResultSchema),
+  activeMembers: Type.Array(Type.String()),
+  livesLeft: Type.Optional(Type.Record(Type.String(), Type.Integer())),
+  currentRoundEntries: Type.Array(RoundEntrySchema),
+  currentRoundMembersWithEntries: Type.Array(Type.String()),
+  awaitingResultsRoundEntries: Type.Array(RoundEntrySchema),
+});
+
+/**
+ * `GET /api/games/{code}/members/{userId}/entries`: one member's tips of every round the viewer may see
+ * (his own always; another's of locked rounds, where the game shows tip history), with their outcome.
+ */
+export const TipHistorySchema = Type.Object({
+  userId: Type.String(),
+  roundEntries: Type.Array(RoundEntrySchema),
+  points: Type.Number(),
 });
 
 export const AllowedSelectionsSchema = Type.Object({
@@ -195,7 +269,10 @@ export type ContestantRecord = Static<typeof ContestantSchema>;
 export type GameRecord = Static<typeof GameSchema>;
 export type RoundEntryRecord = Static<typeof RoundEntrySchema>;
 export type GameSummaryRecord = Static<typeof GameSummarySchema>;
-export type MemberResultRecord = GameSummaryRecord['memberResults'][number];
+export type MemberResultRecord = Static<typeof MemberResultSchema>;
+export type GameListItemRecord = Static<typeof GameListItemSchema>;
+export type MemberPageRecord = Static<typeof MemberPageSchema>;
+export type TipHistoryRecord = Static<typeof TipHistorySchema>;
 export type ProfileRecord = Static<typeof ProfileSchema>;
 export type DashboardRecord = Static<typeof DashboardSchema>;
 export type AllowedSelectionsRecord = Static<typeof AllowedSelectionsSchema>;

@@ -68,7 +68,11 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 /**
  * Starts the real server on a free port (or `port`) over a fresh SQLite database in a temporary
  * folder; `env` is laid over the test settings (DATABASE_URL there points it at PostgreSQL instead).
+ * Web API sessions live on the server clock, which journeys move on by weeks while they keep using the
+ * sessions they opened: they last a year unless `env` says otherwise.
  */
+const YEAR_SECONDS = 365 * 24 * 3600;
+
 export async function startServer(env: Record<string, string> = {}, options: { port?: number } = {}): Promise<StartedServer> {
   const port = options.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'zolva-e2e-'));
@@ -81,7 +85,16 @@ export async function startServer(env: Record<string, string> = {}, options: { p
       // Its own process group, so that stopping it also stops anything it started.
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...env },
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        SESSION_TTL_SECONDS: String(YEAR_SECONDS),
+        ...env,
+      },
     });
     child.stdout?.on('data', (chunk) => (log += chunk));
     child.stderr?.on('data', (chunk) => (log += chunk));

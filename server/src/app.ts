@@ -11,6 +11,7 @@ import type { Resolver } from './platform/push/endpoint-guard.js';
 import limitsPlugin from './platform/limits/limits.plugin.js';
 import pushPlugin from './platform/push/push.plugin.js';
 import notificationsPlugin from './notifications/notifications.plugin.js';
+import { roundResultNotifications } from './notifications/round-results.js';
 import analyticsRoutes from './platform/analytics/analytics.routes.js';
 import realtimePlugin from './platform/realtime/realtime.plugin.js';
 import appStatic from './web/app-static.js';
@@ -102,7 +103,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ...(options.pushAgent ? { agent: options.pushAgent } : {}),
       ...(options.pushResolver ? { resolver: options.pushResolver } : {}),
     });
-    await app.register(gamesPlugin);
+    await app.register(gamesPlugin, { roundResolved: roundResultNotifications });
     await app.register(realtimePlugin);
     await app.register(notificationsPlugin);
     if (config.testFaults) {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { DAY_MS, parseInstant } from '../src/engine/time.js';
-import { demoScore, playDemoFeed } from '../src/leagues/demo-results.js';
+import { DEMO_MATCH_LENGTH_MS, demoScore, nextDemoChange, playDemoFeed } from '../src/leagues/demo-results.js';
 import { zonedDate } from '../src/leagues/time-zone.js';
-import { demoCupFeed, demoLeagueFeed, demoRugbyFeed, DEMO_MATCH_LENGTH_MS, DEMO_TIME_ZONE, roundRobin } from '../src/seed/demo-leagues.js';
+import { demoCupFeed, demoLeagueFeed, demoRugbyFeed, DEMO_TIME_ZONE, roundRobin } from '../src/seed/demo-leagues.js';
 import { dashboard, gameServer, ok } from './games-helper.js';
 import { testConfig } from './helper.js';
 
@@ -64,6 +64,27 @@ describe('the demo leagues', () => {
     const [h, a] = demoScore('drl-r1-m1', 'rugby', false);
     expect(h).toBeGreaterThanOrEqual(6);
     expect(a).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    { feed: 'league', make: demoLeagueFeed, minutes: [0, 1, 17, 61, 119] },
+    { feed: 'rugby', make: demoRugbyFeed, minutes: [0, 3, 44, 100] },
+    { feed: 'cup', make: demoCupFeed, minutes: [0, 30, 90] },
+  ])('knows when the $feed next changes, played to a time with nothing left to do', ({ make, minutes }) => {
+    const fresh = make(NOW);
+    const first = Math.min(...fresh.rounds.flatMap((r) => r.matches.map((m) => parseInstant(m.matchDateTime) ?? Infinity)));
+    expect(nextDemoChange(fresh, NOW)).toBe(first);
+    for (const minute of minutes) {
+      const at = first + minute * 60_000;
+      const played = playDemoFeed(fresh, at) ?? fresh;
+      expect(playDemoFeed(played, at)).toBeNull();
+      const next = nextDemoChange(played, at);
+      expect(next).toBeGreaterThan(at);
+      expect(next).toBeLessThanOrEqual(first + DEMO_MATCH_LENGTH_MS);
+      // Nothing to do just before it; the change itself at it.
+      expect(playDemoFeed(played, next - 1)).toBeNull();
+      expect(playDemoFeed(played, next)).not.toBeNull();
+    }
   });
 
   it('plays the cup: groups first, then the knock-out sides from the group tables and the ties', () => {

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/engine/time.js';
 import { footballJsonToLeague, FootballJsonError, kickOffInstant } from '../src/leagues/football-json.js';
-import { importLeague } from '../src/leagues/league-import.js';
+import { importLeague } from '../src/games/league-import.js';
 import { dashboard, gameServer, ok } from './games-helper.js';
 import { dialects, fixturesDir, tempDir } from './helper.js';
 

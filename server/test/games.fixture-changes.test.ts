@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS, HOUR_MS } from '../src/engine/time.js';
 import type { DataFeedDocument } from '../src/leagues/feed-schema.js';
-import { importLeague } from '../src/leagues/league-import.js';
+import { importLeague } from '../src/games/league-import.js';
 import {
   dashboard,
   EIGHT_TEAMS_THREE_ROUNDS,

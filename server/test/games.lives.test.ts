@@ -73,7 +73,8 @@ describe.each(dialects)('Lives and automatic picks through the web API on $name'
     const fed = await saveResults(ann, reference, feed, { 'r1-m1': [2, 0], 'r1-m2': [0, 1], 'r1-m3': [1, 1], 'r1-m4': [1, 0] });
 
     view = await dashboard(cat, code);
-    expect(view.game.activeMembers).toEqual([ann.id, bob.id, cat.id]);
+    // In standing order: those with more lives left first.
+    expect(view.game.activeMembers).toEqual([ann.id, cat.id, bob.id]);
     expect(view.game.livesLeft).toEqual({ [ann.id]: 2, [bob.id]: 1, [cat.id]: 2 });
     const catRound1 = (view.gameSummary.memberResults as Summary[]).find((r) => r.userId === cat.id)!.roundEntries[0];
     expect(catRound1).toMatchObject({ status: 'win', active: true, automatic: true, entryData: pick('A', 'r1-m1') });

@@ -61,7 +61,9 @@ describe.each(dialects)('Predictor through the web API on $name', ({ skipReason,
     expect(view.game.rounds.map((r: { roundReference: string }) => r.roundReference)).toEqual(['r1', 'r2']);
     // 15 credits between two: the odd one goes to the first in the standings.
     expect([await ann!.credits(), await bob!.credits(), await cat!.credits()]).toEqual([95 + 8, 95 + 7, 95]);
-    const statuses = view.gameSummary.memberResults[2].roundEntries.map((e: { status: string }) => e.status);
-    expect(statuses).toEqual(['win', 'loss']);
+    // The standings carry points only; a member's graded tips come from his tip history.
+    expect(view.gameSummary.memberResults[2]).toMatchObject({ userId: cat!.id, roundEntries: [], points: 3, rank: 3 });
+    const history = ok(await cat!.get(`/api/games/${code}/members/${cat!.id}/entries`));
+    expect(history.roundEntries.map((e: { status: string }) => e.status)).toEqual(['win', 'loss']);
   });
 });

@@ -121,8 +121,12 @@ describe.each(dialects)('resolving on $name', ({ name, skipReason, freshDatabase
     expect(rounds.map((n) => n.body.slice(0, n.body.indexOf(':')))).toEqual(ROUNDS.flatMap((_, r) => members.map(() => `Round ${r + 1}`)));
     const after = await dashboard(ann, code);
     expect(after.game.complete).toBe(true);
-    const winners: string[] = after.gameSummary.winningMembers;
+    // Every winner, as stored with the game; the dashboard names those of its page of members.
+    const stored = await db.selectFrom('games').select('winners').where('shortcode', '=', code).executeTakeFirstOrThrow();
+    const winners: string[] = JSON.parse(stored.winners);
     expect(winners.length).toBeGreaterThan(1);
+    const onPage = new Set(after.gameSummary.memberResults.map((r: { userId: string }) => r.userId));
+    expect(after.gameSummary.winningMembers).toEqual(winners.filter((w) => onPage.has(w)));
     // The last round tells a winner that he won, in that one message; the others hear the game is over.
     const won = (n: { user_id: string; body: string }) => winners.includes(n.user_id) && n.body.startsWith(`Round ${ROUNDS.length}: `);
     expect(rounds.filter((n) => !won(n) && !/: \d+ points?, (joint )?\d+(st|nd|rd|th) of 700$/.test(n.body))).toEqual([]);
@@ -204,10 +208,14 @@ describe.each(dialects)('resolving on $name', ({ name, skipReason, freshDatabase
           .select(['g.shortcode', 'r.round_reference'])
           .execute()
       ).map((r) => `${r.shortcode === first.code ? 'first' : 'second'} ${r.round_reference}`);
-    expect((await dashboard(ann, first.code)).gameSummary.memberResults[0].roundEntries).toHaveLength(1);
+    const graded = async (code: string) =>
+      ok(await ann.get(`/api/games/${code}/members/${ann.id}/entries`)).roundEntries.filter((e: { status?: string }) => e.status);
+    // The dashboard shows the round counted: its standings are there, and the tip graded.
+    expect((await dashboard(ann, first.code)).gameSummary?.memberResults).toHaveLength(1);
     expect(await resolved()).toEqual(['first r1']);
+    expect(await graded(first.code)).toHaveLength(1);
     await resolveAll(server.app.games);
     expect((await resolved()).sort()).toEqual(['first r1', 'second r1']);
-    expect((await dashboard(ann, second)).gameSummary.memberResults[0].roundEntries).toHaveLength(1);
+    expect(await graded(second)).toHaveLength(1);
   });
 });

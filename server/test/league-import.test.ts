@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/engine/time.js';
-import { importLeague, LeagueFileError } from '../src/leagues/league-import.js';
+import { importLeague, LeagueFileError } from '../src/games/league-import.js';
 import { dashboard, gameServer, leagueFeed, ok, pick, withResults } from './games-helper.js';
 import { tempDir } from './helper.js';
 

@@ -1,7 +1,7 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../src/engine/time.js';
-import { schemaRefusal } from '../src/webapi/schema-refusals.js';
+import { schemaRefusal } from '../src/web/schema-refusals.js';
 import { gameServer, leagueAndGame, leagueFeed, ok, type Player } from './games-helper.js';
 import { RAW_VALIDATOR_TEXT } from './helper.js';
 

@@ -26,8 +26,7 @@ import { provideWebApi } from './core/webapi/web-api.providers';
 /**
  * Ionic's own set-up less its modal and popover controllers: `provideIonicAngular` would put both
  * overlays' code into the first download. No screen uses popovers through a controller; the
- * screens that present sheets get a modal controller from their frame (`AppShell`) or their own
- * providers.
+ * screens that present sheets load a modal controller at the first sheet (loadModalController).
  */
 function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

@@ -1,11 +1,12 @@
-import type { GameTables } from '../games/tables.js';
+import type { GameTables } from '../games/games.table.js';
+import type { LeagueTables } from '../leagues/leagues.table.js';
 import type { CreditLedgerTable } from './credit-ledger.table.js';
-import type { IdentityTables } from '../platform/identity/identity.tables.js';
+import type { IdentityTables } from '../platform/identity/identity.table.js';
 import type { AnalyticsEventsTable } from '../platform/analytics/analytics.table.js';
 import type { RealtimeTables } from '../platform/realtime/realtime.table.js';
 import type { FeedbackTable } from './feedback.table.js';
-import type { NotificationTables } from '../notifications/notifications.tables.js';
-import type { PushTables } from '../platform/push/push.tables.js';
+import type { NotificationTables } from '../notifications/notifications.table.js';
+import type { PushTables } from '../platform/push/push.table.js';
 import type { RateLimitTables } from '../platform/limits/rate-limits.table.js';
 import type { WebSessionsTable } from './sessions.table.js';
 import type { UsersTable } from './users.table.js';
@@ -16,8 +17,9 @@ export type { WebSessionRow, WebSessionsTable } from './sessions.table.js';
 export type { NewUserRow, UserRow, UsersTable, UserUpdate } from './users.table.js';
 
 // The identity platform's tables live in the same database.
-// Leagues, games and what hangs off them: server/src/games/tables.ts.
-export interface Database extends IdentityTables, GameTables, RealtimeTables, PushTables, NotificationTables, RateLimitTables {
+// Leagues: server/src/leagues/leagues.table.ts; games and what hangs off them: server/src/games/games.table.ts.
+export interface Database
+  extends IdentityTables, LeagueTables, GameTables, RealtimeTables, PushTables, NotificationTables, RateLimitTables {
   feedback: FeedbackTable;
   users: UsersTable;
   web_sessions: WebSessionsTable;

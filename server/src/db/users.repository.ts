@@ -9,6 +9,17 @@ export const WELCOME_CREDITS = 100;
 /** The display name of a user who never chose one. */
 export const NOT_SET_DISPLAY_NAME = 'Not-Set';
 
+/** The id prefix of each kind of account, by the identity token's provider. */
+export const userIdPrefixes: Record<string, string> = {
+  password: 'fid:',
+  'google.com': 'g:',
+  'apple.com': 'a:',
+  'facebook.com': 'f:',
+};
+
+/** An offline player: a member an admin added, who has no account and tips only through the admin. */
+export const isOfflinePlayer = (userId: string) => userId.startsWith('ta:');
+
 export interface NewUser {
   id: string;
   email?: string | null;

@@ -1,9 +1,14 @@
-import { isLmsFormat } from './format.js';
-import type { GameFormat, MatchPicks, SinglePick } from './types.js';
+import type { MatchPicks, SinglePick } from './types.js';
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * The entry data of a graded round without a tip: one object for all of them, as a big game has a
+ * round of them for every member who stopped tipping. Frozen, as it is shared.
+ */
+export const NO_PICKS: Record<string, never> = Object.freeze({});
 
 /** The single pick of stored entry data, or null when it holds none. */
 export function readSinglePick(entryData: unknown): SinglePick | null {
@@ -14,40 +19,38 @@ export function readSinglePick(entryData: unknown): SinglePick | null {
   return { contestantReference, matchReference };
 }
 
-// Entry data is read, never changed, by everything that plays a game through; what is read from one
-// entry or one list of entries is kept with it, so that playing a game again (a new result, a later
-// time) does not read every tip of every round again.
-const matchPicks = new WeakMap<object, MatchPicks | null>();
+// Entry data is read, never changed, by everything that plays a game through. Picks stored as they
+// are read (most often) are the entry data itself, checked again at each play: cheaper than keeping a
+// note of every tip of a big game, which the collector walks through at each of its passes. Only what
+// had to be rebuilt is kept with its entry, so that playing a game again does not rebuild it.
+const rebuilt = new WeakMap<object, MatchPicks | null>();
+
+const usable = (pick: unknown): pick is string => typeof pick === 'string' && pick !== '';
 
 /** The per-match picks of stored entry data (text values only), or null when it holds none. */
 export function readMatchPicks(entryData: unknown): MatchPicks | null {
   if (!isPlainRecord(entryData)) return null;
-  const known = matchPicks.get(entryData);
-  if (known !== undefined) return known;
-  const matches = Object.keys(entryData);
-  const usable = (pick: unknown): pick is string => typeof pick === 'string' && pick !== '';
-  let read: MatchPicks | null;
-  if (matches.length > 0 && matches.every((m) => usable(entryData[m]))) {
-    // As stored, most often: the entry data itself is its picks.
-    read = entryData as MatchPicks;
-  } else {
-    const picks: Record<string, string> = {};
-    for (const match of matches) {
-      const pick = entryData[match];
-      if (usable(pick)) picks[match] = pick;
+  let any = false;
+  let asStored = true;
+  for (const match in entryData) {
+    if (!Object.hasOwn(entryData, match)) continue;
+    any = true;
+    if (!usable(entryData[match])) {
+      asStored = false;
+      break;
     }
-    read = Object.keys(picks).length > 0 ? picks : null;
   }
-  matchPicks.set(entryData, read);
+  if (any && asStored) return entryData as MatchPicks;
+  const known = rebuilt.get(entryData);
+  if (known !== undefined) return known;
+  const picks: Record<string, string> = {};
+  for (const match of Object.keys(entryData)) {
+    const pick = entryData[match];
+    if (usable(pick)) picks[match] = pick;
+  }
+  const read = Object.keys(picks).length > 0 ? picks : null;
+  rebuilt.set(entryData, read);
   return read;
-}
-
-/**
- * Reads a stored entry as the given format will when the game is played through, so that the first
- * play of a big game finds it read already; the caller may spread this over time.
- */
-export function readEntryFor(format: GameFormat, entryData: unknown): void {
-  if (!isLmsFormat(format)) readMatchPicks(entryData);
 }
 
 type Keyed = { userId: string; roundReference: string };

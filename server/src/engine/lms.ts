@@ -1,4 +1,4 @@
-import { entriesByRound, entryOf, readSinglePick } from './entry-data.js';
+import { entriesByRound, entryOf, NO_PICKS, readSinglePick } from './entry-data.js';
 import type { AllOutRule } from './options.js';
 import { isPostponedAfterLock, isVoidPick } from './rearranged.js';
 import { isRoundLocked, isRoundResolved, openRounds } from './round-state.js';
@@ -148,7 +148,7 @@ export function* lmsSteps(input: LmsGameInput): Generator<number, GameResolution
       history.get(g.userId)?.push({
         userId: g.userId,
         roundReference: round.roundReference,
-        entryData: g.pick ?? {},
+        entryData: g.pick ?? NO_PICKS,
         status: g.status,
         active: stillIn,
         ...(g.automatic ? { automatic: true as const } : {}),

@@ -1,4 +1,4 @@
-import { entriesByRound, readMatchPicks } from './entry-data.js';
+import { NO_PICKS, readMatchPicks } from './entry-data.js';
 import { playableMatches } from './rearranged.js';
 import { isRoundResolved, openRounds } from './round-state.js';
 import type { Instant } from './time.js';
@@ -70,38 +70,60 @@ export interface PredictorGameInput {
   finished?: boolean;
 }
 
+/**
+ * Each round's tips, one place a member in the order given (empty where he has none): a big game's
+ * rounds are read member by member, and a list costs less to make and to keep than a map of each.
+ * A later tip of a member for a round replaces an earlier one; a tip of one not a member is left out.
+ */
+function tipsInMemberOrder(entries: readonly StoredEntry[], members: readonly string[], rounds: readonly GameRound[]) {
+  const member = new Map(members.map((userId, i) => [userId, i]));
+  const byRound = new Map<string, (StoredEntry | undefined)[]>();
+  for (const r of rounds) if (!byRound.has(r.roundReference)) byRound.set(r.roundReference, new Array(members.length));
+  for (const e of entries) {
+    const tips = byRound.get(e.roundReference);
+    const m = tips && member.get(e.userId);
+    if (m !== undefined) tips![m] = e;
+  }
+  return rounds.map((r) => byRound.get(r.roundReference)!);
+}
+
 /** Totals over the resolved rounds; once every round of the game is resolved the leaders win. */
 export function resolvePredictor(input: PredictorGameInput): GameResolution {
   return played(predictorSteps(input));
 }
 
+/** Members graded between two steps of the play-through. */
+const MEMBERS_PER_STEP = 2500;
+
 /** resolvePredictor a round at a time: each step gives the number of entries it graded. */
 export function* predictorSteps(input: PredictorGameInput): Generator<number, GameResolution> {
   const { rounds, scoring } = input;
   const members = [...new Set(input.members)];
-  const entries = entriesByRound(input.entries);
+  const tipsOf = tipsInMemberOrder(input.entries, members, rounds);
   const results: MemberResult[] = members.map((userId) => ({ userId, roundEntries: [], points: 0, correctPicks: 0 }));
   let resolved = 0;
-  for (const round of rounds) {
+  for (const [at, round] of rounds.entries()) {
     // Worked out once a round: with hundreds of members, per member it is most of the time spent.
     const facts = predictorRoundFacts(round);
     if (!facts.resolved) break;
-    const tips = entries.get(round.roundReference);
-    for (const r of results) {
-      const picks = readMatchPicks(tips?.get(r.userId)?.entryData);
+    const tips = tipsOf[at]!;
+    for (const [i, r] of results.entries()) {
+      // A big round gives way part of the way through, not only at its end.
+      if ((i + 1) % MEMBERS_PER_STEP === 0) yield MEMBERS_PER_STEP;
+      const picks = readMatchPicks(tips[i]?.entryData);
       const grade = gradePredictorEntry(round, picks, scoring, facts);
       r.points += grade.points;
       r.correctPicks += grade.correctPicks;
       r.roundEntries.push({
         userId: r.userId,
         roundReference: round.roundReference,
-        entryData: picks ?? {},
+        entryData: picks ?? NO_PICKS,
         status: grade.status,
         active: true,
       });
     }
     resolved += 1;
-    yield results.length;
+    yield results.length % MEMBERS_PER_STEP;
   }
   const complete = (rounds.length > 0 || input.finished === true) && resolved === rounds.length;
   const standings = sortStandings(results, comparePredictor);

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import type { FeedStore } from '../leagues/feed-store.js';
 import type { PushSender } from '../platform/push/push-sender.js';
 import { GameCache } from './game-cache.js';
+import type { RoundResolved } from './round-resolved.js';
 
 export interface GamesLogger {
   info(obj: object, msg: string): void;
@@ -18,8 +19,12 @@ export interface GamesContext {
   feeds: FeedStore;
   push: PushSender;
   log: GamesLogger;
+  /** What a resolved round's members are told: given by whoever builds the context (notifications/ words it). */
+  roundResolved: RoundResolved;
   /** The games this process keeps played through; made on first use when not given. */
   cache?: GameCache;
+  /** Notifications a resolution's transaction writes at most; the resolver's default when not given. */
+  notificationsPerTransaction?: number;
   /** Told once a member's leaving or removal has committed: the game's chat room closes to him at once. */
   membershipEnded?: (gameShortcode: string, userId: string) => void;
 }

@@ -1,4 +1,5 @@
 import { DashboardSchema, type DashboardRecord, GameSummarySchema } from '@zolva/contracts';
+import type { Viewer } from './records.js';
 
 /** Makes the writer of one schema (the web API's own: the route's serializer compiler). */
 export type CompileWriter = (schema: Record<string, unknown>) => (value: unknown) => string;
@@ -78,4 +79,34 @@ async function summaryJson(
   }
   parts.push(Buffer.from(`],"winningMembers":${writer(winningMembers)(summary.winningMembers)}}`));
   return Buffer.concat(parts);
+}
+
+/** Bytes of finished dashboards a process keeps (each with its compressed forms). */
+export const DASHBOARD_ANSWERS_BYTES = 64 * 1024 * 1024;
+
+// Each state of a game as kept is an object of its own; a number names it in the answers' keys.
+const stateNumbers = new WeakMap<object, number>();
+let lastStateNumber = 0;
+
+/** What a dashboard is made from besides the game's state: the viewer, the time and the address. */
+export interface DashboardKeyParts {
+  viewer: Viewer | null;
+  invited: boolean;
+  /** The countdown as of the request: the only part of the answer that moves between clock marks. */
+  countdownMinutes: number;
+  base: string;
+}
+
+/**
+ * The key of one finished dashboard: the game's state as kept (a new state, a new object: a tip, a
+ * result, a member, a name, a clock mark passed) and everything else the answer is made from.
+ */
+export function dashboardKey(state: object, parts: DashboardKeyParts): string {
+  let n = stateNumbers.get(state);
+  if (n === undefined) stateNumbers.set(state, (n = ++lastStateNumber));
+  const { viewer, invited, countdownMinutes, base } = parts;
+  const who = viewer
+    ? JSON.stringify([viewer.userId, viewer.role, viewer.displayName, viewer.profilePicUrl, viewer.recentlyViewedGames])
+    : '-';
+  return `${n}|${countdownMinutes}|${invited ? 1 : 0}|${base}|${who}`;
 }

@@ -1,14 +1,17 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { StoredEntry } from '../engine/index.js';
-import { bumpGameVersion } from './games.repository.js';
+import { bumpGameVersion } from './game-version.js';
 import { parseJson } from './json.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 type Trx = Transaction<Database>;
 
-/** A member's tip for a round, as the engine reads it, with when it was last changed. */
-export type GameEntry = StoredEntry & { updatedAt: string };
+/**
+ * A member's tip for a round, as the engine reads it. When it was last changed is stored with it but
+ * not read back: nothing shows it, and a big game kept would hold it for every tip.
+ */
+export type GameEntry = StoredEntry;
 
 /** Rows read at a time: a big game's tips come in several short reads rather than one long one. */
 export const ENTRIES_PER_READ = 1000;
@@ -16,8 +19,6 @@ export const ENTRIES_PER_READ = 1000;
 export interface LoadOptions {
   /** Called between reads of a big game, so that the process can serve others meanwhile. */
   between?: () => Promise<void>;
-  /** Called on each entry as it is read. */
-  read?: (entry: GameEntry) => void;
 }
 
 /**
@@ -31,21 +32,53 @@ export function compareEntries(a: Keyed, b: Keyed): number {
 
 type Keyed = Pick<StoredEntry, 'userId' | 'roundReference'>;
 
-const toEntry = (r: { user_id: string; round_reference: string; entry_data: string; updated_at: string }): GameEntry => ({
-  userId: r.user_id,
-  roundReference: r.round_reference,
-  entryData: parseJson<unknown>(r.entry_data, {}),
-  updatedAt: r.updated_at,
-});
+type EntryRow = { user_id: string; round_reference: string; entry_data: string };
+
+const ENTRY_COLUMNS = ['user_id', 'round_reference', 'entry_data'] as const;
+
+/**
+ * Texts a big game repeats on every tip (the member, the round, the picks), read
+ * as one string each: the driver gives every row its own copy, and a game kept holds them all.
+ */
+function sharedTexts(): (text: string) => string {
+  const known = new Map<string, string>();
+  return (text) => {
+    const same = known.get(text);
+    if (same !== undefined) return same;
+    known.set(text, text);
+    return text;
+  };
+}
+
+/**
+ * Entry data with its texts shared: a tip's picks name the same few teams and outcomes as every other
+ * member's, and each parsed copy of them would be held for as long as the game is kept.
+ */
+function sharedPicks(data: unknown, shared: (text: string) => string): unknown {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return data;
+  const record = data as Record<string, unknown>;
+  for (const key in record) {
+    const value = record[key];
+    if (typeof value === 'string') record[key] = shared(value);
+  }
+  return record;
+}
+
+const toEntry = (r: EntryRow, shared?: (text: string) => string): GameEntry => {
+  const entryData = parseJson<unknown>(r.entry_data, {});
+  if (!shared) return { userId: r.user_id, roundReference: r.round_reference, entryData };
+  return { userId: shared(r.user_id), roundReference: shared(r.round_reference), entryData: sharedPicks(entryData, shared) };
+};
 
 /** The game's tips, by member and round (compareEntries). */
 export async function loadEntries(db: Db, gameId: number, options: LoadOptions = {}): Promise<GameEntry[]> {
   const out: GameEntry[] = [];
+  const shared = sharedTexts();
   let after: [string, string] | null = null;
   for (;;) {
     let q = db
       .selectFrom('entries')
-      .select(['user_id', 'round_reference', 'entry_data', 'updated_at'])
+      .select(ENTRY_COLUMNS)
       .where('game_id', '=', gameId)
       .orderBy('user_id')
       .orderBy('round_reference')
@@ -56,11 +89,7 @@ export async function loadEntries(db: Db, gameId: number, options: LoadOptions =
       q = q.where((eb) => eb(eb.refTuple('user_id', 'round_reference'), '>', eb.tuple(user, round)));
     }
     const rows = await q.execute();
-    for (const r of rows) {
-      const entry = toEntry(r);
-      options.read?.(entry);
-      out.push(entry);
-    }
+    for (const r of rows) out.push(toEntry(r, shared));
     // Most often in that order already, as the database read them: then sorting is one pass.
     if (rows.length < ENTRIES_PER_READ) return out.sort(compareEntries);
     const last = rows[rows.length - 1]!;
@@ -81,13 +110,8 @@ export interface EntryChange {
 
 /** One member's tips in a game, by round. */
 export async function loadMemberEntries(db: Db, gameId: number, userId: string): Promise<GameEntry[]> {
-  const rows = await db
-    .selectFrom('entries')
-    .select(['user_id', 'round_reference', 'entry_data', 'updated_at'])
-    .where('game_id', '=', gameId)
-    .where('user_id', '=', userId)
-    .execute();
-  return rows.map(toEntry).sort(compareEntries);
+  const rows = await db.selectFrom('entries').select(ENTRY_COLUMNS).where('game_id', '=', gameId).where('user_id', '=', userId).execute();
+  return rows.map((r) => toEntry(r)).sort(compareEntries);
 }
 
 /** Every member's tips for the given rounds of a game. */
@@ -97,7 +121,7 @@ export async function loadRoundEntries(db: Db, gameId: number, roundReferences: 
   for (let i = 0; i < roundReferences.length; i += 500) {
     const rows = await db
       .selectFrom('entries')
-      .select(['user_id', 'round_reference', 'entry_data', 'updated_at'])
+      .select(ENTRY_COLUMNS)
       .where('game_id', '=', gameId)
       .where('round_reference', 'in', roundReferences.slice(i, i + 500))
       .execute();

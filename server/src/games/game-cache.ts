@@ -1,7 +1,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { type GameSchedule, isTipIn, parseInstant, roundLockTime } from '../engine/index.js';
+import { type FrozenRound, type GameSchedule, isTipIn, parseInstant, roundLockTime } from '../engine/index.js';
+import { parseJson } from './json.js';
 import type { FeedStore, LoadedFeed } from '../leagues/feed-store.js';
 import { compareEntries, type GameEntry } from './entries.repository.js';
 import { gameFeedReferences, type GameView, loadGameView, playGameView, playGameViewInTurns } from './game-view.js';
@@ -9,19 +10,20 @@ import { gameLinks } from './games.repository.js';
 import { type GameMember, loadMembers } from './members.repository.js';
 import {
   choicesOf,
+  currentRoundParts,
   type DashboardCommon,
   dashboardCommon,
-  type GameLinks,
   type MemberChoices,
+  profilesOf,
   toGameRecord,
-  toProfile,
   toRoundEntry,
 } from './records.js';
 import type { GameRecord, GameStats } from '@zolva/contracts';
+import type { GameLinks } from './games.repository.js';
 import { gameStats, lockedRounds } from './stats.js';
 import { type ResolutionPlan, resolutionPlan, type StoredResolution } from './resolution-plan.js';
-import { loadGameRounds, loadRoundResults } from './rounds.repository.js';
-import type { GameRow } from './tables.js';
+import { loadGameRounds, loadRoundResults, type StoredRound } from './rounds.repository.js';
+import type { GameRow } from './games.table.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -116,6 +118,27 @@ export class CachedGame {
     return this.planned;
   }
 
+  /**
+   * The same game once the resolver wrote its plan: its row as it left it, with what is stored of its
+   * resolution as written (null once it ended), its links (new when it rolled over), and the rounds
+   * the plan wrote and dropped, whose frozen state a later replay of the kept game starts from.
+   */
+  resolvedAs(
+    game: GameRow,
+    stored: StoredResolution | null,
+    rounds: { write: readonly (readonly [string, StoredRound])[]; drop: readonly string[] },
+    links: GameLinks = this.links,
+  ): CachedGame {
+    const frozen = new Map(this.view.frozen);
+    for (const [ref, round] of rounds.write) {
+      const kept = round.frozen === null ? null : parseJson<FrozenRound | null>(round.frozen, null);
+      if (kept && !frozen.has(ref)) frozen.set(ref, kept);
+    }
+    for (const ref of rounds.drop) frozen.delete(ref);
+    const view = { ...this.view, game, frozen };
+    return new CachedGame(view, Number(game.version), this.feedKey, links, stored, this.marks, this.passed);
+  }
+
   /** The view at a later time in the same state: everything the engine decided still holds, only the time moves. */
   at(now: number): GameView {
     return now === this.view.now ? this.view : { ...this.view, now };
@@ -133,7 +156,9 @@ export class CachedGame {
     const next = new CachedGame({ ...this.view, members }, this.version, this.feedKey, this.links, this.stored, this.marks, this.passed);
     next.profilesPrint = print;
     // Made now if it was not, so that the next state shares its parts (and their written bytes).
-    next.common = { ...this.dashboardCommon(), memberProfiles: members.map(toProfile) };
+    const common = this.dashboardCommon();
+    const standing = { ...common.standing, members: new Map(members.map((m) => [m.userId, m])) };
+    next.common = { ...common, standing, memberProfiles: profilesOf(standing, common.page, this.view.admins) };
     for (const [base, record] of this.records) next.records.set(base, record);
     for (const [user, c] of this.choices) next.choices.set(user, c);
     next.planned = this.planned;
@@ -148,20 +173,17 @@ export class CachedGame {
    */
   withTip(entry: GameEntry, version: number): CachedGame {
     // As the tip reads back from the database: the change stored may carry more.
-    const tip: GameEntry = {
-      userId: entry.userId,
-      roundReference: entry.roundReference,
-      entryData: entry.entryData,
-      updatedAt: entry.updatedAt,
-    };
+    const tip: GameEntry = { userId: entry.userId, roundReference: entry.roundReference, entryData: entry.entryData };
     const view = { ...this.view, game: { ...this.view.game, version }, entries: withEntry(this.view.entries, tip) };
     const next = new CachedGame(view, version, this.feedKey, this.links, this.stored, this.marks, this.passed);
     next.profilesPrint = this.profilesPrint;
     const common = this.common;
     if (common?.current?.roundReference === tip.roundReference) {
-      const roundEntries = common.roundEntries.filter((e) => e.userId !== tip.userId);
-      if (isTipIn(common.current, tip.entryData)) roundEntries.splice(placeOf(roundEntries, tip), 0, toRoundEntry(tip));
-      next.common = { ...common, roundEntries, currentRoundMembersWithEntries: [...new Set(roundEntries.map((e) => e.userId))] };
+      // A member's tips of a round are one entry: the new one stands in for the old.
+      const byMember = new Map(common.roundEntriesByMember);
+      if (isTipIn(common.current, tip.entryData)) byMember.set(tip.userId, [toRoundEntry(tip)]);
+      else byMember.delete(tip.userId);
+      next.common = { ...common, ...currentRoundParts(byMember, common.page) };
     }
     for (const [base, record] of this.records) next.records.set(base, record);
     for (const [user, c] of this.choices) next.choices.set(user, c);
@@ -172,7 +194,7 @@ export class CachedGame {
   gameRecord(base: string): GameRecord {
     let record = this.records.get(base);
     if (!record) {
-      record = toGameRecord(this.view, this.links, base);
+      record = toGameRecord(this.view, this.links, base, this.dashboardCommon().page);
       // Base addresses are few (the public one, the odd host name a client used); keep a handful.
       if (this.records.size >= 8) this.records.clear();
       this.records.set(base, record);

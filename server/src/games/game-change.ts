@@ -8,7 +8,7 @@ import { gameFeedReferences, type GameView, loadGameView } from './game-view.js'
 import { findGameByCode, lockGameByCode } from './games.repository.js';
 import { isComplete } from './records.js';
 import { refreshGame } from './resolver.js';
-import type { GameRow } from './tables.js';
+import type { GameRow } from './games.table.js';
 
 // What every change of a game shares: the game held in a transaction and the checks made on it.
 

@@ -7,10 +7,11 @@ import { leagueScheduleOf, loadGameView } from './game-view.js';
 import { insertGame, insertGameFeeds, updateGameOptions } from './games.repository.js';
 import { insertMember } from './members.repository.js';
 import { checkGameOptions, defaultGameOptions, GAME_TYPE_NAMES, gameOptionFields } from './options.js';
-import { newShortcode, syncGameRounds } from './resolver.js';
+import { syncGameRounds } from './round-list.js';
+import { newShortcode } from './shortcode.js';
 import { resolveTarget } from './targets.js';
-import type { GameRow } from './tables.js';
-import { textProblem } from '../webapi/request-rules.js';
+import type { GameRow } from './games.table.js';
+import { textProblem } from '../text-rules.js';
 
 export interface GameInput {
   name: string;

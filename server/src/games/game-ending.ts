@@ -5,7 +5,8 @@ import { potShares, roundLockTime } from '../engine/index.js';
 import { type GamesContext, flushPush } from './context.js';
 import { requireAdmin, requireRunning, withGame } from './game-change.js';
 import { abandonRunningGame, rolloverChildShortcode } from './games.repository.js';
-import { insertContinuationGame, isOfflinePlayer } from './resolver.js';
+import { isOfflinePlayer } from '../db/users.repository.js';
+import { insertContinuationGame } from './continuation.js';
 
 /**
  * Ends a game for everybody. Nobody wins: the buy-ins go back to whoever paid them, the starting or

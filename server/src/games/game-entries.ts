@@ -5,7 +5,7 @@ import { saveEntry } from './entries.repository.js';
 import { gameOr404, isMemberOf } from './game-change.js';
 import { gameFeedReferences, type GameView } from './game-view.js';
 import { lockGameByCode } from './games.repository.js';
-import { choicesOf, manageableUsers, roundEntriesOf } from './records.js';
+import { choicesOf, mayManage, roundEntriesOf } from './records.js';
 import { refreshGame } from './resolver.js';
 import { checkTip, loadTipBasis, tipBasisOfView } from './tip-check.js';
 
@@ -54,7 +54,7 @@ export async function submitEntry(
 
 /** What a member may pick now, for himself or for an admin who tips for him. */
 export function allowedSelectionsFor(user: SessionUser, view: GameView, memberId: string) {
-  if (memberId !== user.id && !manageableUsers(view, { userId: user.id, role: user.role }).includes(memberId)) {
+  if (memberId !== user.id && !mayManage(view, { userId: user.id, role: user.role }, memberId)) {
     throw new ForbiddenError("You may not see that member's picks");
   }
   if (!isMemberOf(view, memberId)) throw new NotFoundError('That user is not a member of this game');

@@ -12,7 +12,6 @@ import {
   leagueSchedule,
   multiLeagueSchedule,
   playedRounds,
-  readEntryFor,
   readGameRules,
   resolveGame,
   resolveGameSteps,
@@ -30,7 +29,7 @@ import { parseJson } from './json.js';
 import { type GameMember, loadMembers } from './members.repository.js';
 import { type DisplayOptions, readDisplayOptions } from './options.js';
 import { loadFrozenRounds } from './rounds.repository.js';
-import type { GameRow } from './tables.js';
+import type { GameRow } from './games.table.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -131,13 +130,7 @@ export async function loadGameView(db: Db, feeds: FeedStore, game: GameRow, now:
   ]);
   const between = options.between;
   if (between) await between();
-  const format = gameFormat(game.game_type_engine) ?? 'TeamLMS';
-  const entries = await loadEntries(db, game.id, {
-    between,
-    // A big game's tips are read for the engine as they come in, between the reads, rather than all
-    // at once when it plays the game through.
-    read: between && ((e) => readEntryFor(format, e.entryData)),
-  });
+  const entries = await loadEntries(db, game.id, { between });
   if (!between) return playGameView(game, loaded, { frozen, members, entries }, now);
   await between();
   return playGameViewInTurns(game, loaded, { frozen, members, entries }, now, between);

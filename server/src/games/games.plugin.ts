@@ -8,6 +8,7 @@ import { seedDemoData } from '../seed/seed-games.js';
 import type { GamesContext } from './context.js';
 import { GameCache } from './game-cache.js';
 import { resolveAll } from './resolver.js';
+import type { RoundResolved } from './round-resolved.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +18,8 @@ declare module 'fastify' {
 
 export interface GamesPluginOptions {
   push?: PushSender;
+  /** What a resolved round's members are told. */
+  roundResolved: RoundResolved;
 }
 
 /**
@@ -31,6 +34,7 @@ const gamesPlugin: FastifyPluginAsync<GamesPluginOptions> = async (app, options)
     feeds: new FeedStore(),
     push: options.push ?? new OutboxPushSender(),
     log: app.log,
+    roundResolved: options.roundResolved,
     cache: new GameCache(),
   };
   app.decorate('games', ctx);

@@ -1,7 +1,7 @@
-import { type ExpressionBuilder, type Insertable, type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { type Insertable, type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { GameLinks } from './records.js';
-import type { GameRow, GamesTable } from './tables.js';
+import type { GameRow, GamesTable } from './games.table.js';
+import { bumpGameVersion, nextVersion } from './game-version.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 /** Changes to a game are always part of a larger change: they take its transaction. */
@@ -11,10 +11,7 @@ type Trx = Transaction<Database>;
 export const GAME_LIST_LIMIT = 500;
 
 // Every write to a game, its members, entries or rounds moves games.version in the same transaction
-// (tables.ts): the functions here that change a game do it themselves, the other repositories call
-// bumpGameVersion.
-
-const nextVersion = (eb: ExpressionBuilder<Database, 'games'>) => eb('version', '+', 1);
+// (game-version.ts): the functions here that change a game do it themselves.
 
 /** Stores a game's new options. */
 export async function updateGameOptions(trx: Trx, gameId: number, options: Record<string, string>): Promise<void> {
@@ -23,17 +20,6 @@ export async function updateGameOptions(trx: Trx, gameId: number, options: Recor
     .set((eb) => ({ game_options: JSON.stringify(options), version: nextVersion(eb) }))
     .where('id', '=', gameId)
     .execute();
-}
-
-/** Marks the game changed; what changed is written by the caller in the same transaction. Gives the new version. */
-export async function bumpGameVersion(trx: Trx, gameId: number): Promise<number> {
-  const row = await trx
-    .updateTable('games')
-    .set((eb) => ({ version: nextVersion(eb) }))
-    .where('id', '=', gameId)
-    .returning('version')
-    .executeTakeFirst();
-  return Number(row?.version);
 }
 
 /**
@@ -233,6 +219,12 @@ export async function rolloverChildShortcode(db: Db, parentGameId: number): Prom
     .where('r.parent_game_id', '=', parentGameId)
     .executeTakeFirst();
   return row?.shortcode;
+}
+
+/** Links of the game to others: the game it continues, and the game continuing it. */
+export interface GameLinks {
+  parentShortcode: string | null;
+  rolloverShortcode: string | null;
 }
 
 /** The games a game's rollover chain links it to, before and after. */

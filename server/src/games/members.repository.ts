@@ -1,6 +1,7 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { bumpGameVersion } from './games.repository.js';
+import { bumpGameVersion } from './game-version.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 /** A membership changes with money (buy-ins, refunds): always inside the transaction of that change. */
@@ -16,24 +17,37 @@ export interface GameMember {
   profilePicUrl: string | null;
 }
 
+/** Members read at a time: a big game's come in several short reads, the process serving others between them. */
+const MEMBERS_PER_READ = 5000;
+
 /** A game's members in the order they joined, with their names and pictures. */
 export async function loadMembers(db: Db, gameId: number): Promise<GameMember[]> {
-  const rows = await db
-    .selectFrom('game_members as m')
-    .leftJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.user_id', 'm.joined_at', 'm.archived', 'm.paid', 'm.paid_by', 'u.display_name', 'u.profile_pic_url'])
-    .where('m.game_id', '=', gameId)
-    .orderBy('m.id')
-    .execute();
-  return rows.map((r) => ({
-    userId: r.user_id,
-    joinedAt: r.joined_at,
-    archived: Number(r.archived) === 1,
-    paid: Number(r.paid),
-    paidBy: r.paid_by,
-    displayName: r.display_name ?? '',
-    profilePicUrl: r.profile_pic_url ?? null,
-  }));
+  const out: GameMember[] = [];
+  let after: number | null = null;
+  for (;;) {
+    let q = db
+      .selectFrom('game_members as m')
+      .leftJoin('users as u', 'u.id', 'm.user_id')
+      .select(['m.id', 'm.user_id', 'm.joined_at', 'm.archived', 'm.paid', 'm.paid_by', 'u.display_name', 'u.profile_pic_url'])
+      .where('m.game_id', '=', gameId)
+      .orderBy('m.id')
+      .limit(MEMBERS_PER_READ);
+    if (after !== null) q = q.where('m.id', '>', after);
+    const rows = await q.execute();
+    for (const r of rows)
+      out.push({
+        userId: r.user_id,
+        joinedAt: r.joined_at,
+        archived: Number(r.archived) === 1,
+        paid: Number(r.paid),
+        paidBy: r.paid_by,
+        displayName: r.display_name ?? '',
+        profilePicUrl: r.profile_pic_url ?? null,
+      });
+    if (rows.length < MEMBERS_PER_READ) return out;
+    after = Number(rows[rows.length - 1]!.id);
+    await nextTurn();
+  }
 }
 
 /** The ids of a game's members in the order they joined. */

@@ -13,7 +13,7 @@ import { archiveInvite, isInvited, markInviteJoined } from './invites.repository
 import { archiveMembership, deleteMember, insertMember, insertMemberOnce } from './members.repository.js';
 import { readDisplayOptions } from './options.js';
 import { isComplete } from './records.js';
-import { textProblem } from '../webapi/request-rules.js';
+import { textProblem } from '../text-rules.js';
 
 /** What a newcomer pays: in a rollover game, the buy-ins of the whole chain unless he played in it. */
 async function joiningFee(trx: Trx, view: GameView, userId: string): Promise<number> {

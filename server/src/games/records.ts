@@ -20,16 +20,20 @@ import {
   MATCH_STATUSES,
   type ContestantRecord,
   type DashboardRecord,
+  type GameListItemRecord,
   type GameRecord,
   type GameSummaryRecord,
   type MatchRecord,
+  type MemberResultRecord,
   type ProfileRecord,
   type RoundEntryRecord,
   type RoundRecord,
 } from '@zolva/contracts';
 import { GAME_TYPE_NAMES, gameOptionInfo } from './options.js';
 import { type GameView, withAutomaticPicks } from './game-view.js';
+import type { GameLinks } from './games.repository.js';
 import { parseJson } from './json.js';
+import { firstPage, memberResultAt, type Standing, standingOf } from './standing.js';
 
 // The game records of the web API, made from a game view. One place maps rows to records.
 
@@ -39,12 +43,6 @@ export interface Viewer {
   displayName: string;
   profilePicUrl: string | null;
   recentlyViewedGames: string[];
-}
-
-/** Links of the game to others: the game it continues, and the game continuing it. */
-export interface GameLinks {
-  parentShortcode: string | null;
-  rolloverShortcode: string | null;
 }
 
 export const credits = (n: number) => `¢${n}`;
@@ -144,7 +142,17 @@ export function winningMembers(view: GameView): string[] {
   return view.game.state === 'active' && view.outcome.complete ? view.outcome.winningMembers : [];
 }
 
-export function toGameRecord(view: GameView, links: GameLinks, base: string): GameRecord {
+/** LMS with more than one life: the lives left of the members given. */
+function livesOf(view: GameView, ids: readonly string[]): Record<string, number> | undefined {
+  const all = view.outcome.livesLeft;
+  if (!all) return undefined;
+  const out: Record<string, number> = {};
+  for (const id of ids) if (id in all) out[id] = all[id]!;
+  return out;
+}
+
+/** What a list of games shows of a game: the head of its record, without rounds, contestants or members. */
+export function toGameHead(view: GameView, links: GameLinks, base: string): Omit<GameListItemRecord, 'isAdmin'> {
   const { game } = view;
   const complete = isComplete(view);
   const status =
@@ -158,11 +166,8 @@ export function toGameRecord(view: GameView, links: GameLinks, base: string): Ga
     gameTypeEngine: game.game_type_engine,
     status,
     complete,
-    rounds: shownRounds(view).map((r) => toRound(r, view.now)),
-    contestants: contestants(view, base),
-    activeMembers: game.state === 'abandoned' ? [] : view.outcome.activeMembers,
-    gameAdmins: view.admins,
-    members: view.members.map((m) => m.userId),
+    memberCount: view.members.length,
+    activeMemberCount: game.state === 'abandoned' ? 0 : new Set(view.outcome.activeMembers).size,
     entryFee: fee,
     entryFeeDisplay: entryFeeText(fee),
     prizePool: credits(view.prize),
@@ -172,7 +177,27 @@ export function toGameRecord(view: GameView, links: GameLinks, base: string): Ga
     rolloverNumber: Number(game.rollover_number),
     templateName: game.template_name,
     templateCategoryName: game.template_category_name,
-    ...(view.outcome.livesLeft ? { lives: view.rules.lives, livesLeft: view.outcome.livesLeft } : {}),
+    ...(view.outcome.livesLeft ? { lives: view.rules.lives } : {}),
+  };
+}
+
+/** The game's record, its member lists holding the members of `page` (the first page in standing order). */
+export function toGameRecord(
+  view: GameView,
+  links: GameLinks,
+  base: string,
+  page: readonly string[] = firstPage(standingOf(view)),
+): GameRecord {
+  const active = new Set(view.game.state === 'abandoned' ? [] : view.outcome.activeMembers);
+  const livesLeft = livesOf(view, page);
+  return {
+    ...toGameHead(view, links, base),
+    rounds: shownRounds(view).map((r) => toRound(r, view.now)),
+    contestants: contestants(view, base),
+    activeMembers: page.filter((id) => active.has(id)),
+    gameAdmins: view.admins,
+    members: [...page],
+    ...(livesLeft ? { livesLeft } : {}),
   };
 }
 
@@ -183,35 +208,41 @@ export function toRoundEntry(e: StoredEntry): RoundEntryRecord {
   return { userId: e.userId, roundReference: e.roundReference, entryData: asRecord(e.entryData) };
 }
 
-export function toSummary(view: GameView): GameSummaryRecord | null {
-  if (view.outcome.resolvedRounds === 0 && !isComplete(view)) return null;
-  return {
-    memberResults: view.outcome.memberResults.map((r) => ({
-      userId: r.userId,
-      roundEntries: r.roundEntries.map((e) => ({
-        userId: e.userId,
-        roundReference: e.roundReference,
-        entryData: asRecord(e.entryData),
-        status: e.status,
-        active: e.active,
-        ...(e.automatic ? { automatic: true } : {}),
-      })),
-      points: r.points,
-    })),
-    winningMembers: winningMembers(view),
-  };
+/** The standings of the members of `page`, in its order; null before the first result. */
+export function toSummary(
+  view: GameView,
+  standing: Standing = standingOf(view),
+  page: readonly string[] = firstPage(standing),
+): GameSummaryRecord | null {
+  if (!standing.results) return null;
+  // The winners of the page: all of them level at the top of a big game would grow with its members.
+  const onPage = new Set(page);
+  return { memberResults: resultsOf(view, standing, page), winningMembers: winningMembers(view).filter((id) => onPage.has(id)) };
+}
+
+export function resultsOf(view: GameView, standing: Standing, ids: readonly string[]): MemberResultRecord[] {
+  const out: MemberResultRecord[] = [];
+  for (const id of ids) {
+    const at = standing.place.get(id);
+    const r = at === undefined ? null : memberResultAt(view, standing, at);
+    if (r) out.push(r);
+  }
+  return out;
 }
 
 export function toProfile(m: { userId: string; displayName: string; profilePicUrl: string | null }): ProfileRecord {
   return { id: m.userId, displayName: m.displayName, ...(m.profilePicUrl ? { profilePicUrl: m.profilePicUrl } : {}) };
 }
 
-/** Who may submit entries for whom: super admins and, where the game allows it, its admins. */
-export function manageableUsers(view: GameView, viewer: Pick<Viewer, 'userId' | 'role'> | null): string[] {
-  if (!viewer) return [];
-  const superAdmin = viewer.role === 'developer';
-  const admin = view.admins.includes(viewer.userId) && view.display.adminCanTipForMembers;
-  return superAdmin || admin ? view.members.map((m) => m.userId) : [];
+/** Whether the viewer may submit entries for the game's members: a super admin, or an admin where the game allows it. */
+export function managesMembers(view: GameView, viewer: Pick<Viewer, 'userId' | 'role'> | null): boolean {
+  if (!viewer) return false;
+  return viewer.role === 'developer' || (view.admins.includes(viewer.userId) && view.display.adminCanTipForMembers);
+}
+
+/** Whether the viewer may submit entries for this member. */
+export function mayManage(view: GameView, viewer: Pick<Viewer, 'userId' | 'role'> | null, memberId: string): boolean {
+  return managesMembers(view, viewer) && view.members.some((m) => m.userId === memberId);
 }
 
 export interface MemberChoices {
@@ -274,7 +305,8 @@ export interface DashboardExtras {
 
 /**
  * What every viewer of a game sees alike as of a state of the game: made once a state and kept with
- * the game while it holds (game-cache.ts). The countdown is left out, as it moves by the minute.
+ * the game while it holds (game-cache.ts). The countdown is left out, as it moves by the minute. The
+ * lists of members hold the first page in standing order; a viewer below it is added to them alone.
  */
 export interface DashboardCommon {
   complete: boolean;
@@ -283,13 +315,24 @@ export interface DashboardCommon {
   locked: boolean;
   currentRound: RoundRecord | null;
   awaitingResultsRound: RoundRecord | null;
-  awaitingResultsRoundEntries: RoundEntryRecord[];
-  /** Everyone's picks of the current round. */
+  standing: Standing;
+  /** The first page of members in standing order, and the same as a set. */
+  page: string[];
+  pageSet: ReadonlySet<string>;
+  /** Members still in (LMS) or playing. */
+  active: ReadonlySet<string>;
+  /** Every member's picks of the current round and of the round waiting for results, by member. */
+  roundEntriesByMember: ReadonlyMap<string, RoundEntryRecord[]>;
+  awaitingEntriesByMember: ReadonlyMap<string, RoundEntryRecord[]>;
+  /** The picks of the page's members. */
   roundEntries: RoundEntryRecord[];
+  awaitingResultsRoundEntries: RoundEntryRecord[];
   currentRoundMembersWithEntries: string[];
-  memberIds: string[];
+  /** The page's members and the admins. */
   memberProfiles: ProfileRecord[];
   gameSummary: GameSummaryRecord | null;
+  /** Every winner, of the page or not. */
+  winners: ReadonlySet<string>;
   gameOptionInfo: Record<string, string>;
   gameTypeName: string;
   runningEntryFee: string;
@@ -297,16 +340,61 @@ export interface DashboardCommon {
   lms: boolean;
 }
 
+function byMember(entries: readonly RoundEntryRecord[]): Map<string, RoundEntryRecord[]> {
+  const out = new Map<string, RoundEntryRecord[]>();
+  for (const e of entries) {
+    const own = out.get(e.userId);
+    if (own) own.push(e);
+    else out.set(e.userId, [e]);
+  }
+  return out;
+}
+
+/** The picks of the members given, in their order. */
+export function entriesOf(entries: ReadonlyMap<string, RoundEntryRecord[]>, ids: readonly string[]): RoundEntryRecord[] {
+  const out: RoundEntryRecord[] = [];
+  for (const id of ids) for (const e of entries.get(id) ?? []) out.push(e);
+  return out;
+}
+
+/** The profiles of the members given, then of the admins not among them. */
+export function profilesOf(standing: Standing, ids: readonly string[], admins: readonly string[] = []): ProfileRecord[] {
+  const out: ProfileRecord[] = [];
+  const seen = new Set<string>();
+  for (const id of [...ids, ...admins]) {
+    const m = standing.members.get(id);
+    if (m && !seen.has(id)) {
+      seen.add(id);
+      out.push(toProfile(m));
+    }
+  }
+  return out;
+}
+
+/** The current round's picks, by member, and what the page shows of them. */
+export function currentRoundParts(
+  roundEntriesByMember: ReadonlyMap<string, RoundEntryRecord[]>,
+  page: readonly string[],
+): Pick<DashboardCommon, 'roundEntriesByMember' | 'roundEntries' | 'currentRoundMembersWithEntries'> {
+  return {
+    roundEntriesByMember,
+    roundEntries: entriesOf(roundEntriesByMember, page),
+    currentRoundMembersWithEntries: page.filter((id) => roundEntriesByMember.has(id)),
+  };
+}
+
 export function dashboardCommon(view: GameView): DashboardCommon {
   const { game, outcome } = view;
   const complete = isComplete(view);
   const current = complete ? null : outcome.currentRound;
-  const roundEntries = currentRoundEntriesOf(view);
+  const standing = standingOf(view);
+  const page = firstPage(standing);
   // "The game accepts new members now", for members too: the dashboard asks them to invite friends by it.
   const joinOpen =
     joinRefusal({ isMember: false, active: game.state === 'active', complete, rounds: view.schedule.rounds }, view.now) === null;
   const startRound = view.schedule.rounds[0]?.roundName ?? '';
   const awaiting = complete ? null : outcome.awaitingRound;
+  const awaitingEntriesByMember = byMember(roundEntriesOf(view, awaiting));
   return {
     complete,
     current,
@@ -315,12 +403,16 @@ export function dashboardCommon(view: GameView): DashboardCommon {
     // The round that has locked and waits for results while the next one is open for tips; its
     // picks are everyone's to see.
     awaitingResultsRound: awaiting ? toRound(awaiting, view.now) : null,
-    awaitingResultsRoundEntries: roundEntriesOf(view, awaiting),
-    roundEntries,
-    currentRoundMembersWithEntries: [...new Set(roundEntries.map((e) => e.userId))],
-    memberIds: view.members.map((m) => m.userId),
-    memberProfiles: view.members.map(toProfile),
-    gameSummary: toSummary(view),
+    standing,
+    page,
+    pageSet: new Set(page),
+    active: new Set(game.state === 'abandoned' ? [] : outcome.activeMembers),
+    awaitingEntriesByMember,
+    awaitingResultsRoundEntries: entriesOf(awaitingEntriesByMember, page),
+    ...currentRoundParts(byMember(currentRoundEntriesOf(view)), page),
+    memberProfiles: profilesOf(standing, page, view.admins),
+    gameSummary: toSummary(view, standing, page),
+    winners: new Set(winningMembers(view)),
     gameOptionInfo: gameOptionInfo(view.format, view.options, startRound),
     gameTypeName: GAME_TYPE_NAMES[view.format],
     runningEntryFee: entryFeeText(Number(game.running_entry_fee)),
@@ -330,13 +422,25 @@ export function dashboardCommon(view: GameView): DashboardCommon {
 }
 
 export function toDashboard(view: GameView, viewer: Viewer | null, extras: DashboardExtras): DashboardRecord {
-  return dashboardFor(view, dashboardCommon(view), toGameRecord(view, extras.links, extras.base), viewer, extras.invited);
+  const common = dashboardCommon(view);
+  return dashboardFor(view, common, toGameRecord(view, extras.links, extras.base, common.page), viewer, extras.invited);
+}
+
+/** The game's record with a member below the first page added to its member lists. */
+function withMember(view: GameView, common: DashboardCommon, game: GameRecord, userId: string): GameRecord {
+  const lives = view.outcome.livesLeft;
+  return {
+    ...game,
+    members: [...game.members, userId],
+    activeMembers: common.active.has(userId) ? [...game.activeMembers, userId] : game.activeMembers,
+    ...(game.livesLeft && lives && userId in lives ? { livesLeft: { ...game.livesLeft, [userId]: lives[userId]! } } : {}),
+  };
 }
 
 /**
  * The dashboard of one viewer: the common part of the game's state with what is his own laid over it.
  * `view.now` is the time of the request; `common` and `game` may have been made earlier in the same
- * state of the game.
+ * state of the game. A member below the first page is added to each list of members after it.
  */
 export function dashboardFor(
   view: GameView,
@@ -346,38 +450,52 @@ export function dashboardFor(
   invited: boolean,
   choices: (userId: string) => MemberChoices = (userId) => choicesOf(view, userId),
 ): DashboardRecord {
-  const { complete, current, locked, roundEntries } = common;
+  const { complete, current, locked, standing } = common;
   const row = view.game;
   const userId = viewer?.userId ?? null;
-  const isMember = userId !== null && common.memberIds.includes(userId);
+  const isMember = userId !== null && standing.place.has(userId);
   const isAdmin = userId !== null && view.admins.includes(userId);
-  const manageable = manageableUsers(view, viewer);
+  const below = isMember && !common.pageSet.has(userId) ? userId : null;
+  const page = below ? [...common.page, below] : common.page;
+  const manageable = managesMembers(view, viewer) ? page : [];
   const mine = userId !== null && isMember ? choices(userId) : null;
+  const own = userId === null ? [] : (common.roundEntriesByMember.get(userId) ?? []);
+  const roundEntries = below ? [...common.roundEntries, ...own] : common.roundEntries;
   const countdown =
     row.state === 'abandoned'
       ? { currentRoundCountdownMinutes: 0, currentRoundCountdownText: 'The game was ended by its admin' }
       : roundCountdown({ currentRound: current, complete }, view.now);
   const fee = Number(row.entry_fee);
   const newcomerFee = row.parent_game_id !== null && !invited ? Number(row.running_entry_fee) : fee;
+  const summary = common.gameSummary;
   return {
-    game,
+    game: below ? withMember(view, common, game, below) : game,
     currentRound: common.currentRound,
     awaitingResultsRound: common.awaitingResultsRound,
-    awaitingResultsRoundEntries: common.awaitingResultsRoundEntries,
+    awaitingResultsRoundEntries: below
+      ? [...common.awaitingResultsRoundEntries, ...(common.awaitingEntriesByMember.get(below) ?? [])]
+      : common.awaitingResultsRoundEntries,
     ...countdown,
     // Once locked, everyone sees every pick: the list is the common one as it stands.
     currentRoundEntries: locked ? roundEntries : visibleEntries(roundEntries, { userId, manageableUsers: manageable }, locked),
-    myCurrentRoundEntries: userId === null ? [] : roundEntries.filter((e) => e.userId === userId),
-    currentRoundMembersWithEntries: common.currentRoundMembersWithEntries,
+    myCurrentRoundEntries: own,
+    currentRoundMembersWithEntries:
+      below && own.length > 0 ? [...common.currentRoundMembersWithEntries, below] : common.currentRoundMembersWithEntries,
     currentRoundAllowedContestantSelections: mine?.currentRoundAllowedContestantSelections ?? [],
-    memberProfiles: common.memberProfiles,
+    memberProfiles: below ? [...common.memberProfiles, ...profilesOf(standing, [below])] : common.memberProfiles,
     myProfile: viewer
       ? {
           ...toProfile({ userId: viewer.userId, displayName: viewer.displayName, profilePicUrl: viewer.profilePicUrl }),
           recentlyviewedgames: viewer.recentlyViewedGames,
         }
       : null,
-    gameSummary: common.gameSummary,
+    gameSummary:
+      below && summary
+        ? {
+            memberResults: [...summary.memberResults, ...resultsOf(view, standing, [below])],
+            winningMembers: common.winners.has(below) ? [...summary.winningMembers, below] : summary.winningMembers,
+          }
+        : summary,
     gameOptionInfo: common.gameOptionInfo,
     gameTypeName: common.gameTypeName,
     userEntryFee: entryFeeText(isMember ? fee : newcomerFee),

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { FrozenRound } from '../engine/index.js';
-import { bumpGameVersion } from './games.repository.js';
+import { bumpGameVersion } from './game-version.js';
 import { parseJson } from './json.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -88,6 +88,8 @@ export interface RoundResult {
   /** JSON: what the round decided for each member. */
   results: string;
   at: string;
+  /** Its notifications go out after it in turns (see advanceRoundNotifications); otherwise with it. */
+  notifyLater?: boolean;
 }
 
 /**
@@ -110,6 +112,7 @@ export async function insertRoundResults(trx: Trx, results: readonly RoundResult
           results: r.results,
           resolved_at: r.at,
           updated_at: r.at,
+          notify_after: r.notifyLater ? '' : null,
         })),
       )
       .onConflict((oc) => oc.columns(['game_id', 'round_reference']).doNothing())
@@ -130,4 +133,41 @@ export async function updateRoundResult(trx: Trx, result: RoundResult): Promise<
     .where('round_reference', '=', result.roundReference)
     .where('results', '<>', result.results)
     .execute();
+}
+
+/** A round whose notifications are still going out: the members after `notifyAfter` (by user id) are not told yet. */
+export interface PendingRoundNotifications {
+  gameId: number;
+  roundReference: string;
+  notifyAfter: string;
+}
+
+/** Every round, of any game, whose notifications a process began and did not finish. */
+export async function pendingRoundNotifications(db: Db, gameId?: number): Promise<PendingRoundNotifications[]> {
+  let q = db.selectFrom('round_results').select(['game_id', 'round_reference', 'notify_after']).where('notify_after', 'is not', null);
+  if (gameId !== undefined) q = q.where('game_id', '=', gameId);
+  const rows = await q.execute();
+  return rows.map((r) => ({ gameId: Number(r.game_id), roundReference: r.round_reference, notifyAfter: r.notify_after ?? '' }));
+}
+
+/**
+ * Moves a round's mark of the last member told from `from` to `to` (null: all told), in the
+ * transaction that records their notifications. False when the mark is no longer `from`: another
+ * process told them, and this one must write nothing.
+ */
+export async function advanceRoundNotifications(
+  trx: Trx,
+  gameId: number,
+  roundReference: string,
+  from: string,
+  to: string | null,
+): Promise<boolean> {
+  const done = await trx
+    .updateTable('round_results')
+    .set({ notify_after: to })
+    .where('game_id', '=', gameId)
+    .where('round_reference', '=', roundReference)
+    .where('notify_after', '=', from)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
 }

@@ -22,7 +22,7 @@ import { loadMemberEntries, loadRoundEntries } from './entries.repository.js';
 import { type GameSetUp, type GameView, autoPickTeams, gameSetUp, withAutomaticPicks } from './game-view.js';
 import { findMember, loadMemberIds } from './members.repository.js';
 import { loadFrozenRounds } from './rounds.repository.js';
-import type { GameRow } from './tables.js';
+import type { GameRow } from './games.table.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -1,10 +1,21 @@
 import { createHash } from 'node:crypto';
-import { parseInstant } from '../engine/time.js';
-import { DEMO_MATCH_LENGTH_MS } from '../seed/demo-leagues.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { HOUR_MS, parseInstant } from '../engine/time.js';
 import type { DataFeedDocument, FeedMatchDocument } from './feed-schema.js';
+import { type FeedStore, type LoadedFeed, writeFeed } from './feed-store.js';
 
 // Results of the demo leagues: each match is scored from a hash of its reference, so every server
 // (and every run of a test) plays the same season, and moving the clock forward plays the league.
+
+/** A match is over two hours after its kick-off; the demo results score it then. */
+export const DEMO_MATCH_LENGTH_MS = 2 * HOUR_MS;
+
+/** What playing the demo feeds reads and writes: the database and its league feeds. */
+export interface FeedAccess {
+  db: Kysely<Database>;
+  feeds: FeedStore;
+}
 
 function hashBytes(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -155,4 +166,110 @@ export function playDemoFeed(feed: DataFeedDocument, now: number): DataFeedDocum
     }
   }
   return changed ? next : null;
+}
+
+/**
+ * The first instant after `now` at which playing the feed could change it, for a feed that playing
+ * at `now` left as it was: the next kick-off, the next goal of a match under way by its part score,
+ * or its end. Until then looking again finds nothing to do (Infinity: nothing is left to play).
+ */
+export function nextDemoChange(feed: DataFeedDocument, now: number): number {
+  const sport = typeof feed.demoSport === 'string' ? feed.demoSport : 'football';
+  const ko = feed.firstKnockOutRound ?? null;
+  let next = Infinity;
+  for (const [index, round] of feed.rounds.entries()) {
+    const number = typeof round.round === 'number' ? round.round : index + 1;
+    for (const m of round.matches as FeedMatchDocument[]) {
+      if (m.matchStatus === 'complete') continue;
+      const kick = parseInstant(m.matchDateTime);
+      if (kick === null) continue;
+      if (now < kick) {
+        next = Math.min(next, kick);
+        continue;
+      }
+      // A tie waiting for its sides gets them when a match it comes from ends: a change of its own.
+      if (!m.contestants[0] || !m.contestants[1]) continue;
+      const end = kick + DEMO_MATCH_LENGTH_MS;
+      next = Math.min(next, end);
+      const goals = demoScore(m.matchReference, sport, (ko !== null && number >= ko) || Array.isArray(m.demoFrom));
+      for (const total of goals) {
+        if (total <= 0) continue;
+        // The part score floor(total × share) reaches k near kick + k × length / total: found exactly
+        // as the score is worked out, in the same arithmetic.
+        const reached = (t: number) => Math.floor(total * ((t - kick) / DEMO_MATCH_LENGTH_MS));
+        const k = reached(now) + 1;
+        if (k > total) continue;
+        let t = kick + Math.ceil((k * DEMO_MATCH_LENGTH_MS) / total);
+        while (reached(t) < k) t += 1;
+        while (t - 1 > now && reached(t - 1) >= k) t -= 1;
+        next = Math.min(next, t);
+      }
+    }
+  }
+  return next;
+}
+
+interface DemoQuiet {
+  /** No match left to play has kicked off before this. */
+  kickOff: number;
+  /** Some knock-out side waits to be filled in from earlier results. */
+  sidesOpen: boolean;
+  /** Played at a time before `kickOff`, the feed had nothing to fill in either. */
+  quietBeforeKickOff: boolean;
+  /** Played at `from`, the feed had nothing to do, nor will it have before `until` (nextDemoChange). */
+  from: number;
+  until: number;
+}
+
+// What playing a demo feed would do depends on the feed (a new version is a new document) and on which
+// kick-offs the clock has passed: until the next one, a feed found with nothing to do stays so, and
+// looking again is skipped. Most requests find nothing to do.
+const demoQuiet = new WeakMap<DataFeedDocument, DemoQuiet>();
+
+function quietOf(feed: DataFeedDocument): DemoQuiet {
+  let quiet = demoQuiet.get(feed);
+  if (!quiet) {
+    let kickOff = Infinity;
+    let sidesOpen = false;
+    for (const round of feed.rounds) {
+      for (const m of round.matches as FeedMatchDocument[]) {
+        if (Array.isArray(m.demoFrom) && (!m.contestants[0] || !m.contestants[1])) sidesOpen = true;
+        if (m.matchStatus === 'complete') continue;
+        const kick = parseInstant(m.matchDateTime);
+        if (kick !== null && kick < kickOff) kickOff = kick;
+      }
+    }
+    quiet = { kickOff, sidesOpen, quietBeforeKickOff: false, from: Infinity, until: -Infinity };
+    demoQuiet.set(feed, quiet);
+  }
+  return quiet;
+}
+
+/**
+ * Plays the demo feeds among `references` up to `now` and stores what changed. A feed written by
+ * someone else in between is left to them: the results are the same whoever writes them.
+ */
+export async function playDemoFeeds(ctx: FeedAccess, references: readonly string[], now: number): Promise<string[]> {
+  const changed: string[] = [];
+  for (const reference of references) {
+    const feed = await ctx.feeds.get(ctx.db, reference);
+    if (feed?.demo && (await playDemo(ctx, feed, now))) changed.push(reference);
+  }
+  return changed;
+}
+
+/** Plays one demo feed up to `now` and stores it when that changed it; false when nothing changed. */
+export async function playDemo(ctx: FeedAccess, feed: LoadedFeed, now: number): Promise<boolean> {
+  const quiet = quietOf(feed.document);
+  if (now < quiet.kickOff && (!quiet.sidesOpen || quiet.quietBeforeKickOff)) return false;
+  // Matches under way change only at their goals and ends: between two, every request finds nothing.
+  if (quiet.from <= now && now < quiet.until) return false;
+  const next = playDemoFeed(feed.document, now);
+  if (!next) {
+    if (now < quiet.kickOff) quiet.quietBeforeKickOff = true;
+    quiet.from = now;
+    quiet.until = nextDemoChange(feed.document, now);
+    return false;
+  }
+  return writeFeed(ctx.db, feed.reference, next, new Date(now), feed.version);
 }

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { FeedKind } from '../games/tables.js';
+import type { FeedKind } from './leagues.table.js';
 import type { DataFeedDocument } from './feed-schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;

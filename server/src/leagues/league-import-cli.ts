@@ -4,10 +4,11 @@ import { Clock } from '../clock.js';
 import { describeDatabase, loadConfig } from '../config.js';
 import { migrateToLatest, openDatabase } from '../db/database.js';
 import type { GamesContext } from '../games/context.js';
+import { roundResultNotifications } from '../notifications/round-results.js';
 import { OutboxPushSender } from '../platform/push/push-sender.js';
 import { FeedStore } from './feed-store.js';
 import { footballJsonToLeague, FootballJsonError } from './football-json.js';
-import { importLeague, LeagueFileError } from './league-import.js';
+import { importLeague, LeagueFileError } from '../games/league-import.js';
 
 const USAGE = [
   'usage: npm run league:import -- FILE                                   (a league in the data-feed form)',
@@ -84,7 +85,14 @@ async function main(argv: string[]): Promise<number> {
     await migrateToLatest(db);
     const log = { info: () => {}, warn: () => {}, error: (obj: object, msg: string) => console.error(msg, obj) };
     // Notifications go to the outbox; a running server delivers them.
-    const ctx: GamesContext = { db, clock: new Clock(db), feeds: new FeedStore(), push: new OutboxPushSender(), log };
+    const ctx: GamesContext = {
+      db,
+      clock: new Clock(db),
+      feeds: new FeedStore(),
+      push: new OutboxPushSender(),
+      log,
+      roundResolved: roundResultNotifications,
+    };
     let report;
     try {
       report = await importLeague(ctx, content);

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { type GameFormat, gameFormat } from '../engine/index.js';
-import type { TemplateRow } from '../games/tables.js';
+import type { TemplateRow } from './leagues.table.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

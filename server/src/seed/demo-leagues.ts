@@ -1,4 +1,4 @@
-import { DAY_MS, HOUR_MS, formatInstant } from '../engine/time.js';
+import { DAY_MS, formatInstant } from '../engine/time.js';
 import type { DataFeedDocument } from '../leagues/feed-schema.js';
 import { wallTimeToInstant, zonedDate } from '../leagues/time-zone.js';
 
@@ -280,6 +280,3 @@ export function demoRugbyFeed(now: number): DataFeedDocument {
     rounds,
   };
 }
-
-/** A match is over two hours after its kick-off; the demo results score it then. */
-export const DEMO_MATCH_LENGTH_MS = 2 * HOUR_MS;

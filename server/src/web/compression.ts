@@ -3,10 +3,16 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-// Answers are compressed on every request: quick levels cost little CPU for most of the gain.
-// The app's own files are compressed once at build time, at the highest levels.
+// Answers compressed on every request: quick levels cost little CPU for most of the gain. On a
+// dashboard of 110 kB, brotli 2-4 take 0.2-0.3 ms for 8 kB, 5 takes 0.5 ms for 6.8 kB; 7-9 give no
+// less, 11 gives 5.8 kB for 100 ms. The app's own files are compressed once at build time, at the
+// highest levels.
 const BROTLI_QUALITY = 4;
 const GZIP_LEVEL = 6;
+// Answers kept and sent many times (web/kept-answers.ts) are compressed once per state: the smallest
+// form that the first viewer after a change does not wait for.
+export const KEPT_BROTLI_QUALITY = 5;
+export const KEPT_GZIP_LEVEL = 6;
 // Below about one kilobyte the headers outweigh what compression saves.
 export const COMPRESS_THRESHOLD = 1024;
 
@@ -27,7 +33,7 @@ export const compressOptions: FastifyCompressOptions = {
 };
 
 /** The encoding to answer `request` with, as @fastify/compress would choose it, or null for none. */
-function acceptedEncoding(request: FastifyRequest): Encoding | null {
+export function acceptedEncoding(request: FastifyRequest): Encoding | null {
   const header = request.headers['accept-encoding'];
   if (!header || request.headers['x-no-compression'] !== undefined) return null;
   // "*" and "x-gzip" mean gzip, as the compress plugin reads them.

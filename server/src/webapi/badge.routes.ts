@@ -3,7 +3,7 @@ import { MULTI_LEAGUE_PICTURE } from '../games/targets.js';
 import { findTemplate } from '../leagues/templates.js';
 import { leagueBadgeSvg, teamBadgeSvg } from '../seed/badges.js';
 import { sendSvg } from './image.routes.js';
-import { refuseNulCharacters } from './request-rules.js';
+import { refuseNulCharacters } from '../web/request-rules.js';
 
 const SvgFile = Type.Object({ file: Type.String({ pattern: '^[A-Za-z0-9_-]{1,100}\\.svg$' }) });
 

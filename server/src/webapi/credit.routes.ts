@@ -3,7 +3,7 @@ import { topUp } from '../credits/topup.js';
 import { creditBalance } from '../db/credit-ledger.repository.js';
 import { NotFoundError } from '../domain-errors.js';
 import { errorResponses } from '../web/error-reply.js';
-import { refuseNulCharacters } from './request-rules.js';
+import { refuseNulCharacters } from '../web/request-rules.js';
 import { requireUser } from './session.plugin.js';
 
 const creditRoutes: FastifyPluginAsyncTypebox = async (app) => {

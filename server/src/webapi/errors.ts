@@ -2,8 +2,8 @@ import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidatio
 import { REFUSAL_STATUS } from '@zolva/contracts';
 import { DomainError } from '../domain-errors.js';
 import { sendError } from '../web/error-reply.js';
-import { routeKey } from './field-names.js';
-import { refusedFields, schemaRefusal } from './schema-refusals.js';
+import { routeKey } from '../web/field-names.js';
+import { refusedFields, schemaRefusal } from '../web/schema-refusals.js';
 
 /**
  * The schema's refusal as sentences with the fields' general names; the error handler words it again

@@ -7,9 +7,9 @@ import { ForbiddenError, InvalidInputError, NotFoundError } from '../domain-erro
 import { resolveGamesOnFeed } from '../games/resolver.js';
 import { type DataFeedDocument, DataFeedSchema, feedProblem, numberRounds } from '../leagues/feed-schema.js';
 import { customLeaguesOf, insertFeed, type LoadedFeed } from '../leagues/feed-store.js';
-import { saveCustomLeague } from '../leagues/league-save.js';
+import { saveCustomLeague } from '../games/league-save.js';
 import { errorResponses } from '../web/error-reply.js';
-import { refuseNulCharacters } from './request-rules.js';
+import { refuseNulCharacters } from '../web/request-rules.js';
 import { requireUser } from './session.plugin.js';
 
 const Reference = Type.Object({ reference: Type.String({ minLength: 1, maxLength: 100 }) });

@@ -3,7 +3,7 @@ import { insertFeedback } from '../db/feedback.repository.js';
 import { FEEDBACK_LIMIT, takeSenderWrite } from '../platform/limits/sender-limits.js';
 import { requireChatMember } from '../platform/realtime/room-access.js';
 import { errorResponses } from '../web/error-reply.js';
-import { refuseNulCharacters } from './request-rules.js';
+import { refuseNulCharacters } from '../web/request-rules.js';
 import { ChatMessageQuery, FeedbackBody } from './schemas.js';
 import { requireUser } from './session.plugin.js';
 

@@ -12,7 +12,8 @@ import { errorResponses } from '../web/error-reply.js';
 import { tokenIssuerBaseUrl } from '../web/public-url.js';
 import { initialsSvg, sendSvg } from './image.routes.js';
 import { acceptJsonAsText } from './json-text-body.js';
-import { refuseNulCharacters, textProblem } from './request-rules.js';
+import { textProblem } from '../text-rules.js';
+import { refuseNulCharacters } from '../web/request-rules.js';
 import { requireUser } from './session.plugin.js';
 
 export const DISPLAY_NAME_MIN_LENGTH = 3;

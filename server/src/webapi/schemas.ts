@@ -1,17 +1,7 @@
 import { type Static, Type } from 'typebox';
 import { CHAT_MESSAGE_MAX_LENGTH } from '@zolva/contracts';
 import { EMAIL_ADDRESS_OR_EMPTY } from '../platform/identity/identity.repository.js';
-
-/**
- * Readable wording for schema patterns, used by the validation error formatter so a
- * client sees "must be a valid e-mail address" instead of a regular expression.
- */
-export const patternDescriptions = new Map<string, string>();
-
-function describedPattern(pattern: string, description: string): string {
-  patternDescriptions.set(pattern, description);
-  return pattern;
-}
+import { describedPattern } from '../web/pattern-descriptions.js';
 
 export const EMAIL_OR_EMPTY_PATTERN = describedPattern(EMAIL_ADDRESS_OR_EMPTY, 'must be a valid e-mail address');
 export const NOT_BLANK_PATTERN = describedPattern('\\S', 'must not be blank');

@@ -5,22 +5,14 @@ import type { Config } from '../config.js';
 import { defaultUserSettings, findUserByMasterFid } from '../db/profiles.repository.js';
 import type { UserRow } from '../db/schema.js';
 import { createSession, deleteExpiredUserSessions, deleteSession, deleteSignInSessions, sessionSignIn } from '../db/sessions.repository.js';
-import { createUser, findUser, updateSignInDetails } from '../db/users.repository.js';
+import { createUser, findUser, updateSignInDetails, userIdPrefixes } from '../db/users.repository.js';
 import { findAccount } from '../platform/identity/identity.repository.js';
 import type { IdentityClaims } from '../platform/identity/tokens.js';
 import { errorResponses } from '../web/error-reply.js';
 import { tokenIssuerBaseUrl } from '../web/public-url.js';
 import { acceptJsonAsText } from './json-text-body.js';
-import { refuseNulCharacters } from './request-rules.js';
+import { refuseNulCharacters } from '../web/request-rules.js';
 import { bearerToken, requireUser } from './session.plugin.js';
-
-/** The id prefix of each kind of account, by the identity token's provider. */
-export const userIdPrefixes: Record<string, string> = {
-  password: 'fid:',
-  'google.com': 'g:',
-  'apple.com': 'a:',
-  'facebook.com': 'f:',
-};
 
 const refused = { authenticated: false, token: '', userId: '', role: null };
 

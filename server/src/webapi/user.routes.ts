@@ -3,7 +3,7 @@ import { anonymiseUser, readSettings, writeSettings } from '../db/profiles.repos
 import { findUser } from '../db/users.repository.js';
 import { NotAuthenticatedError } from '../domain-errors.js';
 import { errorResponses } from '../web/error-reply.js';
-import { refuseNulCharacters } from './request-rules.js';
+import { refuseNulCharacters } from '../web/request-rules.js';
 import { requireUser } from './session.plugin.js';
 
 const strict = { additionalProperties: false } as const;

@@ -7,6 +7,7 @@ import {
   CreateGameForm,
   Game,
   GameDashboard,
+  GameListItem,
   GameOptionField,
   GameSummary,
   Match,
@@ -63,6 +64,8 @@ export const makeGame = (over: Partial<Game> = {}): Game => ({
   activeMembers: [],
   gameAdmins: [],
   members: [],
+  memberCount: 0,
+  activeMemberCount: 0,
   entryFee: 0,
   entryFeeDisplay: '',
   prizePool: '',
@@ -70,6 +73,27 @@ export const makeGame = (over: Partial<Game> = {}): Game => ({
   rolloverNumber: 0,
   templateName: '',
   templateCategoryName: '',
+  ...over,
+});
+
+export const makeGameListItem = (over: Partial<GameListItem> = {}): GameListItem => ({
+  gameShortcode: 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L',
+  name: 'Office Survivor',
+  description: '',
+  gamePicture: '',
+  gameTypeEngine: 'TeamLMS',
+  status: 'not-started',
+  complete: false,
+  memberCount: 0,
+  activeMemberCount: 0,
+  entryFee: 0,
+  entryFeeDisplay: '',
+  prizePool: '',
+  prizePoolAmount: 0,
+  rolloverNumber: 0,
+  templateName: '',
+  templateCategoryName: '',
+  isAdmin: false,
   ...over,
 });
 
@@ -84,6 +108,7 @@ export const makeMemberResult = (over: Partial<MemberResult> = {}): MemberResult
   userId: 'fid:a',
   roundEntries: [],
   points: 0,
+  rank: 1,
   ...over,
 });
 

@@ -4,6 +4,8 @@ import type {
   CreateGameFormRecord,
   DashboardRecord,
   GameCategoryRecord,
+  MEMBER_PAGE_SIZE,
+  GameListItemRecord,
   GameInput as GameInputRecord,
   GameOptionField as GameOptionFieldRecord,
   GameRecord,
@@ -12,11 +14,13 @@ import type {
   GameTemplateRecord,
   MatchPicksTip,
   MatchRecord,
+  MemberPageRecord,
   MemberResultRecord,
   ProfileRecord,
   RoundEntryRecord,
   RoundRecord,
   SinglePickTip,
+  TipHistoryRecord,
 } from '@zolva/contracts';
 
 // The web API's records are the contracts' types under the names the screens use. Types only: nothing
@@ -75,6 +79,24 @@ export type GameSummary = GameSummaryRecord;
 export type GameStats = GameStatsRecord;
 
 export type Game = GameRecord;
+
+/** A game as the lists of games show it: counts of members, no rounds, contestants or members. */
+export type GameListItem = GameListItemRecord;
+
+/** What a game card or a row of games reads: the fields a game and a list item share. */
+export type GameHead = Omit<GameListItem, 'isAdmin'>;
+
+/**
+ * Members in a page: the dashboard's first page and each page of the members route. Typed by the
+ * record's constant, so the two cannot drift apart; the value itself stays out of the bundle.
+ */
+export const memberPageSize: typeof MEMBER_PAGE_SIZE = 100;
+
+/** A page of a game's members in standing order, as the members route answers it. */
+export type MemberPage = MemberPageRecord;
+
+/** One member's tips of every round the viewer may see. */
+export type TipHistory = TipHistoryRecord;
 
 /**
  * One game as the signed-in user (or an anonymous visitor) sees it. `awaitingResultsRound`: the round

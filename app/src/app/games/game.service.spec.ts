@@ -71,6 +71,35 @@ describe('GameService', () => {
       retry: false,
     },
     {
+      call: (s) => s.getMemberPage(code, { offset: 0 }),
+      method: 'GET',
+      url: `/api/games/${enc}/members?offset=0&limit=100`,
+      body: null,
+      retry: false,
+    },
+    {
+      // A name is typed: trimmed, and sent whole ("&" and "+" inside it stay in the value).
+      call: (s) => s.getMemberPage(code, { offset: 200, limit: 50, search: ' Jo & Al+ ' }),
+      method: 'GET',
+      url: `/api/games/${enc}/members?offset=200&limit=50&search=Jo%20%26%20Al%2B`,
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.getMemberPage(code, { offset: 100, search: '   ' }),
+      method: 'GET',
+      url: `/api/games/${enc}/members?offset=100&limit=100`,
+      body: null,
+      retry: false,
+    },
+    {
+      call: (s) => s.getTipHistory(code, 'fid:x/y'),
+      method: 'GET',
+      url: `/api/games/${enc}/members/fid%3Ax%2Fy/entries`,
+      body: null,
+      retry: false,
+    },
+    {
       call: (s) => s.getGameSummary(code),
       method: 'GET',
       url: `/api/games/${enc}/summary`,

@@ -10,6 +10,10 @@ import {
   GameDashboard,
   GameStats,
   GameInputDraft,
+  GameListItem,
+  MemberPage,
+  memberPageSize,
+  TipHistory,
   GameSummary,
   GameTemplate,
   RemindOutcome,
@@ -22,20 +26,20 @@ import {
 export class GameService {
   private readonly webApi = inject(WebApiService);
 
-  getGames(retrySilently = false): Observable<Game[]> {
-    return this.webApi.get<Game[]>('/api/games', { retrySilently });
+  getGames(retrySilently = false): Observable<GameListItem[]> {
+    return this.webApi.get<GameListItem[]>('/api/games', { retrySilently });
   }
 
-  getRolloverGames(retrySilently = false): Observable<Game[]> {
-    return this.webApi.get<Game[]>('/api/games/rollover', { retrySilently });
+  getRolloverGames(retrySilently = false): Observable<GameListItem[]> {
+    return this.webApi.get<GameListItem[]>('/api/games/rollover', { retrySilently });
   }
 
-  getAllGames(): Observable<Game[]> {
-    return this.webApi.get<Game[]>('/api/games/all');
+  getAllGames(): Observable<GameListItem[]> {
+    return this.webApi.get<GameListItem[]>('/api/games/all');
   }
 
-  getActiveGames(): Observable<Game[]> {
-    return this.webApi.get<Game[]>('/api/games/active');
+  getActiveGames(): Observable<GameListItem[]> {
+    return this.webApi.get<GameListItem[]>('/api/games/active');
   }
 
   getGame(gameShortcode: string): Observable<Game | null> {
@@ -44,6 +48,27 @@ export class GameService {
 
   getGameDashboard(gameShortcode: string): Observable<GameDashboard> {
     return this.webApi.get<GameDashboard>(apiPath`/api/games/${gameShortcode}/dashboard`);
+  }
+
+  /**
+   * A page of the members in standing order from `offset`; with `search`, only the members whose
+   * name holds it. Empty `search` is left out: the web API reads it as every member.
+   */
+  getMemberPage(
+    gameShortcode: string,
+    page: { offset: number; limit?: number; search?: string },
+  ): Observable<MemberPage> {
+    const search = page.search?.trim() || undefined;
+    return this.webApi.get<MemberPage>(apiPath`/api/games/${gameShortcode}/members`, {
+      query: { offset: page.offset, limit: page.limit ?? memberPageSize, search },
+    });
+  }
+
+  /** A member's tips of every round the viewer may see, with their outcome. */
+  getTipHistory(gameShortcode: string, userId: string): Observable<TipHistory> {
+    return this.webApi.get<TipHistory>(
+      apiPath`/api/games/${gameShortcode}/members/${userId}/entries`,
+    );
   }
 
   /** Null until a round of the game has been resolved. */

@@ -12,6 +12,7 @@ import * as notifications from './20261226110000_notifications.js';
 import * as pushOutboxLease from './20261227100000_push_outbox_lease.js';
 import * as rateLimitCounters from './20270103100000_rate_limit_counters.js';
 import * as adminReminders from './20270103110000_admin_reminders.js';
+import * as roundNotificationsPending from './20270103120000_round_notifications_pending.js';
 
 // A fixed list rather than a folder scan: works the same under tsx, vitest and any bundler.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '20261227100000_push_outbox_lease': pushOutboxLease,
   '20270103100000_rate_limit_counters': rateLimitCounters,
   '20270103110000_admin_reminders': adminReminders,
+  '20270103120000_round_notifications_pending': roundNotificationsPending,
 };

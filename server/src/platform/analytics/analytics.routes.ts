@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import { NotAuthenticatedError, TooLargeError } from '../../domain-errors.js';
 import { errorResponses } from '../../web/error-reply.js';
-import { refuseNulCharacters } from '../../webapi/request-rules.js';
+import { refuseNulCharacters } from '../../web/request-rules.js';
 import { ANALYTICS_LIMIT, takeSenderWrite } from '../limits/sender-limits.js';
 
 /** Parameters beyond this size are refused: analytics must not become a free file store. */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import type { ActionPurpose, IdentityAccountRow, ProviderId } from './identity.tables.js';
+import type { ActionPurpose, IdentityAccountRow, ProviderId } from './identity.table.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifySchemaValidationError } from 'fastify';
 import { DomainError, InvalidInputError } from '../../domain-errors.js';
-import { refuseNulCharacters } from '../../webapi/request-rules.js';
-import { routeKey } from '../../webapi/field-names.js';
-import { schemaRefusal } from '../../webapi/schema-refusals.js';
+import { refuseNulCharacters } from '../../web/request-rules.js';
+import { routeKey } from '../../web/field-names.js';
+import { schemaRefusal } from '../../web/schema-refusals.js';
 import accountRoutes from './accounts.routes.js';
 import { authError } from './auth-error.js';
 import linkPageRoutes from './link-pages.routes.js';

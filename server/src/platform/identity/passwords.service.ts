@@ -23,7 +23,7 @@ import {
   setPasswordHash,
   useUpActionTokens,
 } from './identity.repository.js';
-import type { IdentityAccountRow } from './identity.tables.js';
+import type { IdentityAccountRow } from './identity.table.js';
 import type { Mailer } from './mailer.js';
 import { PasswordHasher } from './password.js';
 import type { OpenedSession } from './platform-user.js';

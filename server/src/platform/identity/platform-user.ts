@@ -1,4 +1,4 @@
-import type { IdentityAccountRow, ProviderId } from './identity.tables.js';
+import type { IdentityAccountRow, ProviderId } from './identity.table.js';
 
 /** The platform user record. */
 export interface PlatformUser {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBaseUrl } from '../../web/public-url.js';
 import { issuerBase } from './identity-addresses.js';
 import { findAccountByLoginKey, passwordLoginKey } from './identity.repository.js';
-import type { IdentityAccountRow } from './identity.tables.js';
+import type { IdentityAccountRow } from './identity.table.js';
 import type { OpenedSession } from './platform-user.js';
 import { ACCOUNT_PROOF_TTL_SECONDS } from './tokens.js';
 

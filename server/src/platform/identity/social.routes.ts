@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { InvalidInputError } from '../../domain-errors.js';
 import { errorResponses } from '../../web/error-reply.js';
 import { publicBaseUrl } from '../../web/public-url.js';
-import { textProblem } from '../../webapi/request-rules.js';
+import { textProblem } from '../../text-rules.js';
 import { authError } from './auth-error.js';
 import { issuerBase } from './identity-addresses.js';
 import { PlatformSessionSchema } from './identity.schemas.js';

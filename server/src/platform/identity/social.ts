@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { escapeHtml, type Page, scriptValue } from './pages.js';
-import type { ProviderId } from './identity.tables.js';
+import type { ProviderId } from './identity.table.js';
 
 export type SocialProvider = 'google' | 'facebook' | 'apple';
 

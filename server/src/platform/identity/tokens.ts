@@ -13,7 +13,7 @@ import {
   rotateRefreshToken,
   signInLive,
 } from './identity.repository.js';
-import type { IdentityAccountRow } from './identity.tables.js';
+import type { IdentityAccountRow } from './identity.table.js';
 import { ACCOUNT_PROOF_AUDIENCE, ID_TOKEN_AUDIENCE, ID_TOKEN_TTL_SECONDS, type SigningKeys } from './keys.js';
 import { type OpenedSession, type PlatformSession, toPlatformUser } from './platform-user.js';
 

@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, type Kysely, PostgresAdapter, type Selectable, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import type { PushOutboxTable } from './push.tables.js';
+import type { PushOutboxTable } from './push.table.js';
 
 // The push outbox's delivery state: rows claimed under a lease, marked delivered once the channels
 // answered, tried again after a failure and given up after the last attempt.
@@ -69,23 +69,37 @@ function due(eb: ExpressionBuilder<Database, 'push_outbox'>, times: ClaimTimes) 
  */
 export async function claimDue(db: Db, claim: string, times: ClaimTimes, limit: number): Promise<OutboxRow[]> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const set = (eb: ExpressionBuilder<Database, 'push_outbox'>) => ({
+    claimed_by: claim,
+    lease_until: new Date(times.now.getTime() + times.leaseMs).toISOString(),
+    attempts: eb('attempts', '+', 1),
+  });
   const pick = db
     .selectFrom('push_outbox')
     .select('id')
     .where((eb) => due(eb, times))
     .orderBy('id')
     .limit(limit);
-  const rows = await db
-    .updateTable('push_outbox')
-    .set((eb) => ({
-      claimed_by: claim,
-      lease_until: new Date(times.now.getTime() + times.leaseMs).toISOString(),
-      attempts: eb('attempts', '+', 1),
-    }))
-    .where('id', 'in', postgres ? pick.forUpdate().skipLocked() : pick)
-    .where((eb) => due(eb, times))
-    .returningAll()
-    .execute();
+  // On PostgreSQL the rows are picked first, in a statement of their own: a locking pick inside
+  // `in (...)` is run again for every row of the outbox, which takes minutes once a big round's
+  // thousands of rows wait.
+  const rows = postgres
+    ? await db
+        .with('picked', () => pick.forUpdate().skipLocked())
+        .updateTable('push_outbox')
+        .from('picked')
+        .set(set)
+        .whereRef('push_outbox.id', '=', 'picked.id')
+        .where((eb) => due(eb, times))
+        .returningAll('push_outbox')
+        .execute()
+    : await db
+        .updateTable('push_outbox')
+        .set(set)
+        .where('id', 'in', pick)
+        .where((eb) => due(eb, times))
+        .returningAll()
+        .execute();
   return rows.map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) })).sort((a, b) => a.id - b.id);
 }
 

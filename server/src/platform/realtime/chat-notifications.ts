@@ -1,9 +1,8 @@
 import type { Transaction } from 'kysely';
 import { readSettings } from '../../db/profiles.repository.js';
 import type { Database } from '../../db/schema.js';
-import { NOT_SET_DISPLAY_NAME } from '../../db/users.repository.js';
+import { NOT_SET_DISPLAY_NAME, isOfflinePlayer } from '../../db/users.repository.js';
 import type { GamesContext } from '../../games/context.js';
-import { isOfflinePlayer } from '../../games/resolver.js';
 import type { PushNotification } from '../push/push-sender.js';
 
 /** What a notification shows of a message: enough to know what it is about. */

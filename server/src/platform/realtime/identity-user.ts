@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import { findUserByMasterFid } from '../../db/profiles.repository.js';
 import type { Database } from '../../db/schema.js';
-import { findUser } from '../../db/users.repository.js';
-import { userIdPrefixes } from '../../webapi/token.routes.js';
+import { findUser, userIdPrefixes } from '../../db/users.repository.js';
 import { findAccount } from '../identity/identity.repository.js';
 import type { IdentityClaims } from '../identity/tokens.js';
 

@@ -11,17 +11,11 @@ import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
 // any screen uses, the side menu's among them.
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -44,6 +38,14 @@ import { Utils } from '../../core/utils/utils';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { EmailField, PasswordField } from '../login-fields';
 import { hasNoDisplayName } from '../profile-edit/display-name';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 const scrollDelay = 300;
 const scrollDuration = 300;

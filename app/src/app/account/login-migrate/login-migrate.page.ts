@@ -4,13 +4,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
 // any screen uses, the side menu's among them.
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
@@ -28,6 +22,14 @@ import { isRefusal, refusalMessage } from '../../core/webapi/web-api-error';
 import { EmailField, PasswordField } from '../login-fields';
 import { NewAccount } from '../new-account';
 import { platformCode, platformMessage } from '../platform-message';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 export const migrateAccountExists = 'MIGRATE-ACCOUNT-EXISTS';
 

@@ -5,13 +5,7 @@ import { Router, RouterLink } from '@angular/router';
 // any screen uses, the side menu's among them.
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { AuthService } from '../../core/auth/auth.service';
@@ -19,6 +13,14 @@ import { CommonService } from '../../core/content/common.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { EmailField } from '../login-fields';
 import { platformCode } from '../platform-message';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 /** Sends the platform's password-reset e-mail. */
 @PageViewHook('Login - Recovery')

@@ -5,13 +5,7 @@ import { Router, RouterLink } from '@angular/router';
 // any screen uses, the side menu's among them.
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
@@ -21,6 +15,14 @@ import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { EmailField, PasswordField } from '../login-fields';
 import { NewAccount } from '../new-account';
 import { platformMessage } from '../platform-message';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 /** Registration of a new e-mail account. */
 @PageViewHook('Login - Register')

@@ -10,16 +10,9 @@ import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
 // any screen uses, the side menu's among them.
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alertCircle, logoApple, logoFacebook, logoGoogle, mail } from 'ionicons/icons';
+import { alertCircle, logoApple, logoFacebook, logoGoogle, mail } from './login-icons';
 import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
@@ -35,6 +28,15 @@ import { StorageService } from '../../core/storage/storage.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { loadLoadingController, loadModalController } from '../../core/utils/overlay-controllers';
 import { hasNoDisplayName } from '../profile-edit/display-name';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 interface SignInMethod {
   provider: AuthProvider;

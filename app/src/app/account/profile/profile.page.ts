@@ -1,19 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { logOutOutline, pencil, trashOutline } from 'ionicons/icons';
@@ -32,6 +24,16 @@ import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { CreditService } from '../../game-admin/credits/credit.service';
 import { UserService } from '../user.service';
 import { CreditsPipe } from '../../core/format/format.pipes';
+import { loadModalController } from '../../core/utils/overlay-controllers';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 export const noProfilePicture = 'assets/img/no-profile.jpg';
 
@@ -68,7 +70,8 @@ export class ProfilePage {
   private readonly commonService = inject(CommonService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
-  private readonly modalController = inject(ModalController);
+  // The sheet controller and ion-modal load at the first sheet: none is in this screen's download.
+  private readonly injector = inject(Injector);
   private readonly toastController = inject(ToastController);
   private readonly analytics = inject(AnalyticsService);
 
@@ -96,7 +99,7 @@ export class ProfilePage {
     const profile = this.profile();
     if (!profile) return;
     const { presentProfileEditor } = await import('../profile-edit/profile-edit.page');
-    await presentProfileEditor(this.modalController, profile);
+    await presentProfileEditor(await loadModalController(this.injector), profile);
     await this.loadProfile();
   }
 

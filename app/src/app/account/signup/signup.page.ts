@@ -1,11 +1,8 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 // Ionic per component: through the package root these screens would download every component
 // any screen uses, the side menu's among them.
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../core/ui/screen-frame';
 
 /** An empty screen kept for its route; registration lives on "/login-register". */
 @PageViewHook('Signup')

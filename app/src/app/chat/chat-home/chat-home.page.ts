@@ -5,8 +5,10 @@ import {
   ElementRef,
   OnDestroy,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -30,10 +32,11 @@ import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { flagOutline, paperPlane, refresh, trashOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, map } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { AuthService } from '../../core/auth/auth.service';
+import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
 import { IdentityPlatform } from '../../core/platform/identity-platform';
@@ -51,6 +54,7 @@ import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameDashboard, Profile } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { Pictures } from '../../games/pictures';
+import { ChatAuthors } from '../chat-authors';
 import { chatMessageHtml } from '../chat-message-html';
 import {
   flagReport,
@@ -121,6 +125,7 @@ export class ChatHomePage implements OnDestroy {
   private readonly platform = inject(Platform);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly gameService = inject(GameService);
+  private readonly profileService = inject(ProfileService);
   private readonly authService = inject(AuthService);
   private readonly commonService = inject(CommonService);
   private readonly database = inject(RealtimeDatabase);
@@ -154,6 +159,16 @@ export class ChatHomePage implements OnDestroy {
   protected readonly noProfile = Pictures.noProfile;
   protected readonly sendOnEnter = !Utils.isNative();
   protected readonly rows = computed<MessageRow[]>(() => this.toRows(this.messages() ?? []));
+  /** The dashboard's page of members, and each other author read once, quietly, by his id. */
+  private readonly authors = new ChatAuthors((id) =>
+    this.profileService
+      .getPublicProfile(id, true)
+      .pipe(map((p) => ({ ...p, profilePicUrl: p.profilePicUrl ?? undefined }))),
+  );
+  private readonly authorsLookUp = effect(() => {
+    const authors = (this.messages() ?? []).map((m) => m.userId);
+    untracked(() => void this.authors.lookUp(authors));
+  });
 
   private me: Profile | undefined;
   /** The room's game short code once the room is open for this user. */
@@ -253,6 +268,7 @@ export class ChatHomePage implements OnDestroy {
       }
       if (!dashboard) return undefined;
       this.me = dashboard.myProfile ?? undefined;
+      this.authors.meet(dashboard.memberProfiles);
       this.dashboard.set(dashboard);
       return dashboard;
     } catch (failure) {
@@ -441,7 +457,7 @@ export class ChatHomePage implements OnDestroy {
       gameShortcode: this.room ?? this.gameShortcode,
       message,
       flagger: me,
-      memberProfiles: dashboard.memberProfiles,
+      memberProfiles: this.authors.profiles(),
       chatReviewUrl: environment.chatReviewUrl,
     });
     this.commonService
@@ -510,7 +526,7 @@ export class ChatHomePage implements OnDestroy {
     const game = dashboard?.game;
     const myId = this.me?.id;
     return messages.map((message) => {
-      const author = dashboard?.memberProfiles.find((p) => p.id === message.userId);
+      const author = this.authors.get(message.userId);
       const own = !!myId && message.userId === myId;
       return {
         message,

@@ -2,19 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { logger } from '../logger';
 import { Analytics } from '../platform/analytics';
 
-/** Where views and events go; the platform's analytics client is one. */
-export interface AnalyticsSink {
-  setUserId(userId: string): void;
-  setScreenName(screenName: string): void;
-  logEvent(name: string, params: Record<string, unknown>): void;
-}
-
-let bridgedSink: AnalyticsSink | undefined;
+let bridgedSink: Analytics | undefined;
 
 /** Records usage: who is signed in, the screens seen and what was done on them. */
 @Injectable({ providedIn: 'root' })
 export class AnalyticsService {
-  private readonly sink: AnalyticsSink = inject(Analytics);
+  private readonly sink = inject(Analytics);
 
   setUserId(userId: string): void {
     this.sink.setUserId(userId);
@@ -31,7 +24,7 @@ export class AnalyticsService {
   }
 
   /** Screens not yet given the service record through these; everything else injects it. */
-  static UseSink(value: AnalyticsSink | undefined): void {
+  static UseSink(value: Analytics | undefined): void {
     bridgedSink = value;
   }
 

@@ -11,7 +11,7 @@ import {
   person,
   settings,
   trophy,
-} from 'ionicons/icons';
+} from './menu-icons';
 
 /** The icons of the side menu and of notification toasts. */
 export const appIcons = {

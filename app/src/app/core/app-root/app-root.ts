@@ -26,7 +26,7 @@ import { environment } from '../settings/environment';
 import { StorageService } from '../storage/storage.service';
 import { ColorTheme } from '../theme/color-theme';
 import { installWrappingTitles } from '../theme/wrapping-titles';
-import { preloadOverlayControllers } from '../utils/overlay-controllers';
+import { atFirstInput, preloadOverlayControllers } from '../utils/overlay-controllers';
 import { Utils } from '../utils/utils';
 import { gameRoute, isInOpenChat, linkRoute, notificationTab } from './notification-route';
 
@@ -69,7 +69,11 @@ export class AppRoot {
         first((event) => event instanceof NavigationEnd),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe(() => void preloadOverlayControllers());
+      .subscribe(() =>
+        this.destroyRef.onDestroy(
+          atFirstInput(this.document, () => void preloadOverlayControllers()),
+        ),
+      );
     void this.startUp();
   }
 

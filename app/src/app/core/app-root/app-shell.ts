@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router, RouterLink, RouterLinkActive } from '@angular/router';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -11,12 +9,12 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { AuthService } from '../auth/auth.service';
 import { SessionCredentials } from '../auth/session-credentials';
 import { CommonService } from '../content/common.service';
 import { logger } from '../logger';
 import { MenuEntry, buildMenu } from './menu';
+import { IonContent, IonIcon } from '../ui/screen-frame';
 
 /**
  * The frame of every screen but sign-in: the side menu, the split pane and their outlet. A route
@@ -41,9 +39,6 @@ import { MenuEntry, buildMenu } from './menu';
     RouterLink,
     RouterLinkActive,
   ],
-  // The sheets of every screen in the frame: the app provides none, so that the first download
-  // has no sheet code.
-  providers: [ModalController],
 })
 export class AppShell {
   private readonly router = inject(Router);

@@ -8,8 +8,8 @@ import { Profile } from './auth.models';
 export class ProfileService {
   private readonly webApi = inject(WebApiService);
 
-  getPublicProfile(id: string): Observable<Profile> {
-    return this.webApi.get<Profile>(apiPath`/api/profile/${id}`);
+  getPublicProfile(id: string, retrySilently = false): Observable<Profile> {
+    return this.webApi.get<Profile>(apiPath`/api/profile/${id}`, { retrySilently });
   }
 
   getMyProfile(): Observable<Profile> {

@@ -21,6 +21,14 @@ export function serviceWorkerUrl(doc: Document): string {
   return `sw.js?v=${encodeURIComponent(buildVersion(names))}`;
 }
 
+/** Resolves when the browser is idle (at the next turn where it cannot tell). */
+export function whenIdle(view: Window): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(() => resolve());
+    else view.setTimeout(resolve, 0);
+  });
+}
+
 /** The app's service worker (public/sw.js): starts without a network and web push. */
 @Injectable({ providedIn: 'root', useFactory: () => new BrowserServiceWorker(inject(DOCUMENT)) })
 export abstract class ServiceWorkerHost {
@@ -45,5 +53,12 @@ export class BrowserServiceWorker extends ServiceWorkerHost {
       scope: './',
       updateViaCache: 'none',
     });
+    // The stand-in pictures for starts without a network: asked for on a start the worker serves
+    // (the first visit's page is not its own), once the browser has nothing else to do, so they are
+    // never part of a first visit. Without a network the screens have little to show them for.
+    const worker = view.navigator.serviceWorker.controller;
+    if (!worker) return;
+    await whenIdle(view);
+    worker.postMessage({ type: 'zolva-keep-stand-ins' });
   }
 }

@@ -248,6 +248,22 @@ describe('the service worker', () => {
       },
     );
 
+    it('downloads no picture at install; keeps the stand-ins when a page asks, each once', async () => {
+      const fetched = vi.spyOn(worker, 'fetch');
+      const pictures = () =>
+        fetched.mock.calls
+          .map(([r]) => (typeof r === 'string' ? r : r.url))
+          .filter((url) => /\.(?:svg|jpg|png)$/.test(url));
+      await worker.dispatch('install', {});
+      expect(pictures()).toEqual([]);
+      await worker.dispatch('message', { data: { type: 'zolva-keep-stand-ins' } });
+      expect(pictures()).toContain(`${scope}assets/img/no-profile.jpg`);
+      const kept = pictures().length;
+      await worker.dispatch('message', { data: { type: 'zolva-keep-stand-ins' } });
+      await worker.dispatch('message', { data: { type: 'something-else' } });
+      expect(pictures()).toHaveLength(kept);
+    });
+
     it('keeps a file of the build once a screen has fetched it, for starts without a network', async () => {
       await worker.dispatch('install', {});
       const chunk = `${scope}chunk-BBBBBBBB.js`;

@@ -17,9 +17,9 @@ export async function loadLoadingController(injector: Injector): Promise<Loading
 }
 
 /**
- * A sheet controller for the screen of `injector`, loaded with ion-modal at first use. The app
- * provides none at its root (see app.config): a screen outside the frames that provide one gets
- * its own, as a component's `providers: [ModalController]` would give it.
+ * A sheet controller for the screen of `injector`, loaded with ion-modal at first use. Nothing in
+ * the app provides one (see app.config): inside a sheet the controller that presented it is found,
+ * elsewhere the screen gets its own, as a component's `providers: [ModalController]` would give it.
  */
 export async function loadModalController(injector: Injector): Promise<ModalController> {
   const { ModalController } = await import('@ionic/angular/modal-controller');
@@ -32,12 +32,31 @@ export async function loadModalController(injector: Injector): Promise<ModalCont
 }
 
 /**
- * Fetches both once the first screen is up: a connection lost later must still end in the
- * transport's alert, not in a failed download of the alert.
+ * Fetches both before they are needed: a connection lost later must still end in the transport's
+ * alert, not in a failed download of the alert.
  */
 export function preloadOverlayControllers(): Promise<unknown> {
   return Promise.all([
     import('@ionic/angular/alert-controller'),
     import('@ionic/angular/loading-controller'),
   ]).catch(() => undefined);
+}
+
+/** What counts as someone starting to use the screen. */
+const FIRST_INPUT = ['pointerdown', 'keydown', 'touchstart'] as const;
+
+/**
+ * Runs `load` once, at the first tap or key press in `doc`: what the first screen's actions need
+ * is fetched as they begin, never as part of the first download. Returns a call that stops waiting.
+ */
+export function atFirstInput(doc: Document, load: () => unknown): () => void {
+  const stop = () => FIRST_INPUT.forEach((type) => doc.removeEventListener(type, start, true));
+  const start = () => {
+    stop();
+    load();
+  };
+  FIRST_INPUT.forEach((type) =>
+    doc.addEventListener(type, start, { capture: true, passive: true }),
+  );
+  return stop;
 }

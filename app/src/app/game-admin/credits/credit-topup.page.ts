@@ -1,13 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  Injector,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -17,6 +16,16 @@ import { logger } from '../../core/logger';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { CreditService, launchPromoTopup } from './credit.service';
 import { CreditsPipe } from '../../core/format/format.pipes';
+import { loadModalController } from '../../core/utils/overlay-controllers';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 /** The free top-up, opened as a sheet from the insufficient-credit prompts. */
 @PageViewHook('Credit Topup')
@@ -39,7 +48,8 @@ import { CreditsPipe } from '../../core/format/format.pipes';
 })
 export class CreditTopupPage implements OnInit {
   private readonly creditService = inject(CreditService);
-  private readonly modalController = inject(ModalController);
+  // Also a screen of its own, where no sheet controller is provided: the sheet's is found at close.
+  private readonly injector = inject(Injector);
   private readonly toastController = inject(ToastController);
   private readonly analytics = inject(AnalyticsService);
 
@@ -77,7 +87,7 @@ export class CreditTopupPage implements OnInit {
 
   async close(): Promise<void> {
     try {
-      await this.modalController.dismiss();
+      await (await loadModalController(this.injector)).dismiss();
     } catch {
       // Opened as a screen of its own there is no sheet to close.
       logger.log('Credit top-up was not shown as a sheet');

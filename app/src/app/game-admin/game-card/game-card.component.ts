@@ -1,14 +1,14 @@
 import { Component, computed, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { personOutline, refreshOutline, trophyOutline } from 'ionicons/icons';
+import { personOutline, refreshOutline, trophyOutline } from './game-card-icons';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
-import { Game } from '../../games/game.models';
+import { GameHead } from '../../games/game.models';
 import { GameUtils } from '../../games/game-utils';
 import { Pictures } from '../../games/pictures';
+import { IonIcon } from '../../core/ui/screen-frame';
 
 /** "LMS • Football • Premier League": the short format, then category and league when present. */
-export function gameFormatLine(game: Game): string {
+export function gameFormatLine(game: GameHead): string {
   const category = game.templateCategoryName;
   const league = game.templateName;
   return `${GameUtils.getGameTypeShort(game.gameTypeEngine)} • ${category}${category && league ? ' • ' : ''}${league}`;
@@ -26,7 +26,7 @@ export function gameFormatLine(game: Game): string {
       <div class="facts">
         <span class="fact"
           ><ion-icon name="person-outline" aria-hidden="true"></ion-icon
-          >{{ game().members.length }}</span
+          >{{ game().memberCount }}</span
         >
         @if (game().prizePoolAmount) {
           <span class="fact"
@@ -46,7 +46,7 @@ export function gameFormatLine(game: Game): string {
   styleUrl: './game-card.component.scss',
 })
 export class GameCardComponent {
-  readonly game = input.required<Game>();
+  readonly game = input.required<GameHead>();
 
   protected readonly gameDefault = Pictures.gameDefault;
   protected readonly formatLine = computed(() => gameFormatLine(this.game()));

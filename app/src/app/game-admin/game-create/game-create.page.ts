@@ -1,25 +1,24 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  Injector,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { caretDown, caretUp, helpCircleOutline } from 'ionicons/icons';
@@ -52,6 +51,16 @@ import {
   sameDateTime,
   sameOptionValue,
 } from './create-form';
+import { loadModalController } from '../../core/utils/overlay-controllers';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 interface OptionSelect {
   field: GameOptionField;
@@ -93,7 +102,8 @@ export class GameCreatePage {
   private readonly commonService = inject(CommonService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
-  private readonly modalController = inject(ModalController);
+  // The sheet controller and ion-modal load at the first sheet: none is in this screen's download.
+  private readonly injector = inject(Injector);
   private readonly externalBrowser = inject(ExternalBrowser);
   private readonly analytics = inject(AnalyticsService);
 
@@ -231,7 +241,9 @@ export class GameCreatePage {
 
   async openCreditTopup(): Promise<void> {
     const { CreditTopupPage } = await import('../credits/credit-topup.page');
-    const modal = await this.modalController.create({ component: CreditTopupPage });
+    const modal = await (
+      await loadModalController(this.injector)
+    ).create({ component: CreditTopupPage });
     await modal.present();
   }
 

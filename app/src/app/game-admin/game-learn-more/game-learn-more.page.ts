@@ -1,21 +1,15 @@
 import {
   ChangeDetectionStrategy,
-  CUSTOM_ELEMENTS_SCHEMA,
-  Component,
-  ElementRef,
   afterRenderEffect,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
   inject,
+  Injector,
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
@@ -23,6 +17,16 @@ import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { logger } from '../../core/logger';
 import { RichTextComponent } from '../../core/rich-text/rich-text.component';
 import { StorageService } from '../../core/storage/storage.service';
+import { loadModalController } from '../../core/utils/overlay-controllers';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 export interface TutorialSlide {
   title: string;
@@ -96,7 +100,8 @@ export async function presentTutorial(modalController: ModalController): Promise
   ],
 })
 export class GameLearnMorePage {
-  private readonly modalController = inject(ModalController);
+  // Also a screen of its own, where no sheet controller is provided: the sheet's is found at close.
+  private readonly injector = inject(Injector);
   private readonly storage = inject(StorageService);
 
   protected readonly slides = tutorialSlides;
@@ -151,7 +156,7 @@ export class GameLearnMorePage {
   async navigateSkip(): Promise<void> {
     this.storage.set('skipTutorial', '1');
     try {
-      await this.modalController.dismiss();
+      await (await loadModalController(this.injector)).dismiss();
     } catch {
       // Opened as a screen of its own there is no sheet to close.
       logger.log('Tutorial was not shown as a sheet');

@@ -1,61 +1,72 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
   afterRenderEffect,
+  computed,
   input,
   output,
   signal,
   viewChild,
 } from '@angular/core';
 import { Announcement } from '../../core/content/content.models';
-import { logger } from '../../core/logger';
+import { prefersReducedMotion } from '../../core/theme/reduced-motion';
 
-// The carousel library arrives with the first announcements, not with the app.
-let registered: Promise<void> | undefined;
-function registerSwiper(): Promise<void> {
-  registered ??= import('swiper/element').then(({ register }) => register());
-  return registered;
+/** Where a strip scrolled to `scrollLeft` is: at its first card, at its last, both when all fit. */
+export function stripEnds(
+  scrollLeft: number,
+  scrollWidth: number,
+  clientWidth: number,
+): { atStart: boolean; atEnd: boolean } {
+  // Snapping and zoom leave fractions of a pixel.
+  return { atStart: scrollLeft <= 1, atEnd: scrollLeft + clientWidth >= scrollWidth - 1 };
 }
 
-/** Announcements as cards: 1.25 a view on a phone, centred; 2 from 640 px from the left edge; no autoplay, no dots. */
+/**
+ * Announcements as cards in a strip the browser snaps (no carousel library to wait for): 1.25 a
+ * view on a phone, centred, the first and last at the edges; 2 from 640 px from the left edge; no
+ * autoplay. Swipe, the scroll wheel, or the previous/next buttons move it by a card.
+ */
 @Component({
   selector: 'app-announcement-carousel',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './announcement-carousel.component.html',
   styleUrl: './announcement-carousel.component.scss',
+  host: { '(window:resize)': 'scrolled()' },
 })
 export class AnnouncementCarouselComponent {
   readonly announcements = input.required<Announcement[]>();
   readonly linkTapped = output<string>();
 
-  protected readonly ready = signal(false);
-  private readonly container =
-    viewChild<ElementRef<HTMLElement & { initialize?: () => void }>>('container');
-  private initialised?: HTMLElement;
+  private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
+  protected readonly atStart = signal(true);
+  protected readonly atEnd = signal(false);
+  protected readonly several = computed(() => this.announcements().length > 1);
 
   constructor() {
-    void registerSwiper()
-      .then(() => this.ready.set(true))
-      .catch((err) => logger.error('Failed to load the carousel', err));
-    afterRenderEffect(() => {
-      this.announcements();
-      const el = this.container()?.nativeElement;
-      if (!this.ready() || !el || this.initialised === el) return;
-      Object.assign(el, {
-        slidesPerView: 1.25,
-        centeredSlides: true,
-        // Centred, but the first and last cards meet the edges instead of leaving a blank strip.
-        centeredSlidesBounds: true,
-        spaceBetween: 0,
-        // Two whole cards fit on a wide screen: centring there would cut the first one in half.
-        breakpoints: {
-          640: { slidesPerView: 2, centeredSlides: false, centeredSlidesBounds: false },
-        },
-      });
-      el.initialize?.();
-      this.initialised = el;
+    // The buttons follow what fits once the cards are laid out.
+    afterRenderEffect({
+      read: () => {
+        this.announcements();
+        this.scrolled();
+      },
     });
+  }
+
+  /** Moves the strip by one card; at once when the device asks for less motion. */
+  move(direction: -1 | 1): void {
+    const strip = this.strip().nativeElement;
+    const card = strip.querySelector<HTMLElement>('.slide');
+    const step = card?.offsetWidth || strip.clientWidth;
+    strip.scrollBy({
+      left: direction * step,
+      behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+    });
+  }
+
+  protected scrolled(): void {
+    const strip = this.strip().nativeElement;
+    const ends = stripEnds(strip.scrollLeft, strip.scrollWidth, strip.clientWidth);
+    this.atStart.set(ends.atStart);
+    this.atEnd.set(ends.atEnd);
   }
 
   openLink(announcement: Announcement): void {

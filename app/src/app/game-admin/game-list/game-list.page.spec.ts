@@ -4,16 +4,16 @@ import { LoadingController, ModalController } from '@ionic/angular';
 import { Subject, of, throwError } from 'rxjs';
 import { CommonService } from '../../core/content/common.service';
 import { StoreReview } from '../../core/platform/store-review';
-import { Game } from '../../games/game.models';
-import { makeGame } from '../../games/game-testing';
+import { GameListItem } from '../../games/game.models';
+import { makeGameListItem } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
 import { GameLearnMorePage } from '../game-learn-more/game-learn-more.page';
 import { WhatsNewPage } from '../../support/whats-new/whats-new.page';
 import { GameListPage, compareDotted, gameListRowHeight } from './game-list.page';
 import { gameFormatLine } from '../game-card/game-card.component';
 
-const game = (code: string, complete: boolean, over: Partial<Game> = {}): Game =>
-  makeGame({ gameShortcode: code, name: code, complete, ...over });
+const game = (code: string, complete: boolean, over: Partial<GameListItem> = {}): GameListItem =>
+  makeGameListItem({ gameShortcode: code, name: code, complete, ...over });
 
 describe('compareDotted', () => {
   it.each([
@@ -112,6 +112,30 @@ describe('GameListPage', () => {
     openSheet = undefined;
     getGames = vi.fn(() => of([game('A', false), game('B', true)]));
     getRolloverGames = vi.fn(() => of([]));
+  });
+
+  it('asks for the games and the rollovers at once, and closes the indicator after both', async () => {
+    const page = open();
+    const steps: string[] = [];
+    let presented!: () => void;
+    const loadingController = TestBed.inject(LoadingController);
+    loadingController.create = (async () => ({
+      present: () => new Promise<void>((resolve) => (presented = resolve)),
+      dismiss: async () => void steps.push('dismissed'),
+    })) as unknown as typeof loadingController.create;
+    let games!: Subject<GameListItem[]>;
+    getGames.mockImplementation(() => (steps.push('games'), (games = new Subject())));
+    getRolloverGames.mockImplementation(() => (steps.push('rollover'), of([])));
+    const done = page.getGames();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Neither request waits for the indicator, nor the second for the first.
+    expect(steps).toEqual(['games', 'rollover']);
+    games.next([game('A', false)]);
+    games.complete();
+    presented();
+    await done;
+    expect(steps).toEqual(['games', 'rollover', 'dismissed']);
+    expect(page.items()?.map((g) => g.gameShortcode)).toEqual(['A']);
   });
 
   it('sorts games into tabs by their complete flag', async () => {

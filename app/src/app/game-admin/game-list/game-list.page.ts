@@ -1,20 +1,12 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, Injector, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { compareVersions, validate } from 'compare-versions';
 import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
@@ -28,10 +20,19 @@ import { StorageService } from '../../core/storage/storage.service';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
 import { alreadyToldUser, failureLeftSilent } from '../../core/webapi/web-api-error';
-import { Game } from '../../games/game.models';
+import { GameListItem } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { GameCardComponent } from '../game-card/game-card.component';
 import { AnnouncementCarouselComponent } from './announcement-carousel.component';
+import { loadLoadingController, loadModalController } from '../../core/utils/overlay-controllers';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 export type GameFilter = 'active' | 'completed' | 'action-required';
 
@@ -81,8 +82,8 @@ export function compareDotted(a: string | null | undefined, b: string | null | u
 export class GameListPage {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly loadingController = inject(LoadingController);
-  private readonly modalController = inject(ModalController);
+  // Overlay controllers load at their first use: none is in this screen's first download.
+  private readonly injector = inject(Injector);
   private readonly gameService = inject(GameService);
   private readonly commonService = inject(CommonService);
   private readonly storeReview = inject(StoreReview);
@@ -90,9 +91,9 @@ export class GameListPage {
   private readonly storage = inject(StorageService);
   private readonly document = inject(DOCUMENT);
 
-  readonly games = signal<Game[] | undefined>(undefined);
-  readonly rolloverGames = signal<Game[] | undefined>(undefined);
-  readonly items = signal<Game[] | undefined>(undefined);
+  readonly games = signal<GameListItem[] | undefined>(undefined);
+  readonly rolloverGames = signal<GameListItem[] | undefined>(undefined);
+  readonly items = signal<GameListItem[] | undefined>(undefined);
   readonly gameFilter = signal<GameFilter>('active');
   readonly anyActiveGames = signal(false);
   readonly anyCompleteGames = signal(false);
@@ -157,10 +158,13 @@ export class GameListPage {
   }
 
   async getGames(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
+    // The requests go out at once, beside the indicator's own download, not after it.
+    const loading = presentLoading(loadLoadingController(this.injector), 'Please wait...');
     try {
-      const games = await firstValueFrom(this.gameService.getGames(true));
-      const rolloverGames = await firstValueFrom(this.gameService.getRolloverGames(true));
+      const [games, rolloverGames] = await Promise.all([
+        firstValueFrom(this.gameService.getGames(true)),
+        firstValueFrom(this.gameService.getRolloverGames(true)),
+      ]);
       this.games.set(games ?? []);
       this.rolloverGames.set(rolloverGames ?? []);
       this.displayGames(this.rolloverGames()?.length ? 'action-required' : 'active');
@@ -169,7 +173,7 @@ export class GameListPage {
         void this.commonService.alertPrompt('Error', 'Failed to retrieve list of games.');
       }
     } finally {
-      await dismissLoading(loading);
+      await dismissLoading(await loading);
     }
   }
 
@@ -191,7 +195,7 @@ export class GameListPage {
     this.areNoGames.set(items.length === 0);
   }
 
-  protected trackGame(_: number, game: Game): string {
+  protected trackGame(_: number, game: GameListItem): string {
     return game.gameShortcode;
   }
 
@@ -222,8 +226,9 @@ export class GameListPage {
       // The tutorial and its carousel are downloaded only by those who see it.
       const { presentTutorial } = await import('../game-learn-more/game-learn-more.page');
       // A sheet already up (the name editor after a first sign-in) must not end up under the tutorial.
-      await (await this.modalController.getTop())?.onDidDismiss();
-      await presentTutorial(this.modalController);
+      const sheets = await loadModalController(this.injector);
+      await (await sheets.getTop())?.onDidDismiss();
+      await presentTutorial(sheets);
     } catch (err) {
       // The list must still load; the tutorial comes back on the next visit.
       logger.error('Failed to open the tutorial', err);
@@ -234,9 +239,10 @@ export class GameListPage {
   async openWhatsNew(): Promise<void> {
     try {
       const { presentWhatsNew } = await import('../../support/whats-new/whats-new.page');
-      await (await this.modalController.getTop())?.onDidDismiss();
+      const sheets = await loadModalController(this.injector);
+      await (await sheets.getTop())?.onDidDismiss();
       if (!this.shown) return;
-      await presentWhatsNew(this.modalController);
+      await presentWhatsNew(sheets);
     } catch (err) {
       // Nothing was stored, so the sheet comes back on the next visit.
       logger.error("Failed to open what's new", err);

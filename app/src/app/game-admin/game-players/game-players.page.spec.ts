@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { of, throwError } from 'rxjs';
 import { GameDashboard } from '../../games/game.models';
-import { makeDashboard, makeProfile } from '../../games/game-testing';
+import { makeDashboard, makeGame, makeProfile } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
 import { GamePlayersPage } from './game-players.page';
 
@@ -23,12 +23,14 @@ describe('GamePlayersPage', () => {
     });
     const fixture = TestBed.createComponent(GamePlayersPage);
     await fixture.whenStable();
+    fixture.detectChanges();
     return { el: fixture.nativeElement as HTMLElement, getGameDashboard };
   }
 
   it('lists the members in order with their pictures, without badges or actions', async () => {
     const { el, getGameDashboard } = await open(
       makeDashboard({
+        game: makeGame({ gameShortcode: 'G1', memberCount: 2 }),
         memberProfiles: [
           makeProfile({
             id: 'g:1',

@@ -5,18 +5,18 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
-import { Profile } from '../../games/game.models';
+import { GameDashboard } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
+import { MemberBrowserComponent } from '../../games/member-browser/member-browser.component';
 import { MemberPictureComponent } from '../../games/member-picture/member-picture.component';
 
-/** A game's members, read only. */
+/** A game's members, read only, page by page and by name. */
 @PageViewHook('Game - Players')
 @Component({
   selector: 'app-game-players',
@@ -29,10 +29,10 @@ import { MemberPictureComponent } from '../../games/member-picture/member-pictur
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonList,
     IonItem,
     IonLabel,
     MemberPictureComponent,
+    MemberBrowserComponent,
   ],
 })
 export class GamePlayersPage implements OnInit {
@@ -40,7 +40,7 @@ export class GamePlayersPage implements OnInit {
   private readonly gameService = inject(GameService);
 
   readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
-  readonly memberProfiles = signal<Profile[]>([]);
+  readonly gameDashboard = signal<GameDashboard | undefined>(undefined);
 
   ngOnInit(): void {
     void this.loadPage();
@@ -49,7 +49,7 @@ export class GamePlayersPage implements OnInit {
   async loadPage(): Promise<void> {
     try {
       const dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
-      this.memberProfiles.set(dashboard?.memberProfiles ?? []);
+      this.gameDashboard.set(dashboard?.game ? dashboard : undefined);
     } catch (failure) {
       failureShownByTransport(failure);
     }

@@ -9,12 +9,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, personAdd } from 'ionicons/icons';
@@ -24,8 +22,11 @@ import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameDashboard, NoGameDashboard } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
+import { MemberBrowserComponent } from '../../games/member-browser/member-browser.component';
 import { MemberPictureComponent } from '../../games/member-picture/member-picture.component';
 import { useScreenTitle } from '../../core/title/screen-title';
+import { Injector } from '@angular/core';
+import { loadModalController } from '../../core/utils/overlay-controllers';
 
 export type ButtonState = 'hidden' | 'disabled' | 'enabled';
 
@@ -57,13 +58,13 @@ export function isEndGameDisabled(dashboard: GameDashboard | NoGameDashboard): b
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
     IonListHeader,
     IonItem,
     IonLabel,
     IonButton,
     IonIcon,
     MemberPictureComponent,
+    MemberBrowserComponent,
   ],
 })
 export class GameSettingsPage implements OnInit {
@@ -71,12 +72,18 @@ export class GameSettingsPage implements OnInit {
   private readonly gameService = inject(GameService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
-  private readonly modalController = inject(ModalController);
+  // The sheet controller and ion-modal load at the first sheet: none is in this screen's download.
+  private readonly injector = inject(Injector);
   private readonly toastController = inject(ToastController);
 
   readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   /** Undefined until the first answer; a failed load leaves the screen without the list. */
   readonly gameDashboard = signal<GameDashboard | NoGameDashboard | undefined>(undefined);
+  /** The dashboard of a game found: its members are listed. */
+  protected readonly gameFound = computed(() => {
+    const dashboard = this.gameDashboard();
+    return dashboard?.game ? (dashboard as GameDashboard) : undefined;
+  });
   readonly addPlayerState = computed<ButtonState>(() => {
     const dashboard = this.gameDashboard();
     return dashboard ? addOfflinePlayerState(dashboard) : 'hidden';
@@ -133,7 +140,7 @@ export class GameSettingsPage implements OnInit {
   async addPlayer(): Promise<void> {
     const { presentOfflinePlayerSheet } =
       await import('../offline-player-edit/offline-player-edit.page');
-    const player = await presentOfflinePlayerSheet(this.modalController);
+    const player = await presentOfflinePlayerSheet(await loadModalController(this.injector));
     if (!player) return;
     try {
       await firstValueFrom(

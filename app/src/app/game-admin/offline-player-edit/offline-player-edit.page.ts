@@ -1,16 +1,19 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
+import { ChangeDetectionStrategy, Component, inject, Injector, signal } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { logger } from '../../core/logger';
 import { fieldLimits } from '../field-limits';
+import { loadModalController } from '../../core/utils/overlay-controllers';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 /** What the sheet hands back on "Save". */
 export interface OfflinePlayer {
@@ -46,7 +49,8 @@ export async function presentOfflinePlayerSheet(
   ],
 })
 export class OfflinePlayerEditPage {
-  private readonly modalController = inject(ModalController);
+  // Also a screen of its own, where no sheet controller is provided: the sheet's is found at close.
+  private readonly injector = inject(Injector);
 
   readonly displayName = signal('');
   protected readonly limits = fieldLimits;
@@ -66,7 +70,7 @@ export class OfflinePlayerEditPage {
 
   private async close(result: OfflinePlayer | undefined): Promise<void> {
     try {
-      await this.modalController.dismiss(result);
+      await (await loadModalController(this.injector)).dismiss(result);
     } catch {
       // Opened as a screen of its own there is no sheet to close.
       logger.log('Offline player info was not shown as a sheet');

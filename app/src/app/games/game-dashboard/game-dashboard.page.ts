@@ -1,3 +1,4 @@
+import { CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
 import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -18,7 +19,6 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -61,6 +61,8 @@ import { GameDashboardMatchesComponent } from './matches/game-dashboard-matches.
 import { GameDashboardResultsComponent } from './results/game-dashboard-results.component';
 import { GameDashboardRemindComponent } from './remind/game-dashboard-remind.component';
 import { useScreenTitle } from '../../core/title/screen-title';
+import { Injector } from '@angular/core';
+import { loadModalController } from '../../core/utils/overlay-controllers';
 
 /** Each tab's name, as its segment button shows it: the first part of the screen's title. */
 const sectionNames: Record<string, string> = {
@@ -126,6 +128,7 @@ export function joinConfirmation(dashboard: GameDashboard): {
     IonSegmentButton,
     IonLabel,
     IonContent,
+    CdkVirtualScrollableElement,
     IonCard,
     IonPopover,
     IonList,
@@ -148,7 +151,8 @@ export class GameDashboardPage {
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
-  private readonly modalController = inject(ModalController);
+  // The sheet controller and ion-modal load at the first sheet: none is in this screen's download.
+  private readonly injector = inject(Injector);
   private readonly shareSheet = inject(ShareSheet);
   private readonly clipboard = inject(Clipboard);
   private readonly authService = inject(AuthService);
@@ -282,7 +286,9 @@ export class GameDashboardPage {
 
   async openCreditTopup(): Promise<void> {
     const { CreditTopupPage } = await import('../../game-admin/credits/credit-topup.page');
-    const modal = await this.modalController.create({ component: CreditTopupPage });
+    const modal = await (
+      await loadModalController(this.injector)
+    ).create({ component: CreditTopupPage });
     await modal.present();
   }
 
@@ -349,7 +355,7 @@ export class GameDashboardPage {
   /** The profile editor sheet; it keeps itself open until a valid name is saved. */
   async openProfileEditor(profile: Profile): Promise<void> {
     const { presentProfileEditor } = await import('../../account/profile-edit/profile-edit.page');
-    await presentProfileEditor(this.modalController, profile);
+    await presentProfileEditor(await loadModalController(this.injector), profile);
   }
 
   openOptionsMenu(event: Event): void {

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { of } from 'rxjs';
+import { Observable, of, throwError } from 'rxjs';
+import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
-import { GameDashboard, Match, MatchStatus, Round } from '../game.models';
+import { GameDashboard, Match, MatchStatus, Round, TipHistory } from '../game.models';
 import {
   makeDashboard,
   makeEntry,
@@ -78,25 +79,34 @@ describe('GameViewTipsPage', () => {
       currentRound: rounds[1],
       currentRoundEntries: [],
       memberProfiles: [makeProfile({ id: 'fid:b', displayName: 'Bob' })],
-      gameSummary: makeSummary({
-        memberResults: [
-          makeMemberResult({
-            userId: 'fid:b',
-            roundEntries: [
-              makeEntry({
-                userId: 'fid:b',
-                roundReference: 'r1',
-                entryData: { m1: 'ars', m2: 'ars' },
-                status: 'win',
-              }),
-            ],
-          }),
-        ],
-      }),
+      // Predictor standings carry points only: the tips come from the member's entries.
+      gameSummary: makeSummary({ memberResults: [makeMemberResult({ userId: 'fid:b' })] }),
     });
+  const tipsOfBob = (): TipHistory => ({
+    userId: 'fid:b',
+    points: 1,
+    roundEntries: [
+      makeEntry({
+        userId: 'fid:b',
+        roundReference: 'r1',
+        entryData: { m1: 'ars', m2: 'ars' },
+        status: 'win',
+      }),
+    ],
+  });
 
-  function open(handed: GameDashboard | undefined, userId = 'fid:b') {
+  function open(
+    handed: GameDashboard | undefined,
+    userId = 'fid:b',
+    history: Observable<TipHistory> = of(tipsOfBob()),
+  ) {
     const getGameDashboard = vi.fn(() => of(snapshot()));
+    const getTipHistory = vi.fn(() => history);
+    const getPublicProfile = vi.fn((id: string) =>
+      id === 'fid:far'
+        ? of({ id, displayName: 'Far Down', profilePicUrl: null })
+        : throwError(() => new Error('404')),
+    );
     TestBed.configureTestingModule({
       imports: [GameViewTipsPage],
       providers: [
@@ -104,12 +114,13 @@ describe('GameViewTipsPage', () => {
           provide: ActivatedRoute,
           useValue: { snapshot: { paramMap: convertToParamMap({ gameShortcode: 'G1', userId }) } },
         },
-        { provide: GameService, useValue: { getGameDashboard } },
+        { provide: GameService, useValue: { getGameDashboard, getTipHistory } },
         { provide: CommonService, useValue: { TempRouterData: () => handed } },
+        { provide: ProfileService, useValue: { getPublicProfile } },
       ],
     });
     const page = TestBed.createComponent(GameViewTipsPage).componentInstance;
-    return { page, getGameDashboard };
+    return { page, getGameDashboard, getTipHistory };
   }
 
   it.each([
@@ -121,9 +132,10 @@ describe('GameViewTipsPage', () => {
     },
     { case: 'a fetch when nothing was handed over', handed: undefined, fetched: true },
   ])('uses $case', async ({ handed, fetched }) => {
-    const { page, getGameDashboard } = open(handed);
+    const { page, getGameDashboard, getTipHistory } = open(handed);
     await page.loadPage();
     expect(getGameDashboard).toHaveBeenCalledTimes(fetched ? 1 : 0);
+    expect(getTipHistory).toHaveBeenCalledExactlyOnceWith('G1', 'fid:b');
     expect(page.selectedProfile()?.displayName).toBe('Bob');
   });
 
@@ -153,11 +165,9 @@ describe('GameViewTipsPage', () => {
   it('shows the one pick of a single-pick round on its own match only', async () => {
     const single = snapshot();
     single.allowMultipleMatchEntries = false;
-    single.gameSummary!.memberResults[0].roundEntries[0].entryData = {
-      contestantReference: 'ars',
-      matchReference: 'm2',
-    };
-    const { page } = open(single);
+    const tips = tipsOfBob();
+    tips.roundEntries[0].entryData = { contestantReference: 'ars', matchReference: 'm2' };
+    const { page } = open(single, 'fid:b', of(tips));
     await page.loadPage();
     page.selectPreviousRound();
     expect([page.pickOn('m1'), page.pickOn('m2')]).toEqual([undefined, 'ars']);
@@ -167,11 +177,12 @@ describe('GameViewTipsPage', () => {
   it('marks an automatic pick as such, in its own round only', async () => {
     const auto = snapshot();
     auto.allowMultipleMatchEntries = false;
-    Object.assign(auto.gameSummary!.memberResults[0].roundEntries[0], {
+    const tips = tipsOfBob();
+    Object.assign(tips.roundEntries[0], {
       entryData: { contestantReference: 'ars', matchReference: 'm2' },
       automatic: true,
     });
-    const { page } = open(auto);
+    const { page } = open(auto, 'fid:b', of(tips));
     await page.loadPage();
     expect(page.automaticPick()).toBe(false);
     page.selectPreviousRound();
@@ -185,5 +196,35 @@ describe('GameViewTipsPage', () => {
     const { page } = open(snapshot(), 'fid:gone');
     await page.loadPage();
     expect(page.selectedProfile()).toBeUndefined();
+  });
+
+  it("names a member beyond the dashboard's page from his public profile", async () => {
+    const { page } = open(snapshot(), 'fid:far');
+    await page.loadPage();
+    await vi.waitFor(() => expect(page.selectedProfile()?.displayName).toBe('Far Down'));
+  });
+
+  it("shows the current round's tip from the dashboard's entries", async () => {
+    const open2 = snapshot();
+    open2.currentRoundEntries = [
+      makeEntry({ userId: 'fid:b', roundReference: 'r2', entryData: { m3: 'draw' } }),
+    ];
+    const { page } = open(open2);
+    await page.loadPage();
+    expect(page.noEntryDataForRound()).toBe(false);
+    expect(page.pickOn('m3')).toBe('draw');
+  });
+
+  it('says the earlier tips could not be read, not that there were none', async () => {
+    const { page } = open(
+      snapshot(),
+      'fid:b',
+      throwError(() => new Error('offline')),
+    );
+    await page.loadPage();
+    expect(page.history()).toBeNull();
+    page.selectPreviousRound();
+    expect(page.entryData()).toBeUndefined();
+    expect(page.noEntryDataForRound()).toBe(false);
   });
 });

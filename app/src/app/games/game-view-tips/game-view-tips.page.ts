@@ -1,19 +1,13 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
+import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { ProfilePicPipe } from '../../core/utils/profile-pic.pipe';
@@ -25,6 +19,7 @@ import {
   Profile,
   Round,
   RoundEntry,
+  TipHistory,
   drawPick,
   entryPicks,
 } from '../game.models';
@@ -33,6 +28,15 @@ import { GameUtils } from '../game-utils';
 import { MatchCardComponent } from '../match-card/match-card.component';
 import { Pictures } from '../pictures';
 import { useScreenTitle } from '../../core/title/screen-title';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 const isEmptyRecord = (data: object) => Object.keys(data).length === 0;
 
@@ -93,10 +97,13 @@ export class GameViewTipsPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly gameService = inject(GameService);
   private readonly commonService = inject(CommonService);
+  private readonly profileService = inject(ProfileService);
 
   readonly gameShortcode = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   readonly userId = this.route.snapshot.paramMap.get('userId') ?? '';
   readonly gameDashboard = signal<GameDashboard | undefined>(this.handedOverDashboard());
+  /** The member's tips of the rounds before the current one; null when they could not be read. */
+  readonly history = signal<TipHistory | null | undefined>(undefined);
   readonly selectedProfile = signal<Profile | undefined>(undefined);
   readonly selectedRound = signal<Round | undefined>(undefined);
   readonly noEntryDataForRound = signal(false);
@@ -141,7 +148,17 @@ export class GameViewTipsPage implements OnInit {
     }
     const dashboard = this.gameDashboard();
     if (!dashboard) return;
+    // The dashboard carries no member's earlier tips: they come from his own entries.
+    try {
+      this.history.set(
+        await firstValueFrom(this.gameService.getTipHistory(this.gameShortcode, this.userId)),
+      );
+    } catch (failure) {
+      failureShownByTransport(failure);
+      this.history.set(null);
+    }
     this.selectedProfile.set(GameUtils.getProfile(dashboard, this.userId));
+    if (!this.selectedProfile()) void this.readProfile();
     this.noEntryDataForRound.set(false);
     this.setSelectedRound();
     this.preselectEntryData();
@@ -157,32 +174,28 @@ export class GameViewTipsPage implements OnInit {
     if (!dashboard || !round) return;
     const mine = (entry: RoundEntry) =>
       entry.roundReference === round.roundReference && entry.userId === this.userId;
-    if (round.roundReference === dashboard.currentRound?.roundReference) {
-      const entries = dashboard.currentRoundEntries;
-      const first = entries.find(mine);
-      if (!first || isEmptyRecord(first.entryData)) {
-        this.noEntryDataForRound.set(true);
-        return;
-      }
-      entries.filter(mine).forEach((entry) => this.setSelection(entry));
-      return;
-    }
-    if (!dashboard.gameSummary) {
+    const current = round.roundReference === dashboard.currentRound?.roundReference;
+    const earlier = (this.history()?.roundEntries ?? []).filter(mine);
+    if (!current && this.history() === null) return;
+    // The current round's tips are the dashboard's (of its page, and of the pages the players tab
+    // read); a member beyond them has his own entries of a locked round.
+    const ofDashboard = current ? dashboard.currentRoundEntries.filter(mine) : [];
+    const entries = ofDashboard.length > 0 ? ofDashboard : earlier;
+    const first = entries[0];
+    if (!first || isEmptyRecord(first.entryData)) {
       this.noEntryDataForRound.set(true);
       return;
     }
-    for (const result of dashboard.gameSummary.memberResults) {
-      if (result.userId !== this.userId) continue;
-      const entries = result.roundEntries;
-      const first = entries.find((entry) => entry.roundReference === round.roundReference);
-      if (!first || isEmptyRecord(first.entryData)) {
-        this.noEntryDataForRound.set(true);
-        continue;
-      }
-      entries.filter(mine).forEach((entry) => this.setSelection(entry));
-      this.automaticPick.set(first.automatic === true);
-      this.noEntryDataForRound.set(false);
-    }
+    entries.forEach((entry) => this.setSelection(entry));
+    this.automaticPick.set(!current && first.automatic === true);
+  }
+
+  /** The shown round is an earlier one and the member's tips could not be read. */
+  protected historyFailed(round: Round): boolean {
+    return (
+      this.history() === null &&
+      round.roundReference !== this.gameDashboard()?.currentRound?.roundReference
+    );
   }
 
   changeSelectedRound(round: Round): void {
@@ -262,6 +275,16 @@ export class GameViewTipsPage implements OnInit {
     const shown = this.selectedRound();
     if (!shown) return -1;
     return (this.gameDashboard()?.game?.rounds ?? []).findIndex((r) => r.round === shown.round);
+  }
+
+  /** A member beyond the dashboard's page (a link to his tips): his name from his public profile. */
+  private async readProfile(): Promise<void> {
+    try {
+      const profile = await firstValueFrom(this.profileService.getPublicProfile(this.userId, true));
+      this.selectedProfile.set({ ...profile, profilePicUrl: profile.profilePicUrl ?? undefined });
+    } catch {
+      // Shown without a name, as a member who has left the game.
+    }
   }
 
   private handedOverDashboard(): GameDashboard | undefined {

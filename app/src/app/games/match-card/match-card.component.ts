@@ -1,8 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
@@ -11,6 +9,7 @@ import { GameUtils } from '../game-utils';
 import { getPrettyKickOff } from '../match-date';
 import { Pictures } from '../pictures';
 import { RadioGroupDirective } from './radio-group.directive';
+import { IonButton, IonIcon } from '../../core/ui/screen-frame';
 
 export type OutcomeMark = 'win' | 'draw' | 'loss' | '';
 

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle, mail, person } from 'ionicons/icons';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { Utils } from '../../core/utils/utils';
 import { Profile } from '../game.models';
 import { Pictures } from '../pictures';
+import { IonIcon } from '../../core/ui/screen-frame';
 
 export type AccountKind = 'google' | 'apple' | 'facebook' | 'email' | 'offline' | 'other';
 

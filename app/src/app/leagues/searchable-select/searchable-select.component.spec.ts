@@ -47,6 +47,47 @@ describe('SearchableSelect', () => {
     ).toEqual(shown);
   });
 
+  describe('with a search of its own (a list longer than its data)', () => {
+    const shown = (select: SearchableSelect) =>
+      (select as unknown as { filtered: () => { timezone: string }[] })
+        .filtered()
+        .map((z) => z.timezone);
+
+    it('shows what the search found for the trimmed text, and its data again once cleared', async () => {
+      const search = vi.fn(async (text: string) => [{ timezone: `Found/${text}` }]);
+      const { select, fixture } = open();
+      fixture.componentRef.setInput('search', search);
+      select.filter('  Tok ');
+      await vi.waitFor(() => expect(shown(select)).toEqual(['Found/Tok']));
+      expect(search).toHaveBeenCalledExactlyOnceWith('Tok');
+      select.filter('');
+      expect(shown(select)).toEqual(zones.map((z) => z.timezone));
+      expect(search).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps the answer of the last text when an earlier one comes later', async () => {
+      const answers: Record<string, (found: object[]) => void> = {};
+      const search = (text: string) => new Promise<object[]>((done) => (answers[text] = done));
+      const { select, fixture } = open();
+      fixture.componentRef.setInput('search', search);
+      select.filter('S');
+      select.filter('Syd');
+      answers['Syd']([{ timezone: 'Australia/Sydney' }]);
+      await vi.waitFor(() => expect(shown(select)).toEqual(['Australia/Sydney']));
+      answers['S']([{ timezone: 'Europe/Stale' }]);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(shown(select)).toEqual(['Australia/Sydney']);
+    });
+
+    it('shows no results when the search fails', async () => {
+      const { select, fixture } = open();
+      fixture.componentRef.setInput('search', () => Promise.reject(new Error('offline')));
+      select.filter('Lon');
+      await vi.waitFor(() => expect(shown(select)).toEqual([]));
+    });
+  });
+
   it('shows "Select" until given a choice, then the choice with a caret', () => {
     const { el, fixture } = open();
     expect(el.querySelector('.in-place')?.textContent?.trim()).toBe('Select');

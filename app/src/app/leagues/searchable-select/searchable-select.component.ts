@@ -1,19 +1,21 @@
 import { Component, computed, effect, input, output, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { caretDown, checkmark } from 'ionicons/icons';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 type Item = object;
 
@@ -64,6 +66,11 @@ export class SearchableSelect {
   readonly multiple = input(false);
   readonly itemTextField = input('name');
   readonly selected = input<readonly Item[] | null | undefined>(undefined);
+  /**
+   * For a list longer than `data` holds: finds the items whose text holds what was typed (the
+   * typing settles first). Without it, `data` is filtered in place.
+   */
+  readonly search = input<((text: string) => Promise<readonly Item[]>) | undefined>(undefined);
 
   readonly selectedChanged = output<Item[]>();
 
@@ -71,6 +78,9 @@ export class SearchableSelect {
   protected readonly filtered = signal<readonly Item[]>([]);
   /** The marked items; a mark belongs to the item record itself, so identity is the key. */
   protected readonly marks = signal<ReadonlySet<Item>>(new Set());
+  protected readonly searching = signal(false);
+  // Bumped by every search: an answer overtaken by a later one is dropped.
+  private searches = 0;
 
   protected readonly inPlaceText = computed(() => {
     const chosen = this.selected() ?? [];
@@ -135,10 +145,38 @@ export class SearchableSelect {
 
   filter(text: string | null | undefined): void {
     const data = this.data() ?? [];
+    const search = this.search();
+    if (search) {
+      void this.searchFor(search, (text ?? '').trim(), data);
+      return;
+    }
     const wanted = (text ?? '').toLowerCase();
     this.filtered.set(
       wanted ? data.filter((item) => this.leaf(item).toLowerCase().includes(wanted)) : data,
     );
+  }
+
+  private async searchFor(
+    search: (text: string) => Promise<readonly Item[]>,
+    text: string,
+    data: readonly Item[],
+  ): Promise<void> {
+    const asked = ++this.searches;
+    if (!text) {
+      this.searching.set(false);
+      this.filtered.set(data);
+      return;
+    }
+    this.searching.set(true);
+    let found: readonly Item[] = [];
+    try {
+      found = await search(text);
+    } catch {
+      // The transport has told the user; the list shows no results.
+    }
+    if (asked !== this.searches) return;
+    this.searching.set(false);
+    this.filtered.set(found);
   }
 
   itemSelected(item: Item): void {

@@ -10,13 +10,13 @@ import {
 } from '../../account/account-testing';
 import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
-import { Game, GameTemplate } from '../../games/game.models';
-import { makeGame } from '../../games/game-testing';
+import { GameListItem, GameTemplate } from '../../games/game.models';
+import { makeGameListItem } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
 import { DeveloperPage } from './developer.page';
 import { DeveloperService } from './developer.service';
 
-const game: Game = makeGame({ gameShortcode: 'ABC123', name: 'Office' });
+const game: GameListItem = makeGameListItem({ gameShortcode: 'ABC123', name: 'Office' });
 const template = { reference: 'zolva-demo-league', name: 'Demo' } as GameTemplate;
 
 describe('DeveloperPage', () => {

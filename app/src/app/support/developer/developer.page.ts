@@ -3,11 +3,6 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
@@ -20,9 +15,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -36,12 +29,21 @@ import { StorageService } from '../../core/storage/storage.service';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { dismissLoading, presentLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
-import { Game, GameTemplate } from '../../games/game.models';
+import { GameListItem, GameTemplate } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
 import { Pictures } from '../../games/pictures';
 import { developerGameLine } from './developer-game-line';
 import { DeveloperService, developerComplete } from './developer.service';
 import { LocalInstantPipe } from '../../core/format/format.pipes';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 export type DeveloperSegment = 'games' | 'leagues' | 'debug';
 
@@ -102,7 +104,7 @@ export class DeveloperPage implements OnInit {
   private readonly toastController = inject(ToastController);
 
   readonly segment = signal<DeveloperSegment>('games');
-  readonly games = signal<Game[] | undefined>(undefined);
+  readonly games = signal<GameListItem[] | undefined>(undefined);
   readonly gameTemplates = signal<GameTemplate[] | undefined>(undefined);
   readonly serverDateTime = signal<string | undefined>(undefined);
   readonly loggedInUser = signal('');
@@ -155,11 +157,11 @@ export class DeveloperPage implements OnInit {
     return this.withLoading(this.gameService.getAllGames(), (games) => this.games.set(games ?? []));
   }
 
-  viewGame(game: Game): void {
+  viewGame(game: GameListItem): void {
     void this.router.navigate(['game', game.gameShortcode]);
   }
 
-  async generateSummary(game: Game, row?: IonItemSliding): Promise<void> {
+  async generateSummary(game: GameListItem, row?: IonItemSliding): Promise<void> {
     await this.runTool(this.developerService.generateSummary(game.gameShortcode), {
       complete: 'Generate Summary Complete',
       failed: 'Generate Summary Failed',
@@ -175,7 +177,7 @@ export class DeveloperPage implements OnInit {
     await closeRow(row);
   }
 
-  async promptNotification(game: Game, row?: IonItemSliding): Promise<void> {
+  async promptNotification(game: GameListItem, row?: IonItemSliding): Promise<void> {
     await closeRow(row);
     const alert = await this.alertController.create({
       header: 'Message',
@@ -192,7 +194,7 @@ export class DeveloperPage implements OnInit {
     await alert.present();
   }
 
-  sendNotification(game: Game, text: string): Promise<void> {
+  sendNotification(game: GameListItem, text: string): Promise<void> {
     return this.runTool(this.developerService.sendMessageToGameMembers(game.gameShortcode, text), {
       complete: 'Notification Complete',
       failed: 'Game Notification Failed',
@@ -252,7 +254,7 @@ export class DeveloperPage implements OnInit {
     }
   }
 
-  protected trackGame(_: number, game: Game): string {
+  protected trackGame(_: number, game: GameListItem): string {
     return game.gameShortcode;
   }
 

@@ -1,14 +1,8 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
@@ -17,6 +11,14 @@ import { logger } from '../../core/logger';
 import { ExternalBrowser } from '../../core/platform/external-browser';
 import { StorageService } from '../../core/storage/storage.service';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../../core/ui/screen-frame';
 
 /** What the sheet stores when it is left: the release it showed, or "0" when none had arrived. */
 export function shownVersion(releaseNotes: readonly ReleaseNote[] | undefined): string {

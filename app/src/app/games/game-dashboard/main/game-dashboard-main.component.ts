@@ -30,6 +30,12 @@ import { Pictures } from '../../pictures';
 /** Members pictured on the card before the "+n" tile. */
 export const pictureStripSize = 6;
 
+/** Members the picture strip leaves out: of every member, not only the dashboard's page. */
+export function membersNotPictured(dashboard: GameDashboard): number {
+  const pictured = Math.min(dashboard.memberProfiles.length, pictureStripSize);
+  return Math.max(0, (dashboard.game?.memberCount ?? dashboard.memberProfiles.length) - pictured);
+}
+
 /** The Info tab: the game card, the main actions and the game's facts. */
 @Component({
   selector: 'app-game-dashboard-main',
@@ -63,9 +69,7 @@ export class GameDashboardMainComponent {
   protected readonly pictured = computed(() =>
     this.gameDashboard().memberProfiles.slice(0, pictureStripSize),
   );
-  protected readonly notPictured = computed(() =>
-    Math.max(0, this.gameDashboard().memberProfiles.length - pictureStripSize),
-  );
+  protected readonly notPictured = computed(() => membersNotPictured(this.gameDashboard()));
   protected readonly leagueLine = computed(() => {
     const game = this.game();
     return [game?.templateCategoryName, game?.templateName].filter((part) => !!part).join(' • ');

@@ -126,6 +126,20 @@ export class GameDashboardMatchesComponent implements OnInit {
       dashboard.currentRound?.roundStatus === 'not-started'
     );
   });
+  /**
+   * Members beyond the dashboard's page, found by name through the members route. Whoever may tip
+   * for members may tip for any of them; the web API refuses one he may not.
+   */
+  protected readonly searchManageable = async (text: string): Promise<Profile[]> => {
+    const dashboard = this.gameDashboard();
+    const code = dashboard.game?.gameShortcode;
+    if (!code || !(dashboard.canSubmitForOtherPlayers || dashboard.isSuperAdmin)) return [];
+    const page = await firstValueFrom(
+      this.gameService.getMemberPage(code, { offset: 0, search: text }),
+    );
+    return page.memberProfiles;
+  };
+
   protected readonly chooserSelected = computed(() => {
     const profile = this.selectedManageableProfile();
     return profile ? [profile] : [];

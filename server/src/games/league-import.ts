@@ -1,12 +1,12 @@
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { isEarlyResult, leagueSchedule, reorderedRounds, type LeagueFeed } from '../engine/index.js';
-import type { GamesContext } from '../games/context.js';
-import { resolveGamesOnFeed } from '../games/resolver.js';
+import type { GamesContext } from './context.js';
+import { resolveGamesOnFeed } from './resolver.js';
 import { leaguePicPath } from '../seed/seed-games.js';
-import { type DataFeedDocument, DataFeedSchema, feedProblem, numberRounds } from './feed-schema.js';
-import { insertFeed, writeFeed } from './feed-store.js';
-import { upsertCategory, upsertTemplate } from './templates.js';
+import { type DataFeedDocument, DataFeedSchema, feedProblem, numberRounds } from '../leagues/feed-schema.js';
+import { insertFeed, writeFeed } from '../leagues/feed-store.js';
+import { upsertCategory, upsertTemplate } from '../leagues/templates.js';
 
 const Reference = Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_.-]+$' });
 const Format = Type.Union([Type.Literal('TeamLMS'), Type.Literal('CupLMS'), Type.Literal('Predictor')]);

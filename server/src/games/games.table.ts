@@ -1,45 +1,7 @@
 import type { ColumnType, Generated, Selectable } from 'kysely';
 
-// Table types of leagues, games and what hangs off them. Flags are 0/1, instants ISO texts in UTC,
+// Table types of games and what hangs off them. Flags are 0/1, instants ISO texts in UTC,
 // JSON columns texts.
-
-export interface CategoriesTable {
-  reference: string;
-  name: string;
-  sort_order: number;
-}
-
-export type FeedKind = 'published' | 'custom';
-
-export interface DataFeedsTable {
-  reference: string;
-  kind: FeedKind;
-  /** The user who made a custom league; null for a published one. */
-  owner_id: string | null;
-  name: string;
-  /** The league as a JSON document, unknown fields included. */
-  document: string;
-  version: number;
-  /** Results come from the demo generator. */
-  demo: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface LeagueTemplatesTable {
-  reference: string;
-  name: string;
-  subtitle: string;
-  pic: string;
-  category_reference: string;
-  /** "active", "comingsoon", or anything else for a template that is not listed. */
-  state: string;
-  data_feed_reference: string;
-  /** JSON list of formats, e.g. ["TeamLMS","Predictor"]. */
-  game_types: string;
-  sort_order: number;
-  updated_at: string;
-}
 
 export type GameState = 'active' | 'complete' | 'abandoned';
 export type PrizeType = 'entry-fee-pool' | 'fixed-pool';
@@ -124,6 +86,11 @@ export interface RoundResultsTable {
   results: string;
   resolved_at: string;
   updated_at: string;
+  /**
+   * The round's notifications are still going out: the user id of the last member told ('' for none
+   * yet); null once every member was told.
+   */
+  notify_after: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface RolloversTable {
@@ -163,9 +130,6 @@ export interface CreditTopupsTable {
 }
 
 export interface GameTables {
-  categories: CategoriesTable;
-  data_feeds: DataFeedsTable;
-  league_templates: LeagueTemplatesTable;
   games: GamesTable;
   game_feeds: GameFeedsTable;
   game_members: GameMembersTable;
@@ -180,6 +144,4 @@ export interface GameTables {
 }
 
 export type GameRow = Selectable<GamesTable>;
-export type DataFeedRow = Selectable<DataFeedsTable>;
-export type TemplateRow = Selectable<LeagueTemplatesTable>;
 export type MemberRow = Selectable<GameMembersTable>;

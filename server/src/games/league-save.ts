@@ -1,8 +1,9 @@
 import { leagueSchedule, startAfterRemoval, type LeagueFeed } from '../engine/index.js';
-import type { GamesContext } from '../games/context.js';
-import { bumpGameVersion, findGameById, runningGameIdsOnFeed } from '../games/games.repository.js';
-import type { DataFeedDocument } from './feed-schema.js';
-import { type LoadedFeed, writeFeed } from './feed-store.js';
+import type { GamesContext } from './context.js';
+import { bumpGameVersion } from './game-version.js';
+import { findGameById, runningGameIdsOnFeed } from './games.repository.js';
+import type { DataFeedDocument } from '../leagues/feed-schema.js';
+import { type LoadedFeed, writeFeed } from '../leagues/feed-store.js';
 
 /**
  * Writes an owner's new version of his league. A game whose starting round the new version no longer

@@ -51,6 +51,8 @@ const anyRoute: Table = {
   'querystring/page': { name: 'The page number' },
   'querystring/pageSize': { name: 'The page size' },
   'querystring/limit': { name: 'The number of entries' },
+  'querystring/offset': { name: 'The place to start the page from' },
+  'querystring/search': { name: 'The name searched for' },
   'body/email': { name: 'The e-mail address', say: { pattern: 'That e-mail address is not valid' } },
   'body/password': { name: 'The password' },
   'body/confirm': { name: 'The repeated password' },

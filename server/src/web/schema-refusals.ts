@@ -1,6 +1,6 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import { type FieldName, fieldAt } from './field-names.js';
-import { patternDescriptions } from './schemas.js';
+import { patternDescriptions } from './pattern-descriptions.js';
 
 // A request that its route's schema refuses, told as sentences a person can act on: "A team name can
 // have at most 100 characters (team 4)." The schema's own wording ("body/contestants/3/name must NOT
