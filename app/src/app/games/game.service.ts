@@ -26,20 +26,22 @@ import {
 export class GameService {
   private readonly webApi = inject(WebApiService);
 
-  getGames(retrySilently = false): Observable<GameListItem[]> {
-    return this.webApi.get<GameListItem[]>('/api/games', { retrySilently });
+  getGames(retrySilently = false): Promise<GameListItem[]> {
+    return firstValueFrom(this.webApi.get<GameListItem[]>('/api/games', { retrySilently }));
   }
 
-  getRolloverGames(retrySilently = false): Observable<GameListItem[]> {
-    return this.webApi.get<GameListItem[]>('/api/games/rollover', { retrySilently });
+  getRolloverGames(retrySilently = false): Promise<GameListItem[]> {
+    return firstValueFrom(
+      this.webApi.get<GameListItem[]>('/api/games/rollover', { retrySilently }),
+    );
   }
 
-  getAllGames(): Observable<GameListItem[]> {
-    return this.webApi.get<GameListItem[]>('/api/games/all');
+  getAllGames(): Promise<GameListItem[]> {
+    return firstValueFrom(this.webApi.get<GameListItem[]>('/api/games/all'));
   }
 
-  getActiveGames(): Observable<GameListItem[]> {
-    return this.webApi.get<GameListItem[]>('/api/games/active');
+  getActiveGames(): Promise<GameListItem[]> {
+    return firstValueFrom(this.webApi.get<GameListItem[]>('/api/games/active'));
   }
 
   getGame(gameShortcode: string): Observable<Game | null> {
@@ -57,17 +59,19 @@ export class GameService {
   getMemberPage(
     gameShortcode: string,
     page: { offset: number; limit?: number; search?: string },
-  ): Observable<MemberPage> {
+  ): Promise<MemberPage> {
     const search = page.search?.trim() || undefined;
-    return this.webApi.get<MemberPage>(apiPath`/api/games/${gameShortcode}/members`, {
-      query: { offset: page.offset, limit: page.limit ?? memberPageSize, search },
-    });
+    return firstValueFrom(
+      this.webApi.get<MemberPage>(apiPath`/api/games/${gameShortcode}/members`, {
+        query: { offset: page.offset, limit: page.limit ?? memberPageSize, search },
+      }),
+    );
   }
 
   /** A member's tips of every round the viewer may see, with their outcome. */
-  getTipHistory(gameShortcode: string, userId: string): Observable<TipHistory> {
-    return this.webApi.get<TipHistory>(
-      apiPath`/api/games/${gameShortcode}/members/${userId}/entries`,
+  getTipHistory(gameShortcode: string, userId: string): Promise<TipHistory> {
+    return firstValueFrom(
+      this.webApi.get<TipHistory>(apiPath`/api/games/${gameShortcode}/members/${userId}/entries`),
     );
   }
 
@@ -89,11 +93,13 @@ export class GameService {
     );
   }
 
-  getGameTemplates(filterGameEngineType = ''): Observable<GameTemplate[]> {
+  getGameTemplates(filterGameEngineType = ''): Promise<GameTemplate[]> {
     // The key goes out even when empty: the web API reads it as "every format".
-    return this.webApi.get<GameTemplate[]>('/api/games/templates', {
-      query: { filterGameEngineType },
-    });
+    return firstValueFrom(
+      this.webApi.get<GameTemplate[]>('/api/games/templates', {
+        query: { filterGameEngineType },
+      }),
+    );
   }
 
   getGameCategories(): Promise<GameCategory[]> {
@@ -104,10 +110,12 @@ export class GameService {
     gameShortcode: string,
     roundReference: string,
     entryData: EntryData,
-  ): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/games/${gameShortcode}/entry/${roundReference}`, {
-      serialised: JSON.stringify(entryData),
-    });
+  ): Promise<unknown> {
+    return firstValueFrom(
+      this.webApi.post(apiPath`/api/games/${gameShortcode}/entry/${roundReference}`, {
+        serialised: JSON.stringify(entryData),
+      }),
+    );
   }
 
   submitRoundEntryForUser(
@@ -115,35 +123,41 @@ export class GameService {
     userId: string,
     roundReference: string,
     entryData: EntryData,
-  ): Observable<unknown> {
-    return this.webApi.post(
-      apiPath`/api/games/${gameShortcode}/entry/${roundReference}`,
-      { serialised: JSON.stringify(entryData) },
-      { query: { userId } },
+  ): Promise<unknown> {
+    return firstValueFrom(
+      this.webApi.post(
+        apiPath`/api/games/${gameShortcode}/entry/${roundReference}`,
+        { serialised: JSON.stringify(entryData) },
+        { query: { userId } },
+      ),
     );
   }
 
   getCurrentRoundAllowedContestantSelections(
     gameShortcode: string,
     userId: string,
-  ): Observable<AllowedSelections> {
-    return this.webApi.get<AllowedSelections>(
-      apiPath`/api/games/${gameShortcode}/allowed-selections/${userId}`,
+  ): Promise<AllowedSelections> {
+    return firstValueFrom(
+      this.webApi.get<AllowedSelections>(
+        apiPath`/api/games/${gameShortcode}/allowed-selections/${userId}`,
+      ),
     );
   }
 
-  joinGame(gameShortcode: string): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/games/${gameShortcode}/join`, undefined, {
-      retrySilently: true,
-    });
+  joinGame(gameShortcode: string): Promise<unknown> {
+    return firstValueFrom(
+      this.webApi.post(apiPath`/api/games/${gameShortcode}/join`, undefined, {
+        retrySilently: true,
+      }),
+    );
   }
 
   leaveGame(gameShortcode: string): Observable<unknown> {
     return this.webApi.post(apiPath`/api/games/${gameShortcode}/leave`);
   }
 
-  archiveGame(gameShortcode: string): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/games/${gameShortcode}/archive`);
+  archiveGame(gameShortcode: string): Promise<unknown> {
+    return firstValueFrom(this.webApi.post(apiPath`/api/games/${gameShortcode}/archive`));
   }
 
   abandonGame(gameShortcode: string): Observable<unknown> {
@@ -154,8 +168,10 @@ export class GameService {
     return this.webApi.post<RolloverResult>(apiPath`/api/games/${gameShortcode}/rollover`);
   }
 
-  removeUserFromGame(gameShortcode: string, userId: string): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/games/${gameShortcode}/members`, { text: userId });
+  removeUserFromGame(gameShortcode: string, userId: string): Promise<unknown> {
+    return firstValueFrom(
+      this.webApi.post(apiPath`/api/games/${gameShortcode}/members`, { text: userId }),
+    );
   }
 
   getCreateGameForm(templateReference: string, gameEngineType: string): Promise<CreateGameForm> {
@@ -177,17 +193,23 @@ export class GameService {
   }
 
   /** For an admin: who has not tipped the open round, and when Remind is allowed. */
-  getRemindStatus(gameShortcode: string): Observable<RemindStatus> {
-    return this.webApi.get<RemindStatus>(apiPath`/api/games/${gameShortcode}/remind`);
+  getRemindStatus(gameShortcode: string): Promise<RemindStatus> {
+    return firstValueFrom(
+      this.webApi.get<RemindStatus>(apiPath`/api/games/${gameShortcode}/remind`),
+    );
   }
 
-  remindMembers(gameShortcode: string): Observable<RemindOutcome> {
-    return this.webApi.post<RemindOutcome>(apiPath`/api/games/${gameShortcode}/remind`);
+  remindMembers(gameShortcode: string): Promise<RemindOutcome> {
+    return firstValueFrom(
+      this.webApi.post<RemindOutcome>(apiPath`/api/games/${gameShortcode}/remind`),
+    );
   }
 
-  addPlayerToGame(gameShortcode: string, player: { displayName: string }): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/games/${gameShortcode}/players`, {
-      json: { displayName: player.displayName },
-    });
+  addPlayerToGame(gameShortcode: string, player: { displayName: string }): Promise<unknown> {
+    return firstValueFrom(
+      this.webApi.post(apiPath`/api/games/${gameShortcode}/players`, {
+        json: { displayName: player.displayName },
+      }),
+    );
   }
 }

@@ -18,7 +18,6 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
@@ -165,7 +164,7 @@ export class LoginEmailPage {
         await this.router.navigateByUrl(
           safeReturnUrl(this.route.snapshot.queryParamMap.get('returnUrl')),
         );
-        const profile = await firstValueFrom(this.profileService.getMyProfile());
+        const profile = await this.profileService.getMyProfile();
         if (hasNoDisplayName(profile)) {
           profile.displayName = '';
           await dismissLoading(loading);

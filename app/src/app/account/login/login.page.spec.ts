@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { LoadingController, ModalController } from '@ionic/angular';
-import { of } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { Profile } from '../../core/auth/auth.models';
 import { AuthService } from '../../core/auth/auth.service';
@@ -45,7 +44,7 @@ describe('LoginPage', () => {
           },
         },
         { provide: AuthService, useValue: auth },
-        { provide: ProfileService, useValue: { getMyProfile: () => of({ ...myProfile }) } },
+        { provide: ProfileService, useValue: { getMyProfile: async () => ({ ...myProfile }) } },
         { provide: CommonService, useValue: prompts },
         { provide: ExternalBrowser, useValue: { open: vi.fn() } },
         { provide: LoadingController, useValue: loading },

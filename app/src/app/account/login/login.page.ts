@@ -13,7 +13,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
 import { alertCircle, logoApple, logoFacebook, logoGoogle, mail } from './login-icons';
-import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { AuthProvider } from '../../core/auth/auth.models';
@@ -121,7 +120,7 @@ export class LoginPage {
     try {
       const result = await this.authService.signInWithProvider(provider);
       if (result) {
-        const profile = await firstValueFrom(this.profileService.getMyProfile());
+        const profile = await this.profileService.getMyProfile();
         if (hasNoDisplayName(profile)) {
           profile.displayName = '';
           await dismissLoading(loading);

@@ -28,7 +28,7 @@ describe('ProfileEditPage', () => {
     TestBed.configureTestingModule({
       imports: [ProfileEditPage],
       providers: [
-        { provide: ProfileService, useValue: { updateProfile, getMyProfile: () => of(saved) } },
+        { provide: ProfileService, useValue: { updateProfile, getMyProfile: async () => saved } },
         { provide: CommonService, useValue: prompts },
         { provide: LoadingController, useValue: loading },
         { provide: ModalController, useValue: { dismiss } },

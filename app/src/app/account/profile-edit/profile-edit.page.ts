@@ -108,7 +108,7 @@ export class ProfileEditPage implements OnInit {
 
   async cancel(): Promise<void> {
     try {
-      const saved = await firstValueFrom(this.profileService.getMyProfile());
+      const saved = await this.profileService.getMyProfile();
       if (hasNoDisplayName(saved)) {
         await this.commonService.alertPrompt(
           'Display name required',

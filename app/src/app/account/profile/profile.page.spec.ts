@@ -6,7 +6,7 @@ import {
   ModalController,
   ToastController,
 } from '@ionic/angular';
-import { Subject, of, throwError } from 'rxjs';
+import { Subject, throwError } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { Profile } from '../../core/auth/auth.models';
 import { AuthService } from '../../core/auth/auth.service';
@@ -53,7 +53,7 @@ describe('ProfilePage', () => {
       steps.push('web API deletion');
       return null;
     });
-    getMyProfile = vi.fn(() => of(me));
+    getMyProfile = vi.fn(async () => me);
     vi.spyOn(AnalyticsService.prototype, 'trackEvent').mockImplementation(
       () => void steps.push('event'),
     );

@@ -158,7 +158,7 @@ export class ProfilePage {
   private async loadProfile(): Promise<void> {
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      this.profile.set(await firstValueFrom(this.profileService.getMyProfile()));
+      this.profile.set(await this.profileService.getMyProfile());
     } catch (failure) {
       failureShownByTransport(failure);
     }

@@ -190,7 +190,7 @@ export class AuthService {
     await this.authenticate(await this.identity.getIdToken());
     const appleName = signIn.additionalUserInfo?.displayName;
     if (appleName) {
-      const profile = await firstValueFrom(this.profileService.getMyProfile());
+      const profile = await this.profileService.getMyProfile();
       if (profile?.displayName?.trim() === notSetDisplayName) {
         this.profileService.updateProfile({ displayName: appleName }).subscribe({
           next: () => logger.log('Updated profile display name on sign in.'),
@@ -291,7 +291,7 @@ export class AuthService {
     try {
       const config = await firstValueFrom(this.commonService.getAppConfig());
       if (!config.accountMigrationEnabled) return false;
-      const profile = await firstValueFrom(this.profileService.getMyProfile());
+      const profile = await this.profileService.getMyProfile();
       if (profile && !profile.masterFid && !profile.id.startsWith('fid:')) {
         return await this.router.navigateByUrl('/login-migrate');
       }

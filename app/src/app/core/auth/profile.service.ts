@@ -12,8 +12,8 @@ export class ProfileService {
     return this.webApi.get<Profile>(apiPath`/api/profile/${id}`, { retrySilently });
   }
 
-  getMyProfile(): Observable<Profile> {
-    return this.webApi.get<Profile>('/api/profile/me');
+  getMyProfile(): Promise<Profile> {
+    return firstValueFrom(this.webApi.get<Profile>('/api/profile/me'));
   }
 
   updateProfile(changes: { displayName: string }): Observable<unknown> {

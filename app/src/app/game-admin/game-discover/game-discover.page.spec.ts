@@ -126,7 +126,7 @@ describe('GameDiscoverPage', () => {
       config: of(config as AppConfig),
     };
     getGameCategories = vi.fn(() => firstValueFrom(loads.categories));
-    getGameTemplates = vi.fn(() => loads.templates);
+    getGameTemplates = vi.fn(() => firstValueFrom(loads.templates));
     getLeagues = vi.fn(() => firstValueFrom(loads.leagues));
     getAppConfig = vi.fn(() => loads.config);
     alertPrompt = vi.fn(async () => undefined);

@@ -164,7 +164,7 @@ export class GameDiscoverPage implements OnInit {
     const loading = presentLoading(this.loadingController, 'Please wait...');
     try {
       this.gameTemplates.set(
-        (await firstValueFrom(this.gameService.getGameTemplates(this.gameEngineType ?? ''))) ?? [],
+        (await this.gameService.getGameTemplates(this.gameEngineType ?? '')) ?? [],
       );
       this.setTemplatesWithState('comingsoon');
     } catch (failure) {

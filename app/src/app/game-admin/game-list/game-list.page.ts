@@ -8,7 +8,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { compareVersions, validate } from 'compare-versions';
-import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { Announcement, ReleaseNote } from '../../core/content/content.models';
@@ -162,8 +161,8 @@ export class GameListPage {
     const loading = presentLoading(loadLoadingController(this.injector), 'Please wait...');
     try {
       const [games, rolloverGames] = await Promise.all([
-        firstValueFrom(this.gameService.getGames(true)),
-        firstValueFrom(this.gameService.getRolloverGames(true)),
+        this.gameService.getGames(true),
+        this.gameService.getRolloverGames(true),
       ]);
       this.games.set(games ?? []);
       this.rolloverGames.set(rolloverGames ?? []);

@@ -127,7 +127,7 @@ export class GameSettingsPage implements OnInit {
     if (!confirmed) return;
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      await firstValueFrom(this.gameService.removeUserFromGame(this.gameShortcode, id));
+      await this.gameService.removeUserFromGame(this.gameShortcode, id);
     } catch (failure) {
       failureShownByTransport(failure);
       await dismissLoading(loading);
@@ -143,9 +143,9 @@ export class GameSettingsPage implements OnInit {
     const player = await presentOfflinePlayerSheet(await loadModalController(this.injector));
     if (!player) return;
     try {
-      await firstValueFrom(
-        this.gameService.addPlayerToGame(this.gameShortcode, { displayName: player.displayName }),
-      );
+      await this.gameService.addPlayerToGame(this.gameShortcode, {
+        displayName: player.displayName,
+      });
     } catch (failure) {
       failureShownByTransport(failure);
       return;

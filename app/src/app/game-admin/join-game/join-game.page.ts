@@ -77,7 +77,7 @@ export class JoinGamePage implements OnInit {
   async getProfile(): Promise<void> {
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      const profile = await firstValueFrom(this.profileService.getMyProfile());
+      const profile = await this.profileService.getMyProfile();
       for (const code of recentlyViewedCodes(profile?.recentlyviewedgames)) this.getGame(code);
     } catch (failure) {
       failureShownByTransport(failure);

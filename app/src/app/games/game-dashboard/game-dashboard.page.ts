@@ -247,7 +247,7 @@ export class GameDashboardPage {
     const gameShortcode = this.gameDashboard()?.game?.gameShortcode ?? this.gameShortcode;
     const loading = await presentLoading(this.loadingController, 'Joining Game');
     try {
-      await firstValueFrom(this.gameService.joinGame(gameShortcode));
+      await this.gameService.joinGame(gameShortcode);
       void this.getGameDashBoard();
       void this.notificationOnJoin();
       AnalyticsService.TrackEvent('game_join', { gameShortcode });
@@ -342,7 +342,7 @@ export class GameDashboardPage {
   async checkDisplayNameAndUpdateIfNeeded(): Promise<void> {
     let profile: Profile;
     try {
-      profile = await firstValueFrom(this.profileService.getMyProfile());
+      profile = await this.profileService.getMyProfile();
     } catch (failure) {
       failureShownByTransport(failure);
       return;
@@ -419,7 +419,7 @@ export class GameDashboardPage {
   async archiveGame(): Promise<void> {
     const loading = await presentLoading(this.loadingController, 'Archiving Game');
     try {
-      await firstValueFrom(this.gameService.archiveGame(this.gameShortcode));
+      await this.gameService.archiveGame(this.gameShortcode);
     } catch (failure) {
       // The menu stays open for another try.
       failureShownByTransport(failure);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, of, throwError, firstValueFrom } from 'rxjs';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { GameDashboard, Match, MatchStatus, Round, TipHistory } from '../game.models';
@@ -101,7 +101,7 @@ describe('GameViewTipsPage', () => {
     history: Observable<TipHistory> = of(tipsOfBob()),
   ) {
     const getGameDashboard = vi.fn(() => of(snapshot()));
-    const getTipHistory = vi.fn(() => history);
+    const getTipHistory = vi.fn(() => firstValueFrom(history));
     const getPublicProfile = vi.fn((id: string) =>
       id === 'fid:far'
         ? of({ id, displayName: 'Far Down', profilePicUrl: null })

@@ -150,9 +150,7 @@ export class GameViewTipsPage implements OnInit {
     if (!dashboard) return;
     // The dashboard carries no member's earlier tips: they come from his own entries.
     try {
-      this.history.set(
-        await firstValueFrom(this.gameService.getTipHistory(this.gameShortcode, this.userId)),
-      );
+      this.history.set(await this.gameService.getTipHistory(this.gameShortcode, this.userId));
     } catch (failure) {
       failureShownByTransport(failure);
       this.history.set(null);

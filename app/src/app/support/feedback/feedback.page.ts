@@ -84,7 +84,7 @@ export class FeedbackPage implements OnInit {
     this.gameShortCode.set(this.route.snapshot.queryParamMap.get('gameShortCode') || null);
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      const profile = await firstValueFrom(this.profileService.getMyProfile());
+      const profile = await this.profileService.getMyProfile();
       this.profile.set(profile);
       if (profile?.email) this.form.controls.email.setValue(profile.email);
     } catch (failure) {

@@ -17,7 +17,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../../core/analytics/analytics.service';
 import { escapeHtml } from '../../../core/utils/html';
 import { dismissLoading, presentLoading } from '../../../core/utils/loading';
@@ -134,9 +133,7 @@ export class GameDashboardMatchesComponent implements OnInit {
     const dashboard = this.gameDashboard();
     const code = dashboard.game?.gameShortcode;
     if (!code || !(dashboard.canSubmitForOtherPlayers || dashboard.isSuperAdmin)) return [];
-    const page = await firstValueFrom(
-      this.gameService.getMemberPage(code, { offset: 0, search: text }),
-    );
+    const page = await this.gameService.getMemberPage(code, { offset: 0, search: text });
     return page.memberProfiles;
   };
 
@@ -257,15 +254,16 @@ export class GameDashboardMatchesComponent implements OnInit {
     const userId = this.selectedUserId();
     try {
       if (userId && userId !== dashboard.myProfile?.id) {
-        await firstValueFrom(
-          this.gameService.submitRoundEntryForUser(gameShortcode, userId, roundReference, picks),
+        await this.gameService.submitRoundEntryForUser(
+          gameShortcode,
+          userId,
+          roundReference,
+          picks,
         );
         void this.selectUser(userId);
         this.onSubmitSelection.emit(true);
       } else {
-        await firstValueFrom(
-          this.gameService.submitRoundEntry(gameShortcode, roundReference, picks),
-        );
+        await this.gameService.submitRoundEntry(gameShortcode, roundReference, picks);
         this.onSubmitSelection.emit(false);
       }
     } catch (failure) {
@@ -302,8 +300,9 @@ export class GameDashboardMatchesComponent implements OnInit {
     const gameShortcode = this.gameDashboard().game?.gameShortcode ?? '';
     let allowed;
     try {
-      allowed = await firstValueFrom(
-        this.gameService.getCurrentRoundAllowedContestantSelections(gameShortcode, userId),
+      allowed = await this.gameService.getCurrentRoundAllowedContestantSelections(
+        gameShortcode,
+        userId,
       );
     } catch (failure) {
       failureShownByTransport(failure);
