@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
@@ -99,6 +100,7 @@ interface MessageRow {
 @PageViewHook('Chat')
 @Component({
   selector: 'app-chat-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './chat-home.page.html',
   styleUrl: './chat-home.page.scss',
   imports: [

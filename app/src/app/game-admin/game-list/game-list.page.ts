@@ -1,6 +1,6 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, inject, Injector, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -59,6 +59,7 @@ export function compareDotted(a: string | null | undefined, b: string | null | u
 @PageViewHook('Game List')
 @Component({
   selector: 'app-game-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-list.page.html',
   styleUrl: './game-list.page.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +20,7 @@ import { MemberPictureComponent } from '../../games/member-picture/member-pictur
 @PageViewHook('Game - Players')
 @Component({
   selector: 'app-game-players',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-players.page.html',
   styleUrl: './game-players.page.scss',
   imports: [

@@ -1,4 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -49,6 +56,7 @@ export function isEndGameDisabled(dashboard: GameDashboard | NoGameDashboard): b
 @PageViewHook('Game - Settings')
 @Component({
   selector: 'app-game-settings',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-settings.page.html',
   styleUrl: './game-settings.page.scss',
   imports: [

@@ -1,5 +1,13 @@
 import { CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -114,6 +122,7 @@ export function joinConfirmation(dashboard: GameDashboard): {
 @PageViewHook('')
 @Component({
   selector: 'app-game-dashboard',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-dashboard.page.html',
   styleUrl: './game-dashboard.page.scss',
   imports: [
@@ -164,7 +173,7 @@ export class GameDashboardPage {
   /** Undefined until the first answer; a null answer is kept as a dashboard without a game. */
   readonly gameDashboard = signal<GameDashboard | NoGameDashboard | undefined>(undefined);
   readonly displayGameOptionsMenu = signal(false);
-  protected optionsMenuEvent: Event | undefined;
+  protected readonly optionsMenuEvent = signal<Event | undefined>(undefined);
   private readonly optionsMenu = viewChild(IonPopover, { read: ElementRef });
   appConfig: AppConfig | undefined;
 
@@ -359,7 +368,7 @@ export class GameDashboardPage {
   }
 
   openOptionsMenu(event: Event): void {
-    this.optionsMenuEvent = event;
+    this.optionsMenuEvent.set(event);
     this.displayGameOptionsMenu.set(true);
   }
 

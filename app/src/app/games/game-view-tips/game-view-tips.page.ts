@@ -1,4 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -76,6 +83,7 @@ export function canMoveForward(
 @PageViewHook('Game View Tips')
 @Component({
   selector: 'app-game-view-tips',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-view-tips.page.html',
   styleUrl: './game-view-tips.page.scss',
   imports: [

@@ -1,5 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -61,6 +61,7 @@ interface ToolOutcome {
 @PageViewHook('Developer')
 @Component({
   selector: 'app-developer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './developer.page.html',
   styleUrl: './developer.page.scss',
   imports: [

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   OnInit,
   computed,
@@ -75,6 +76,7 @@ export function coversPickableMatches(
 /** The Matches tab: one round at a time, and the member's tip for the current one. */
 @Component({
   selector: 'app-game-dashboard-matches',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-dashboard-matches.component.html',
   styleUrl: './game-dashboard-matches.component.scss',
   imports: [

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   computed,
@@ -56,6 +57,7 @@ export function remindView(
 /** In the players tab, for an admin: who has not tipped the open round, and Remind. */
 @Component({
   selector: 'app-game-dashboard-remind',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-dashboard-remind.component.html',
   styleUrl: './game-dashboard-remind.component.scss',
   imports: [IonButton, IonCard, IonCardContent],
