@@ -23,14 +23,9 @@ export class AnalyticsService {
     this.sink.logEvent(name, params);
   }
 
-  /** Screens not yet given the service record through these; everything else injects it. */
+  /** The chat room still records through these two; everything else injects the service. */
   static UseSink(value: Analytics | undefined): void {
     bridgedSink = value;
-  }
-
-  static TrackView(screenName: string): void {
-    logger.log(`Tracking view for screenName: ${screenName}`);
-    bridgedSink?.setScreenName(screenName);
   }
 
   static TrackEvent(name: string, params: Record<string, unknown> = {}): void {

@@ -18,6 +18,8 @@ import { Game, GameDashboard } from '../game.models';
 import { makeDashboard, makeGame, makeProfile } from '../game-testing';
 import { GameService } from '../game.service';
 import { GameDashboardPage, joinConfirmation } from './game-dashboard.page';
+import { RecordingAnalytics } from '../../core/analytics/analytics-testing';
+import { Analytics } from '../../core/platform/analytics';
 
 interface ShownAlert {
   header?: string;
@@ -144,6 +146,7 @@ describe('GameDashboardPage', () => {
     TestBed.configureTestingModule({
       imports: [GameDashboardPage],
       providers: [
+        { provide: Analytics, useClass: RecordingAnalytics },
         {
           provide: ActivatedRoute,
           useValue: {

@@ -165,6 +165,7 @@ export class GameDashboardPage {
   private readonly shareSheet = inject(ShareSheet);
   private readonly clipboard = inject(Clipboard);
   private readonly authService = inject(AuthService);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   readonly automaticallyJoinGame: string | false =
@@ -202,7 +203,7 @@ export class GameDashboardPage {
   }
 
   ionViewWillEnter(): void {
-    AnalyticsService.TrackView(`Game Dashboard - ${this.section()}`);
+    this.analytics.trackView(`Game Dashboard - ${this.section()}`);
     void this.loadPage();
   }
 
@@ -239,7 +240,7 @@ export class GameDashboardPage {
 
   segmentChanged(section: unknown): void {
     if (typeof section === 'string') this.switchSection(section);
-    AnalyticsService.TrackView(`Game Dashboard - ${this.section()}`);
+    this.analytics.trackView(`Game Dashboard - ${this.section()}`);
   }
 
   async confirmJoinGame(): Promise<void> {
@@ -259,7 +260,7 @@ export class GameDashboardPage {
       await this.gameService.joinGame(gameShortcode);
       void this.getGameDashBoard();
       void this.notificationOnJoin();
-      AnalyticsService.TrackEvent('game_join', { gameShortcode });
+      this.analytics.trackEvent('game_join', { gameShortcode });
     } catch (failure) {
       if (isRefusal(failure, 'insufficient-credit')) {
         void this.insufficientCreditPrompt();
@@ -329,7 +330,7 @@ export class GameDashboardPage {
       });
       await toast.present();
     }
-    AnalyticsService.TrackEvent('game_share', { gameShortcode: this.gameShortcode });
+    this.analytics.trackEvent('game_share', { gameShortcode: this.gameShortcode });
   }
 
   async notificationToInviteFriends(): Promise<void> {

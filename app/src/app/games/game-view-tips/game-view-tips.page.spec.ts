@@ -16,6 +16,8 @@ import {
 } from '../game-testing';
 import { GameService } from '../game.service';
 import { GameViewTipsPage, canMoveForward, isWinningPick } from './game-view-tips.page';
+import { RecordingAnalytics } from '../../core/analytics/analytics-testing';
+import { Analytics } from '../../core/platform/analytics';
 
 const match = (ref: string, home: string, away: string, status: MatchStatus = 'complete'): Match =>
   makeMatch({
@@ -110,6 +112,7 @@ describe('GameViewTipsPage', () => {
     TestBed.configureTestingModule({
       imports: [GameViewTipsPage],
       providers: [
+        { provide: Analytics, useClass: RecordingAnalytics },
         {
           provide: ActivatedRoute,
           useValue: { snapshot: { paramMap: convertToParamMap({ gameShortcode: 'G1', userId }) } },

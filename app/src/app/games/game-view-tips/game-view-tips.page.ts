@@ -106,6 +106,7 @@ export class GameViewTipsPage implements OnInit {
   private readonly gameService = inject(GameService);
   private readonly commonService = inject(CommonService);
   private readonly profileService = inject(ProfileService);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly gameShortcode = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   readonly userId = this.route.snapshot.paramMap.get('userId') ?? '';
@@ -140,7 +141,7 @@ export class GameViewTipsPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    AnalyticsService.TrackEvent('view_tips', { gameShortcode: this.gameShortcode });
+    this.analytics.trackEvent('view_tips', { gameShortcode: this.gameShortcode });
   }
 
   async loadPage(): Promise<void> {

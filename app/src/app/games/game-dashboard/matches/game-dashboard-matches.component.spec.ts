@@ -19,6 +19,8 @@ import {
   coversPickableMatches,
   neighbourRound,
 } from './game-dashboard-matches.component';
+import { RecordingAnalytics } from '../../../core/analytics/analytics-testing';
+import { Analytics } from '../../../core/platform/analytics';
 
 const match = (ref: string, home: string, away: string, over: Partial<Match> = {}): Match =>
   makeMatch({
@@ -129,6 +131,7 @@ describe('GameDashboardMatchesComponent', () => {
     TestBed.configureTestingModule({
       imports: [GameDashboardMatchesComponent],
       providers: [
+        { provide: Analytics, useClass: RecordingAnalytics },
         { provide: GameService, useValue: games },
         {
           provide: AlertController,

@@ -93,6 +93,7 @@ export class GameDashboardMatchesComponent implements OnInit {
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly gameService = inject(GameService);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly gameDashboard = input.required<GameDashboard>();
   readonly onSubmitSelection = output<boolean>();
@@ -283,8 +284,8 @@ export class GameDashboardMatchesComponent implements OnInit {
     }
     await dismissLoading(loading);
     this.allowSave.set(false);
-    AnalyticsService.TrackEvent('game_selection_submitted', { gameShortcode });
-    AnalyticsService.TrackEvent('tip_selection', {
+    this.analytics.trackEvent('game_selection_submitted', { gameShortcode });
+    this.analytics.trackEvent('tip_selection', {
       gameShortcode,
       contestantReference: (picks as Record<string, string>)['contestantReference'],
     });
