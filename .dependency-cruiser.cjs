@@ -32,17 +32,6 @@ const appLayers = [
 // The database schema gathers every area's table types: the one import the server allows upward.
 const schemaGathersTables = { from: '^server/src/db/schema\\.ts$', to: '\\.table\\.ts$' };
 
-// Imports the app's areas still make against its order, until their screens move (each named below).
-const appKnownExceptions = [
-  // The profile shows the balance and the dashboard opens the top-up: credits move out of game-admin into core.
-  { from: '^app/src/app/account/profile/', to: '^app/src/app/game-admin/credits/' },
-  { from: '^app/src/app/games/game-dashboard/', to: '^app/src/app/game-admin/credits/' },
-];
-
-// Circles the app still has: each abstract platform service names its default implementation as its
-// factory, and that implementation names the type it implements (a type-only import, no circle at run time).
-const appKnownCircles = ['^app/src/app/core/platform/(zolva-)?(realtime-database|identity-platform)\\.ts$'];
-
 /** @param {string} prefix @param {{name: string, paths: string[]}[]} layers */
 function upward(prefix, layers) {
   return layers.flatMap((layer, i) => {
@@ -92,13 +81,13 @@ module.exports = {
       name: 'no-circular',
       comment: 'no module reaches itself again through its imports',
       severity: 'error',
-      from: { pathNot: appKnownCircles },
+      from: {},
       to: { circular: true },
     },
     inALayer('server', 'server/src/', serverLayers),
     inALayer('app', 'app/src/app/', appLayers),
     ...allowing(upward('server', serverLayers), [schemaGathersTables]),
-    ...allowing(upward('app', appLayers), appKnownExceptions),
+    ...upward('app', appLayers),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

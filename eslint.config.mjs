@@ -24,6 +24,39 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules that catch real faults: a promise nobody waits for or catches, a promise handed to
+    // a callback that ignores it, an await on a plain value, a switch that misses a member of its union
+    // (a `default` does not count, so a new member gets its own decision).
+    // Each file is checked with the tsconfig that builds it (the app's specs with tsconfig.spec.json); the
+    // benches and build scripts, in no tsconfig, with the types their imports give.
+    files: [
+      'server/{src,test}/**/*.ts',
+      'server/*.ts',
+      'app/src/**/*.ts',
+      'e2e/**/*.ts',
+      'contracts/src/**/*.ts',
+      'bench/*.mjs',
+      'scripts/*.mjs',
+    ],
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['bench/*.mjs', 'scripts/*.mjs'],
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 30,
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     // Migrations and the migrator see the database as it was then, not as the table types say it is now.
     files: ['server/src/db/migrations/*.ts', 'server/src/db/database.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

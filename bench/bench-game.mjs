@@ -196,14 +196,16 @@ export function serveCalls(handlers, onStop = async () => {}) {
   };
   // Without its parent nobody will stop it.
   process.on('disconnect', () => process.exit(1));
-  process.on('message', async ({ id, name, args }) => {
+  // Each call answers its own failure, so the listener has nothing to wait for.
+  const answer = async ({ id, name, args }) => {
     try {
       if (!all[name]) throw new Error(`no handler ${name}`);
       process.send({ id, result: await all[name](...args) });
     } catch (err) {
       process.send({ id, error: err?.stack ?? String(err) });
     }
-  });
+  };
+  process.on('message', (message) => void answer(message));
 }
 
 // ---- a throwaway PostgreSQL cluster ----

@@ -112,12 +112,20 @@ async function serve() {
     });
   });
   process.send({ port: app.server.address().port, barePort: bare.address().port, code: game.shortcode, members, database: app.dbDialect });
-  process.on('message', async (m) => {
+  process.on('message', (m) => {
     if (m !== 'stop') return;
     bare.close();
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
+    // A failed close still removes the data folder, and ends the process with a non-zero exit.
+    app
+      .close()
+      .finally(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+      .then(
+        () => process.exit(0),
+        (err) => {
+          console.error('Failed to stop the server', err);
+          process.exit(1);
+        },
+      );
   });
 }
 

@@ -50,7 +50,8 @@ function get(agent, port, urlPath, headers) {
 // ---- a load worker: its share of the requests in flight, until the deadline ----
 
 function loadWorker() {
-  parentPort.on('message', async ({ port, urlPath, headers, inFlight, seconds, maxRequests }) => {
+  // A run answers its own failure, so the listener has nothing to wait for.
+  const run = async ({ port, urlPath, headers, inFlight, seconds, maxRequests }) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
     try {
       for (let i = 0; i < 10; i++) await get(agent, port, urlPath, headers);
@@ -71,7 +72,8 @@ function loadWorker() {
     } finally {
       agent.destroy();
     }
-  });
+  };
+  parentPort.on('message', (message) => void run(message));
 }
 
 /** Requests per second with CONCURRENCY in flight, spread over the workers. */

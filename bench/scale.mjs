@@ -313,7 +313,7 @@ async function main() {
   }
   const pg = await startPostgres();
   // The cluster goes with the run, also when it is stopped.
-  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => pg.stop().finally(() => process.exit(130)));
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void pg.stop().finally(() => process.exit(130)));
   try {
     await runOn(pg.url);
   } finally {

@@ -66,7 +66,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     schemaErrorFormatter: formatSchemaErrors,
     // Errors raised before routing (a broken percent-encoding) get the same error shape, and the
     // security headers, as no hook runs for them (app.inject goes round the server that sets them).
-    frameworkErrors: (error, request, reply) => setSecurityHeaders(request.raw, reply.raw, () => errorHandler(error, request, reply)),
+    // The handler sends the reply itself; the reply it returns is only a thenable for when the answer is out.
+    frameworkErrors: (error, request, reply) => setSecurityHeaders(request.raw, reply.raw, () => void errorHandler(error, request, reply)),
     return503OnClosing: true,
     // Behind a proxy the client is who X-Forwarded-For names (TRUST_PROXY): the sign-in limits count per client.
     trustProxy: trustProxyOption(config.trustProxy),

@@ -192,6 +192,23 @@ describe.each(dialects)('notification delivery on $name', ({ skipReason, freshDa
     expect((await outbox(server))[0]!.delivered_at).not.toBeNull();
   });
 
+  it('counts chat messages delivered together as if one after the other, each window on its own', async () => {
+    const { service, server, code, note } = await setUp(await freshDatabaseUrl());
+    const bob = await server.player('bob');
+    const bobPhone = service.subscribe('bob-phone');
+    ok(await bob.post('/api/profile/me/push-device-token', webPushDeviceToken(bobPhone.subscription)));
+    const chat = (body: string, userId?: string) => note({ gameTab: 'chat', kind: 'chat', body, ...(userId ? { userId } : {}) });
+    const pushes = () => service.received.map((r) => r.payload.body).sort();
+    await record(server, [chat('bob: one'), chat('cat: two'), chat('ann: hi', bob.id), chat('dan: three')]);
+    await server.app.notifications.pass();
+    // The first of each window goes at once; the rest of ann's wait for her window's end, as one.
+    expect(pushes()).toEqual(['ann: hi', 'bob: one']);
+    await server.moveTo((await server.now()) + 2 * MINUTE_MS + 1000);
+    expect((await server.app.notifications.pass()).chat).toBe(1);
+    expect(pushes()).toEqual(['2 new messages. Latest: dan: three', 'ann: hi', 'bob: one']);
+    expect(new Set(service.received.map((r) => r.payload.tag))).toEqual(new Set([`chat:${code}`]));
+  });
+
   it('counts a chat message whose push is tried again once in its window', async () => {
     const { service, server, phone, code, note } = await setUp(await freshDatabaseUrl());
     const chat = (body: string) => note({ gameTab: 'chat', kind: 'chat', body });

@@ -116,6 +116,40 @@ describe.each(dialects)('chat notifications on $name', ({ skipReason, freshDatab
     expect(stored.items.map((i) => i.key)).not.toContain(key);
   });
 
+  it('for messages written at once by several members, go to each other member once per message; one that cannot be recorded fails alone', async () => {
+    const writers = [f.ann, f.bob, f.cat];
+    const sockets = await Promise.all(writers.map((m) => signedIn(f, m)));
+    const listener = await signedIn(f, f.ann);
+    await listener.sub(7, room(f.code), 500);
+    const push = f.app.games.push;
+    const send = push.send.bind(push);
+    // The outbox refuses only the notifications of one message: the others written with it stand.
+    push.send = async (db, notes, now) => {
+      if (notes.some((n) => n.body === 'refused')) throw new Error('the outbox is away');
+      return send(db, notes, now);
+    };
+    const keys = writers.map(() => pushKey());
+    const refusedKey = pushKey();
+    const before = await Promise.all(
+      [f.ann, f.bob, f.cat, f.rex, f.eve].map(async (m) => (await notificationsOf(f.app.db, m.userId)).length),
+    );
+    try {
+      sockets[0]!.send({ t: 'set', req: 99, path: `${room(f.code)}/${refusedKey}`, value: message(f.ann, 'refused') });
+      const answers = await Promise.all(sockets.map((s, i) => s.set(`${room(f.code)}/${keys[i]}`, message(writers[i]!, `at once ${i}`))));
+      expect(answers.map((a) => a.t)).toEqual(['ack', 'ack', 'ack']);
+      expect(await sockets[0]!.next((x) => x.t === 'err' || x.req === 99)).toMatchObject({ t: 'err', code: 'internal' });
+    } finally {
+      push.send = send;
+    }
+    const shown = await listener.snap(7, (items) => keys.every((k) => items.some((i) => i.key === k)));
+    expect(shown.items.map((i) => i.key)).not.toContain(refusedKey);
+    const after = await Promise.all(
+      [f.ann, f.bob, f.cat, f.rex, f.eve].map(async (m) => (await notificationsOf(f.app.db, m.userId)).length),
+    );
+    // Each of the three members hears of the two messages of the others; the removed member and the stranger of none.
+    expect(after.map((n, i) => n - before[i]!)).toEqual([2, 2, 2, 0, 0]);
+  });
+
   describe('POST /api/message/chat/, which older app builds still call', () => {
     const chat = (p: Player | null, query: string) =>
       f.app.inject({ method: 'POST', url: `/api/message/chat/?${query}`, headers: p ? { authorization: `bearer ${p.token}` } : {} });

@@ -108,7 +108,7 @@ export const routes: Routes = [
         path: 'credit-topup',
         title: 'Credits',
         loadComponent: () =>
-          import('./game-admin/credits/credit-topup.page').then((m) => m.CreditTopupPage),
+          import('./core/credits/credit-topup.page').then((m) => m.CreditTopupPage),
       },
       {
         path: 'game-selection',

@@ -12,7 +12,7 @@ import {
   type PushNotification,
 } from '../platform/push/push-sender.js';
 import type { PushPayload, WebPushChannel } from '../platform/push/web-push-channel.js';
-import { countChatMessage, type DueChatBatch, earlierChatCount, keepChatCount, takeDueChatBatches } from './chat-batches.repository.js';
+import { countChatMessages, type DueChatBatch, earlierChatCounts, keepChatCount, takeDueChatBatches } from './chat-batches.repository.js';
 import { mailRetryReason, pushRetryReason } from './delivery-outcomes.js';
 import { notificationMail } from './emails.js';
 import { forgetDevice, loadRecipients, type Recipient } from './recipients.repository.js';
@@ -77,16 +77,22 @@ export class NotificationDelivery implements DeliveryChannel {
       notifications.map((n) => n.userId),
     );
     const now = await this.options.now();
-    const outgoing: Outgoing[] = [];
-    for (const note of notifications) {
+    const wanted = notifications.flatMap((note) => {
       const to = people.get(note.userId);
       const kind = kindOf(note);
-      if (!to || !(pushWanted(to.settings, kind) || emailWanted(to.settings, kind))) continue;
+      return to && (pushWanted(to.settings, kind) || emailWanted(to.settings, kind)) ? [{ note, kind, to }] : [];
+    });
+    const counts = await this.countChat(
+      wanted.filter((w) => w.kind === 'chat').map((w) => w.note),
+      now,
+    );
+    const outgoing: Outgoing[] = [];
+    for (const { note, kind, to } of wanted) {
       if (kind !== 'chat') {
         outgoing.push({ note, kind, to, id: note.id, ...noteTag(note.id) });
         continue;
       }
-      const count = await this.countChat(note, now);
+      const count = counts.get(note.id) ?? 0;
       if (count > 0) {
         outgoing.push({
           note: { ...note, body: chatSummary({ body: note.body, count }) },
@@ -123,18 +129,32 @@ export class NotificationDelivery implements DeliveryChannel {
   }
 
   /**
-   * Counts a chat message into its window once, however often its row is delivered: the count is
-   * kept on the row in the transaction that counts it.
+   * Counts chat messages into their windows once, however often their rows are delivered: the count
+   * is kept on each row in the transaction that counts it. One transaction for the batch. By row id.
    */
-  private countChat(note: DeliveredNotification, now: Date): Promise<number> {
+  private async countChat(notes: readonly DeliveredNotification[], now: Date): Promise<Map<number, number>> {
+    const counts = new Map<number, number>();
+    if (!notes.length) return counts;
     const { db, chatWindowMs } = this.options;
-    return db.transaction().execute(async (trx) => {
-      const earlier = await earlierChatCount(trx, note.id);
-      if (earlier !== null) return earlier;
-      const count = await countChatMessage(trx, note, now, chatWindowMs);
-      await keepChatCount(trx, note.id, count);
-      return count;
+    await db.transaction().execute(async (trx) => {
+      const earlier = await earlierChatCounts(
+        trx,
+        notes.map((n) => n.id),
+      );
+      const fresh: DeliveredNotification[] = [];
+      for (const note of notes) {
+        const before = earlier.get(note.id);
+        if (before === null || before === undefined) fresh.push(note);
+        else counts.set(note.id, before);
+      }
+      const freshCounts = await countChatMessages(trx, fresh, now, chatWindowMs);
+      for (let i = 0; i < fresh.length; i++) {
+        counts.set(fresh[i]!.id, freshCounts[i]!);
+        // Set to 0 when its counting started: only a push to make needs keeping.
+        if (freshCounts[i]! > 0) await keepChatCount(trx, fresh[i]!.id, freshCounts[i]!);
+      }
     });
+    return counts;
   }
 
   private async sendAll(outgoing: readonly Outgoing[], failed: (o: Outgoing, reason: string) => void): Promise<void> {

@@ -5,7 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { AuthService } from '../core/auth/auth.service';
 import { CommonService } from '../core/content/common.service';
 import { PlatformUser } from '../core/platform/identity-platform.models';
-import { dismissLoading, presentLoading } from '../core/utils/loading';
+import { withLoading } from '../core/utils/loading';
 
 /** The registration that the screens with e-mail, password and its confirmation share. */
 @Injectable({ providedIn: 'root' })
@@ -32,11 +32,8 @@ export class NewAccount {
       );
       return undefined;
     }
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
-    try {
-      return await this.authService.registerUser(email, password);
-    } finally {
-      await dismissLoading(loading);
-    }
+    return withLoading(this.loadingController, 'Please wait...', () =>
+      this.authService.registerUser(email, password),
+    );
   }
 }

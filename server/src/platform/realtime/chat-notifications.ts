@@ -45,32 +45,50 @@ export function chatNotifications(
 }
 
 /**
- * A new message the store has taken: the other members are told of it, with the text as stored.
- * Runs in the transaction that stores the message, so that the two stand or fall together; the
- * caller delivers after the commit. A sender who is no longer a member notifies nobody.
+ * New messages the store has taken, in the order they were stored: the other members are told of
+ * each, with the text as stored. Runs in the transaction that stores the messages, so that they
+ * stand or fall together; the caller delivers after the commit. A sender who is no longer a member
+ * notifies nobody. Each game and its members are read once for all its messages.
  */
 export async function recordChatNotifications(
   ctx: GamesContext,
   trx: Transaction<Database>,
-  message: { game: string; senderId: string; text: string },
+  messages: readonly { game: string; senderId: string; text: string }[],
   now: Date,
 ): Promise<number> {
-  const game = await trx.selectFrom('games').select(['id', 'shortcode', 'name']).where('shortcode', '=', message.game).executeTakeFirst();
-  if (!game) return 0;
-  const members = await trx
+  if (!messages.length) return 0;
+  const codes = [...new Set(messages.map((m) => m.game))];
+  const games = await trx.selectFrom('games').select(['id', 'shortcode', 'name']).where('shortcode', 'in', codes).execute();
+  if (!games.length) return 0;
+  const rows = await trx
     .selectFrom('game_members as m')
     .leftJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.user_id', 'u.settings', 'u.deleted_at', 'u.display_name'])
-    .where('m.game_id', '=', game.id)
+    .select(['m.game_id', 'm.user_id', 'u.settings', 'u.deleted_at', 'u.display_name'])
+    .where(
+      'm.game_id',
+      'in',
+      games.map((g) => g.id),
+    )
     .execute();
-  const sender = members.find((m) => m.user_id === message.senderId);
-  if (!sender) return 0;
-  const notes = chatNotifications(
-    game,
-    { id: sender.user_id, displayName: sender.display_name ?? '' },
-    members.map((m) => ({ userId: m.user_id, settings: m.settings ?? '{}', deleted: m.deleted_at !== null && m.deleted_at !== undefined })),
-    message.text,
-  );
+  const byCode = new Map(games.map((g) => [g.shortcode, { game: g, members: rows.filter((r) => r.game_id === g.id) }]));
+  const notes: PushNotification[] = [];
+  for (const message of messages) {
+    const room = byCode.get(message.game);
+    const sender = room?.members.find((m) => m.user_id === message.senderId);
+    if (!room || !sender) continue;
+    notes.push(
+      ...chatNotifications(
+        room.game,
+        { id: sender.user_id, displayName: sender.display_name ?? '' },
+        room.members.map((m) => ({
+          userId: m.user_id,
+          settings: m.settings ?? '{}',
+          deleted: m.deleted_at !== null && m.deleted_at !== undefined,
+        })),
+        message.text,
+      ),
+    );
+  }
   await ctx.push.send(trx, notes, now);
   return notes.length;
 }

@@ -7,7 +7,7 @@ import { errorResponses, sendError } from '../../web/error-reply.js';
 import { publicBaseUrl, tokenIssuerBaseUrl } from '../../web/public-url.js';
 import { CLOCK_TOLERANCE_SECONDS } from '../identity/keys.js';
 import { type BusEvent, type ChangeBus, LocalBus, PostgresBus } from './change-bus.js';
-import { AuthRefusal, type ConnectionDeps, RealtimeConnection, type SignedIn } from './connection.js';
+import { AuthRefusal, type ConnectionDeps, type NewMessage, RealtimeConnection, type SignedIn } from './connection.js';
 import { RealtimeHub } from './hub.js';
 import { webApiUserOf } from './identity-user.js';
 import { WriteLimiter } from './rate-limit.js';
@@ -18,6 +18,7 @@ import { oneAtATime } from './one-at-a-time.js';
 import { roomAccess } from './room-access.js';
 import { readRefusal, targetOf } from './rules.js';
 import { splitPath } from './paths.js';
+import { writeBatches } from './write-batches.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -160,23 +161,32 @@ const realtimePlugin: FastifyPluginAsync = async (app) => {
     (err) => app.log.error({ err }, 'push delivery failed'),
   );
 
+  // Messages written at the same time go in one transaction: each stored with its notifications.
+  const addMessage = writeBatches(async (messages: NewMessage[]) => {
+    const now = await app.games.clock.now();
+    const added = await db.transaction().execute(async (trx) => {
+      const stored: boolean[] = [];
+      for (const m of messages) stored.push(await insertChild(trx, m.parent, m.key, m.value, new Date()));
+      await recordChatNotifications(
+        app.games,
+        trx,
+        messages.filter((_, i) => stored[i]),
+        now,
+      );
+      return stored;
+    });
+    // After this turn, in which the room's listeners are sent the messages: they need not wait for the pushes.
+    if (added.includes(true)) setImmediate(deliverPushes);
+    return added;
+  });
+
   const shared: Omit<ConnectionDeps, 'signIn'> = {
     hub,
     access: (game, userId) => roomAccess(db, game, userId),
     leftAt: (game, userId) => lefts.get(`${game}\n${userId}`),
     takeWrite: (userId) => limiter.take(userId),
     readChild: async (parent, key) => (await readChild(db, parent, key))?.value,
-    addMessage: async (message) => {
-      const now = await app.games.clock.now();
-      const added = await db.transaction().execute(async (trx) => {
-        if (!(await insertChild(trx, message.parent, message.key, message.value, new Date()))) return false;
-        await recordChatNotifications(app.games, trx, message, now);
-        return true;
-      });
-      // After this turn, in which the room's listeners are sent the message: they need not wait for the pushes.
-      if (added) setImmediate(deliverPushes);
-      return added;
-    },
+    addMessage: (message) => addMessage(message),
     writeChild: (parent, key, value) => writeChild(db, parent, key, value, new Date()),
     removeChild: (parent, key) => removeChild(db, parent, key),
     changed: (path) => {

@@ -13,7 +13,7 @@ import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
-import { CreditService } from '../../game-admin/credits/credit.service';
+import { CreditService } from '../../core/credits/credit.service';
 import {
   FakeAlertController,
   FakeLoadingController,

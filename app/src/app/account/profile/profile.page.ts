@@ -18,10 +18,10 @@ import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { dismissLoading, presentLoading, withLoading } from '../../core/utils/loading';
 import { ProfilePicPipe } from '../../core/utils/profile-pic.pipe';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
-import { CreditService } from '../../game-admin/credits/credit.service';
+import { CreditService } from '../../core/credits/credit.service';
 import { UserService } from '../user.service';
 import { CreditsPipe } from '../../core/format/format.pipes';
 import { loadModalController } from '../../core/utils/overlay-controllers';
@@ -156,13 +156,13 @@ export class ProfilePage {
   }
 
   private async loadProfile(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
-    try {
-      this.profile.set(await this.profileService.getMyProfile());
-    } catch (failure) {
-      failureShownByTransport(failure);
-    }
-    await dismissLoading(loading);
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        this.profile.set(await this.profileService.getMyProfile());
+      } catch (failure) {
+        failureShownByTransport(failure);
+      }
+    });
   }
 }
 

@@ -470,15 +470,15 @@ describe('ChatHomePage', () => {
     ])('$case: $buttons', async ({ author, me, buttons }) => {
       store.children = [{ key: 'm1', value: { userId: author, message: 'hey' } }];
       const { page } = await open([dashboardOf({ myProfile: me })]);
-      await page.openActions(page.messages()![0]);
-      expect(page.selectedKey()).toBe('m1');
+      await page.actions.openActions(page.messages()![0]);
+      expect(page.actions.selectedKey()).toBe('m1');
       expect(sheets[0].buttons.map((b) => b.text)).toEqual(buttons);
     });
 
     it('deletes after confirming, through the store', async () => {
       store.children = [{ key: 'm1', value: { userId: bob.id, message: 'oops' } }];
       const { page, rows, fixture } = await open();
-      await page.confirmDelete(page.messages()![0]);
+      await page.actions.confirmDelete(page.messages()![0]);
       expect(alerts[0]).toMatchObject({
         header: 'Delete Message',
         message: 'Are you sure you want to delete this message?',
@@ -497,7 +497,7 @@ describe('ChatHomePage', () => {
     it('files a flag report and says so', async () => {
       store.children = [{ key: 'm1', value: { userId: ann.id, message: 'rude' } }];
       const { page } = await open();
-      await page.flagMessage(page.messages()![0]);
+      await page.actions.flagMessage(page.messages()![0]);
       expect(feedback[0].message).toContain(
         `Bob (${bob.id}) flagged an inappropriate message created by Ann (${ann.id})`,
       );

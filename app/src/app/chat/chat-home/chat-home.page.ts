@@ -13,10 +13,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
+import { DomSanitizer } from '@angular/platform-browser';
 import { ActivatedRoute, Router } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -30,7 +28,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { flagOutline, paperPlane, refresh, trashOutline } from 'ionicons/icons';
 import { firstValueFrom, map } from 'rxjs';
@@ -38,7 +35,6 @@ import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
-import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
 import { IdentityPlatform } from '../../core/platform/identity-platform';
 import { Keyboard } from '../../core/platform/keyboard';
@@ -47,25 +43,19 @@ import {
   RealtimeDatabase,
   RealtimeError,
 } from '../../core/platform/realtime-database';
-import { environment } from '../../core/settings/environment';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import { Utils } from '../../core/utils/utils';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameDashboard, Profile } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
-import { Pictures } from '../../games/pictures';
+import { Pictures } from '../../core/utils/pictures';
 import { ChatAuthors } from '../chat-authors';
 import { chatMessageHtml } from '../chat-message-html';
-import {
-  flagReport,
-  inAppRoute,
-  isGameAdmin,
-  mayDelete,
-  shortChatDate,
-  textToSend,
-  chatSendDate,
-} from '../chat-rules';
+import { InAppLinks } from './in-app-links';
+import { MessageActions } from './message-actions';
+import { MessageRow, messageRows } from './message-rows';
+import { chatSendDate, textToSend } from '../chat-rules';
 import {
   ChatMessage,
   ShownChatMessage,
@@ -80,21 +70,6 @@ export const chatLoadWatchdog = 5000;
 const scrollTries = 5;
 const scrollTryInterval = 250;
 const scrollDuration = 300;
-const longPressDelay = 500;
-
-/** One message as the list draws it. */
-interface MessageRow {
-  message: ShownChatMessage;
-  own: boolean;
-  authorIsAdmin: boolean;
-  authorName: string;
-  picture: string;
-  date: string;
-  html: SafeHtml;
-  canDelete: boolean;
-  /** The message's start, naming it to a screen reader in its buttons. */
-  summary: string;
-}
 
 /** A game's chat room: its newest messages live, older ones on request, sending, deleting and flagging. */
 @PageViewHook('Chat')
@@ -117,6 +92,7 @@ interface MessageRow {
     IonBadge,
     ImgFallbackDirective,
   ],
+  providers: [MessageActions],
 })
 export class ChatHomePage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
@@ -129,15 +105,13 @@ export class ChatHomePage implements OnDestroy {
   private readonly gameService = inject(GameService);
   private readonly profileService = inject(ProfileService);
   private readonly authService = inject(AuthService);
-  private readonly commonService = inject(CommonService);
   private readonly database = inject(RealtimeDatabase);
   private readonly identity = inject(IdentityPlatform);
   private readonly keyboard = inject(Keyboard);
-  private readonly alertController = inject(AlertController);
-  private readonly actionSheetController = inject(ActionSheetController);
-  private readonly toastController = inject(ToastController);
   private readonly loadingController = inject(LoadingController);
   private readonly content = viewChild(IonContent);
+  /** Delete and flag, by the buttons beside a message or its long press. */
+  readonly actions = inject(MessageActions);
 
   readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   readonly dashboard = signal<GameDashboard | undefined>(undefined);
@@ -145,7 +119,6 @@ export class ChatHomePage implements OnDestroy {
   readonly messages = signal<ShownChatMessage[] | undefined>(undefined);
   readonly showLoadMore = signal(false);
   readonly inputText = signal('');
-  readonly selectedKey = signal<string | null>(null);
   readonly notAuthorized = signal(false);
   readonly chatDisabled = signal(false);
   /** The code names no game (mistyped, or the game was deleted). */
@@ -160,7 +133,16 @@ export class ChatHomePage implements OnDestroy {
   protected readonly maxLength = chatMessageMaxLength;
   protected readonly noProfile = Pictures.noProfile;
   protected readonly sendOnEnter = !Utils.isNative();
-  protected readonly rows = computed<MessageRow[]>(() => this.toRows(this.messages() ?? []));
+  protected readonly rows = computed<MessageRow[]>(() =>
+    messageRows(this.messages() ?? [], {
+      game: this.dashboard()?.game,
+      myId: this.me?.id,
+      author: (userId) => this.authors.get(userId),
+      noProfile: this.noProfile,
+      // Cleaned by DOMPurify in chatMessageHtml; Angular's own pass would drop the links' targets.
+      html: (message) => this.sanitizer.bypassSecurityTrustHtml(chatMessageHtml(message)),
+    }),
+  );
   /** The dashboard's page of members, and each other author read once, quietly, by his id. */
   private readonly authors = new ChatAuthors((id) =>
     this.profileService
@@ -179,14 +161,19 @@ export class ChatHomePage implements OnDestroy {
   private refused = false;
   private dashboardLoad: Promise<GameDashboard | undefined> | undefined;
   private detachQuery: (() => void) | undefined;
-  private linkHandlerInstalled = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private longPress: ReturnType<typeof setTimeout> | undefined;
 
-  private readonly onClick = (event: MouseEvent) => this.followLink(event);
+  private readonly links = new InAppLinks(this.host.nativeElement, this.router);
 
   constructor() {
     addIcons({ flagOutline, paperPlane, refresh, trashOutline });
+    this.actions.attach({
+      gameShortcode: this.gameShortcode,
+      room: () => this.room,
+      me: () => this.me,
+      dashboard: () => this.dashboard(),
+      authors: () => this.authors.profiles(),
+    });
     useScreenTitle(() => ['Chat', this.dashboard()?.game?.name]);
     this.platform.pause
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -218,9 +205,8 @@ export class ChatHomePage implements OnDestroy {
 
   ngOnDestroy(): void {
     for (const timer of this.timers) clearTimeout(timer);
-    clearTimeout(this.longPress);
     this.detachQuery?.();
-    this.removeLinkHandler();
+    this.links.remove();
   }
 
   /** On every entry and resume: the dashboard once, then the room if this user may have it. */
@@ -246,7 +232,7 @@ export class ChatHomePage implements OnDestroy {
     }
     this.room = room;
     AnalyticsService.TrackEvent('chat_session', { gameShortcode: room, userId: me.id });
-    this.installLinkHandler();
+    this.links.install();
     this.inputText.set('');
     this.attachLiveQuery(this.pageSize, true);
   }
@@ -259,8 +245,11 @@ export class ChatHomePage implements OnDestroy {
     return this.dashboardLoad;
   }
 
-  private async fetchDashboard(): Promise<GameDashboard | undefined> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
+  private fetchDashboard(): Promise<GameDashboard | undefined> {
+    return withLoading(this.loadingController, 'Please wait...', () => this.readDashboard());
+  }
+
+  private async readDashboard(): Promise<GameDashboard | undefined> {
     try {
       let dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
       if (dashboard && !dashboard.myProfile) {
@@ -276,8 +265,6 @@ export class ChatHomePage implements OnDestroy {
     } catch (failure) {
       failureShownByTransport(failure);
       return undefined;
-    } finally {
-      await dismissLoading(loading);
     }
   }
 
@@ -394,97 +381,6 @@ export class ChatHomePage implements OnDestroy {
     if (textarea) textarea.value = '';
   }
 
-  async confirmDelete(message: ShownChatMessage): Promise<void> {
-    const alert = await this.alertController.create({
-      header: 'Delete Message',
-      message: 'Are you sure you want to delete this message?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', handler: () => this.deleteMessage(message) },
-      ],
-    });
-    await alert.present();
-  }
-
-  deleteMessage(message: ShownChatMessage): void {
-    const room = this.room;
-    if (message.key && room) {
-      this.database
-        .remove(`${chatRoomPath(room)}/${message.key}`)
-        .catch((err) => logger.error('The deletion was refused', err));
-    }
-    AnalyticsService.TrackEvent('chat_message_delete', {
-      gameShortcode: this.gameShortcode,
-      userId: this.me?.id,
-      messageId: message.key,
-    });
-  }
-
-  async openActions(message: ShownChatMessage): Promise<void> {
-    this.selectedKey.set(message.key);
-    try {
-      const sheet = await this.actionSheetController.create({
-        buttons: [
-          ...(this.canDelete(message)
-            ? [
-                {
-                  text: 'Delete',
-                  icon: 'trash-outline',
-                  role: 'destructive',
-                  handler: () => void this.confirmDelete(message),
-                },
-              ]
-            : []),
-          {
-            text: 'Flag as inappropriate',
-            icon: 'flag-outline',
-            handler: () => void this.flagMessage(message),
-          },
-          { text: 'Cancel', role: 'cancel' },
-        ],
-      });
-      void sheet.onDidDismiss().then(() => this.selectedKey.set(null));
-      await sheet.present();
-    } catch (err) {
-      logger.error('Failed to show the message actions', err);
-      this.selectedKey.set(null);
-    }
-  }
-
-  async flagMessage(message: ShownChatMessage): Promise<void> {
-    const dashboard = this.dashboard();
-    const me = this.me;
-    if (!dashboard || !me) return;
-    const text = flagReport({
-      gameShortcode: this.room ?? this.gameShortcode,
-      message,
-      flagger: me,
-      memberProfiles: this.authors.profiles(),
-      chatReviewUrl: environment.chatReviewUrl,
-    });
-    this.commonService
-      .submitFeedback({ message: text })
-      .subscribe({ error: failureShownByTransport });
-    const toast = await this.toastController.create({
-      message: 'Message flagged!',
-      duration: 1500,
-      position: 'bottom',
-    });
-    await toast.present();
-  }
-
-  // A long press on a bubble opens its actions; lifting, leaving or scrolling first cancels it.
-  protected pressStart(message: ShownChatMessage, event: PointerEvent): void {
-    if (event.button !== 0) return;
-    clearTimeout(this.longPress);
-    this.longPress = setTimeout(() => void this.openActions(message), longPressDelay);
-  }
-
-  protected pressEnd(): void {
-    clearTimeout(this.longPress);
-    this.longPress = undefined;
-  }
-
   reload(triggeredFromToolbar: boolean): void {
     AnalyticsService.TrackEvent('chat_reload', { triggeredFromToolbar });
     this.document.defaultView?.location.reload();
@@ -493,56 +389,9 @@ export class ChatHomePage implements OnDestroy {
   /** Leaving or paused: nothing of the room is listened to until the next entry or resume. */
   disconnect(): void {
     this.off = true;
-    this.removeLinkHandler();
+    this.links.remove();
     if (this.room) this.database.off(chatRoomPath(this.room));
     this.detachQuery = undefined;
-  }
-
-  canDelete(message: ShownChatMessage): boolean {
-    return mayDelete(this.dashboard()?.game, this.me?.id, message);
-  }
-
-  private installLinkHandler(): void {
-    if (this.linkHandlerInstalled) return;
-    this.host.nativeElement.addEventListener('click', this.onClick);
-    this.linkHandlerInstalled = true;
-  }
-
-  private removeLinkHandler(): void {
-    this.host.nativeElement.removeEventListener('click', this.onClick);
-    this.linkHandlerInstalled = false;
-  }
-
-  private followLink(event: MouseEvent): void {
-    const target = event.target instanceof Element ? event.target : null;
-    const link = target?.closest('a');
-    const route = inAppRoute(link?.getAttribute('href'), environment.webAppUrl);
-    if (!route) return;
-    event.preventDefault();
-    // In place of the chat: back from the game goes where the chat would have gone.
-    void this.router.navigateByUrl(route, { replaceUrl: true });
-  }
-
-  private toRows(messages: ShownChatMessage[]): MessageRow[] {
-    const dashboard = this.dashboard();
-    const game = dashboard?.game;
-    const myId = this.me?.id;
-    return messages.map((message) => {
-      const author = this.authors.get(message.userId);
-      const own = !!myId && message.userId === myId;
-      return {
-        message,
-        own,
-        authorIsAdmin: typeof message.userId === 'string' && isGameAdmin(game, message.userId),
-        authorName: own ? 'Me' : text(author?.displayName),
-        picture: author ? Utils.getProfilePic(author) : this.noProfile,
-        date: shortChatDate(text(message.sendDate)),
-        // Cleaned by DOMPurify in chatMessageHtml; Angular's own pass would drop the links' targets.
-        html: this.sanitizer.bypassSecurityTrustHtml(chatMessageHtml(text(message.message))),
-        canDelete: mayDelete(game, myId, message),
-        summary: summaryOf(text(message.message)),
-      };
-    });
   }
 
   private later(ms: number, work: () => void): void {
@@ -552,18 +401,6 @@ export class ChatHomePage implements OnDestroy {
     }, ms);
     this.timers.add(timer);
   }
-}
-
-const summaryLength = 40;
-
-function summaryOf(message: string): string {
-  const flat = message.replace(/\s+/g, ' ').trim();
-  return flat.length > summaryLength ? `${flat.slice(0, summaryLength - 1)}…` : flat;
-}
-
-/** A field as text; a record written by another client may hold anything. */
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

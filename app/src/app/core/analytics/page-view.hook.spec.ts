@@ -25,7 +25,8 @@ describe('PageViewHook', () => {
         steps.push('own work');
       }
     }
-    const screen = new Screen();
+    // The hook makes every entry async, whatever the screen's own returns.
+    const screen = new Screen() as { ionViewDidEnter(): Promise<void> };
     await screen.ionViewDidEnter();
     await screen.ionViewDidEnter();
     expect(steps).toEqual([

@@ -8,7 +8,7 @@ import { IdentityPlatform } from '../platform/identity-platform';
 import { PlatformSignInResult, PlatformUser } from '../platform/identity-platform.models';
 import { PushMessaging } from '../platform/push-messaging';
 import { notSetDisplayName } from '../settings/constants';
-import { dismissLoading, presentLoading } from '../utils/loading';
+import { withLoading } from '../utils/loading';
 import { loadLoadingController } from '../utils/overlay-controllers';
 import { Utils } from '../utils/utils';
 import { failureLeftSilent } from '../webapi/web-api-error';
@@ -240,9 +240,16 @@ export class AuthService {
       .subscribe({ error: failureLeftSilent });
   }
 
-  /** Each step runs after the previous one, also when that one failed. */
+  /** Signs out behind the indicator; the menu then shows what a signed-out user may open. */
   async signOut(): Promise<void> {
-    const loading = await presentLoading(loadLoadingController(this.injector), 'Please wait...');
+    await withLoading(loadLoadingController(this.injector), 'Please wait...', () =>
+      this.leaveEverySession(),
+    );
+    this.commonService.setMenuItems();
+  }
+
+  /** Each step runs after the previous one, also when that one failed. */
+  private async leaveEverySession(): Promise<void> {
     try {
       await this.profileService.setPushDeviceToken('');
     } catch (err) {
@@ -267,8 +274,6 @@ export class AuthService {
     } catch (err) {
       logger.log('Issue signing out (3)', err);
     }
-    await dismissLoading(loading);
-    this.commonService.setMenuItems();
   }
 
   /** Deletes the user at the identity platform; the web API account is deleted by the caller. */

@@ -16,7 +16,12 @@ import { ZolvaIdentityPlatform } from './zolva-identity-platform';
  * deletion) and the app's platform session, whose user's identity tokens the app exchanges for
  * its web API session.
  */
-@Injectable({ providedIn: 'root', useFactory: () => inject(ZolvaIdentityPlatform) })
+// The factory's return type checks that the default implementation has every member (it does not name
+// this class itself, so the two modules import each other in one direction only).
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): IdentityPlatform => inject(ZolvaIdentityPlatform),
+})
 export abstract class IdentityPlatform {
   // Native sign-in.
   abstract providerSignIn(

@@ -9,7 +9,12 @@ export { RealtimeError, type RealtimeChild } from './realtime.models';
  * The client's own writes show in its live queries at once; a write the store refuses is taken
  * back there.
  */
-@Injectable({ providedIn: 'root', useFactory: () => inject(ZolvaRealtimeDatabase) })
+// The factory's return type checks that the default implementation has every member (it does not name
+// this class itself, so the two modules import each other in one direction only).
+@Injectable({
+  providedIn: 'root',
+  useFactory: (): RealtimeDatabase => inject(ZolvaRealtimeDatabase),
+})
 export abstract class RealtimeDatabase {
   /** Connects again if the client was taken off line or is waiting to retry. */
   abstract goOnline(): void;

@@ -28,7 +28,7 @@ class FakeCache {
     this.entries.set(typeof request === 'string' ? request : request.url, response);
   }
   async add(url: string) {
-    this.put(url, await this.worker.fetch(url));
+    await this.put(url, await this.worker.fetch(url));
   }
   async match(request: Request | string, _options?: unknown) {
     const url = typeof request === 'string' ? request : request.url;

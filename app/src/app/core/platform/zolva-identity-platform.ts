@@ -3,7 +3,6 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { logger } from '../logger';
 import { environment } from '../settings/environment';
 import { StorageKey, StorageService } from '../storage/storage.service';
-import type { IdentityPlatform } from './identity-platform';
 import {
   IdentityPlatformError,
   PlatformCredential,
@@ -53,7 +52,7 @@ const socialProviderIds = {
  * survives a reload.
  */
 @Injectable({ providedIn: 'root' })
-export class ZolvaIdentityPlatform implements IdentityPlatform, OnDestroy {
+export class ZolvaIdentityPlatform implements OnDestroy {
   private readonly storage = inject(StorageService);
 
   private native: SignInState | null = null;

@@ -5,7 +5,6 @@ import { logger } from '../logger';
 import { environment } from '../settings/environment';
 import { IdentityPlatform } from './identity-platform';
 import { RealtimeClient, RealtimeSocket } from './realtime-client';
-import type { RealtimeDatabase } from './realtime-database';
 import { RealtimeChild, RealtimeError } from './realtime.models';
 
 /** The realtime store's socket on the platform server, "ws(s)://{webApiUrl's host}/platform/realtime". */
@@ -18,7 +17,7 @@ export function realtimeSocketUrl(webApiUrl: string): string {
  * signing in (or the last one signing out) starts the connection afresh under the new one.
  */
 @Injectable({ providedIn: 'root' })
-export class ZolvaRealtimeDatabase implements RealtimeDatabase {
+export class ZolvaRealtimeDatabase {
   private readonly identity = inject(IdentityPlatform);
   private readonly client = new RealtimeClient({
     url: realtimeSocketUrl(environment.webApiUrl),

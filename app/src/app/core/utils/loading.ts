@@ -30,3 +30,23 @@ export async function dismissLoading(loading: HTMLIonLoadingElement | undefined)
     logger.log("Failed to close loading dialog. Perhaps one wasn't open");
   }
 }
+
+/**
+ * Runs `work` under a loading indicator and closes the indicator once the work has ended, also when
+ * it failed. The work's result, or its failure, is the caller's to handle. Closing waits for the
+ * indicator's animation: what the screen shows of the answer belongs inside `work`, or it would
+ * appear only then, and an older answer could land after a newer one.
+ */
+export async function withLoading<T>(
+  loadingController: LoadingController | Promise<LoadingController>,
+  message: string,
+  work: () => Promise<T>,
+  duration: number = loadingTimeout,
+): Promise<T> {
+  const loading = await presentLoading(loadingController, message, duration);
+  try {
+    return await work();
+  } finally {
+    await dismissLoading(loading);
+  }
+}

@@ -7,6 +7,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { Observable } from 'rxjs';
+import type { Mock } from 'vitest';
 import { AuthService } from '../auth/auth.service';
 import { logger } from '../logger';
 import { NetworkStatus } from '../platform/network-status';
@@ -82,7 +83,10 @@ describe('ApiErrorInterceptor', () => {
   let alerts: FakeAlertController;
   let loading: { dismiss: ReturnType<typeof vi.fn> };
   let router: { url: string; navigate: ReturnType<typeof vi.fn> };
-  let auth: { refreshJwtToken: ReturnType<typeof vi.fn>; checkMigration: ReturnType<typeof vi.fn> };
+  let auth: {
+    refreshJwtToken: Mock<AuthService['refreshJwtToken']>;
+    checkMigration: Mock<AuthService['checkMigration']>;
+  };
   let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
@@ -92,8 +96,8 @@ describe('ApiErrorInterceptor', () => {
     loading = { dismiss: vi.fn().mockResolvedValue(true) };
     router = { url: '/game/AB12?join-game=1#players', navigate: vi.fn().mockResolvedValue(true) };
     auth = {
-      refreshJwtToken: vi.fn().mockResolvedValue(false),
-      checkMigration: vi.fn().mockResolvedValue(false),
+      refreshJwtToken: vi.fn<AuthService['refreshJwtToken']>().mockResolvedValue(false),
+      checkMigration: vi.fn<AuthService['checkMigration']>().mockResolvedValue(false),
     };
     log = vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({

@@ -4,7 +4,7 @@ import { personOutline, refreshOutline, trophyOutline } from './game-card-icons'
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { GameHead } from '../../games/game.models';
 import { GameUtils } from '../../games/game-utils';
-import { Pictures } from '../../games/pictures';
+import { Pictures } from '../../core/utils/pictures';
 import { IonIcon } from '../../core/ui/screen-frame';
 
 /** "LMS • Football • Premier League": the short format, then category and league when present. */

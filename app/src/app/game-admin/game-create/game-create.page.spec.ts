@@ -11,7 +11,7 @@ import { WebApiFailure } from '../../core/webapi/web-api-error';
 import { CreateGameForm, Game, GameOptionField } from '../../games/game.models';
 import { makeCreateForm, makeGame, makeOptionField } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
-import { CreditTopupPage } from '../credits/credit-topup.page';
+import { CreditTopupPage } from '../../core/credits/credit-topup.page';
 import { GameCreatePage } from './game-create.page';
 
 interface ShownAlert {

@@ -29,7 +29,7 @@ import { logger } from '../../core/logger';
 import { ExternalBrowser } from '../../core/platform/external-browser';
 import { environment } from '../../core/settings/environment';
 import { escapeHtml } from '../../core/utils/html';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import {
   failureShownByTransport,
   isRefusal,
@@ -158,21 +158,23 @@ export class GameCreatePage {
   }
 
   async GetCreateFormModel(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
-    try {
-      const form = await this.gameService.getCreateGameForm(this.template(), this.gameEngineType());
-      this.createGameForm.set(form);
-      this.gameInput.set(structuredClone(form?.defaultInputModel ?? {}));
-      this.setAdvancedSettings();
-      this.leagueIsPlayable.set(Object.keys(form?.roundDates ?? {}).length > 0);
-    } catch (failure) {
-      // Neither the form nor the unavailable panel is shown.
-      failureShownByTransport(failure);
-      this.createGameForm.set(undefined);
-      this.leagueIsPlayable.set(undefined);
-    } finally {
-      await dismissLoading(loading);
-    }
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        const form = await this.gameService.getCreateGameForm(
+          this.template(),
+          this.gameEngineType(),
+        );
+        this.createGameForm.set(form);
+        this.gameInput.set(structuredClone(form?.defaultInputModel ?? {}));
+        this.setAdvancedSettings();
+        this.leagueIsPlayable.set(Object.keys(form?.roundDates ?? {}).length > 0);
+      } catch (failure) {
+        // Neither the form nor the unavailable panel is shown.
+        failureShownByTransport(failure);
+        this.createGameForm.set(undefined);
+        this.leagueIsPlayable.set(undefined);
+      }
+    });
   }
 
   setAdvancedSettings(): void {
@@ -205,23 +207,20 @@ export class GameCreatePage {
     if (this.creating()) return;
     this.creating.set(true);
     try {
-      const loading = await presentLoading(this.loadingController, 'Creating Game');
-      if (!this.gameInput().gameTypeEngine)
-        this.updateInput({ gameTypeEngine: this.gameEngineType() });
-      try {
-        const game = await this.gameService.createGame(this.gameInput());
-        await dismissLoading(loading);
-        const gameCode = String(game?.gameShortcode ?? '');
-        await this.navController.navigateRoot(['game', gameCode], { replaceUrl: true });
-        this.analytics.trackEvent('game_create', {
-          gameCode,
-          gameEngineType: this.gameEngineType(),
-          gameTemplate: this.template(),
-        });
-      } catch (failure) {
-        await dismissLoading(loading);
-        await this.reportCreateFailure(failure);
-      }
+      const game = await withLoading(this.loadingController, 'Creating Game', () => {
+        if (!this.gameInput().gameTypeEngine)
+          this.updateInput({ gameTypeEngine: this.gameEngineType() });
+        return this.gameService.createGame(this.gameInput());
+      });
+      const gameCode = String(game?.gameShortcode ?? '');
+      await this.navController.navigateRoot(['game', gameCode], { replaceUrl: true });
+      this.analytics.trackEvent('game_create', {
+        gameCode,
+        gameEngineType: this.gameEngineType(),
+        gameTemplate: this.template(),
+      });
+    } catch (failure) {
+      await this.reportCreateFailure(failure);
     } finally {
       this.creating.set(false);
     }
@@ -240,7 +239,7 @@ export class GameCreatePage {
   }
 
   async openCreditTopup(): Promise<void> {
-    const { CreditTopupPage } = await import('../credits/credit-topup.page');
+    const { CreditTopupPage } = await import('../../core/credits/credit-topup.page');
     const modal = await (
       await loadModalController(this.injector)
     ).create({ component: CreditTopupPage });

@@ -31,7 +31,7 @@ import { Utils } from '../../core/utils/utils';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameCategory, GameTemplate } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
-import { Pictures } from '../../games/pictures';
+import { Pictures } from '../../core/utils/pictures';
 import { LeagueSummary } from '../../leagues/league.models';
 import { LeagueService } from '../../leagues/league.service';
 import {

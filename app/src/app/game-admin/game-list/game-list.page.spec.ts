@@ -11,6 +11,7 @@ import { GameLearnMorePage } from '../game-learn-more/game-learn-more.page';
 import { WhatsNewPage } from '../../support/whats-new/whats-new.page';
 import { GameListPage, compareDotted, gameListRowHeight } from './game-list.page';
 import { gameFormatLine } from '../game-card/game-card.component';
+import type { Mock } from 'vitest';
 
 const game = (code: string, complete: boolean, over: Partial<GameListItem> = {}): GameListItem =>
   makeGameListItem({ gameShortcode: code, name: code, complete, ...over });
@@ -47,8 +48,8 @@ describe('gameFormatLine', () => {
 });
 
 describe('GameListPage', () => {
-  let getGames: ReturnType<typeof vi.fn>;
-  let getRolloverGames: ReturnType<typeof vi.fn>;
+  let getGames: Mock<GameService['getGames']>;
+  let getRolloverGames: Mock<GameService['getRolloverGames']>;
   let alertPrompt: ReturnType<typeof vi.fn>;
   let review: {
     setPreferences: ReturnType<typeof vi.fn>;
@@ -250,7 +251,8 @@ describe('GameListPage', () => {
     const page = open(null, notes as never);
     vi.spyOn(page, 'loadPage').mockResolvedValue();
     const whatsNew = vi.spyOn(page, 'openWhatsNew');
-    await page.ionViewDidEnter();
+    // The page-view hook makes entering async: the leave must come after it.
+    await (page as unknown as { ionViewDidEnter(): Promise<void> }).ionViewDidEnter();
     page.ionViewWillLeave();
     notes.next([{ version: '2.10' }]);
     notes.complete();

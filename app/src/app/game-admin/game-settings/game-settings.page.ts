@@ -25,7 +25,7 @@ import { addIcons } from 'ionicons';
 import { close, personAdd } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameDashboard, NoGameDashboard } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
@@ -118,12 +118,7 @@ export class GameSettingsPage implements OnInit {
 
   /** Fetches the dashboard under "Please wait...". */
   async getGameDashBoard(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
-    try {
-      await this.fetchDashboard();
-    } finally {
-      await dismissLoading(loading);
-    }
+    await withLoading(this.loadingController, 'Please wait...', () => this.fetchDashboard());
   }
 
   async removeUser(id: string): Promise<void> {
@@ -133,15 +128,14 @@ export class GameSettingsPage implements OnInit {
       'Okay',
     );
     if (!confirmed) return;
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      await this.gameService.removeUserFromGame(this.gameShortcode, id);
+      await withLoading(this.loadingController, 'Please wait...', () =>
+        this.gameService.removeUserFromGame(this.gameShortcode, id),
+      );
     } catch (failure) {
       failureShownByTransport(failure);
-      await dismissLoading(loading);
       return;
     }
-    await dismissLoading(loading);
     await this.getGameDashBoard();
   }
 
@@ -177,15 +171,14 @@ export class GameSettingsPage implements OnInit {
   }
 
   async abandonGame(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      await firstValueFrom(this.gameService.abandonGame(this.gameShortcode));
+      await withLoading(this.loadingController, 'Please wait...', () =>
+        firstValueFrom(this.gameService.abandonGame(this.gameShortcode)),
+      );
     } catch (failure) {
       failureShownByTransport(failure);
-      await dismissLoading(loading);
       return;
     }
-    await dismissLoading(loading);
     // Quietly, so "End Game" shows the ended game as disabled.
     await this.loadPage();
   }

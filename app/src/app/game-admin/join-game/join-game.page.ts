@@ -11,7 +11,7 @@ import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { environment } from '../../core/settings/environment';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { Game } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
@@ -75,15 +75,14 @@ export class JoinGamePage implements OnInit {
   }
 
   async getProfile(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
-    try {
-      const profile = await this.profileService.getMyProfile();
-      for (const code of recentlyViewedCodes(profile?.recentlyviewedgames)) this.getGame(code);
-    } catch (failure) {
-      failureShownByTransport(failure);
-    } finally {
-      await dismissLoading(loading);
-    }
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        const profile = await this.profileService.getMyProfile();
+        for (const code of recentlyViewedCodes(profile?.recentlyviewedgames)) this.getGame(code);
+      } catch (failure) {
+        failureShownByTransport(failure);
+      }
+    });
   }
 
   /** Looks one recently viewed game up; the list fills in the order the answers arrive. */
@@ -101,12 +100,7 @@ export class JoinGamePage implements OnInit {
   async joinGame(): Promise<void> {
     const typed = this.gameString()?.trim();
     if (!typed) return;
-    const loading = await presentLoading(this.loadingController, 'Finding Game');
-    try {
-      await this.openGame(typed);
-    } finally {
-      await dismissLoading(loading);
-    }
+    await withLoading(this.loadingController, 'Finding Game', () => this.openGame(typed));
   }
 
   private async openGame(typed: string): Promise<void> {

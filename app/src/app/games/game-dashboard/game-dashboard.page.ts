@@ -28,7 +28,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   alertCircle,
@@ -51,12 +50,11 @@ import { SessionCredentials } from '../../core/auth/session-credentials';
 import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
 import { logger } from '../../core/logger';
-import { Clipboard } from '../../core/platform/clipboard';
-import { ShareSheet } from '../../core/platform/share-sheet';
+import { LinkSharing } from '../../core/share/link-sharing.service';
 import { notSetDisplayName } from '../../core/settings/constants';
 import { environment } from '../../core/settings/environment';
 import { escapeHtml } from '../../core/utils/html';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import {
   failureShownByTransport,
   isRefusal,
@@ -159,11 +157,9 @@ export class GameDashboardPage {
   private readonly commonService = inject(CommonService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
   // The sheet controller and ion-modal load at the first sheet: none is in this screen's download.
   private readonly injector = inject(Injector);
-  private readonly shareSheet = inject(ShareSheet);
-  private readonly clipboard = inject(Clipboard);
+  private readonly linkSharing = inject(LinkSharing);
   private readonly authService = inject(AuthService);
   private readonly analytics = inject(AnalyticsService);
 
@@ -217,21 +213,20 @@ export class GameDashboardPage {
   }
 
   async getGameDashBoard(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
-    try {
-      const dashboard: GameDashboard | NoGameDashboard = (await firstValueFrom(
-        this.gameService.getGameDashboard(this.gameShortcode),
-      )) ?? { game: null };
-      this.gameDashboard.set(dashboard);
-      if (!dashboard.isMember && this.automaticallyJoinGame && dashboard.isJoinAllowed) {
-        void this.confirmJoinGame();
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        const dashboard: GameDashboard | NoGameDashboard = (await firstValueFrom(
+          this.gameService.getGameDashboard(this.gameShortcode),
+        )) ?? { game: null };
+        this.gameDashboard.set(dashboard);
+        if (!dashboard.isMember && this.automaticallyJoinGame && dashboard.isJoinAllowed) {
+          void this.confirmJoinGame();
+        }
+      } catch (failure) {
+        // The previous snapshot stays on show.
+        failureShownByTransport(failure);
       }
-    } catch (failure) {
-      // The previous snapshot stays on show.
-      failureShownByTransport(failure);
-    } finally {
-      await dismissLoading(loading);
-    }
+    });
   }
 
   switchSection(section: string): void {
@@ -255,25 +250,25 @@ export class GameDashboardPage {
 
   async joinGame(): Promise<void> {
     const gameShortcode = this.gameDashboard()?.game?.gameShortcode ?? this.gameShortcode;
-    const loading = await presentLoading(this.loadingController, 'Joining Game');
-    try {
-      await this.gameService.joinGame(gameShortcode);
-      void this.getGameDashBoard();
-      void this.notificationOnJoin();
-      this.analytics.trackEvent('game_join', { gameShortcode });
-    } catch (failure) {
-      if (isRefusal(failure, 'insufficient-credit')) {
-        void this.insufficientCreditPrompt();
-      } else {
-        const message = refusalMessage(failure);
-        void this.commonService.alertPrompt(
-          'Error',
-          message ? `${escapeHtml(message)} (385). ` : 'Failed to join game (383).',
-        );
+    // The dashboard's own indicator comes up before this one closes.
+    await withLoading(this.loadingController, 'Joining Game', async () => {
+      try {
+        await this.gameService.joinGame(gameShortcode);
+        void this.getGameDashBoard();
+        void this.notificationOnJoin();
+        this.analytics.trackEvent('game_join', { gameShortcode });
+      } catch (failure) {
+        if (isRefusal(failure, 'insufficient-credit')) {
+          void this.insufficientCreditPrompt();
+        } else {
+          const message = refusalMessage(failure);
+          void this.commonService.alertPrompt(
+            'Error',
+            message ? `${escapeHtml(message)} (385). ` : 'Failed to join game (383).',
+          );
+        }
       }
-    } finally {
-      await dismissLoading(loading);
-    }
+    });
   }
 
   async notificationOnJoin(): Promise<void> {
@@ -295,7 +290,7 @@ export class GameDashboardPage {
   }
 
   async openCreditTopup(): Promise<void> {
-    const { CreditTopupPage } = await import('../../game-admin/credits/credit-topup.page');
+    const { CreditTopupPage } = await import('../../core/credits/credit-topup.page');
     const modal = await (
       await loadModalController(this.injector)
     ).create({ component: CreditTopupPage });
@@ -309,27 +304,12 @@ export class GameDashboardPage {
       // The link is still worth sharing without the texts.
       failureShownByTransport(failure);
     }
-    const url = `${environment.webAppUrl}/game/${encodeURIComponent(this.gameShortcode)}`;
-    if (await this.shareSheet.canShare()) {
-      await this.shareSheet.share({
-        title: this.appConfig?.shareTitle ?? '',
-        text: this.appConfig?.shareText ?? '',
-        url,
-        dialogTitle: this.appConfig?.shareDialogTitle ?? '',
-      });
-    } else {
-      try {
-        await this.clipboard.write(url);
-      } catch (err) {
-        logger.error('Failed to copy the share link', err);
-      }
-      const toast = await this.toastController.create({
-        message: `Share URL has been copied to your clipboard.<br/><br/>${escapeHtml(url)}`,
-        duration: 4000,
-        position: 'bottom',
-      });
-      await toast.present();
-    }
+    await this.linkSharing.shareOrCopy({
+      title: this.appConfig?.shareTitle ?? '',
+      text: this.appConfig?.shareText ?? '',
+      url: `${environment.webAppUrl}/game/${encodeURIComponent(this.gameShortcode)}`,
+      dialogTitle: this.appConfig?.shareDialogTitle ?? '',
+    });
     this.analytics.trackEvent('game_share', { gameShortcode: this.gameShortcode });
   }
 
@@ -427,16 +407,15 @@ export class GameDashboardPage {
   }
 
   async archiveGame(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Archiving Game');
     try {
-      await this.gameService.archiveGame(this.gameShortcode);
+      await withLoading(this.loadingController, 'Archiving Game', () =>
+        this.gameService.archiveGame(this.gameShortcode),
+      );
     } catch (failure) {
       // The menu stays open for another try.
       failureShownByTransport(failure);
-      await dismissLoading(loading);
       return;
     }
-    await dismissLoading(loading);
     this.closeOptionsMenu();
   }
 
@@ -452,9 +431,11 @@ export class GameDashboardPage {
   }
 
   async abandonGame(): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
-    this.gameService.abandonGame(this.gameShortcode).subscribe({ error: failureShownByTransport });
-    await dismissLoading(loading);
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      this.gameService
+        .abandonGame(this.gameShortcode)
+        .subscribe({ error: failureShownByTransport });
+    });
     this.closeOptionsMenu();
   }
 

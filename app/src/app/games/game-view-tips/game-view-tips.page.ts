@@ -33,7 +33,7 @@ import {
 import { GameService } from '../game.service';
 import { GameUtils } from '../game-utils';
 import { MatchCardComponent } from '../match-card/match-card.component';
-import { Pictures } from '../pictures';
+import { Pictures } from '../../core/utils/pictures';
 import { useScreenTitle } from '../../core/title/screen-title';
 import {
   IonButton,

@@ -7,7 +7,7 @@ import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { Contestant, Game, Match, drawPick } from '../game.models';
 import { GameUtils } from '../game-utils';
 import { getPrettyKickOff } from '../match-date';
-import { Pictures } from '../pictures';
+import { Pictures } from '../../core/utils/pictures';
 import { RadioGroupDirective } from './radio-group.directive';
 import { IonButton, IonIcon } from '../../core/ui/screen-frame';
 

@@ -4,7 +4,7 @@ import { logoApple, logoFacebook, logoGoogle, mail, person } from 'ionicons/icon
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
 import { Utils } from '../../core/utils/utils';
 import { Profile } from '../game.models';
-import { Pictures } from '../pictures';
+import { Pictures } from '../../core/utils/pictures';
 import { IonIcon } from '../../core/ui/screen-frame';
 
 export type AccountKind = 'google' | 'apple' | 'facebook' | 'email' | 'offline' | 'other';

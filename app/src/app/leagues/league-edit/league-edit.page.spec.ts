@@ -134,7 +134,7 @@ describe('LeagueEditPage', () => {
       fixture.detectChanges();
       await fixture.whenStable();
     };
-    return { page, el, render, feed: () => page.dataFeed()! };
+    return { page, el, render, feed: () => page.draft.dataFeed()! };
   }
 
   const match = (feed: DataFeed, r = 0, m = 0) => feed.rounds[r].matches[m];
@@ -177,8 +177,8 @@ describe('LeagueEditPage', () => {
       expect(feed().rounds).toHaveLength(1);
       expect(feed().rounds[0].matches).toHaveLength(1);
       expect(feed().timezone).toBe(deviceZone);
-      expect(page.selectedTimeZone()).toEqual({ timezone: deviceZone });
-      expect(page.dirtyDataFeed()).toBe(true);
+      expect(page.draft.selectedTimeZone()).toEqual({ timezone: deviceZone });
+      expect(page.draft.dirtyDataFeed()).toBe(true);
     });
 
     it('shows no section when the league cannot be loaded, and Save does nothing', async () => {
@@ -194,10 +194,10 @@ describe('LeagueEditPage', () => {
     it('stores a match entered as 15:00 as the instant of 15:00 in the league zone, not the device zone', async () => {
       const { page, el, render, feed } = await open('abc');
       page.setSection('matches');
-      page.updateMatchDateTime(match(feed()), '2024-07-20T15:00:00');
+      page.draft.updateMatchDateTime(match(feed()), '2024-07-20T15:00:00');
       // Sydney is ten hours ahead of UTC in July; London would have given 14:00.
       expect(match(feed()).matchDateTime).toBe('2024-07-20T05:00:00.000Z');
-      expect(page.displayedMatchTimes().get('m1')).toBe('2024-07-20T15:00:00+10:00');
+      expect(page.draft.displayedMatchTimes().get('m1')).toBe('2024-07-20T15:00:00+10:00');
       await render();
       expect(el.querySelector('.utc-time')?.textContent?.trim()).toBe('Jul 20, 2024, 5:00:00 AM');
       expect(el.querySelector('.match-time')?.textContent?.trim()).toBe('Sat, 20 Jul 2024, 15:00');
@@ -205,16 +205,16 @@ describe('LeagueEditPage', () => {
 
     it('changing the zone shifts the displayed times and leaves every stored instant as it was', async () => {
       const { page, feed } = await open('abc');
-      page.addRound();
-      page.addMatch();
+      page.draft.addRound();
+      page.draft.addMatch();
       const before = feed().rounds.flatMap((r) => r.matches.map((m) => m.matchDateTime));
-      page.setTimezone([{ timezone: 'America/New_York' }]);
+      page.draft.setTimezone([{ timezone: 'America/New_York' }]);
       expect(feed().timezone).toBe('America/New_York');
       expect(feed().rounds.flatMap((r) => r.matches.map((m) => m.matchDateTime))).toEqual(before);
-      expect(page.displayedMatchTimes().get('m1')).toBe('2024-06-01T01:00:00-04:00');
-      page.setTimezone([]);
+      expect(page.draft.displayedMatchTimes().get('m1')).toBe('2024-06-01T01:00:00-04:00');
+      page.draft.setTimezone([]);
       expect(feed().timezone).toBe(deviceZone);
-      expect(page.displayedMatchTimes().get('m1')).toBe('2024-06-01T06:00:00+01:00');
+      expect(page.draft.displayedMatchTimes().get('m1')).toBe('2024-06-01T06:00:00+01:00');
     });
   });
 
@@ -239,22 +239,22 @@ describe('LeagueEditPage', () => {
       expect(feed().rounds).toHaveLength(1);
       expect(feed().rounds[0].roundReference).not.toBe('r1');
       expect(feed().rounds[0].matches).toHaveLength(1);
-      expect(page.selectedRoundIndex()).toBe(0);
+      expect(page.draft.selectedRoundIndex()).toBe(0);
     });
 
     it('a round: the last left is shown', async () => {
       const { page, feed } = await open('abc');
-      page.addRound();
-      page.addRound();
-      page.setSelectedRound(1);
+      page.draft.addRound();
+      page.draft.addRound();
+      page.draft.setSelectedRound(1);
       answers = ['Ok'];
       await page.deleteRoundConfirmation(feed().rounds[1].roundReference);
       expect(shown[0].message).toBe(
         'Are you sure you want to delete this round? Any tips made for this round will be considered invalid.',
       );
       expect(feed().rounds).toHaveLength(2);
-      expect(page.selectedRoundIndex()).toBe(1);
-      expect(page.lastRoundSelected()).toBe(true);
+      expect(page.draft.selectedRoundIndex()).toBe(1);
+      expect(page.draft.lastRoundSelected()).toBe(true);
     });
 
     it('a contestant in a match cannot be deleted until it is out of every match', async () => {
@@ -266,7 +266,7 @@ describe('LeagueEditPage', () => {
           (b) => (b as HTMLElement & { disabled: boolean }).disabled,
         );
       expect(disabled()).toEqual([true, true, false]);
-      page.setSide(match(feed()), 0, null);
+      page.draft.setSide(match(feed()), 0, null);
       await render();
       expect(disabled()).toEqual([false, true, false]);
       answers = ['Ok'];
@@ -278,9 +278,9 @@ describe('LeagueEditPage', () => {
   describe('saving', () => {
     it('a new league goes to the list, then says so; unknown fields and numbers as typed go out', async () => {
       const { page, feed } = await open('new');
-      page.setName('Quiz Night');
-      page.setScore(match(feed()), 'homeTeamScore', '3');
-      page.setScore(match(feed()), 'awayTeamScore', '');
+      page.draft.setName('Quiz Night');
+      page.draft.setScore(match(feed()), 'homeTeamScore', '3');
+      page.draft.setScore(match(feed()), 'awayTeamScore', '');
       answers = ['Ok'];
       expect(await page.saveFeed()).toBe(true);
       expect(sent[0].call).toBe('create');
@@ -290,7 +290,7 @@ describe('LeagueEditPage', () => {
         header: 'Success',
         message: 'Custom League saved successfully!',
       });
-      expect(page.dirtyDataFeed()).toBe(false);
+      expect(page.draft.dirtyDataFeed()).toBe(false);
     });
 
     it('an existing league keeps what the app does not know', async () => {
@@ -313,7 +313,7 @@ describe('LeagueEditPage', () => {
       ['a tap outside saves', 'backdrop', 1],
     ])('every match complete asks "League Finished?" first: %s', async (_, answer, saves) => {
       const { page, feed } = await open('abc');
-      page.setMatchStatus(match(feed()), 'complete');
+      page.draft.setMatchStatus(match(feed()), 'complete');
       answers = [answer, 'Ok'];
       expect(await page.saveFeed()).toBe(saves === 1);
       expect(shown[0].header).toBe('League Finished?');
@@ -324,7 +324,7 @@ describe('LeagueEditPage', () => {
       const { page } = await open('abc');
       saving = () => throwError(() => new Error('400'));
       expect(await page.saveFeed()).toBe(false);
-      expect(page.dirtyDataFeed()).toBe(true);
+      expect(page.draft.dirtyDataFeed()).toBe(true);
     });
   });
 
@@ -342,8 +342,8 @@ describe('LeagueEditPage', () => {
       shown = [];
       expect(await page.canLeave()).toBe(true);
       expect(shown).toEqual([]);
-      page.setScore(match(feed()), 'homeTeamScore', '2');
-      expect(page.dirtyDataFeed()).toBe(true);
+      page.draft.setScore(match(feed()), 'homeTeamScore', '2');
+      expect(page.draft.dirtyDataFeed()).toBe(true);
     });
 
     it.each([

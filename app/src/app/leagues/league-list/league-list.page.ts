@@ -12,18 +12,15 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { create, ellipsisVertical, shareSocial } from 'ionicons/icons';
 import { logger } from '../../core/logger';
-import { Clipboard } from '../../core/platform/clipboard';
 import { ExternalBrowser } from '../../core/platform/external-browser';
-import { ShareSheet } from '../../core/platform/share-sheet';
+import { LinkSharing } from '../../core/share/link-sharing.service';
 import { newLeagueReference } from '../../core/settings/constants';
 import { environment } from '../../core/settings/environment';
 import { StorageService } from '../../core/storage/storage.service';
-import { escapeHtml } from '../../core/utils/html';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { LeagueSummary } from '../league.models';
 import { LeagueService } from '../league.service';
@@ -78,9 +75,7 @@ export class LeagueListPage {
   private readonly storage = inject(StorageService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
-  private readonly shareSheet = inject(ShareSheet);
-  private readonly clipboard = inject(Clipboard);
+  private readonly linkSharing = inject(LinkSharing);
   private readonly externalBrowser = inject(ExternalBrowser);
 
   readonly leagues = signal<LeagueSummary[] | undefined>(undefined);
@@ -98,15 +93,14 @@ export class LeagueListPage {
 
   async loadPage(): Promise<void> {
     await this.showNoticeOnce();
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
-    try {
-      this.leagues.set(await this.leagueService.getLeagues());
-    } catch (failure) {
-      failureShownByTransport(failure);
-      logger.error('Failed to load the leagues', failure);
-    } finally {
-      await dismissLoading(loading);
-    }
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        this.leagues.set(await this.leagueService.getLeagues());
+      } catch (failure) {
+        failureShownByTransport(failure);
+        logger.error('Failed to load the leagues', failure);
+      }
+    });
   }
 
   async showNoticeOnce(): Promise<void> {
@@ -152,27 +146,12 @@ export class LeagueListPage {
     const reference = this.selectedLeague();
     this.closeMenu();
     if (!reference) return;
-    const url = leagueShareLink(reference);
-    if (await this.shareSheet.canShare()) {
-      await this.shareSheet.share({
-        title: 'Create a new Zolva game',
-        text: '',
-        url,
-        dialogTitle: 'Share League',
-      });
-      return;
-    }
-    try {
-      await this.clipboard.write(url);
-    } catch (err) {
-      logger.error('Failed to copy the share link', err);
-    }
-    const toast = await this.toastController.create({
-      message: `Share URL has been copied to your clipboard.<br/><br/>${escapeHtml(url)}`,
-      duration: 4000,
-      position: 'bottom',
+    await this.linkSharing.shareOrCopy({
+      title: 'Create a new Zolva game',
+      text: '',
+      url: leagueShareLink(reference),
+      dialogTitle: 'Share League',
     });
-    await toast.present();
   }
 
   createGame(): void {

@@ -26,11 +26,11 @@ import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
 import { StorageService } from '../../core/storage/storage.service';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameListItem, GameTemplate } from '../../games/game.models';
 import { GameService } from '../../games/game.service';
-import { Pictures } from '../../games/pictures';
+import { Pictures } from '../../core/utils/pictures';
 import { developerGameLine } from './developer-game-line';
 import { DeveloperService, developerComplete } from './developer.service';
 import { LocalInstantPipe } from '../../core/format/format.pipes';
@@ -138,7 +138,7 @@ export class DeveloperPage implements OnInit {
     });
     this.loggedInUser.set(this.credentials.read().userId);
     this.useBetaUpdates.set(this.storage.get('betaOta') === 'true');
-    await this.withLoading(
+    await this.fetchShown(
       () => this.gameService.getGameTemplates(),
       (templates) => this.gameTemplates.set(templates ?? []),
     );
@@ -149,14 +149,14 @@ export class DeveloperPage implements OnInit {
   }
 
   loadActiveGames(): Promise<void> {
-    return this.withLoading(
+    return this.fetchShown(
       () => this.gameService.getActiveGames(),
       (games) => this.games.set(games ?? []),
     );
   }
 
   loadLatestGames(): Promise<void> {
-    return this.withLoading(
+    return this.fetchShown(
       () => this.gameService.getAllGames(),
       (games) => this.games.set(games ?? []),
     );
@@ -280,14 +280,14 @@ export class DeveloperPage implements OnInit {
   }
 
   /** `request` is called once the indicator shows, so the request goes out under it. */
-  private async withLoading<T>(request: () => Promise<T>, use: (value: T) => void): Promise<void> {
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
-    try {
-      use(await request());
-    } catch (failure) {
-      failureShownByTransport(failure);
-    }
-    await dismissLoading(loading);
+  private async fetchShown<T>(request: () => Promise<T>, use: (value: T) => void): Promise<void> {
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        use(await request());
+      } catch (failure) {
+        failureShownByTransport(failure);
+      }
+    });
   }
 }
 

@@ -17,7 +17,7 @@ import { Profile } from '../../core/auth/auth.models';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { logger } from '../../core/logger';
-import { dismissLoading, presentLoading } from '../../core/utils/loading';
+import { withLoading } from '../../core/utils/loading';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import {
   emailValidators,
@@ -82,16 +82,16 @@ export class FeedbackPage implements OnInit {
 
   async loadPage(): Promise<void> {
     this.gameShortCode.set(this.route.snapshot.queryParamMap.get('gameShortCode') || null);
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
-    try {
-      const profile = await this.profileService.getMyProfile();
-      this.profile.set(profile);
-      if (profile?.email) this.form.controls.email.setValue(profile.email);
-    } catch (failure) {
-      // The address stays for the user to type.
-      failureShownByTransport(failure);
-    }
-    await dismissLoading(loading);
+    await withLoading(this.loadingController, 'Please wait...', async () => {
+      try {
+        const profile = await this.profileService.getMyProfile();
+        this.profile.set(profile);
+        if (profile?.email) this.form.controls.email.setValue(profile.email);
+      } catch (failure) {
+        // The address stays for the user to type.
+        failureShownByTransport(failure);
+      }
+    });
   }
 
   /** The texts of the rules a field breaks, once the user has left it or tried to submit. */
@@ -107,21 +107,20 @@ export class FeedbackPage implements OnInit {
     this.form.markAllAsTouched();
     if (this.form.invalid) return;
     const { email, message } = this.form.getRawValue();
-    const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      await firstValueFrom(
-        this.commonService.submitFeedback({
-          email,
-          message: feedbackMessage(message, this.gameShortCode()),
-        }),
+      await withLoading(this.loadingController, 'Please wait...', () =>
+        firstValueFrom(
+          this.commonService.submitFeedback({
+            email,
+            message: feedbackMessage(message, this.gameShortCode()),
+          }),
+        ),
       );
     } catch (failure) {
       // What was typed stays for another try.
       failureShownByTransport(failure);
-      await dismissLoading(loading);
       return;
     }
-    await dismissLoading(loading);
     this.statusText.set('Your message has been sent!');
     this.form.reset({ email: this.profile()?.email ?? '', message: '' });
     this.analytics.trackEvent('feedback_email_sent');
@@ -129,7 +128,7 @@ export class FeedbackPage implements OnInit {
 
   async cancel(): Promise<void> {
     try {
-      if (this.routerOutlet?.canGoBack()) await this.navController.back();
+      if (this.routerOutlet?.canGoBack()) this.navController.back();
       else await this.navController.navigateRoot('/games');
     } catch (err) {
       logger.log('Failed to leave the feedback screen', err);

@@ -5,18 +5,13 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { ReleaseNote } from '../../core/content/content.models';
-import { logger } from '../../core/logger';
-import { ExternalBrowser } from '../../core/platform/external-browser';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { ContentDatePipe } from '../../core/format/format.pipes';
+import { ReleaseNoteList } from './release-note-list.component';
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -44,15 +39,11 @@ import {
     IonCardTitle,
     IonCardSubtitle,
     IonCardContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonButton,
+    ReleaseNoteList,
   ],
 })
 export class ReleaseNotesPage {
   private readonly commonService = inject(CommonService);
-  private readonly externalBrowser = inject(ExternalBrowser);
 
   protected readonly releaseNotes = signal<ReleaseNote[]>([]);
 
@@ -65,13 +56,5 @@ export class ReleaseNotesPage {
       next: (notes) => this.releaseNotes.set(notes ?? []),
       error: failureShownByTransport,
     });
-  }
-
-  async openUrl(url: string): Promise<void> {
-    try {
-      await this.externalBrowser.open(url);
-    } catch (err) {
-      logger.error('Failed to open link', err);
-    }
   }
 }

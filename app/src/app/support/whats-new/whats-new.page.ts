@@ -1,16 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { ReleaseNote } from '../../core/content/content.models';
 import { logger } from '../../core/logger';
-import { ExternalBrowser } from '../../core/platform/external-browser';
 import { StorageService } from '../../core/storage/storage.service';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
+import { ReleaseNoteList } from '../release-notes/release-note-list.component';
 import {
   IonButton,
   IonButtons,
@@ -49,23 +46,12 @@ export async function presentWhatsNew(modalController: ModalController): Promise
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './whats-new.page.html',
   styleUrl: './whats-new.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, ReleaseNoteList],
 })
 export class WhatsNewPage implements OnDestroy {
   private readonly router = inject(Router);
   private readonly modalController = inject(ModalController);
   private readonly commonService = inject(CommonService);
-  private readonly externalBrowser = inject(ExternalBrowser);
   private readonly storage = inject(StorageService);
 
   readonly releaseNotes = signal<ReleaseNote[] | undefined>(undefined);
@@ -97,13 +83,5 @@ export class WhatsNewPage implements OnDestroy {
   async viewAllReleases(): Promise<void> {
     await this.close();
     await this.router.navigateByUrl('/release-notes');
-  }
-
-  async openUrl(url: string): Promise<void> {
-    try {
-      await this.externalBrowser.open(url);
-    } catch (err) {
-      logger.error('Failed to open link', err);
-    }
   }
 }

@@ -25,7 +25,7 @@ import { ImgFallbackDirective } from '../../../core/utils/img-fallback.directive
 import { ProfilePicPipe } from '../../../core/utils/profile-pic.pipe';
 import { GameDashboard, Profile } from '../../game.models';
 import { GameUtils } from '../../game-utils';
-import { Pictures } from '../../pictures';
+import { Pictures } from '../../../core/utils/pictures';
 
 /** Members pictured on the card before the "+n" tile. */
 export const pictureStripSize = 6;

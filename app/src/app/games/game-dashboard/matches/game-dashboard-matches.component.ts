@@ -20,9 +20,9 @@ import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { AnalyticsService } from '../../../core/analytics/analytics.service';
 import { escapeHtml } from '../../../core/utils/html';
-import { dismissLoading, presentLoading } from '../../../core/utils/loading';
+import { withLoading } from '../../../core/utils/loading';
 import { WebApiFailure, failureShownByTransport } from '../../../core/webapi/web-api-error';
-import { SearchableSelect } from '../../../leagues/searchable-select/searchable-select.component';
+import { SearchableSelect } from '../../../core/searchable-select/searchable-select.component';
 import {
   EntryData,
   GameDashboard,
@@ -253,27 +253,28 @@ export class GameDashboardMatchesComponent implements OnInit {
     const gameShortcode = dashboard.game?.gameShortcode ?? '';
     const roundReference = dashboard.currentRound?.roundReference ?? '';
     if (!picks) return;
-    const loading = await presentLoading(this.loadingController, 'Submitting Tip');
-    const userId = this.selectedUserId();
     try {
-      if (userId && userId !== dashboard.myProfile?.id) {
-        await this.gameService.submitRoundEntryForUser(
-          gameShortcode,
-          userId,
-          roundReference,
-          picks,
-        );
-        void this.selectUser(userId);
-        this.onSubmitSelection.emit(true);
-      } else {
-        await this.gameService.submitRoundEntry(gameShortcode, roundReference, picks);
-        this.onSubmitSelection.emit(false);
-      }
+      // The dashboard's reload starts its own indicator before this one closes.
+      await withLoading(this.loadingController, 'Submitting Tip', async () => {
+        const userId = this.selectedUserId();
+        if (userId && userId !== dashboard.myProfile?.id) {
+          await this.gameService.submitRoundEntryForUser(
+            gameShortcode,
+            userId,
+            roundReference,
+            picks,
+          );
+          void this.selectUser(userId);
+          this.onSubmitSelection.emit(true);
+        } else {
+          await this.gameService.submitRoundEntry(gameShortcode, roundReference, picks);
+          this.onSubmitSelection.emit(false);
+        }
+      });
     } catch (failure) {
       // A refusal means the round on show is out of date: the next snapshot replaces it. Otherwise
       // the picks stay for another try.
       failureShownByTransport(failure);
-      await dismissLoading(loading);
       if (failure instanceof WebApiFailure && failure.refused) {
         this.reloadOnNextSnapshot = true;
         this.entryData.set(undefined);
@@ -282,7 +283,6 @@ export class GameDashboardMatchesComponent implements OnInit {
       }
       return;
     }
-    await dismissLoading(loading);
     this.allowSave.set(false);
     this.analytics.trackEvent('game_selection_submitted', { gameShortcode });
     this.analytics.trackEvent('tip_selection', {

@@ -36,7 +36,7 @@ import { memberListStatus } from '../../member-browser/member-browser.component'
 import { MemberPager } from '../../member-pager';
 import { searchFromMembers } from '../../member-pages';
 import { MemberPictureComponent } from '../../member-picture/member-picture.component';
-import { Pictures } from '../../pictures';
+import { Pictures } from '../../../core/utils/pictures';
 
 export type StatusBadge =
   { text: 'Tipped' | 'Awaiting' | 'Out' | 'Winner' | 'Complete'; kind: string } | undefined;
@@ -54,7 +54,8 @@ export function entryDot(entry: RoundEntry): EntryDot {
     case 'loss':
     case 'draw':
       return 'loss';
-    default:
+    case 'no-entry-found':
+    case undefined:
       return 'other';
   }
 }

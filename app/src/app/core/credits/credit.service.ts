@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
-import { WebApiService, apiPath } from '../../core/webapi/web-api.service';
+import { WebApiService, apiPath } from '../webapi/web-api.service';
 
 /** The top-up code of the free credits the app offers. */
 export const launchPromoTopup = 'launch-promo-topup';

@@ -10,13 +10,13 @@ import { IonText } from '@ionic/angular/ion-text';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { AnalyticsService } from '../../core/analytics/analytics.service';
-import { PageViewHook } from '../../core/analytics/page-view.hook';
-import { logger } from '../../core/logger';
-import { failureShownByTransport } from '../../core/webapi/web-api-error';
+import { AnalyticsService } from '../analytics/analytics.service';
+import { PageViewHook } from '../analytics/page-view.hook';
+import { logger } from '../logger';
+import { failureShownByTransport } from '../webapi/web-api-error';
 import { CreditService, launchPromoTopup } from './credit.service';
-import { CreditsPipe } from '../../core/format/format.pipes';
-import { loadModalController } from '../../core/utils/overlay-controllers';
+import { CreditsPipe } from '../format/format.pipes';
+import { loadModalController } from '../utils/overlay-controllers';
 import {
   IonButton,
   IonButtons,
@@ -25,7 +25,7 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-} from '../../core/ui/screen-frame';
+} from '../ui/screen-frame';
 
 /** The free top-up, opened as a sheet from the insufficient-credit prompts. */
 @PageViewHook('Credit Topup')

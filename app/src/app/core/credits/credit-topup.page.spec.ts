@@ -3,8 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ModalController, ToastController } from '@ionic/angular';
 import { firstValueFrom, of, throwError } from 'rxjs';
-import { RecordingAnalytics } from '../../core/analytics/analytics-testing';
-import { Analytics } from '../../core/platform/analytics';
+import { RecordingAnalytics } from '../analytics/analytics-testing';
+import { Analytics } from '../platform/analytics';
 import { CreditService } from './credit.service';
 import { CreditTopupPage } from './credit-topup.page';
 
