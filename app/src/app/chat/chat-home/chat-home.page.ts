@@ -98,6 +98,7 @@ export class ChatHomePage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
+  private readonly analytics = inject(AnalyticsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
   private readonly platform = inject(Platform);
@@ -185,7 +186,7 @@ export class ChatHomePage implements OnDestroy {
       const closed = this.notAuthorized() || this.chatDisabled() || this.gameNotFound();
       if (this.messages() === undefined && !closed) {
         this.showReloadSection.set(true);
-        AnalyticsService.TrackEvent('chat_failed_to_load', { gameShortcode: this.gameShortcode });
+        this.analytics.trackEvent('chat_failed_to_load', { gameShortcode: this.gameShortcode });
       }
     });
   }
@@ -231,7 +232,7 @@ export class ChatHomePage implements OnDestroy {
       return;
     }
     this.room = room;
-    AnalyticsService.TrackEvent('chat_session', { gameShortcode: room, userId: me.id });
+    this.analytics.trackEvent('chat_session', { gameShortcode: room, userId: me.id });
     this.links.install();
     this.inputText.set('');
     this.attachLiveQuery(this.pageSize, true);
@@ -367,7 +368,7 @@ export class ChatHomePage implements OnDestroy {
       logger.error('The chat message was refused', err);
       return;
     }
-    AnalyticsService.TrackEvent('chat_message', {
+    this.analytics.trackEvent('chat_message', {
       gameShortcode: this.gameShortcode,
       userId: me.id,
     });
@@ -382,7 +383,7 @@ export class ChatHomePage implements OnDestroy {
   }
 
   reload(triggeredFromToolbar: boolean): void {
-    AnalyticsService.TrackEvent('chat_reload', { triggeredFromToolbar });
+    this.analytics.trackEvent('chat_reload', { triggeredFromToolbar });
     this.document.defaultView?.location.reload();
   }
 

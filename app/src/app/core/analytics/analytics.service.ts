@@ -2,8 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { logger } from '../logger';
 import { Analytics } from '../platform/analytics';
 
-let bridgedSink: Analytics | undefined;
-
 /** Records usage: who is signed in, the screens seen and what was done on them. */
 @Injectable({ providedIn: 'root' })
 export class AnalyticsService {
@@ -21,15 +19,5 @@ export class AnalyticsService {
   trackEvent(name: string, params: Record<string, unknown> = {}): void {
     logger.log(`Tracking event : ${name}`);
     this.sink.logEvent(name, params);
-  }
-
-  /** The chat room still records through these two; everything else injects the service. */
-  static UseSink(value: Analytics | undefined): void {
-    bridgedSink = value;
-  }
-
-  static TrackEvent(name: string, params: Record<string, unknown> = {}): void {
-    logger.log(`Tracking event : ${name}`);
-    bridgedSink?.logEvent(name, params);
   }
 }

@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { AnalyticsService } from '../analytics/analytics.service';
 import { AuthService } from '../auth/auth.service';
 import { logger } from '../logger';
 import { Analytics } from '../platform/analytics';
@@ -119,7 +118,6 @@ describe('AppRoot', () => {
 
   afterEach(() => {
     vi.restoreAllMocks();
-    AnalyticsService.UseSink(undefined);
   });
 
   it.each([

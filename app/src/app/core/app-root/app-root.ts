@@ -13,7 +13,6 @@ import { AuthService } from '../auth/auth.service';
 import { SessionCredentials } from '../auth/session-credentials';
 import { focusScreenHeading, installScreenFocus } from '../focus/screen-focus';
 import { logger } from '../logger';
-import { Analytics } from '../platform/analytics';
 import { AppLinks } from '../platform/app-links';
 import { IdentityPlatform } from '../platform/identity-platform';
 import { OtaUpdater } from '../platform/ota-updater';
@@ -60,7 +59,6 @@ export class AppRoot {
   protected readonly network = inject(NetworkStatus);
 
   constructor() {
-    AnalyticsService.UseSink(inject(Analytics));
     usePageViewHosts({ splashScreen: inject(SplashScreen), views: this.analytics });
     this.destroyRef.onDestroy(installScreenFocus(this.document));
     this.destroyRef.onDestroy(installWrappingTitles(this.document));
