@@ -48,8 +48,10 @@ export class GameService {
     return this.webApi.get<Game | null>(apiPath`/api/games/${gameShortcode}`);
   }
 
-  getGameDashboard(gameShortcode: string): Observable<GameDashboard> {
-    return this.webApi.get<GameDashboard>(apiPath`/api/games/${gameShortcode}/dashboard`);
+  getGameDashboard(gameShortcode: string): Promise<GameDashboard> {
+    return firstValueFrom(
+      this.webApi.get<GameDashboard>(apiPath`/api/games/${gameShortcode}/dashboard`),
+    );
   }
 
   /**

@@ -16,17 +16,19 @@ export class LeagueService {
     return this.webApi.get<LeagueRecord>(apiPath`/api/league/${reference}`);
   }
 
-  getDataFeed(reference: string): Observable<DataFeed> {
-    return this.webApi.get<DataFeed>(apiPath`/api/league/${reference}/feed`);
+  getDataFeed(reference: string): Promise<DataFeed> {
+    return firstValueFrom(this.webApi.get<DataFeed>(apiPath`/api/league/${reference}/feed`));
   }
 
-  createDatafeed(dataFeed: DataFeed): Observable<LeagueSaveResult> {
-    return this.webApi.post<LeagueSaveResult>('/api/league/', { json: dataFeed });
+  createDatafeed(dataFeed: DataFeed): Promise<LeagueSaveResult> {
+    return firstValueFrom(this.webApi.post<LeagueSaveResult>('/api/league/', { json: dataFeed }));
   }
 
-  saveDatafeed(reference: string, dataFeed: DataFeed): Observable<LeagueSaveResult> {
-    return this.webApi.post<LeagueSaveResult>(apiPath`/api/league/${reference}`, {
-      json: dataFeed,
-    });
+  saveDatafeed(reference: string, dataFeed: DataFeed): Promise<LeagueSaveResult> {
+    return firstValueFrom(
+      this.webApi.post<LeagueSaveResult>(apiPath`/api/league/${reference}`, {
+        json: dataFeed,
+      }),
+    );
   }
 }

@@ -156,7 +156,7 @@ describe('ChatHomePage', () => {
         },
         {
           provide: GameService,
-          useValue: { getGameDashboard: () => of(queue.length > 1 ? queue.shift() : queue[0]) },
+          useValue: { getGameDashboard: async () => (queue.length > 1 ? queue.shift() : queue[0]) },
         },
         { provide: AuthService, useValue: { verify } },
         {

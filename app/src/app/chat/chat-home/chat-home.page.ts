@@ -30,7 +30,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { flagOutline, paperPlane, refresh, trashOutline } from 'ionicons/icons';
-import { firstValueFrom, map } from 'rxjs';
+import { map } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { AuthService } from '../../core/auth/auth.service';
@@ -252,11 +252,11 @@ export class ChatHomePage implements OnDestroy {
 
   private async readDashboard(): Promise<GameDashboard | undefined> {
     try {
-      let dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
+      let dashboard = await this.gameService.getGameDashboard(this.gameShortcode);
       if (dashboard && !dashboard.myProfile) {
         // A stale session renews on the way, and the dashboard then knows who is asking.
         await this.authService.verify();
-        dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
+        dashboard = await this.gameService.getGameDashboard(this.gameShortcode);
       }
       if (!dashboard) return undefined;
       this.me = dashboard.myProfile ?? undefined;

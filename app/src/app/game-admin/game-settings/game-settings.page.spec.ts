@@ -72,8 +72,8 @@ describe('GameSettingsPage', () => {
     games = {
       getGameDashboard: vi.fn((c: string) => {
         events.push(`dashboard ${c}`);
-        if (first instanceof Error) return throwError(() => first);
-        return of(dashboards.shift() ?? first);
+        if (first instanceof Error) return Promise.reject(first);
+        return Promise.resolve(dashboards.shift() ?? first);
       }),
       removeUserFromGame: vi.fn((c: string, id: string) =>
         firstValueFrom(answer(`remove ${c} ${id}`, !!failing['remove'])),

@@ -185,7 +185,7 @@ export class GameSettingsPage implements OnInit {
 
   private async fetchDashboard(): Promise<void> {
     try {
-      const dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
+      const dashboard = await this.gameService.getGameDashboard(this.gameShortcode);
       this.gameDashboard.set(dashboard ?? { game: null });
     } catch (failure) {
       // The previous snapshot stays on show.

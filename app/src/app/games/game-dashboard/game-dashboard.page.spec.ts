@@ -7,7 +7,7 @@ import {
   ModalController,
   ToastController,
 } from '@ionic/angular';
-import { Subject, of, throwError } from 'rxjs';
+import { Subject, of } from 'rxjs';
 import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
@@ -125,7 +125,7 @@ describe('GameDashboardPage', () => {
     games = {
       getGameDashboard: vi.fn(() => {
         const next = queue.length > 1 ? queue.shift() : queue[0];
-        return next instanceof Error ? throwError(() => next) : of(next);
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
       }),
       joinGame: vi.fn(async () => null),
       archiveGame: vi.fn(async () => null),

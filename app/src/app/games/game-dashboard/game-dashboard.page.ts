@@ -215,8 +215,8 @@ export class GameDashboardPage {
   async getGameDashBoard(): Promise<void> {
     await withLoading(this.loadingController, 'Please wait...', async () => {
       try {
-        const dashboard: GameDashboard | NoGameDashboard = (await firstValueFrom(
-          this.gameService.getGameDashboard(this.gameShortcode),
+        const dashboard: GameDashboard | NoGameDashboard = (await this.gameService.getGameDashboard(
+          this.gameShortcode,
         )) ?? { game: null };
         this.gameDashboard.set(dashboard);
         if (!dashboard.isMember && this.automaticallyJoinGame && dashboard.isJoinAllowed) {

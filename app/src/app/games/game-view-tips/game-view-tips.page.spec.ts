@@ -102,7 +102,7 @@ describe('GameViewTipsPage', () => {
     userId = 'fid:b',
     history: Observable<TipHistory> = of(tipsOfBob()),
   ) {
-    const getGameDashboard = vi.fn(() => of(snapshot()));
+    const getGameDashboard = vi.fn(async () => snapshot());
     const getTipHistory = vi.fn(() => firstValueFrom(history));
     const getPublicProfile = vi.fn((id: string) =>
       id === 'fid:far'

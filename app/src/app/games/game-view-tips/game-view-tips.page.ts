@@ -147,9 +147,7 @@ export class GameViewTipsPage implements OnInit {
   async loadPage(): Promise<void> {
     if (!this.gameDashboard()) {
       try {
-        this.gameDashboard.set(
-          await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode)),
-        );
+        this.gameDashboard.set(await this.gameService.getGameDashboard(this.gameShortcode));
       } catch (failure) {
         failureShownByTransport(failure);
         return;

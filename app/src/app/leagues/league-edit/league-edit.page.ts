@@ -24,7 +24,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, arrowForward, calendarOutline, trash } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { logger } from '../../core/logger';
 import { CanLeave } from '../../core/settings/leave.guard';
 import { newLeagueReference } from '../../core/settings/constants';
@@ -134,7 +133,7 @@ export class LeagueEditPage implements OnInit, CanLeave {
       this.dataFeedReference.set(reference);
       let feed: DataFeed | undefined;
       if (reference === newLeagueReference) feed = newDataFeed(this.platform.now());
-      else if (reference) feed = await firstValueFrom(this.leagueService.getDataFeed(reference));
+      else if (reference) feed = await this.leagueService.getDataFeed(reference);
       if (!feed) return;
       this.draft.edit(feed);
     } catch (failure) {
@@ -197,13 +196,13 @@ export class LeagueEditPage implements OnInit, CanLeave {
     try {
       const reference = this.dataFeedReference();
       if (reference === newLeagueReference) {
-        const reply = await firstValueFrom(this.leagueService.createDatafeed(feed));
+        const reply = await this.leagueService.createDatafeed(feed);
         if (reply?.result && !stay) {
           this.draft.dirtyDataFeed.set(false);
           void this.router.navigate(['leagues'], { replaceUrl: true });
         }
       } else {
-        const reply = await firstValueFrom(this.leagueService.saveDatafeed(reference, feed));
+        const reply = await this.leagueService.saveDatafeed(reference, feed);
         if (reply?.result && !stay)
           void this.router.navigate(['league', String(reply.result), 'edit'], { replaceUrl: true });
       }
