@@ -1,4 +1,4 @@
-import { Component, input, model } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 // Ionic per component: the sign-in screens use this, and through the package root they would
 // download every component any screen uses, the side menu's among them.
@@ -11,6 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
  */
 @Component({
   selector: 'app-email-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonItem, IonInput],
   styleUrl: './login-fields.scss',
   template: `
@@ -39,6 +40,7 @@ export class EmailField {
  */
 @Component({
   selector: 'app-password-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonItem, IonInput],
   styleUrl: './login-fields.scss',
   template: `

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { WebApiService } from '../core/webapi/web-api.service';
 import { UserSettings } from './user.models';
 
@@ -16,7 +16,7 @@ export class UserService {
     return this.webApi.post('/api/user/settings', { json: settings });
   }
 
-  deleteAccount(): Observable<unknown> {
-    return this.webApi.delete('/api/user');
+  deleteAccount(): Promise<unknown> {
+    return firstValueFrom(this.webApi.delete('/api/user'));
   }
 }

@@ -27,7 +27,7 @@ describe('GameService', () => {
   const gameInput = { name: 'Office', extra: { kept: true } };
 
   it.each<{
-    call: (s: GameService) => Observable<unknown>;
+    call: (s: GameService) => Observable<unknown> | Promise<unknown>;
     method: string;
     url: string;
     body: unknown;
@@ -105,6 +105,13 @@ describe('GameService', () => {
       url: `/api/games/${enc}/summary`,
       body: null,
       retry: false,
+    },
+    {
+      call: (s) => s.getGameStats(code, 2),
+      method: 'GET',
+      url: `/api/games/${enc}/stats?round=2`,
+      body: null,
+      retry: true,
     },
     {
       call: (s) => s.getGameTemplates(),
@@ -213,7 +220,9 @@ describe('GameService', () => {
       retry: false,
     },
   ])('$method $url', async ({ call, method, url, body, retry }) => {
-    const answer = firstValueFrom(call(service), { defaultValue: undefined });
+    const made = call(service);
+    const answer =
+      made instanceof Observable ? firstValueFrom(made, { defaultValue: undefined }) : made;
     const req = http.expectOne(`${api}${url}`);
     expect(req.request.method).toBe(method);
     expect(req.request.body).toEqual(body);

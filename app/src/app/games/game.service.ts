@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { WebApiService, apiPath } from '../core/webapi/web-api.service';
 import {
   AllowedSelections,
@@ -26,28 +26,32 @@ import {
 export class GameService {
   private readonly webApi = inject(WebApiService);
 
-  getGames(retrySilently = false): Observable<GameListItem[]> {
-    return this.webApi.get<GameListItem[]>('/api/games', { retrySilently });
+  getGames(retrySilently = false): Promise<GameListItem[]> {
+    return firstValueFrom(this.webApi.get<GameListItem[]>('/api/games', { retrySilently }));
   }
 
-  getRolloverGames(retrySilently = false): Observable<GameListItem[]> {
-    return this.webApi.get<GameListItem[]>('/api/games/rollover', { retrySilently });
+  getRolloverGames(retrySilently = false): Promise<GameListItem[]> {
+    return firstValueFrom(
+      this.webApi.get<GameListItem[]>('/api/games/rollover', { retrySilently }),
+    );
   }
 
-  getAllGames(): Observable<GameListItem[]> {
-    return this.webApi.get<GameListItem[]>('/api/games/all');
+  getAllGames(): Promise<GameListItem[]> {
+    return firstValueFrom(this.webApi.get<GameListItem[]>('/api/games/all'));
   }
 
-  getActiveGames(): Observable<GameListItem[]> {
-    return this.webApi.get<GameListItem[]>('/api/games/active');
+  getActiveGames(): Promise<GameListItem[]> {
+    return firstValueFrom(this.webApi.get<GameListItem[]>('/api/games/active'));
   }
 
   getGame(gameShortcode: string): Observable<Game | null> {
     return this.webApi.get<Game | null>(apiPath`/api/games/${gameShortcode}`);
   }
 
-  getGameDashboard(gameShortcode: string): Observable<GameDashboard> {
-    return this.webApi.get<GameDashboard>(apiPath`/api/games/${gameShortcode}/dashboard`);
+  getGameDashboard(gameShortcode: string): Promise<GameDashboard> {
+    return firstValueFrom(
+      this.webApi.get<GameDashboard>(apiPath`/api/games/${gameShortcode}/dashboard`),
+    );
   }
 
   /**
@@ -57,17 +61,19 @@ export class GameService {
   getMemberPage(
     gameShortcode: string,
     page: { offset: number; limit?: number; search?: string },
-  ): Observable<MemberPage> {
+  ): Promise<MemberPage> {
     const search = page.search?.trim() || undefined;
-    return this.webApi.get<MemberPage>(apiPath`/api/games/${gameShortcode}/members`, {
-      query: { offset: page.offset, limit: page.limit ?? memberPageSize, search },
-    });
+    return firstValueFrom(
+      this.webApi.get<MemberPage>(apiPath`/api/games/${gameShortcode}/members`, {
+        query: { offset: page.offset, limit: page.limit ?? memberPageSize, search },
+      }),
+    );
   }
 
   /** A member's tips of every round the viewer may see, with their outcome. */
-  getTipHistory(gameShortcode: string, userId: string): Observable<TipHistory> {
-    return this.webApi.get<TipHistory>(
-      apiPath`/api/games/${gameShortcode}/members/${userId}/entries`,
+  getTipHistory(gameShortcode: string, userId: string): Promise<TipHistory> {
+    return firstValueFrom(
+      this.webApi.get<TipHistory>(apiPath`/api/games/${gameShortcode}/members/${userId}/entries`),
     );
   }
 
@@ -80,32 +86,38 @@ export class GameService {
    * The pick statistics of a locked round (the latest locked when `round` is absent). Refusals (a
    * round not locked yet) come back silent: the stats screen shows their words in place.
    */
-  getGameStats(gameShortcode: string, round?: number): Observable<GameStats> {
-    return this.webApi.get<GameStats>(apiPath`/api/games/${gameShortcode}/stats`, {
-      query: { round },
-      retrySilently: true,
-    });
+  getGameStats(gameShortcode: string, round?: number): Promise<GameStats> {
+    return firstValueFrom(
+      this.webApi.get<GameStats>(apiPath`/api/games/${gameShortcode}/stats`, {
+        query: { round },
+        retrySilently: true,
+      }),
+    );
   }
 
-  getGameTemplates(filterGameEngineType = ''): Observable<GameTemplate[]> {
+  getGameTemplates(filterGameEngineType = ''): Promise<GameTemplate[]> {
     // The key goes out even when empty: the web API reads it as "every format".
-    return this.webApi.get<GameTemplate[]>('/api/games/templates', {
-      query: { filterGameEngineType },
-    });
+    return firstValueFrom(
+      this.webApi.get<GameTemplate[]>('/api/games/templates', {
+        query: { filterGameEngineType },
+      }),
+    );
   }
 
-  getGameCategories(): Observable<GameCategory[]> {
-    return this.webApi.get<GameCategory[]>('/api/games/categories');
+  getGameCategories(): Promise<GameCategory[]> {
+    return firstValueFrom(this.webApi.get<GameCategory[]>('/api/games/categories'));
   }
 
   submitRoundEntry(
     gameShortcode: string,
     roundReference: string,
     entryData: EntryData,
-  ): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/games/${gameShortcode}/entry/${roundReference}`, {
-      serialised: JSON.stringify(entryData),
-    });
+  ): Promise<unknown> {
+    return firstValueFrom(
+      this.webApi.post(apiPath`/api/games/${gameShortcode}/entry/${roundReference}`, {
+        serialised: JSON.stringify(entryData),
+      }),
+    );
   }
 
   submitRoundEntryForUser(
@@ -113,35 +125,41 @@ export class GameService {
     userId: string,
     roundReference: string,
     entryData: EntryData,
-  ): Observable<unknown> {
-    return this.webApi.post(
-      apiPath`/api/games/${gameShortcode}/entry/${roundReference}`,
-      { serialised: JSON.stringify(entryData) },
-      { query: { userId } },
+  ): Promise<unknown> {
+    return firstValueFrom(
+      this.webApi.post(
+        apiPath`/api/games/${gameShortcode}/entry/${roundReference}`,
+        { serialised: JSON.stringify(entryData) },
+        { query: { userId } },
+      ),
     );
   }
 
   getCurrentRoundAllowedContestantSelections(
     gameShortcode: string,
     userId: string,
-  ): Observable<AllowedSelections> {
-    return this.webApi.get<AllowedSelections>(
-      apiPath`/api/games/${gameShortcode}/allowed-selections/${userId}`,
+  ): Promise<AllowedSelections> {
+    return firstValueFrom(
+      this.webApi.get<AllowedSelections>(
+        apiPath`/api/games/${gameShortcode}/allowed-selections/${userId}`,
+      ),
     );
   }
 
-  joinGame(gameShortcode: string): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/games/${gameShortcode}/join`, undefined, {
-      retrySilently: true,
-    });
+  joinGame(gameShortcode: string): Promise<unknown> {
+    return firstValueFrom(
+      this.webApi.post(apiPath`/api/games/${gameShortcode}/join`, undefined, {
+        retrySilently: true,
+      }),
+    );
   }
 
   leaveGame(gameShortcode: string): Observable<unknown> {
     return this.webApi.post(apiPath`/api/games/${gameShortcode}/leave`);
   }
 
-  archiveGame(gameShortcode: string): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/games/${gameShortcode}/archive`);
+  archiveGame(gameShortcode: string): Promise<unknown> {
+    return firstValueFrom(this.webApi.post(apiPath`/api/games/${gameShortcode}/archive`));
   }
 
   abandonGame(gameShortcode: string): Observable<unknown> {
@@ -152,36 +170,48 @@ export class GameService {
     return this.webApi.post<RolloverResult>(apiPath`/api/games/${gameShortcode}/rollover`);
   }
 
-  removeUserFromGame(gameShortcode: string, userId: string): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/games/${gameShortcode}/members`, { text: userId });
+  removeUserFromGame(gameShortcode: string, userId: string): Promise<unknown> {
+    return firstValueFrom(
+      this.webApi.post(apiPath`/api/games/${gameShortcode}/members`, { text: userId }),
+    );
   }
 
-  getCreateGameForm(templateReference: string, gameEngineType: string): Observable<CreateGameForm> {
-    return this.webApi.get<CreateGameForm>(apiPath`/api/games/create-form/${templateReference}`, {
-      query: { gameEngineType },
-    });
+  getCreateGameForm(templateReference: string, gameEngineType: string): Promise<CreateGameForm> {
+    return firstValueFrom(
+      this.webApi.get<CreateGameForm>(apiPath`/api/games/create-form/${templateReference}`, {
+        query: { gameEngineType },
+      }),
+    );
   }
 
-  createGame(gameInput: GameInputDraft): Observable<Game> {
-    return this.webApi.post<Game>(
-      '/api/games/',
-      { json: gameInput },
-      { query: { version: 2 }, retrySilently: true },
+  createGame(gameInput: GameInputDraft): Promise<Game> {
+    return firstValueFrom(
+      this.webApi.post<Game>(
+        '/api/games/',
+        { json: gameInput },
+        { query: { version: 2 }, retrySilently: true },
+      ),
     );
   }
 
   /** For an admin: who has not tipped the open round, and when Remind is allowed. */
-  getRemindStatus(gameShortcode: string): Observable<RemindStatus> {
-    return this.webApi.get<RemindStatus>(apiPath`/api/games/${gameShortcode}/remind`);
+  getRemindStatus(gameShortcode: string): Promise<RemindStatus> {
+    return firstValueFrom(
+      this.webApi.get<RemindStatus>(apiPath`/api/games/${gameShortcode}/remind`),
+    );
   }
 
-  remindMembers(gameShortcode: string): Observable<RemindOutcome> {
-    return this.webApi.post<RemindOutcome>(apiPath`/api/games/${gameShortcode}/remind`);
+  remindMembers(gameShortcode: string): Promise<RemindOutcome> {
+    return firstValueFrom(
+      this.webApi.post<RemindOutcome>(apiPath`/api/games/${gameShortcode}/remind`),
+    );
   }
 
-  addPlayerToGame(gameShortcode: string, player: { displayName: string }): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/games/${gameShortcode}/players`, {
-      json: { displayName: player.displayName },
-    });
+  addPlayerToGame(gameShortcode: string, player: { displayName: string }): Promise<unknown> {
+    return firstValueFrom(
+      this.webApi.post(apiPath`/api/games/${gameShortcode}/players`, {
+        json: { displayName: player.displayName },
+      }),
+    );
   }
 }

@@ -1,5 +1,4 @@
 import { computed, signal } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
 import { GameDashboard, MemberPage } from './game.models';
 import {
   MemberListing,
@@ -14,7 +13,7 @@ import {
 export type MemberPageReader = (
   gameShortcode: string,
   page: { offset: number; search?: string },
-) => Observable<MemberPage>;
+) => Promise<MemberPage>;
 
 /**
  * A game's members for a screen that lists them: the dashboard's page, then the next pages on demand,
@@ -74,9 +73,10 @@ export class MemberPager {
     this.pending.set(true);
     this.refused.set(false);
     try {
-      const page = await firstValueFrom(
-        this.read(code, { offset: listing.nextOffset, ...(search ? { search } : {}) }),
-      );
+      const page = await this.read(code, {
+        offset: listing.nextOffset,
+        ...(search ? { search } : {}),
+      });
       if (generation !== this.generation) return;
       this.merged.update((d) => d && mergeMemberPage(d, page));
       if (search) this.searching.update((l) => l && appendPage(l, page));

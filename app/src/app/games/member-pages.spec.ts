@@ -1,4 +1,4 @@
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { Subject, firstValueFrom } from 'rxjs';
 import { GameDashboard, MemberPage } from './game.models';
 import {
   makeDashboard,
@@ -223,13 +223,13 @@ describe('the member pager', () => {
         matching.length,
       );
     };
-    const pager = new MemberPager((code, read): Observable<MemberPage> => {
+    const pager = new MemberPager((code, read): Promise<MemberPage> => {
       expect(code).toBe('G');
       reads.push(read);
-      if (!held) return of(answer(read));
+      if (!held) return Promise.resolve(answer(read));
       const s = new Subject<MemberPage>();
       waiting.push(s);
-      return s;
+      return firstValueFrom(s);
     });
     const release = (i: number) => {
       waiting[i].next(answer(reads[i]));
@@ -298,7 +298,9 @@ describe('the member pager', () => {
   it('says when a page failed and reads it again on the next ask', async () => {
     let fail = true;
     const pager = new MemberPager((_, read) =>
-      fail ? throwError(() => new Error('offline')) : of(standingsPage(['z'], read.offset, 101)),
+      fail
+        ? Promise.reject(new Error('offline'))
+        : Promise.resolve(standingsPage(['z'], read.offset, 101)),
     );
     pager.reset(dashboardOf(ids(0, 100), 101));
     await pager.loadMore();

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { WebApiService, apiPath } from '../core/webapi/web-api.service';
 import { DataFeed, LeagueRecord, LeagueSaveResult, LeagueSummary } from './league.models';
 
@@ -8,25 +8,27 @@ import { DataFeed, LeagueRecord, LeagueSaveResult, LeagueSummary } from './leagu
 export class LeagueService {
   private readonly webApi = inject(WebApiService);
 
-  getLeagues(): Observable<LeagueSummary[]> {
-    return this.webApi.get<LeagueSummary[]>('/api/league');
+  getLeagues(): Promise<LeagueSummary[]> {
+    return firstValueFrom(this.webApi.get<LeagueSummary[]>('/api/league'));
   }
 
   getLeague(reference: string): Observable<LeagueRecord> {
     return this.webApi.get<LeagueRecord>(apiPath`/api/league/${reference}`);
   }
 
-  getDataFeed(reference: string): Observable<DataFeed> {
-    return this.webApi.get<DataFeed>(apiPath`/api/league/${reference}/feed`);
+  getDataFeed(reference: string): Promise<DataFeed> {
+    return firstValueFrom(this.webApi.get<DataFeed>(apiPath`/api/league/${reference}/feed`));
   }
 
-  createDatafeed(dataFeed: DataFeed): Observable<LeagueSaveResult> {
-    return this.webApi.post<LeagueSaveResult>('/api/league/', { json: dataFeed });
+  createDatafeed(dataFeed: DataFeed): Promise<LeagueSaveResult> {
+    return firstValueFrom(this.webApi.post<LeagueSaveResult>('/api/league/', { json: dataFeed }));
   }
 
-  saveDatafeed(reference: string, dataFeed: DataFeed): Observable<LeagueSaveResult> {
-    return this.webApi.post<LeagueSaveResult>(apiPath`/api/league/${reference}`, {
-      json: dataFeed,
-    });
+  saveDatafeed(reference: string, dataFeed: DataFeed): Promise<LeagueSaveResult> {
+    return firstValueFrom(
+      this.webApi.post<LeagueSaveResult>(apiPath`/api/league/${reference}`, {
+        json: dataFeed,
+      }),
+    );
   }
 }

@@ -77,7 +77,7 @@ describe('LoginEmailPage', () => {
           },
         },
         { provide: AuthService, useValue: auth },
-        { provide: ProfileService, useValue: { getMyProfile: () => of({ ...myProfile }) } },
+        { provide: ProfileService, useValue: { getMyProfile: async () => ({ ...myProfile }) } },
         { provide: CommonService, useValue: prompts },
         { provide: ExternalBrowser, useValue: { open: vi.fn() } },
         { provide: PasswordStore, useValue: passwords },

@@ -1,4 +1,11 @@
-import { Component, inject, Injector, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  Injector,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
@@ -11,7 +18,6 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
@@ -47,6 +53,7 @@ const scrollDuration = 300;
 @PageViewHook('Login - Email')
 @Component({
   selector: 'app-login-email',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login-email.page.html',
   // The submit button and links look as on the other sign-in forms.
   styleUrls: ['../login-form.scss', './login-email.page.scss'],
@@ -157,7 +164,7 @@ export class LoginEmailPage {
         await this.router.navigateByUrl(
           safeReturnUrl(this.route.snapshot.queryParamMap.get('returnUrl')),
         );
-        const profile = await firstValueFrom(this.profileService.getMyProfile());
+        const profile = await this.profileService.getMyProfile();
         if (hasNoDisplayName(profile)) {
           profile.displayName = '';
           await dismissLoading(loading);

@@ -2,7 +2,6 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { AlertController, LoadingController } from '@ionic/angular';
-import { of, throwError } from 'rxjs';
 import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
@@ -40,7 +39,7 @@ describe('LoginMigratePage', () => {
       registerUser: vi.fn(async (email: string) => identity.nativeCreateAccount(email)),
       authenticate: vi.fn().mockResolvedValue({ authenticated: true }),
     };
-    migrateAccount = vi.fn().mockReturnValue(of(true));
+    migrateAccount = vi.fn().mockResolvedValue(true);
     prompts = new FakePrompts();
     alerts = new FakeAlertController();
     navigations = [];
@@ -115,7 +114,7 @@ describe('LoginMigratePage', () => {
   it.each([null, false])('an answer of %j ends quietly', async (answer) => {
     const fixture = await open();
     identity.nativeUser = platformUser();
-    migrateAccount.mockReturnValue(of(answer));
+    migrateAccount.mockResolvedValue(answer);
     await fixture.componentInstance.migrate();
     expect(auth.authenticate).not.toHaveBeenCalled();
     expect(alerts.shown).toEqual([]);
@@ -125,8 +124,8 @@ describe('LoginMigratePage', () => {
   it('offers "Force Migration" for MIGRATE-ACCOUNT-EXISTS and repeats the request forced', async () => {
     const fixture = await open();
     identity.nativeUser = platformUser({ uid: 'u9' });
-    migrateAccount.mockReturnValueOnce(
-      throwError(() => refusal('MIGRATE-ACCOUNT-EXISTS', 'An account exists for this email.')),
+    migrateAccount.mockRejectedValueOnce(
+      refusal('MIGRATE-ACCOUNT-EXISTS', 'An account exists for this email.'),
     );
     await fixture.componentInstance.migrate();
     expect(alerts.last()).toMatchObject({
@@ -147,7 +146,7 @@ describe('LoginMigratePage', () => {
   it('any other refusal offers only "Cancel"', async () => {
     const fixture = await open();
     identity.nativeUser = platformUser();
-    migrateAccount.mockReturnValue(throwError(() => refusal('MIGRATE-FAILED', 'Try later.')));
+    migrateAccount.mockRejectedValue(refusal('MIGRATE-FAILED', 'Try later.'));
     await fixture.componentInstance.migrate();
     expect(alerts.last()).toMatchObject({ header: 'Warning', message: 'Try later.' });
     expect(alerts.buttonTexts()).toEqual(['Cancel']);

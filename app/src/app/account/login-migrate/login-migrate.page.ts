@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
@@ -6,7 +6,6 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
 import { safeReturnUrl } from '../../core/auth/return-url';
@@ -37,6 +36,7 @@ export const migrateAccountExists = 'MIGRATE-ACCOUNT-EXISTS';
 /** Moves a social account to an e-mail account of the identity platform. */
 @Component({
   selector: 'app-login-migrate',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login-migrate.page.html',
   styleUrl: './login-migrate.page.scss',
   imports: [
@@ -158,7 +158,7 @@ export class LoginMigratePage {
         const idToken = await this.identity.nativeIdToken();
         let answer: unknown;
         try {
-          answer = await firstValueFrom(this.profileService.migrateAccount(user.uid, force));
+          answer = await this.profileService.migrateAccount(user.uid, force);
         } catch (err) {
           await dismissLoading(loading);
           await this.showMigrateRefusal(err);

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
@@ -26,6 +26,7 @@ import {
 @PageViewHook('Login - Recovery')
 @Component({
   selector: 'app-login-recovery',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login-recovery.page.html',
   styleUrl: '../login-form.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
@@ -28,6 +28,7 @@ import {
 @PageViewHook('Login - Register')
 @Component({
   selector: 'app-login-register',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login-register.page.html',
   styleUrl: '../login-form.scss',
   imports: [

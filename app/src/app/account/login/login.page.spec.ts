@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { LoadingController, ModalController } from '@ionic/angular';
-import { of } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { Profile } from '../../core/auth/auth.models';
 import { AuthService } from '../../core/auth/auth.service';
@@ -33,7 +32,7 @@ describe('LoginPage', () => {
     loading = new FakeLoadingController();
     myProfile = { id: 'g:1', displayName: 'Kim', fId: 'u1', recentlyviewedgames: [] };
     navigations = [];
-    vi.spyOn(AnalyticsService, 'TrackEvent').mockImplementation(() => undefined);
+    vi.spyOn(AnalyticsService.prototype, 'trackEvent').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
@@ -45,7 +44,7 @@ describe('LoginPage', () => {
           },
         },
         { provide: AuthService, useValue: auth },
-        { provide: ProfileService, useValue: { getMyProfile: () => of({ ...myProfile }) } },
+        { provide: ProfileService, useValue: { getMyProfile: async () => ({ ...myProfile }) } },
         { provide: CommonService, useValue: prompts },
         { provide: ExternalBrowser, useValue: { open: vi.fn() } },
         { provide: LoadingController, useValue: loading },
@@ -108,7 +107,7 @@ describe('LoginPage', () => {
     expect(localStorage.getItem('lastAuthProvider')).toBe('email');
     expect(navigations).toEqual(['/login-email {"returnUrl":"/game/AB12?join-game=true"}']);
     expect(auth.signInWithProvider).not.toHaveBeenCalled();
-    expect(AnalyticsService.TrackEvent).toHaveBeenCalledWith('login_attempt');
+    expect(AnalyticsService.prototype.trackEvent).toHaveBeenCalledWith('login_attempt');
 
     fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();

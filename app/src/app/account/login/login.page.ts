@@ -1,4 +1,11 @@
-import { Component, computed, inject, Injector, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  Injector,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 // Ionic per component: through the package root these screens would download every component
 // any screen uses, the side menu's among them.
@@ -6,7 +13,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
 import { alertCircle, logoApple, logoFacebook, logoGoogle, mail } from './login-icons';
-import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { AuthProvider } from '../../core/auth/auth.models';
@@ -48,6 +54,7 @@ const methods: readonly SignInMethod[] = [
 @PageViewHook('Login')
 @Component({
   selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [
@@ -70,6 +77,7 @@ export class LoginPage {
   private readonly profileService = inject(ProfileService);
   private readonly commonService = inject(CommonService);
   private readonly externalBrowser = inject(ExternalBrowser);
+  private readonly analytics = inject(AnalyticsService);
   // Loaded at first use: the sign-in's first download carries no overlay code.
   private readonly injector = inject(Injector);
   private readonly storage = inject(StorageService);
@@ -96,7 +104,7 @@ export class LoginPage {
   }
 
   async signIn(provider: AuthProvider): Promise<void> {
-    AnalyticsService.TrackEvent('login_attempt');
+    this.analytics.trackEvent('login_attempt');
     this.storage.set('lastAuthProvider', provider);
     const returnUrl = this.returnUrl();
     if (provider === 'email') {
@@ -112,7 +120,7 @@ export class LoginPage {
     try {
       const result = await this.authService.signInWithProvider(provider);
       if (result) {
-        const profile = await firstValueFrom(this.profileService.getMyProfile());
+        const profile = await this.profileService.getMyProfile();
         if (hasNoDisplayName(profile)) {
           profile.displayName = '';
           await dismissLoading(loading);

@@ -23,12 +23,12 @@ describe('ProfileEditPage', () => {
     dismiss = vi.fn().mockResolvedValue(true);
     updateProfile = vi.fn().mockReturnValue(of(null));
     saved = { id: 'g:1', displayName, fId: 'u1', recentlyviewedgames: [] };
-    vi.spyOn(AnalyticsService, 'TrackEvent').mockImplementation(() => undefined);
+    vi.spyOn(AnalyticsService.prototype, 'trackEvent').mockImplementation(() => undefined);
     vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [ProfileEditPage],
       providers: [
-        { provide: ProfileService, useValue: { updateProfile, getMyProfile: () => of(saved) } },
+        { provide: ProfileService, useValue: { updateProfile, getMyProfile: async () => saved } },
         { provide: CommonService, useValue: prompts },
         { provide: LoadingController, useValue: loading },
         { provide: ModalController, useValue: { dismiss } },
@@ -77,7 +77,7 @@ describe('ProfileEditPage', () => {
     if (saved) {
       expect(updateProfile).toHaveBeenCalledWith({ displayName: saved });
       expect(dismiss).toHaveBeenCalledWith(true);
-      expect(AnalyticsService.TrackEvent).toHaveBeenCalledWith('profile_edit');
+      expect(AnalyticsService.prototype.trackEvent).toHaveBeenCalledWith('profile_edit');
       expect(prompts.shown).toEqual([]);
     } else {
       expect(updateProfile).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -54,6 +54,7 @@ export async function presentProfileEditor(
 @PageViewHook('Profile - Edit')
 @Component({
   selector: 'app-profile-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profile-edit.page.html',
   styleUrl: './profile-edit.page.scss',
   imports: [
@@ -73,6 +74,7 @@ export class ProfileEditPage implements OnInit {
   private readonly loadingController = inject(LoadingController);
   private readonly profileService = inject(ProfileService);
   private readonly commonService = inject(CommonService);
+  private readonly analytics = inject(AnalyticsService);
 
   /** Set by the modal controller from `componentProps`. */
   profile: Profile | undefined;
@@ -94,7 +96,7 @@ export class ProfileEditPage implements OnInit {
         await firstValueFrom(this.profileService.updateProfile({ displayName: name }));
         await dismissLoading(loading);
         await this.modalController.dismiss(true);
-        AnalyticsService.TrackEvent('profile_edit');
+        this.analytics.trackEvent('profile_edit');
       } else {
         await this.commonService.alertPrompt('Invalid name', displayNameRule);
       }
@@ -106,7 +108,7 @@ export class ProfileEditPage implements OnInit {
 
   async cancel(): Promise<void> {
     try {
-      const saved = await firstValueFrom(this.profileService.getMyProfile());
+      const saved = await this.profileService.getMyProfile();
       if (hasNoDisplayName(saved)) {
         await this.commonService.alertPrompt(
           'Display name required',

@@ -6,7 +6,7 @@ import {
   ModalController,
   ToastController,
 } from '@ionic/angular';
-import { Subject, of, throwError } from 'rxjs';
+import { Subject, throwError } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { Profile } from '../../core/auth/auth.models';
 import { AuthService } from '../../core/auth/auth.service';
@@ -49,12 +49,14 @@ describe('ProfilePage', () => {
       signOut: vi.fn(() => new Promise(() => steps.push('signOut'))),
       deleteAccount: vi.fn(async () => void steps.push('platform deletion')),
     };
-    deleteUser = vi.fn(() => {
+    deleteUser = vi.fn(async () => {
       steps.push('web API deletion');
-      return of(null);
+      return null;
     });
-    getMyProfile = vi.fn(() => of(me));
-    vi.spyOn(AnalyticsService, 'TrackEvent').mockImplementation(() => void steps.push('event'));
+    getMyProfile = vi.fn(async () => me);
+    vi.spyOn(AnalyticsService.prototype, 'trackEvent').mockImplementation(
+      () => void steps.push('event'),
+    );
     vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [ProfilePage],
@@ -155,7 +157,7 @@ describe('ProfilePage', () => {
       'toast Account Deletion Request Received. 30000',
       'open /login',
     ]);
-    expect(AnalyticsService.TrackEvent).toHaveBeenCalledWith('account_deletion_request', {
+    expect(AnalyticsService.prototype.trackEvent).toHaveBeenCalledWith('account_deletion_request', {
       userId: 'g:1',
     });
     expect(logger.log).toHaveBeenCalledWith(
@@ -166,7 +168,7 @@ describe('ProfilePage', () => {
 
   it('stops after a failed web API deletion', async () => {
     const fixture = await open();
-    deleteUser.mockReturnValue(throwError(() => new Error('500')));
+    deleteUser.mockRejectedValue(new Error('500'));
     await fixture.componentInstance.deleteAccount();
     expect(auth.deleteAccount).not.toHaveBeenCalled();
     expect(steps.some((s) => s.startsWith('open'))).toBe(false);

@@ -1,4 +1,4 @@
-import { Component, inject, Injector, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -41,6 +41,7 @@ export const noProfilePicture = 'assets/img/no-profile.jpg';
 @PageViewHook('Profile')
 @Component({
   selector: 'app-profile',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   imports: [
@@ -72,6 +73,7 @@ export class ProfilePage {
   // The sheet controller and ion-modal load at the first sheet: none is in this screen's download.
   private readonly injector = inject(Injector);
   private readonly toastController = inject(ToastController);
+  private readonly analytics = inject(AnalyticsService);
 
   protected readonly noProfilePicture = noProfilePicture;
   protected readonly profile = signal<Profile | undefined>(undefined);
@@ -122,7 +124,7 @@ export class ProfilePage {
     const profile = this.profile();
     const loading = await presentLoading(this.loadingController, 'Please wait...');
     try {
-      AnalyticsService.TrackEvent('account_deletion_request', { userId: profile?.id });
+      this.analytics.trackEvent('account_deletion_request', { userId: profile?.id });
       await firstValueFrom(
         this.commonService.submitFeedback({ message: deletionRequestText(profile) }),
       );
@@ -130,7 +132,7 @@ export class ProfilePage {
       logger.log('Failed to send account deletion notification.', err);
     }
     try {
-      await firstValueFrom(this.userService.deleteAccount());
+      await this.userService.deleteAccount();
     } catch (failure) {
       failureShownByTransport(failure);
       return;
@@ -156,7 +158,7 @@ export class ProfilePage {
   private async loadProfile(): Promise<void> {
     await withLoading(this.loadingController, 'Please wait...', async () => {
       try {
-        this.profile.set(await firstValueFrom(this.profileService.getMyProfile()));
+        this.profile.set(await this.profileService.getMyProfile());
       } catch (failure) {
         failureShownByTransport(failure);
       }

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 // Ionic per component: through the package root these screens would download every component
 // any screen uses, the side menu's among them.
 import { PageViewHook } from '../../core/analytics/page-view.hook';
@@ -8,6 +8,7 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../core/ui/scree
 @PageViewHook('Signup')
 @Component({
   selector: 'app-signup',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar>

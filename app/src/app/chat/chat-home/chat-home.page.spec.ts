@@ -10,7 +10,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { of } from 'rxjs';
-import { AnalyticsService } from '../../core/analytics/analytics.service';
+import { Analytics } from '../../core/platform/analytics';
 import { AuthService } from '../../core/auth/auth.service';
 import { CommonService } from '../../core/content/common.service';
 import { FakeIdentityPlatform, platformUser } from '../../core/platform/fake-identity-platform';
@@ -139,6 +139,15 @@ describe('ChatHomePage', () => {
     TestBed.configureTestingModule({
       imports: [ChatHomePage],
       providers: [
+        {
+          provide: Analytics,
+          useValue: {
+            setUserId: () => undefined,
+            setScreenName: () => undefined,
+            logEvent: (name: string, params: Record<string, unknown>) =>
+              events.push([name, params]),
+          },
+        },
         provideHttpClient(),
         provideHttpClientTesting(),
         {
@@ -147,7 +156,7 @@ describe('ChatHomePage', () => {
         },
         {
           provide: GameService,
-          useValue: { getGameDashboard: () => of(queue.length > 1 ? queue.shift() : queue[0]) },
+          useValue: { getGameDashboard: async () => (queue.length > 1 ? queue.shift() : queue[0]) },
         },
         { provide: AuthService, useValue: { verify } },
         {
@@ -212,16 +221,10 @@ describe('ChatHomePage', () => {
     toasts = [];
     feedback = [];
     verify = vi.fn(async () => 'ok');
-    AnalyticsService.UseSink({
-      setUserId: () => undefined,
-      setScreenName: () => undefined,
-      logEvent: (name, params) => events.push([name, params]),
-    });
   });
 
   afterEach(() => {
     vi.useRealTimers();
-    AnalyticsService.UseSink(undefined);
   });
 
   describe('what the room shows', () => {

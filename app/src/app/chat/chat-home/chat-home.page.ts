@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
@@ -29,7 +30,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { flagOutline, paperPlane, refresh, trashOutline } from 'ionicons/icons';
-import { firstValueFrom, map } from 'rxjs';
+import { map } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { AuthService } from '../../core/auth/auth.service';
@@ -74,6 +75,7 @@ const scrollDuration = 300;
 @PageViewHook('Chat')
 @Component({
   selector: 'app-chat-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './chat-home.page.html',
   styleUrl: './chat-home.page.scss',
   imports: [
@@ -96,6 +98,7 @@ export class ChatHomePage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
+  private readonly analytics = inject(AnalyticsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
   private readonly platform = inject(Platform);
@@ -183,7 +186,7 @@ export class ChatHomePage implements OnDestroy {
       const closed = this.notAuthorized() || this.chatDisabled() || this.gameNotFound();
       if (this.messages() === undefined && !closed) {
         this.showReloadSection.set(true);
-        AnalyticsService.TrackEvent('chat_failed_to_load', { gameShortcode: this.gameShortcode });
+        this.analytics.trackEvent('chat_failed_to_load', { gameShortcode: this.gameShortcode });
       }
     });
   }
@@ -229,7 +232,7 @@ export class ChatHomePage implements OnDestroy {
       return;
     }
     this.room = room;
-    AnalyticsService.TrackEvent('chat_session', { gameShortcode: room, userId: me.id });
+    this.analytics.trackEvent('chat_session', { gameShortcode: room, userId: me.id });
     this.links.install();
     this.inputText.set('');
     this.attachLiveQuery(this.pageSize, true);
@@ -249,11 +252,11 @@ export class ChatHomePage implements OnDestroy {
 
   private async readDashboard(): Promise<GameDashboard | undefined> {
     try {
-      let dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
+      let dashboard = await this.gameService.getGameDashboard(this.gameShortcode);
       if (dashboard && !dashboard.myProfile) {
         // A stale session renews on the way, and the dashboard then knows who is asking.
         await this.authService.verify();
-        dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
+        dashboard = await this.gameService.getGameDashboard(this.gameShortcode);
       }
       if (!dashboard) return undefined;
       this.me = dashboard.myProfile ?? undefined;
@@ -365,7 +368,7 @@ export class ChatHomePage implements OnDestroy {
       logger.error('The chat message was refused', err);
       return;
     }
-    AnalyticsService.TrackEvent('chat_message', {
+    this.analytics.trackEvent('chat_message', {
       gameShortcode: this.gameShortcode,
       userId: me.id,
     });
@@ -380,7 +383,7 @@ export class ChatHomePage implements OnDestroy {
   }
 
   reload(triggeredFromToolbar: boolean): void {
-    AnalyticsService.TrackEvent('chat_reload', { triggeredFromToolbar });
+    this.analytics.trackEvent('chat_reload', { triggeredFromToolbar });
     this.document.defaultView?.location.reload();
   }
 

@@ -37,6 +37,7 @@ export class MessageActions implements OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly actionSheetController = inject(ActionSheetController);
   private readonly toastController = inject(ToastController);
+  private readonly analytics = inject(AnalyticsService);
 
   /** The key of the message whose actions sheet is open. */
   readonly selectedKey = signal<string | null>(null);
@@ -102,7 +103,7 @@ export class MessageActions implements OnDestroy {
         .remove(`${chatRoomPath(room)}/${message.key}`)
         .catch((err) => logger.error('The deletion was refused', err));
     }
-    AnalyticsService.TrackEvent('chat_message_delete', {
+    this.analytics.trackEvent('chat_message_delete', {
       gameShortcode: this.open.gameShortcode,
       userId: this.open.me()?.id,
       messageId: message.key,

@@ -1,31 +1,23 @@
+import { Injectable, inject } from '@angular/core';
 import { logger } from '../logger';
+import { Analytics } from '../platform/analytics';
 
-/** Where views and events go; the app root plugs in the platform's analytics client. */
-export interface AnalyticsSink {
-  setUserId(userId: string): void;
-  setScreenName(screenName: string): void;
-  logEvent(name: string, params: Record<string, unknown>): void;
-}
-
-let sink: AnalyticsSink | undefined;
-
-/** A thin static wrapper so that any screen can record usage without injecting anything. */
+/** Records usage: who is signed in, the screens seen and what was done on them. */
+@Injectable({ providedIn: 'root' })
 export class AnalyticsService {
-  static UseSink(value: AnalyticsSink | undefined): void {
-    sink = value;
+  private readonly sink = inject(Analytics);
+
+  setUserId(userId: string): void {
+    this.sink.setUserId(userId);
   }
 
-  static SetUserId(userId: string): void {
-    sink?.setUserId(userId);
-  }
-
-  static TrackView(screenName: string): void {
+  trackView(screenName: string): void {
     logger.log(`Tracking view for screenName: ${screenName}`);
-    sink?.setScreenName(screenName);
+    this.sink.setScreenName(screenName);
   }
 
-  static TrackEvent(name: string, params: Record<string, unknown> = {}): void {
+  trackEvent(name: string, params: Record<string, unknown> = {}): void {
     logger.log(`Tracking event : ${name}`);
-    sink?.logEvent(name, params);
+    this.sink.logEvent(name, params);
   }
 }

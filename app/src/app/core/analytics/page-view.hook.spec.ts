@@ -1,6 +1,5 @@
 import { logger } from '../logger';
-import { AnalyticsService } from './analytics.service';
-import { PageViewHook, usePageViewSplashScreen } from './page-view.hook';
+import { PageViewHook, usePageViewHosts } from './page-view.hook';
 
 describe('PageViewHook', () => {
   let steps: string[];
@@ -8,18 +7,15 @@ describe('PageViewHook', () => {
   beforeEach(() => {
     vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     steps = [];
-    usePageViewSplashScreen({ hide: async () => void steps.push('hide splash') });
-    AnalyticsService.UseSink({
-      setUserId: () => undefined,
-      setScreenName: (name) => steps.push(`view ${name}`),
-      logEvent: () => undefined,
+    usePageViewHosts({
+      splashScreen: { hide: async () => void steps.push('hide splash') },
+      views: { trackView: (name) => steps.push(`view ${name}`) },
     });
   });
 
   afterEach(() => {
     vi.restoreAllMocks();
-    usePageViewSplashScreen(undefined);
-    AnalyticsService.UseSink(undefined);
+    usePageViewHosts(undefined);
   });
 
   it("hides the splash screen, records the view, then runs the screen's own entry work, on every entry", async () => {
@@ -51,7 +47,10 @@ describe('PageViewHook', () => {
   });
 
   it('still records the view when the splash screen cannot hide', async () => {
-    usePageViewSplashScreen({ hide: () => Promise.reject(new Error('gone')) });
+    usePageViewHosts({
+      splashScreen: { hide: () => Promise.reject(new Error('gone')) },
+      views: { trackView: (name) => steps.push(`view ${name}`) },
+    });
     @PageViewHook('Settings')
     class Screen {}
     await (new Screen() as { ionViewDidEnter?: () => Promise<void> }).ionViewDidEnter?.();

@@ -1,15 +1,25 @@
 import { logger } from '../logger';
-import { AnalyticsService } from './analytics.service';
 
 interface SplashHider {
   hide(): Promise<void>;
 }
 
-let splashScreen: SplashHider | undefined;
+interface ViewTracker {
+  trackView(screenName: string): void;
+}
 
-/** The app root hands over the splash screen that the first entered screen hides. */
-export function usePageViewSplashScreen(value: SplashHider | undefined): void {
-  splashScreen = value;
+let splashScreen: SplashHider | undefined;
+let views: ViewTracker | undefined;
+
+/**
+ * The app root hands over the splash screen that the first entered screen hides and the analytics
+ * that record each view: a class decorator runs outside any injector.
+ */
+export function usePageViewHosts(
+  hosts: { splashScreen: SplashHider; views: ViewTracker } | undefined,
+): void {
+  splashScreen = hosts?.splashScreen;
+  views = hosts?.views;
 }
 
 /**
@@ -27,7 +37,7 @@ export function PageViewHook(viewName: string) {
       } catch (err) {
         logger.log('Failed to hide the splash screen', err);
       }
-      if (viewName) AnalyticsService.TrackView(viewName);
+      if (viewName) views?.trackView(viewName);
       await own?.call(this);
     };
   };

@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { AnalyticsService } from '../analytics/analytics.service';
 import { AuthService } from '../auth/auth.service';
 import { logger } from '../logger';
 import { Analytics } from '../platform/analytics';
@@ -119,7 +118,6 @@ describe('AppRoot', () => {
 
   afterEach(() => {
     vi.restoreAllMocks();
-    AnalyticsService.UseSink(undefined);
   });
 
   it.each([
@@ -194,9 +192,8 @@ describe('AppRoot', () => {
     });
 
     it('sets the analytics user id when the platform reports a signed-in user and an id is stored', async () => {
-      const analytics = { setUserId: vi.fn(), setScreenName: vi.fn(), logEvent: vi.fn() };
       await start();
-      AnalyticsService.UseSink(analytics);
+      const analytics = TestBed.inject(Analytics);
       await identity.signInWithCredential({ providerId: 'google.com', token: 'code' });
       expect(analytics.setUserId).not.toHaveBeenCalled();
       expect(logger.log).toHaveBeenCalledWith('Auth state changed (0)');

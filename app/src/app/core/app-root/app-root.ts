@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, Injector, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { first } from 'rxjs';
 import { NavigationEnd, Router } from '@angular/router';
@@ -8,12 +8,11 @@ import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AnalyticsService } from '../analytics/analytics.service';
-import { usePageViewSplashScreen } from '../analytics/page-view.hook';
+import { usePageViewHosts } from '../analytics/page-view.hook';
 import { AuthService } from '../auth/auth.service';
 import { SessionCredentials } from '../auth/session-credentials';
 import { focusScreenHeading, installScreenFocus } from '../focus/screen-focus';
 import { logger } from '../logger';
-import { Analytics } from '../platform/analytics';
 import { AppLinks } from '../platform/app-links';
 import { IdentityPlatform } from '../platform/identity-platform';
 import { OtaUpdater } from '../platform/ota-updater';
@@ -36,6 +35,7 @@ import { gameRoute, isInOpenChat, linkRoute, notificationTab } from './notificat
  */
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   imports: [IonApp, IonRouterOutlet],
@@ -55,11 +55,11 @@ export class AppRoot {
   private readonly statusBar = inject(StatusBar);
   private readonly serviceWorker = inject(ServiceWorkerHost);
   private readonly colorTheme = inject(ColorTheme);
+  private readonly analytics = inject(AnalyticsService);
   protected readonly network = inject(NetworkStatus);
 
   constructor() {
-    AnalyticsService.UseSink(inject(Analytics));
-    usePageViewSplashScreen(inject(SplashScreen));
+    usePageViewHosts({ splashScreen: inject(SplashScreen), views: this.analytics });
     this.destroyRef.onDestroy(installScreenFocus(this.document));
     this.destroyRef.onDestroy(installWrappingTitles(this.document));
     this.router.events
@@ -180,7 +180,7 @@ export class AppRoot {
     const { userId } = this.credentials.read();
     if (userId) {
       logger.log('Auth state changed (1)');
-      AnalyticsService.SetUserId(userId);
+      this.analytics.setUserId(userId);
     } else {
       logger.log('Auth state changed (0)');
     }

@@ -31,6 +31,7 @@ export class AuthService {
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly credentials = inject(SessionCredentials);
+  private readonly analytics = inject(AnalyticsService);
 
   /** True when a web API session is stored. */
   user(): boolean {
@@ -50,7 +51,7 @@ export class AuthService {
     });
     if (result.authenticated) {
       this.credentials.store(result.token, result.userId, result.role);
-      AnalyticsService.SetUserId(result.userId);
+      this.analytics.setUserId(result.userId);
       // The migration exchanges a token of the native sign-in, whose user the session may lack.
       if (this.identity.currentUser()) await this.identity.getIdToken(true);
       logger.log('Login: Success');
@@ -75,7 +76,7 @@ export class AuthService {
   async registerPushToken(): Promise<void> {
     try {
       const token = await this.push.getToken();
-      await firstValueFrom(this.profileService.setPushDeviceToken(`fcm:${token}`));
+      await this.profileService.setPushDeviceToken(`fcm:${token}`);
     } catch (err) {
       logger.log('Error registering push token', err);
     }
@@ -189,7 +190,7 @@ export class AuthService {
     await this.authenticate(await this.identity.getIdToken());
     const appleName = signIn.additionalUserInfo?.displayName;
     if (appleName) {
-      const profile = await firstValueFrom(this.profileService.getMyProfile());
+      const profile = await this.profileService.getMyProfile();
       if (profile?.displayName?.trim() === notSetDisplayName) {
         this.profileService.updateProfile({ displayName: appleName }).subscribe({
           next: () => logger.log('Updated profile display name on sign in.'),
@@ -250,7 +251,7 @@ export class AuthService {
   /** Each step runs after the previous one, also when that one failed. */
   private async leaveEverySession(): Promise<void> {
     try {
-      await firstValueFrom(this.profileService.setPushDeviceToken(''));
+      await this.profileService.setPushDeviceToken('');
     } catch (err) {
       logger.log('Issue signing out (1)', err);
     }
@@ -295,7 +296,7 @@ export class AuthService {
     try {
       const config = await firstValueFrom(this.commonService.getAppConfig());
       if (!config.accountMigrationEnabled) return false;
-      const profile = await firstValueFrom(this.profileService.getMyProfile());
+      const profile = await this.profileService.getMyProfile();
       if (profile && !profile.masterFid && !profile.id.startsWith('fid:')) {
         return await this.router.navigateByUrl('/login-migrate');
       }

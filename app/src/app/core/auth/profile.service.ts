@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { WebApiService, apiPath } from '../webapi/web-api.service';
 import { Profile } from './auth.models';
 
@@ -12,22 +12,24 @@ export class ProfileService {
     return this.webApi.get<Profile>(apiPath`/api/profile/${id}`, { retrySilently });
   }
 
-  getMyProfile(): Observable<Profile> {
-    return this.webApi.get<Profile>('/api/profile/me');
+  getMyProfile(): Promise<Profile> {
+    return firstValueFrom(this.webApi.get<Profile>('/api/profile/me'));
   }
 
   updateProfile(changes: { displayName: string }): Observable<unknown> {
     return this.webApi.post('/api/profile/me', { json: changes });
   }
 
-  setPushDeviceToken(token: string): Observable<unknown> {
-    return this.webApi.post('/api/profile/me/push-device-token', { text: token });
+  setPushDeviceToken(token: string): Promise<unknown> {
+    return firstValueFrom(this.webApi.post('/api/profile/me/push-device-token', { text: token }));
   }
 
-  migrateAccount(accountFid: string, force = false): Observable<unknown> {
-    return this.webApi.post('/api/profile/me/migrate', undefined, {
-      query: { accountFid, forceMigration: force ? 'true' : undefined },
-      retrySilently: true,
-    });
+  migrateAccount(accountFid: string, force = false): Promise<unknown> {
+    return firstValueFrom(
+      this.webApi.post('/api/profile/me/migrate', undefined, {
+        query: { accountFid, forceMigration: force ? 'true' : undefined },
+        retrySilently: true,
+      }),
+    );
   }
 }

@@ -1,9 +1,15 @@
-import { Component, inject, Injector, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  Injector,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { IonText } from '@ionic/angular/ion-text';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../analytics/analytics.service';
 import { PageViewHook } from '../analytics/page-view.hook';
 import { logger } from '../logger';
@@ -25,6 +31,7 @@ import {
 @PageViewHook('Credit Topup')
 @Component({
   selector: 'app-credit-topup',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './credit-topup.page.html',
   styleUrl: './credit-topup.page.scss',
   imports: [
@@ -44,6 +51,7 @@ export class CreditTopupPage implements OnInit {
   // Also a screen of its own, where no sheet controller is provided: the sheet's is found at close.
   private readonly injector = inject(Injector);
   private readonly toastController = inject(ToastController);
+  private readonly analytics = inject(AnalyticsService);
 
   protected readonly credits = signal<number | undefined>(undefined);
   protected readonly processing = signal(false);
@@ -67,14 +75,14 @@ export class CreditTopupPage implements OnInit {
     if (this.processing()) return;
     this.processing.set(true);
     try {
-      await firstValueFrom(this.creditService.topup(launchPromoTopup));
+      await this.creditService.topup(launchPromoTopup);
       await this.showToast('Credit top-up was successful!');
     } catch (failure) {
       failureShownByTransport(failure);
     }
     this.processing.set(false);
     await this.close();
-    AnalyticsService.TrackEvent('topup_credits');
+    this.analytics.trackEvent('topup_credits');
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { WebApiService, apiPath } from '../webapi/web-api.service';
 
 /** The top-up code of the free credits the app offers. */
@@ -14,7 +14,7 @@ export class CreditService {
     return this.webApi.get<number>('/api/credit/');
   }
 
-  topup(code: string): Observable<unknown> {
-    return this.webApi.post(apiPath`/api/credit/topup/${code}`);
+  topup(code: string): Promise<unknown> {
+    return firstValueFrom(this.webApi.post(apiPath`/api/credit/topup/${code}`));
   }
 }

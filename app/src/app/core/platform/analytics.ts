@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import type { AnalyticsSink } from '../analytics/analytics.service';
 import { SessionCredentials } from '../auth/session-credentials';
 import { environment } from '../settings/environment';
 
@@ -11,7 +10,7 @@ export interface AnalyticsRecord {
   userId: string | null;
 }
 
-/** Usage analytics: the user id, screen views and events. */
+/** Where usage goes: the user id, screen views and events. */
 @Injectable({
   providedIn: 'root',
   useFactory: () => {
@@ -19,7 +18,7 @@ export interface AnalyticsRecord {
     return new PlatformAnalytics(() => credentials.read().token);
   },
 })
-export abstract class Analytics implements AnalyticsSink {
+export abstract class Analytics {
   abstract setUserId(userId: string): void;
   abstract setScreenName(screenName: string): void;
   abstract logEvent(name: string, params: Record<string, unknown>): void;

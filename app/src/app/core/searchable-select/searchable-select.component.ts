@@ -1,4 +1,12 @@
-import { Component, computed, effect, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -42,6 +50,7 @@ function focusOption(option: HTMLElement): void {
 /** Choosing an item out of a long list by typing part of its name; its owner opens it. */
 @Component({
   selector: 'app-searchable-select',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './searchable-select.component.html',
   styleUrl: './searchable-select.component.scss',
   imports: [

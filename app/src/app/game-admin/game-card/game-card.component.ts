@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { personOutline, refreshOutline, trophyOutline } from './game-card-icons';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
@@ -17,6 +17,7 @@ export function gameFormatLine(game: GameHead): string {
 /** One game as the game list and the recently viewed games show it. */
 @Component({
   selector: 'app-game-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon, ImgFallbackDirective],
   template: `
     <img class="game-picture" [appImgFallback]="gameDefault" [src]="game().gamePicture" alt="" />

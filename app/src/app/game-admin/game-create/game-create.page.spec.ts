@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { AlertController, LoadingController, ModalController, NavController } from '@ionic/angular';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { Subject, firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { CommonService } from '../../core/content/common.service';
 import { ExternalBrowser } from '../../core/platform/external-browser';
@@ -69,9 +69,11 @@ describe('GameCreatePage', () => {
   async function open(query: Record<string, string>, form: CreateGameForm | Error = formOf()) {
     alerts = [];
     games = {
-      getCreateGameForm: vi.fn(() => (form instanceof Error ? throwError(() => form) : of(form))),
-      createGame: vi.fn((): Observable<Game> =>
-        of(makeGame({ gameShortcode: 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L' })),
+      getCreateGameForm: vi.fn(() =>
+        form instanceof Error ? Promise.reject(form) : Promise.resolve(form),
+      ),
+      createGame: vi.fn(async (): Promise<Game> =>
+        makeGame({ gameShortcode: 'Xy7Kp2Qw9Rt4Zm1Bn5Vc8L' }),
       ),
     };
     common = { alertPrompt: vi.fn(async () => undefined) };
@@ -110,7 +112,9 @@ describe('GameCreatePage', () => {
     navigate = vi
       .spyOn(TestBed.inject(Router), 'navigate')
       .mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>;
-    trackEvent = vi.spyOn(AnalyticsService, 'TrackEvent').mockImplementation(() => undefined);
+    trackEvent = vi
+      .spyOn(AnalyticsService.prototype, 'trackEvent')
+      .mockImplementation(() => undefined);
     const fixture = TestBed.createComponent(GameCreatePage);
     const page = fixture.componentInstance;
     await page.loadPage();
@@ -310,7 +314,7 @@ describe('GameCreatePage', () => {
       async ({ body }) => {
         const { page } = await open(leagueQuery);
         page.updateInput({ name: 'Office' });
-        games.createGame.mockReturnValue(throwError(() => refused(body)));
+        games.createGame.mockRejectedValue(refused(body));
         await page.createGame();
         expect(common.alertPrompt).not.toHaveBeenCalled();
         expect(nav.navigateRoot).not.toHaveBeenCalled();
@@ -353,7 +357,7 @@ describe('GameCreatePage', () => {
     ])('shows $case as an alert and keeps the form', async ({ failure, alert }) => {
       const { page } = await open(leagueQuery);
       page.playForChanged('pot');
-      games.createGame.mockReturnValue(throwError(() => failure));
+      games.createGame.mockRejectedValue(failure);
       await page.createGame();
       expect(common.alertPrompt).toHaveBeenCalledWith(...alert);
       expect(alerts).toEqual([]);
@@ -364,14 +368,14 @@ describe('GameCreatePage', () => {
     it('sends one request for a double tap and takes taps again once it ends', async () => {
       const { page } = await open(leagueQuery);
       const answer = new Subject<Game>();
-      games.createGame.mockReturnValue(answer);
+      games.createGame.mockReturnValue(firstValueFrom(answer));
       const first = page.createGame();
       const second = page.createGame();
       await settle();
       expect(games.createGame).toHaveBeenCalledTimes(1);
       answer.error(refused({ message: 'Try again' }));
       await Promise.all([first, second]);
-      games.createGame.mockReturnValue(of(makeGame({ gameShortcode: 'Abc' })));
+      games.createGame.mockResolvedValue(makeGame({ gameShortcode: 'Abc' }));
       await page.createGame();
       expect(games.createGame).toHaveBeenCalledTimes(2);
     });

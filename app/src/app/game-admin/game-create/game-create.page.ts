@@ -1,5 +1,12 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, Injector, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  Injector,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -15,7 +22,6 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { caretDown, caretUp, helpCircleOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
@@ -65,6 +71,7 @@ interface OptionSelect {
 @PageViewHook('Game - Create')
 @Component({
   selector: 'app-game-create',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-create.page.html',
   styleUrl: './game-create.page.scss',
   imports: [
@@ -98,6 +105,7 @@ export class GameCreatePage {
   // The sheet controller and ion-modal load at the first sheet: none is in this screen's download.
   private readonly injector = inject(Injector);
   private readonly externalBrowser = inject(ExternalBrowser);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly template = signal('');
   readonly gameEngineType = signal('');
@@ -152,8 +160,9 @@ export class GameCreatePage {
   async GetCreateFormModel(): Promise<void> {
     await withLoading(this.loadingController, 'Please wait...', async () => {
       try {
-        const form = await firstValueFrom(
-          this.gameService.getCreateGameForm(this.template(), this.gameEngineType()),
+        const form = await this.gameService.getCreateGameForm(
+          this.template(),
+          this.gameEngineType(),
         );
         this.createGameForm.set(form);
         this.gameInput.set(structuredClone(form?.defaultInputModel ?? {}));
@@ -201,11 +210,11 @@ export class GameCreatePage {
       const game = await withLoading(this.loadingController, 'Creating Game', () => {
         if (!this.gameInput().gameTypeEngine)
           this.updateInput({ gameTypeEngine: this.gameEngineType() });
-        return firstValueFrom(this.gameService.createGame(this.gameInput()));
+        return this.gameService.createGame(this.gameInput());
       });
       const gameCode = String(game?.gameShortcode ?? '');
       await this.navController.navigateRoot(['game', gameCode], { replaceUrl: true });
-      AnalyticsService.TrackEvent('game_create', {
+      this.analytics.trackEvent('game_create', {
         gameCode,
         gameEngineType: this.gameEngineType(),
         gameTemplate: this.template(),

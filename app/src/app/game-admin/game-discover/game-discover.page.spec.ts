@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { LoadingController } from '@ionic/angular';
-import { Observable, Subject, of } from 'rxjs';
+import { Observable, Subject, firstValueFrom, of } from 'rxjs';
 import { AnalyticsService } from '../../core/analytics/analytics.service';
 import { CommonService } from '../../core/content/common.service';
 import { AppConfig } from '../../core/content/content.models';
@@ -125,9 +125,9 @@ describe('GameDiscoverPage', () => {
       leagues: new Subject(),
       config: of(config as AppConfig),
     };
-    getGameCategories = vi.fn(() => loads.categories);
-    getGameTemplates = vi.fn(() => loads.templates);
-    getLeagues = vi.fn(() => loads.leagues);
+    getGameCategories = vi.fn(() => firstValueFrom(loads.categories));
+    getGameTemplates = vi.fn(() => firstValueFrom(loads.templates));
+    getLeagues = vi.fn(() => firstValueFrom(loads.leagues));
     getAppConfig = vi.fn(() => loads.config);
     alertPrompt = vi.fn(async () => undefined);
     indicators = { shown: 0, closed: 0 };
@@ -250,9 +250,10 @@ describe('GameDiscoverPage', () => {
   });
 
   it('thanks a vote with an alert and an analytics event, and sends nothing', async () => {
-    const logEvent = vi.fn();
-    AnalyticsService.UseSink({ setUserId: vi.fn(), setScreenName: vi.fn(), logEvent });
-    onTestFinished(() => AnalyticsService.UseSink(undefined));
+    const logEvent = vi
+      .spyOn(AnalyticsService.prototype, 'trackEvent')
+      .mockImplementation(() => undefined);
+    onTestFinished(() => logEvent.mockRestore());
     const fixture = open();
     const el = await loaded(fixture);
     el.querySelector<HTMLElement>('ion-item.coming-soon-template ion-button.vote')!.click();

@@ -1,4 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -78,6 +85,7 @@ export function activeTemplatesOf(
 @PageViewHook('Game - Select League')
 @Component({
   selector: 'app-game-discover',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-discover.page.html',
   styleUrl: './game-discover.page.scss',
   imports: [
@@ -108,6 +116,7 @@ export class GameDiscoverPage implements OnInit {
   private readonly gameService = inject(GameService);
   private readonly leagueService = inject(LeagueService);
   private readonly commonService = inject(CommonService);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly gameEngineType: string | undefined =
     this.route.snapshot.queryParamMap.get('gameEngineType') || undefined;
@@ -144,7 +153,7 @@ export class GameDiscoverPage implements OnInit {
 
   async getCategories(): Promise<void> {
     try {
-      this.categories.set((await firstValueFrom(this.gameService.getGameCategories())) ?? []);
+      this.categories.set((await this.gameService.getGameCategories()) ?? []);
     } catch (failure) {
       failureShownByTransport(failure);
     }
@@ -155,7 +164,7 @@ export class GameDiscoverPage implements OnInit {
     const loading = presentLoading(this.loadingController, 'Please wait...');
     try {
       this.gameTemplates.set(
-        (await firstValueFrom(this.gameService.getGameTemplates(this.gameEngineType ?? ''))) ?? [],
+        (await this.gameService.getGameTemplates(this.gameEngineType ?? '')) ?? [],
       );
       this.setTemplatesWithState('comingsoon');
     } catch (failure) {
@@ -167,7 +176,7 @@ export class GameDiscoverPage implements OnInit {
 
   async getUserCustomLeagues(): Promise<void> {
     try {
-      this.leagues.set((await firstValueFrom(this.leagueService.getLeagues())) ?? []);
+      this.leagues.set((await this.leagueService.getLeagues()) ?? []);
     } catch (failure) {
       failureShownByTransport(failure);
     }
@@ -200,7 +209,7 @@ export class GameDiscoverPage implements OnInit {
   }
 
   async voteForLeague(template: GameTemplate): Promise<void> {
-    AnalyticsService.TrackEvent('league_vote', { gameTemplate: template.name });
+    this.analytics.trackEvent('league_vote', { gameTemplate: template.name });
     await this.commonService.alertPrompt(template.name, 'Thanks for your vote!');
   }
 

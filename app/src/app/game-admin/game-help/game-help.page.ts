@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -22,6 +22,7 @@ import {
 @PageViewHook('Help')
 @Component({
   selector: 'app-game-help',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-help.page.html',
   styleUrl: './game-help.page.scss',
   imports: [

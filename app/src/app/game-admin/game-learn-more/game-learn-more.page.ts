@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   afterRenderEffect,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
@@ -83,6 +84,7 @@ export async function presentTutorial(modalController: ModalController): Promise
 @PageViewHook('FTUX')
 @Component({
   selector: 'app-game-learn-more',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './game-learn-more.page.html',
   styleUrl: './game-learn-more.page.scss',

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   afterRenderEffect,
@@ -28,6 +29,7 @@ export function stripEnds(
  */
 @Component({
   selector: 'app-announcement-carousel',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './announcement-carousel.component.html',
   styleUrl: './announcement-carousel.component.scss',
   host: { '(window:resize)': 'scrolled()' },

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router } from '@angular/router';
 import { LoadingController, ModalController } from '@ionic/angular';
-import { Subject, of, throwError } from 'rxjs';
+import { Subject, of, throwError, firstValueFrom } from 'rxjs';
 import { CommonService } from '../../core/content/common.service';
 import { StoreReview } from '../../core/platform/store-review';
 import { GameListItem } from '../../games/game.models';
@@ -11,6 +11,7 @@ import { GameLearnMorePage } from '../game-learn-more/game-learn-more.page';
 import { WhatsNewPage } from '../../support/whats-new/whats-new.page';
 import { GameListPage, compareDotted, gameListRowHeight } from './game-list.page';
 import { gameFormatLine } from '../game-card/game-card.component';
+import type { Mock } from 'vitest';
 
 const game = (code: string, complete: boolean, over: Partial<GameListItem> = {}): GameListItem =>
   makeGameListItem({ gameShortcode: code, name: code, complete, ...over });
@@ -47,8 +48,8 @@ describe('gameFormatLine', () => {
 });
 
 describe('GameListPage', () => {
-  let getGames: ReturnType<typeof vi.fn>;
-  let getRolloverGames: ReturnType<typeof vi.fn>;
+  let getGames: Mock<GameService['getGames']>;
+  let getRolloverGames: Mock<GameService['getRolloverGames']>;
   let alertPrompt: ReturnType<typeof vi.fn>;
   let review: {
     setPreferences: ReturnType<typeof vi.fn>;
@@ -110,8 +111,8 @@ describe('GameListPage', () => {
 
   beforeEach(() => {
     openSheet = undefined;
-    getGames = vi.fn(() => of([game('A', false), game('B', true)]));
-    getRolloverGames = vi.fn(() => of([]));
+    getGames = vi.fn(async () => [game('A', false), game('B', true)]);
+    getRolloverGames = vi.fn(async () => []);
   });
 
   it('asks for the games and the rollovers at once, and closes the indicator after both', async () => {
@@ -124,8 +125,10 @@ describe('GameListPage', () => {
       dismiss: async () => void steps.push('dismissed'),
     })) as unknown as typeof loadingController.create;
     let games!: Subject<GameListItem[]>;
-    getGames.mockImplementation(() => (steps.push('games'), (games = new Subject())));
-    getRolloverGames.mockImplementation(() => (steps.push('rollover'), of([])));
+    getGames.mockImplementation(
+      () => (steps.push('games'), firstValueFrom((games = new Subject<GameListItem[]>()))),
+    );
+    getRolloverGames.mockImplementation(async () => (steps.push('rollover'), []));
     const done = page.getGames();
     await new Promise((resolve) => setTimeout(resolve, 0));
     // Neither request waits for the indicator, nor the second for the first.
@@ -157,7 +160,7 @@ describe('GameListPage', () => {
   it('keeps a tab usable after its games are gone and shows the empty panel there', async () => {
     const page = open();
     await page.getGames();
-    getGames.mockReturnValue(of([game('B', true)]));
+    getGames.mockResolvedValue([game('B', true)]);
     await page.getGames();
     expect(page.anyActiveGames()).toBe(true);
     expect(page.items()).toEqual([]);
@@ -165,9 +168,9 @@ describe('GameListPage', () => {
   });
 
   it('opens on "Action Required" while rollover games wait', async () => {
-    getRolloverGames.mockReturnValue(
-      of([game('R', false, { parentGameShortcode: 'A', rolloverNumber: 1 })]),
-    );
+    getRolloverGames.mockResolvedValue([
+      game('R', false, { parentGameShortcode: 'A', rolloverNumber: 1 }),
+    ]);
     const page = open();
     await page.getGames();
     expect(page.gameFilter()).toBe('action-required');
@@ -177,7 +180,7 @@ describe('GameListPage', () => {
   it('keeps the lists shown before when a fetch fails', async () => {
     const page = open();
     await page.getGames();
-    getRolloverGames.mockReturnValue(throwError(() => new Error('500')));
+    getRolloverGames.mockRejectedValue(new Error('500'));
     await page.getGames();
     expect(alertPrompt).toHaveBeenCalledWith('Error', 'Failed to retrieve list of games.');
     expect(page.games()?.length).toBe(2);

@@ -1,6 +1,6 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, inject, Injector, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -8,7 +8,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { compareVersions, validate } from 'compare-versions';
-import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { CommonService } from '../../core/content/common.service';
 import { Announcement, ReleaseNote } from '../../core/content/content.models';
@@ -60,6 +59,7 @@ export function compareDotted(a: string | null | undefined, b: string | null | u
 @PageViewHook('Game List')
 @Component({
   selector: 'app-game-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-list.page.html',
   styleUrl: './game-list.page.scss',
   imports: [
@@ -162,8 +162,8 @@ export class GameListPage {
     const loading = presentLoading(loadLoadingController(this.injector), 'Please wait...');
     try {
       const [games, rolloverGames] = await Promise.all([
-        firstValueFrom(this.gameService.getGames(true)),
-        firstValueFrom(this.gameService.getRolloverGames(true)),
+        this.gameService.getGames(true),
+        this.gameService.getRolloverGames(true),
       ]);
       this.games.set(games ?? []);
       this.rolloverGames.set(rolloverGames ?? []);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { of, throwError } from 'rxjs';
+import { of, throwError, firstValueFrom } from 'rxjs';
 import { GameDashboard } from '../../games/game.models';
 import { makeDashboard, makeGame, makeProfile } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
@@ -9,7 +9,7 @@ import { GamePlayersPage } from './game-players.page';
 describe('GamePlayersPage', () => {
   async function open(answer: GameDashboard | Error) {
     const getGameDashboard = vi.fn(() =>
-      answer instanceof Error ? throwError(() => answer) : of(answer),
+      firstValueFrom(answer instanceof Error ? throwError(() => answer) : of(answer)),
     );
     TestBed.configureTestingModule({
       imports: [GamePlayersPage],

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,7 +8,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { failureShownByTransport } from '../../core/webapi/web-api-error';
 import { GameDashboard } from '../../games/game.models';
@@ -20,6 +19,7 @@ import { MemberPictureComponent } from '../../games/member-picture/member-pictur
 @PageViewHook('Game - Players')
 @Component({
   selector: 'app-game-players',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-players.page.html',
   styleUrl: './game-players.page.scss',
   imports: [
@@ -48,7 +48,7 @@ export class GamePlayersPage implements OnInit {
 
   async loadPage(): Promise<void> {
     try {
-      const dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
+      const dashboard = await this.gameService.getGameDashboard(this.gameShortcode);
       this.gameDashboard.set(dashboard?.game ? dashboard : undefined);
     } catch (failure) {
       failureShownByTransport(failure);

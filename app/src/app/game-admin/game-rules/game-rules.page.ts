@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -22,6 +22,7 @@ import {
 @PageViewHook('Game - Rules')
 @Component({
   selector: 'app-game-rules',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-rules.page.html',
   styleUrl: './game-rules.page.scss',
   imports: [

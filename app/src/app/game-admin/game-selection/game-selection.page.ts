@@ -1,4 +1,12 @@
-import { Component, ElementRef, computed, inject, signal, viewChildren } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChildren,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -78,6 +86,7 @@ type PopoverElement = HTMLElement & { dismiss?: () => Promise<boolean> };
 @PageViewHook('Game - Selection')
 @Component({
   selector: 'app-game-selection',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-selection.page.html',
   styleUrl: './game-selection.page.scss',
   imports: [
@@ -96,6 +105,7 @@ export class GameSelectionPage {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly commonService = inject(CommonService);
+  private readonly analytics = inject(AnalyticsService);
 
   /** Set when a league was chosen elsewhere: "Play" then goes straight to the creation form. */
   readonly gameTemplateRef: string | null =
@@ -140,7 +150,7 @@ export class GameSelectionPage {
   }
 
   presentPopover(viewName: string): void {
-    AnalyticsService.TrackView(viewName);
+    this.analytics.trackView(viewName);
   }
 
   navigateToDiscoverPage(engineType: string): void {

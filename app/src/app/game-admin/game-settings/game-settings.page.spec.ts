@@ -6,7 +6,7 @@ import {
   ModalController,
   ToastController,
 } from '@ionic/angular';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, of, throwError, firstValueFrom } from 'rxjs';
 import { Game, GameDashboard, Round } from '../../games/game.models';
 import { makeDashboard, makeGame, makeProfile, makeRound } from '../../games/game-testing';
 import { GameService } from '../../games/game.service';
@@ -72,14 +72,14 @@ describe('GameSettingsPage', () => {
     games = {
       getGameDashboard: vi.fn((c: string) => {
         events.push(`dashboard ${c}`);
-        if (first instanceof Error) return throwError(() => first);
-        return of(dashboards.shift() ?? first);
+        if (first instanceof Error) return Promise.reject(first);
+        return Promise.resolve(dashboards.shift() ?? first);
       }),
       removeUserFromGame: vi.fn((c: string, id: string) =>
-        answer(`remove ${c} ${id}`, !!failing['remove']),
+        firstValueFrom(answer(`remove ${c} ${id}`, !!failing['remove'])),
       ),
       addPlayerToGame: vi.fn((c: string, p: { displayName: string }) =>
-        answer(`add ${c} "${p.displayName}"`, !!failing['add']),
+        firstValueFrom(answer(`add ${c} "${p.displayName}"`, !!failing['add'])),
       ),
       abandonGame: vi.fn((c: string) => answer(`abandon ${c}`, !!failing['abandon'])),
     };

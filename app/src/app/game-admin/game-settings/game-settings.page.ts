@@ -1,4 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -49,6 +56,7 @@ export function isEndGameDisabled(dashboard: GameDashboard | NoGameDashboard): b
 @PageViewHook('Game - Settings')
 @Component({
   selector: 'app-game-settings',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-settings.page.html',
   styleUrl: './game-settings.page.scss',
   imports: [
@@ -122,7 +130,7 @@ export class GameSettingsPage implements OnInit {
     if (!confirmed) return;
     try {
       await withLoading(this.loadingController, 'Please wait...', () =>
-        firstValueFrom(this.gameService.removeUserFromGame(this.gameShortcode, id)),
+        this.gameService.removeUserFromGame(this.gameShortcode, id),
       );
     } catch (failure) {
       failureShownByTransport(failure);
@@ -137,9 +145,9 @@ export class GameSettingsPage implements OnInit {
     const player = await presentOfflinePlayerSheet(await loadModalController(this.injector));
     if (!player) return;
     try {
-      await firstValueFrom(
-        this.gameService.addPlayerToGame(this.gameShortcode, { displayName: player.displayName }),
-      );
+      await this.gameService.addPlayerToGame(this.gameShortcode, {
+        displayName: player.displayName,
+      });
     } catch (failure) {
       failureShownByTransport(failure);
       return;
@@ -177,7 +185,7 @@ export class GameSettingsPage implements OnInit {
 
   private async fetchDashboard(): Promise<void> {
     try {
-      const dashboard = await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode));
+      const dashboard = await this.gameService.getGameDashboard(this.gameShortcode);
       this.gameDashboard.set(dashboard ?? { game: null });
     } catch (failure) {
       // The previous snapshot stays on show.

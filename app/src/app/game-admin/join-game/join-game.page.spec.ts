@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { Subject, of, throwError } from 'rxjs';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { Game } from '../../games/game.models';
@@ -25,7 +25,7 @@ describe('JoinGamePage', () => {
   let getGame: ReturnType<typeof vi.fn>;
   let alertPrompt: ReturnType<typeof vi.fn>;
   let navigate: ReturnType<typeof vi.fn>;
-  let profile: Observable<unknown>;
+  let profile: () => Promise<unknown>;
 
   function open() {
     lookups = {};
@@ -35,7 +35,7 @@ describe('JoinGamePage', () => {
       imports: [JoinGamePage],
       providers: [
         { provide: GameService, useValue: { getGame } },
-        { provide: ProfileService, useValue: { getMyProfile: () => profile } },
+        { provide: ProfileService, useValue: { getMyProfile: () => profile() } },
         { provide: CommonService, useValue: { alertPrompt } },
         {
           provide: LoadingController,
@@ -54,7 +54,7 @@ describe('JoinGamePage', () => {
   const game = (c: string) => makeGame({ gameShortcode: c, name: c });
 
   it('lists recently viewed games in the order their lookups answer, leaving out missing ones', async () => {
-    profile = of({ id: 'fid:a', recentlyviewedgames: ['A:1', 'B:2', 'C:3', 'D:4'] });
+    profile = async () => ({ id: 'fid:a', recentlyviewedgames: ['A:1', 'B:2', 'C:3', 'D:4'] });
     const page = open();
     await page.getProfile();
     expect(getGame.mock.calls.map(([c]) => c)).toEqual(['A', 'B', 'C', 'D']);
@@ -67,7 +67,7 @@ describe('JoinGamePage', () => {
   });
 
   it('shows no recently viewed games when the profile cannot be fetched', async () => {
-    profile = throwError(() => new Error('500'));
+    profile = () => Promise.reject(new Error('500'));
     const page = open();
     await page.getProfile();
     expect(page.gameCount()).toBe(0);

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -39,6 +39,7 @@ export function recentlyViewedCodes(entries: readonly unknown[] | null | undefin
 @PageViewHook('Join Game')
 @Component({
   selector: 'app-join-game',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './join-game.page.html',
   styleUrl: './join-game.page.scss',
   imports: [
@@ -76,7 +77,7 @@ export class JoinGamePage implements OnInit {
   async getProfile(): Promise<void> {
     await withLoading(this.loadingController, 'Please wait...', async () => {
       try {
-        const profile = await firstValueFrom(this.profileService.getMyProfile());
+        const profile = await this.profileService.getMyProfile();
         for (const code of recentlyViewedCodes(profile?.recentlyviewedgames)) this.getGame(code);
       } catch (failure) {
         failureShownByTransport(failure);

@@ -1,4 +1,4 @@
-import { Component, inject, Injector, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, signal } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -33,6 +33,7 @@ export async function presentOfflinePlayerSheet(
 /** The name of a new offline player, asked for in a sheet; the opener does the adding. */
 @Component({
   selector: 'app-offline-player-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './offline-player-edit.page.html',
   styleUrl: './offline-player-edit.page.scss',
   imports: [

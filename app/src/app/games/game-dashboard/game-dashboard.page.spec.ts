@@ -7,7 +7,7 @@ import {
   ModalController,
   ToastController,
 } from '@ionic/angular';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { Subject, of } from 'rxjs';
 import { AuthService } from '../../core/auth/auth.service';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
@@ -18,6 +18,8 @@ import { Game, GameDashboard } from '../game.models';
 import { makeDashboard, makeGame, makeProfile } from '../game-testing';
 import { GameService } from '../game.service';
 import { GameDashboardPage, joinConfirmation } from './game-dashboard.page';
+import { RecordingAnalytics } from '../../core/analytics/analytics-testing';
+import { Analytics } from '../../core/platform/analytics';
 
 interface ShownAlert {
   header?: string;
@@ -123,10 +125,10 @@ describe('GameDashboardPage', () => {
     games = {
       getGameDashboard: vi.fn(() => {
         const next = queue.length > 1 ? queue.shift() : queue[0];
-        return next instanceof Error ? throwError(() => next) : of(next);
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
       }),
-      joinGame: vi.fn(() => of(null)),
-      archiveGame: vi.fn(() => of(null)),
+      joinGame: vi.fn(async () => null),
+      archiveGame: vi.fn(async () => null),
       abandonGame: vi.fn(() => of(null)),
     };
     common = {
@@ -144,6 +146,7 @@ describe('GameDashboardPage', () => {
     TestBed.configureTestingModule({
       imports: [GameDashboardPage],
       providers: [
+        { provide: Analytics, useClass: RecordingAnalytics },
         {
           provide: ActivatedRoute,
           useValue: {
@@ -157,7 +160,7 @@ describe('GameDashboardPage', () => {
           },
         },
         { provide: GameService, useValue: games },
-        { provide: ProfileService, useValue: { getMyProfile: () => of(profile) } },
+        { provide: ProfileService, useValue: { getMyProfile: async () => profile } },
         { provide: AuthService, useValue: auth },
         { provide: CommonService, useValue: common },
         {
@@ -291,7 +294,7 @@ describe('GameDashboardPage', () => {
       { case: 'its code alone', body: { code: 'insufficient-credit' } },
     ])('meets a lack of credits (named by $case) with the top-up offer', async ({ body }) => {
       const { page } = await open([dashboardOf({ isMember: false })]);
-      games.joinGame!.mockReturnValue(throwError(() => refused(body)));
+      games.joinGame!.mockRejectedValue(refused(body));
       await page.joinGame();
       await settle();
       const prompt = alerts.at(-1)!;
@@ -329,7 +332,7 @@ describe('GameDashboardPage', () => {
       },
     ])('shows $case as an error', async ({ failure, text }) => {
       const { page } = await open([dashboardOf({ isMember: false })]);
-      games.joinGame!.mockReturnValue(throwError(() => failure));
+      games.joinGame!.mockRejectedValue(failure);
       await page.joinGame();
       expect(common.alertPrompt).toHaveBeenCalledWith('Error', text);
     });
@@ -437,7 +440,7 @@ describe('GameDashboardPage', () => {
 
     it('keeps the menu open after a failed archive', async () => {
       const { page } = await open([dashboardOf()]);
-      games.archiveGame!.mockReturnValue(throwError(() => new Error('500')) as Observable<never>);
+      games.archiveGame!.mockRejectedValue(new Error('500'));
       page.openOptionsMenu(new MouseEvent('click'));
       await page.archiveGame();
       expect(page.displayGameOptionsMenu()).toBe(true);

@@ -1,5 +1,13 @@
 import { CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -112,6 +120,7 @@ export function joinConfirmation(dashboard: GameDashboard): {
 @PageViewHook('')
 @Component({
   selector: 'app-game-dashboard',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-dashboard.page.html',
   styleUrl: './game-dashboard.page.scss',
   imports: [
@@ -152,6 +161,7 @@ export class GameDashboardPage {
   private readonly injector = inject(Injector);
   private readonly linkSharing = inject(LinkSharing);
   private readonly authService = inject(AuthService);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly gameShortcode: string = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   readonly automaticallyJoinGame: string | false =
@@ -160,7 +170,7 @@ export class GameDashboardPage {
   /** Undefined until the first answer; a null answer is kept as a dashboard without a game. */
   readonly gameDashboard = signal<GameDashboard | NoGameDashboard | undefined>(undefined);
   readonly displayGameOptionsMenu = signal(false);
-  protected optionsMenuEvent: Event | undefined;
+  protected readonly optionsMenuEvent = signal<Event | undefined>(undefined);
   private readonly optionsMenu = viewChild(IonPopover, { read: ElementRef });
   appConfig: AppConfig | undefined;
 
@@ -189,7 +199,7 @@ export class GameDashboardPage {
   }
 
   ionViewWillEnter(): void {
-    AnalyticsService.TrackView(`Game Dashboard - ${this.section()}`);
+    this.analytics.trackView(`Game Dashboard - ${this.section()}`);
     void this.loadPage();
   }
 
@@ -205,8 +215,8 @@ export class GameDashboardPage {
   async getGameDashBoard(): Promise<void> {
     await withLoading(this.loadingController, 'Please wait...', async () => {
       try {
-        const dashboard: GameDashboard | NoGameDashboard = (await firstValueFrom(
-          this.gameService.getGameDashboard(this.gameShortcode),
+        const dashboard: GameDashboard | NoGameDashboard = (await this.gameService.getGameDashboard(
+          this.gameShortcode,
         )) ?? { game: null };
         this.gameDashboard.set(dashboard);
         if (!dashboard.isMember && this.automaticallyJoinGame && dashboard.isJoinAllowed) {
@@ -225,7 +235,7 @@ export class GameDashboardPage {
 
   segmentChanged(section: unknown): void {
     if (typeof section === 'string') this.switchSection(section);
-    AnalyticsService.TrackView(`Game Dashboard - ${this.section()}`);
+    this.analytics.trackView(`Game Dashboard - ${this.section()}`);
   }
 
   async confirmJoinGame(): Promise<void> {
@@ -243,10 +253,10 @@ export class GameDashboardPage {
     // The dashboard's own indicator comes up before this one closes.
     await withLoading(this.loadingController, 'Joining Game', async () => {
       try {
-        await firstValueFrom(this.gameService.joinGame(gameShortcode));
+        await this.gameService.joinGame(gameShortcode);
         void this.getGameDashBoard();
         void this.notificationOnJoin();
-        AnalyticsService.TrackEvent('game_join', { gameShortcode });
+        this.analytics.trackEvent('game_join', { gameShortcode });
       } catch (failure) {
         if (isRefusal(failure, 'insufficient-credit')) {
           void this.insufficientCreditPrompt();
@@ -300,7 +310,7 @@ export class GameDashboardPage {
       url: `${environment.webAppUrl}/game/${encodeURIComponent(this.gameShortcode)}`,
       dialogTitle: this.appConfig?.shareDialogTitle ?? '',
     });
-    AnalyticsService.TrackEvent('game_share', { gameShortcode: this.gameShortcode });
+    this.analytics.trackEvent('game_share', { gameShortcode: this.gameShortcode });
   }
 
   async notificationToInviteFriends(): Promise<void> {
@@ -322,7 +332,7 @@ export class GameDashboardPage {
   async checkDisplayNameAndUpdateIfNeeded(): Promise<void> {
     let profile: Profile;
     try {
-      profile = await firstValueFrom(this.profileService.getMyProfile());
+      profile = await this.profileService.getMyProfile();
     } catch (failure) {
       failureShownByTransport(failure);
       return;
@@ -339,7 +349,7 @@ export class GameDashboardPage {
   }
 
   openOptionsMenu(event: Event): void {
-    this.optionsMenuEvent = event;
+    this.optionsMenuEvent.set(event);
     this.displayGameOptionsMenu.set(true);
   }
 
@@ -399,7 +409,7 @@ export class GameDashboardPage {
   async archiveGame(): Promise<void> {
     try {
       await withLoading(this.loadingController, 'Archiving Game', () =>
-        firstValueFrom(this.gameService.archiveGame(this.gameShortcode)),
+        this.gameService.archiveGame(this.gameShortcode),
       );
     } catch (failure) {
       // The menu stays open for another try.

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { of, throwError } from 'rxjs';
 import { WebApiFailure } from '../../core/webapi/web-api-error';
 import { GameStats } from '../game.models';
 import { GameService } from '../game.service';
@@ -95,7 +94,7 @@ describe('GameStatsPage', () => {
     );
 
   it('draws an LMS round: a bar a team with its automatic part, the numbers in a hidden table', async () => {
-    const { el } = await open(() => of(lmsStats(2, false)));
+    const { el } = await open(async () => lmsStats(2, false));
     const chart = el.querySelector('svg.chart')!;
     expect(chart.getAttribute('role')).toBe('img');
     expect(chart.getAttribute('aria-label')).toBe('Bar chart of the picks by team in round 2');
@@ -111,8 +110,8 @@ describe('GameStatsPage', () => {
   });
 
   it('chooses between locked rounds only', async () => {
-    const { el, getGameStats, page, fixture } = await open((_code, round) =>
-      of(lmsStats(round ?? 2, (round ?? 2) === 1)),
+    const { el, getGameStats, page, fixture } = await open(async (_code, round) =>
+      lmsStats(round ?? 2, (round ?? 2) === 1),
     );
     expect([page.previousRound(), page.nextRound()]).toEqual([1, undefined]);
     await page.load(1);
@@ -126,7 +125,7 @@ describe('GameStatsPage', () => {
   });
 
   it('draws a Predictor round by match and the points spread', async () => {
-    const { el } = await open(() => of(predictorStats));
+    const { el } = await open(async () => predictorStats);
     expect(hiddenRows(el).slice(1)).toEqual([['Team A v Team B', '1', '1', '0', '1']]);
     expect(el.querySelectorAll('svg[role="img"]')).toHaveLength(3);
     expect(el.textContent).toContain("The leader's points after each round");
@@ -138,10 +137,10 @@ describe('GameStatsPage', () => {
   it('shows the refusal in the server words, and a sentence when there are none', async () => {
     const words = 'Round 1 has not locked yet: its picks stay hidden until then';
     const refused = new WebApiFailure({ status: 409, serverMessage: words, alerted: false });
-    let { el } = await open(() => throwError(() => refused));
+    let { el } = await open(() => Promise.reject(refused));
     expect(el.querySelector('.refusal')?.textContent?.trim()).toBe(words);
     TestBed.resetTestingModule();
-    ({ el } = await open(() => throwError(() => new WebApiFailure({ status: 0, alerted: true }))));
+    ({ el } = await open(() => Promise.reject(new WebApiFailure({ status: 0, alerted: true }))));
     expect(el.querySelector('.refusal')?.textContent?.trim()).toMatch(/could not be loaded/);
     expect(el.querySelector('svg')).toBeNull();
   });

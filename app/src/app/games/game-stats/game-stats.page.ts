@@ -1,10 +1,16 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { useScreenTitle } from '../../core/title/screen-title';
 import { refusalMessage } from '../../core/webapi/web-api-error';
@@ -31,6 +37,7 @@ const OUTCOME_TEXT: Record<string, string> = {
 @PageViewHook('Game Stats')
 @Component({
   selector: 'app-game-stats',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-stats.page.html',
   styleUrl: './game-stats.page.scss',
   imports: [
@@ -125,9 +132,7 @@ export class GameStatsPage implements OnInit {
   async load(round?: number): Promise<void> {
     this.loading.set(true);
     try {
-      this.stats.set(
-        await firstValueFrom(this.gameService.getGameStats(this.gameShortcode, round)),
-      );
+      this.stats.set(await this.gameService.getGameStats(this.gameShortcode, round));
       this.refusal.set('');
     } catch (failure) {
       this.refusal.set(

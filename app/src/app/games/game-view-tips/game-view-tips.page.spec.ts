@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, of, throwError, firstValueFrom } from 'rxjs';
 import { ProfileService } from '../../core/auth/profile.service';
 import { CommonService } from '../../core/content/common.service';
 import { GameDashboard, Match, MatchStatus, Round, TipHistory } from '../game.models';
@@ -16,6 +16,8 @@ import {
 } from '../game-testing';
 import { GameService } from '../game.service';
 import { GameViewTipsPage, canMoveForward, isWinningPick } from './game-view-tips.page';
+import { RecordingAnalytics } from '../../core/analytics/analytics-testing';
+import { Analytics } from '../../core/platform/analytics';
 
 const match = (ref: string, home: string, away: string, status: MatchStatus = 'complete'): Match =>
   makeMatch({
@@ -100,8 +102,8 @@ describe('GameViewTipsPage', () => {
     userId = 'fid:b',
     history: Observable<TipHistory> = of(tipsOfBob()),
   ) {
-    const getGameDashboard = vi.fn(() => of(snapshot()));
-    const getTipHistory = vi.fn(() => history);
+    const getGameDashboard = vi.fn(async () => snapshot());
+    const getTipHistory = vi.fn(() => firstValueFrom(history));
     const getPublicProfile = vi.fn((id: string) =>
       id === 'fid:far'
         ? of({ id, displayName: 'Far Down', profilePicUrl: null })
@@ -110,6 +112,7 @@ describe('GameViewTipsPage', () => {
     TestBed.configureTestingModule({
       imports: [GameViewTipsPage],
       providers: [
+        { provide: Analytics, useClass: RecordingAnalytics },
         {
           provide: ActivatedRoute,
           useValue: { snapshot: { paramMap: convertToParamMap({ gameShortcode: 'G1', userId }) } },

@@ -1,4 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -76,6 +83,7 @@ export function canMoveForward(
 @PageViewHook('Game View Tips')
 @Component({
   selector: 'app-game-view-tips',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-view-tips.page.html',
   styleUrl: './game-view-tips.page.scss',
   imports: [
@@ -98,6 +106,7 @@ export class GameViewTipsPage implements OnInit {
   private readonly gameService = inject(GameService);
   private readonly commonService = inject(CommonService);
   private readonly profileService = inject(ProfileService);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly gameShortcode = this.route.snapshot.paramMap.get('gameShortcode') ?? '';
   readonly userId = this.route.snapshot.paramMap.get('userId') ?? '';
@@ -132,15 +141,13 @@ export class GameViewTipsPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    AnalyticsService.TrackEvent('view_tips', { gameShortcode: this.gameShortcode });
+    this.analytics.trackEvent('view_tips', { gameShortcode: this.gameShortcode });
   }
 
   async loadPage(): Promise<void> {
     if (!this.gameDashboard()) {
       try {
-        this.gameDashboard.set(
-          await firstValueFrom(this.gameService.getGameDashboard(this.gameShortcode)),
-        );
+        this.gameDashboard.set(await this.gameService.getGameDashboard(this.gameShortcode));
       } catch (failure) {
         failureShownByTransport(failure);
         return;
@@ -150,9 +157,7 @@ export class GameViewTipsPage implements OnInit {
     if (!dashboard) return;
     // The dashboard carries no member's earlier tips: they come from his own entries.
     try {
-      this.history.set(
-        await firstValueFrom(this.gameService.getTipHistory(this.gameShortcode, this.userId)),
-      );
+      this.history.set(await this.gameService.getTipHistory(this.gameShortcode, this.userId));
     } catch (failure) {
       failureShownByTransport(failure);
       this.history.set(null);

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
@@ -32,6 +32,7 @@ export type PickMode = 'open' | 'shown' | 'hidden';
 /** One match: its kick-off or state, both sides with scores or outcomes, and the pick controls. */
 @Component({
   selector: 'app-match-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './match-card.component.html',
   styleUrl: './match-card.component.scss',
   imports: [

@@ -1,6 +1,5 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { of } from 'rxjs';
 import { GameDashboard, MemberPage } from '../game.models';
 import { makeDashboard, makeGame, makeProfile } from '../game-testing';
 import { GameService } from '../game.service';
@@ -40,7 +39,7 @@ describe('member browser', () => {
   );
   const route = (_: string, { offset, search }: { offset: number; search?: string }) => {
     const matching = everyone.filter((p) => !search || p.displayName.includes(search));
-    return of<MemberPage>({
+    return Promise.resolve<MemberPage>({
       total: matching.length,
       offset,
       memberProfiles: matching.slice(offset, offset + 100),

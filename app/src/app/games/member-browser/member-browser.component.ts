@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
   TemplateRef,
   computed,
@@ -42,6 +43,7 @@ export function memberListStatus(state: {
  */
 @Component({
   selector: 'app-member-browser',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet, IonSearchbar, IonList, IonButton],
   template: `
     @if (offersSearch()) {

@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle, mail, person } from 'ionicons/icons';
 import { ImgFallbackDirective } from '../../core/utils/img-fallback.directive';
@@ -35,6 +35,7 @@ const badgeIcons: Record<AccountKind, string | undefined> = {
 /** A member's round picture, with the account badge that admins and developers see. */
 @Component({
   selector: 'app-member-picture',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon, ImgFallbackDirective],
   template: `
     <span class="picture" [class.faded]="faded()">

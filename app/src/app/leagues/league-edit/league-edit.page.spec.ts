@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { AlertController, LoadingController } from '@ionic/angular';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, of, throwError, firstValueFrom } from 'rxjs';
 import { LeaguePlatform } from '../league-platform';
 import { DataFeed } from '../league.models';
 import { LeagueService } from '../league.service';
@@ -76,11 +76,16 @@ describe('LeagueEditPage', () => {
           provide: LeagueService,
           useValue: {
             getDataFeed: () =>
-              stored instanceof Error ? throwError(() => stored) : of(structuredClone(stored)),
-            createDatafeed: (feed: DataFeed) => (sent.push({ call: 'create', feed }), saving()),
+              stored instanceof Error
+                ? Promise.reject(stored)
+                : Promise.resolve(structuredClone(stored)),
+            createDatafeed: (feed: DataFeed) => (
+              sent.push({ call: 'create', feed }),
+              firstValueFrom(saving())
+            ),
             saveDatafeed: (ref: string, feed: DataFeed) => (
               sent.push({ call: `save ${ref}`, feed }),
-              saving()
+              firstValueFrom(saving())
             ),
           },
         },

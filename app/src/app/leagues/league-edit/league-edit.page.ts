@@ -1,4 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -17,7 +24,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, arrowForward, calendarOutline, trash } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { logger } from '../../core/logger';
 import { CanLeave } from '../../core/settings/leave.guard';
 import { newLeagueReference } from '../../core/settings/constants';
@@ -51,6 +57,7 @@ export type EditorSection = 'info' | 'contestants' | 'matches';
 /** Creates a custom league or changes one, and sends it whole to the web API on save. */
 @Component({
   selector: 'app-league-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './league-edit.page.html',
   styleUrl: './league-edit.page.scss',
   imports: [
@@ -126,7 +133,7 @@ export class LeagueEditPage implements OnInit, CanLeave {
       this.dataFeedReference.set(reference);
       let feed: DataFeed | undefined;
       if (reference === newLeagueReference) feed = newDataFeed(this.platform.now());
-      else if (reference) feed = await firstValueFrom(this.leagueService.getDataFeed(reference));
+      else if (reference) feed = await this.leagueService.getDataFeed(reference);
       if (!feed) return;
       this.draft.edit(feed);
     } catch (failure) {
@@ -189,13 +196,13 @@ export class LeagueEditPage implements OnInit, CanLeave {
     try {
       const reference = this.dataFeedReference();
       if (reference === newLeagueReference) {
-        const reply = await firstValueFrom(this.leagueService.createDatafeed(feed));
+        const reply = await this.leagueService.createDatafeed(feed);
         if (reply?.result && !stay) {
           this.draft.dirtyDataFeed.set(false);
           void this.router.navigate(['leagues'], { replaceUrl: true });
         }
       } else {
-        const reply = await firstValueFrom(this.leagueService.saveDatafeed(reference, feed));
+        const reply = await this.leagueService.saveDatafeed(reference, feed);
         if (reply?.result && !stay)
           void this.router.navigate(['league', String(reply.result), 'edit'], { replaceUrl: true });
       }

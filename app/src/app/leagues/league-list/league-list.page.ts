@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -14,7 +14,6 @@ import { IonPopover } from '@ionic/angular/ion-popover';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { create, ellipsisVertical, shareSocial } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { logger } from '../../core/logger';
 import { ExternalBrowser } from '../../core/platform/external-browser';
 import { LinkSharing } from '../../core/share/link-sharing.service';
@@ -47,6 +46,7 @@ export function leagueShareLink(dataFeedReference: string): string {
 /** The user's custom leagues: create one, open one in the editor, share one, play on one. */
 @Component({
   selector: 'app-league-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './league-list.page.html',
   styleUrl: './league-list.page.scss',
   imports: [
@@ -95,7 +95,7 @@ export class LeagueListPage {
     await this.showNoticeOnce();
     await withLoading(this.loadingController, 'Please wait...', async () => {
       try {
-        this.leagues.set(await firstValueFrom(this.leagueService.getLeagues()));
+        this.leagues.set(await this.leagueService.getLeagues());
       } catch (failure) {
         failureShownByTransport(failure);
         logger.error('Failed to load the leagues', failure);

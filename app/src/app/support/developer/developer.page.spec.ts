@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, of, throwError, firstValueFrom } from 'rxjs';
 import {
   FakeAlertController,
   FakeLoadingController,
@@ -36,7 +36,7 @@ describe('DeveloperPage', () => {
       (name: string) =>
       (...args: unknown[]) => {
         calls.push([name, ...args].join(' '));
-        return answer();
+        return firstValueFrom(answer());
       };
     TestBed.configureTestingModule({
       imports: [DeveloperPage],
@@ -61,9 +61,9 @@ describe('DeveloperPage', () => {
         {
           provide: GameService,
           useValue: {
-            getGameTemplates: () => of([template]),
-            getAllGames: () => of([game]),
-            getActiveGames: () => of([]),
+            getGameTemplates: async () => [template],
+            getAllGames: async () => [game],
+            getActiveGames: async () => [],
           },
         },
         { provide: CommonService, useValue: prompts },

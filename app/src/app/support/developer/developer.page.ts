@@ -1,5 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -20,7 +20,6 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { personOutline, refreshOutline, trophyOutline } from 'ionicons/icons';
-import { Observable, firstValueFrom } from 'rxjs';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
 import { SessionCredentials } from '../../core/auth/session-credentials';
 import { CommonService } from '../../core/content/common.service';
@@ -62,6 +61,7 @@ interface ToolOutcome {
 @PageViewHook('Developer')
 @Component({
   selector: 'app-developer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './developer.page.html',
   styleUrl: './developer.page.scss',
   imports: [
@@ -138,8 +138,9 @@ export class DeveloperPage implements OnInit {
     });
     this.loggedInUser.set(this.credentials.read().userId);
     this.useBetaUpdates.set(this.storage.get('betaOta') === 'true');
-    await this.fetchShown(this.gameService.getGameTemplates(), (templates) =>
-      this.gameTemplates.set(templates ?? []),
+    await this.fetchShown(
+      () => this.gameService.getGameTemplates(),
+      (templates) => this.gameTemplates.set(templates ?? []),
     );
   }
 
@@ -148,13 +149,17 @@ export class DeveloperPage implements OnInit {
   }
 
   loadActiveGames(): Promise<void> {
-    return this.fetchShown(this.gameService.getActiveGames(), (games) =>
-      this.games.set(games ?? []),
+    return this.fetchShown(
+      () => this.gameService.getActiveGames(),
+      (games) => this.games.set(games ?? []),
     );
   }
 
   loadLatestGames(): Promise<void> {
-    return this.fetchShown(this.gameService.getAllGames(), (games) => this.games.set(games ?? []));
+    return this.fetchShown(
+      () => this.gameService.getAllGames(),
+      (games) => this.games.set(games ?? []),
+    );
   }
 
   viewGame(game: GameListItem): void {
@@ -209,7 +214,7 @@ export class DeveloperPage implements OnInit {
 
   async addDays(days: number): Promise<void> {
     try {
-      this.serverDateTime.set(await firstValueFrom(this.developerService.addDays(days)));
+      this.serverDateTime.set(await this.developerService.addDays(days));
     } catch (failure) {
       failureShownByTransport(failure);
     }
@@ -222,7 +227,7 @@ export class DeveloperPage implements OnInit {
       return;
     }
     try {
-      const session = await firstValueFrom(this.developerService.authenticateTestUser(name));
+      const session = await this.developerService.authenticateTestUser(name);
       // The role is left as stored, so that the developer tools stay open to switch back.
       this.credentials.store(session.token, session.userId);
       this.userToSwitchTo.set('');
@@ -236,7 +241,7 @@ export class DeveloperPage implements OnInit {
     const userId = this.userToDelete().trim();
     if (!userId) return;
     try {
-      await firstValueFrom(this.developerService.deleteUser(userId));
+      await this.developerService.deleteUser(userId);
     } catch (failure) {
       failureShownByTransport(failure);
       return;
@@ -258,10 +263,10 @@ export class DeveloperPage implements OnInit {
     return game.gameShortcode;
   }
 
-  private async runTool(request: Observable<string>, outcome: ToolOutcome): Promise<void> {
+  private async runTool(request: Promise<string>, outcome: ToolOutcome): Promise<void> {
     let answer: unknown;
     try {
-      answer = await firstValueFrom(request);
+      answer = await request;
     } catch (failure) {
       // No answer to judge: the transport's alert says what went wrong.
       failureShownByTransport(failure);
@@ -274,10 +279,11 @@ export class DeveloperPage implements OnInit {
     }
   }
 
-  private async fetchShown<T>(request: Observable<T>, use: (value: T) => void): Promise<void> {
+  /** `request` is called once the indicator shows, so the request goes out under it. */
+  private async fetchShown<T>(request: () => Promise<T>, use: (value: T) => void): Promise<void> {
     await withLoading(this.loadingController, 'Please wait...', async () => {
       try {
-        use(await firstValueFrom(request));
+        use(await request());
       } catch (failure) {
         failureShownByTransport(failure);
       }

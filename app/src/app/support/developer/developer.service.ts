@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { WebApiService, apiPath } from '../../core/webapi/web-api.service';
 
 /** The answer of the summary and notification tools when they have done their work. */
@@ -14,31 +14,41 @@ export class DeveloperService {
     return this.webApi.get<string>('/api/developer/datetime');
   }
 
-  addDays(days: number): Observable<string> {
-    return this.webApi.post<string>('/api/developer/datetime/adddays', {
-      serialised: JSON.stringify(days),
-    });
+  addDays(days: number): Promise<string> {
+    return firstValueFrom(
+      this.webApi.post<string>('/api/developer/datetime/adddays', {
+        serialised: JSON.stringify(days),
+      }),
+    );
   }
 
-  authenticateTestUser(userName: string): Observable<{ token: string; userId: string }> {
-    return this.webApi.post('/api/developer/authenticateTestUser', { text: userName });
+  authenticateTestUser(userName: string): Promise<{ token: string; userId: string }> {
+    return firstValueFrom(
+      this.webApi.post('/api/developer/authenticateTestUser', { text: userName }),
+    );
   }
 
-  generateSummary(gameShortcode: string): Observable<string> {
-    return this.webApi.post<string>(apiPath`/api/developer/game/${gameShortcode}/summary`);
+  generateSummary(gameShortcode: string): Promise<string> {
+    return firstValueFrom(
+      this.webApi.post<string>(apiPath`/api/developer/game/${gameShortcode}/summary`),
+    );
   }
 
-  generateSummaryForLeagueTemplate(reference: string): Observable<string> {
-    return this.webApi.post<string>(apiPath`/api/developer/league/${reference}/game/summary`);
+  generateSummaryForLeagueTemplate(reference: string): Promise<string> {
+    return firstValueFrom(
+      this.webApi.post<string>(apiPath`/api/developer/league/${reference}/game/summary`),
+    );
   }
 
-  sendMessageToGameMembers(gameShortcode: string, text: string): Observable<string> {
-    return this.webApi.post<string>(apiPath`/api/developer/game/${gameShortcode}/notification`, {
-      text,
-    });
+  sendMessageToGameMembers(gameShortcode: string, text: string): Promise<string> {
+    return firstValueFrom(
+      this.webApi.post<string>(apiPath`/api/developer/game/${gameShortcode}/notification`, {
+        text,
+      }),
+    );
   }
 
-  deleteUser(userId: string): Observable<unknown> {
-    return this.webApi.post('/api/developer/delete-account', { text: userId });
+  deleteUser(userId: string): Promise<unknown> {
+    return firstValueFrom(this.webApi.post('/api/developer/delete-account', { text: userId }));
   }
 }

@@ -22,13 +22,15 @@ const me: Profile = {
 describe('FeedbackPage', () => {
   let sent: Feedback[];
   let reply: () => Observable<unknown>;
-  let profile: () => Observable<Profile>;
+  let profile: () => Promise<Profile>;
   let events: string[];
 
   async function open(query: Record<string, string> = {}) {
     sent = [];
     events = [];
-    vi.spyOn(AnalyticsService, 'TrackEvent').mockImplementation((name) => void events.push(name));
+    vi.spyOn(AnalyticsService.prototype, 'trackEvent').mockImplementation(
+      (name) => void events.push(name),
+    );
     vi.spyOn(logger, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [FeedbackPage],
@@ -75,7 +77,7 @@ describe('FeedbackPage', () => {
 
   beforeEach(() => {
     reply = () => of({ status: 'ok', id: 1 });
-    profile = () => of(me);
+    profile = async () => me;
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -137,7 +139,7 @@ describe('FeedbackPage', () => {
   });
 
   it('leaves the address empty for the user when the profile cannot be loaded', async () => {
-    profile = () => throwError(() => new Error('offline'));
+    profile = () => Promise.reject(new Error('offline'));
     const fixture = await open();
     const form = fixture.componentInstance.form;
     expect(form.getRawValue()).toEqual({ email: '', message: '' });

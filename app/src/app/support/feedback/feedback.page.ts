@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -40,6 +40,7 @@ type FeedbackField = keyof typeof feedbackRuleTexts;
 @PageViewHook('Feedback')
 @Component({
   selector: 'app-feedback',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './feedback.page.html',
   styleUrl: './feedback.page.scss',
   imports: [
@@ -65,6 +66,7 @@ export class FeedbackPage implements OnInit {
   private readonly profileService = inject(ProfileService);
   private readonly commonService = inject(CommonService);
   private readonly loadingController = inject(LoadingController);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: emailValidators }),
@@ -82,7 +84,7 @@ export class FeedbackPage implements OnInit {
     this.gameShortCode.set(this.route.snapshot.queryParamMap.get('gameShortCode') || null);
     await withLoading(this.loadingController, 'Please wait...', async () => {
       try {
-        const profile = await firstValueFrom(this.profileService.getMyProfile());
+        const profile = await this.profileService.getMyProfile();
         this.profile.set(profile);
         if (profile?.email) this.form.controls.email.setValue(profile.email);
       } catch (failure) {
@@ -121,7 +123,7 @@ export class FeedbackPage implements OnInit {
     }
     this.statusText.set('Your message has been sent!');
     this.form.reset({ email: this.profile()?.email ?? '', message: '' });
-    AnalyticsService.TrackEvent('feedback_email_sent');
+    this.analytics.trackEvent('feedback_email_sent');
   }
 
   async cancel(): Promise<void> {

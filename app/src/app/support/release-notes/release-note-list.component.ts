@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -13,6 +13,7 @@ import { IonButton } from '../../core/ui/screen-frame';
  */
 @Component({
   selector: 'app-release-note-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-list [lines]="look() === 'card' ? 'none' : 'full'">
       @for (note of release().notes; track $index) {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -23,6 +23,7 @@ import {
 @PageViewHook('Release Notes')
 @Component({
   selector: 'app-release-notes',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './release-notes.page.html',
   styleUrl: './release-notes.page.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PageViewHook } from '../../core/analytics/page-view.hook';
@@ -43,6 +43,7 @@ export async function presentWhatsNew(modalController: ModalController): Promise
 @PageViewHook('Whats New')
 @Component({
   selector: 'app-whats-new',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './whats-new.page.html',
   styleUrl: './whats-new.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, ReleaseNoteList],

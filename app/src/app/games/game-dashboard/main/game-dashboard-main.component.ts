@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -39,6 +39,7 @@ export function membersNotPictured(dashboard: GameDashboard): number {
 /** The Info tab: the game card, the main actions and the game's facts. */
 @Component({
   selector: 'app-game-dashboard-main',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-dashboard-main.component.html',
   styleUrl: './game-dashboard-main.component.scss',
   imports: [

@@ -1,7 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
-import { of, throwError } from 'rxjs';
 import { WebApiFailure } from '../../../core/webapi/web-api-error';
 import { GameDashboard, Match, Round } from '../../game.models';
 import {
@@ -20,6 +19,8 @@ import {
   coversPickableMatches,
   neighbourRound,
 } from './game-dashboard-matches.component';
+import { RecordingAnalytics } from '../../../core/analytics/analytics-testing';
+import { Analytics } from '../../../core/platform/analytics';
 
 const match = (ref: string, home: string, away: string, over: Partial<Match> = {}): Match =>
   makeMatch({
@@ -111,27 +112,26 @@ describe('GameDashboardMatchesComponent', () => {
   async function open(d: GameDashboard) {
     alerts = [];
     games = {
-      submitRoundEntry: vi.fn(() => of(null)),
-      submitRoundEntryForUser: vi.fn(() => of(null)),
-      getCurrentRoundAllowedContestantSelections: vi.fn(() =>
-        of(
-          makeAllowedSelections({
-            isUserAllowedToSubmitEntry: true,
-            currentRoundAllowedContestantSelections: ['tot'],
-            currentRoundEntries: [
-              makeEntry({
-                userId: 'ta:gran',
-                roundReference: 'r2',
-                entryData: { contestantReference: 'tot', matchReference: 'm2b' },
-              }),
-            ],
-          }),
-        ),
+      submitRoundEntry: vi.fn(async () => null),
+      submitRoundEntryForUser: vi.fn(async () => null),
+      getCurrentRoundAllowedContestantSelections: vi.fn(async () =>
+        makeAllowedSelections({
+          isUserAllowedToSubmitEntry: true,
+          currentRoundAllowedContestantSelections: ['tot'],
+          currentRoundEntries: [
+            makeEntry({
+              userId: 'ta:gran',
+              roundReference: 'r2',
+              entryData: { contestantReference: 'tot', matchReference: 'm2b' },
+            }),
+          ],
+        }),
       ),
     };
     TestBed.configureTestingModule({
       imports: [GameDashboardMatchesComponent],
       providers: [
+        { provide: Analytics, useClass: RecordingAnalytics },
         { provide: GameService, useValue: games },
         {
           provide: AlertController,
@@ -249,7 +249,7 @@ describe('GameDashboardMatchesComponent', () => {
 
     it('keeps the picks and raises nothing when sending fails', async () => {
       const { tab, emitted } = await open(dashboard());
-      games['submitRoundEntry'].mockReturnValue(throwError(() => new Error('500')));
+      games['submitRoundEntry'].mockRejectedValue(new Error('500'));
       tab.setSelection('ars', 'm2a');
       await tab.saveSelection();
       expect(emitted).toEqual([]);
@@ -261,15 +261,13 @@ describe('GameDashboardMatchesComponent', () => {
       const { tab, fixture, emitted } = await open(dashboard());
       let refused = 0;
       tab.onSubmitRefused.subscribe(() => refused++);
-      games['submitRoundEntry'].mockReturnValue(
-        throwError(() =>
-          WebApiFailure.fromResponse(
-            new HttpErrorResponse({
-              status: 409,
-              error: { status: 409, message: 'Tipping for this round closed' },
-            }),
-            true,
-          ),
+      games['submitRoundEntry'].mockRejectedValue(
+        WebApiFailure.fromResponse(
+          new HttpErrorResponse({
+            status: 409,
+            error: { status: 409, message: 'Tipping for this round closed' },
+          }),
+          true,
         ),
       );
       tab.setSelection('ars', 'm2a');
@@ -421,9 +419,7 @@ describe('GameDashboardMatchesComponent', () => {
       const { tab } = await open(
         dashboard({ canSubmitForOtherPlayers: true, manageableUsers: ['ta:gran'] }),
       );
-      games['getCurrentRoundAllowedContestantSelections'].mockReturnValue(
-        throwError(() => new Error('500')),
-      );
+      games['getCurrentRoundAllowedContestantSelections'].mockRejectedValue(new Error('500'));
       await tab.selectUser('ta:gran');
       expect(tab.selectedUserId()).toBe('ta:gran');
       expect(tab.currentRoundAllowedContestantSelections()).toEqual(['ars', 'che', 'liv']);

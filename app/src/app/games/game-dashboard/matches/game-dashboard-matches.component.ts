@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   OnInit,
   computed,
@@ -17,7 +18,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { AnalyticsService } from '../../../core/analytics/analytics.service';
 import { escapeHtml } from '../../../core/utils/html';
 import { withLoading } from '../../../core/utils/loading';
@@ -76,6 +76,7 @@ export function coversPickableMatches(
 /** The Matches tab: one round at a time, and the member's tip for the current one. */
 @Component({
   selector: 'app-game-dashboard-matches',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-dashboard-matches.component.html',
   styleUrl: './game-dashboard-matches.component.scss',
   imports: [
@@ -92,6 +93,7 @@ export class GameDashboardMatchesComponent implements OnInit {
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly gameService = inject(GameService);
+  private readonly analytics = inject(AnalyticsService);
 
   readonly gameDashboard = input.required<GameDashboard>();
   readonly onSubmitSelection = output<boolean>();
@@ -134,9 +136,7 @@ export class GameDashboardMatchesComponent implements OnInit {
     const dashboard = this.gameDashboard();
     const code = dashboard.game?.gameShortcode;
     if (!code || !(dashboard.canSubmitForOtherPlayers || dashboard.isSuperAdmin)) return [];
-    const page = await firstValueFrom(
-      this.gameService.getMemberPage(code, { offset: 0, search: text }),
-    );
+    const page = await this.gameService.getMemberPage(code, { offset: 0, search: text });
     return page.memberProfiles;
   };
 
@@ -258,15 +258,16 @@ export class GameDashboardMatchesComponent implements OnInit {
       await withLoading(this.loadingController, 'Submitting Tip', async () => {
         const userId = this.selectedUserId();
         if (userId && userId !== dashboard.myProfile?.id) {
-          await firstValueFrom(
-            this.gameService.submitRoundEntryForUser(gameShortcode, userId, roundReference, picks),
+          await this.gameService.submitRoundEntryForUser(
+            gameShortcode,
+            userId,
+            roundReference,
+            picks,
           );
           void this.selectUser(userId);
           this.onSubmitSelection.emit(true);
         } else {
-          await firstValueFrom(
-            this.gameService.submitRoundEntry(gameShortcode, roundReference, picks),
-          );
+          await this.gameService.submitRoundEntry(gameShortcode, roundReference, picks);
           this.onSubmitSelection.emit(false);
         }
       });
@@ -283,8 +284,8 @@ export class GameDashboardMatchesComponent implements OnInit {
       return;
     }
     this.allowSave.set(false);
-    AnalyticsService.TrackEvent('game_selection_submitted', { gameShortcode });
-    AnalyticsService.TrackEvent('tip_selection', {
+    this.analytics.trackEvent('game_selection_submitted', { gameShortcode });
+    this.analytics.trackEvent('tip_selection', {
       gameShortcode,
       contestantReference: (picks as Record<string, string>)['contestantReference'],
     });
@@ -302,8 +303,9 @@ export class GameDashboardMatchesComponent implements OnInit {
     const gameShortcode = this.gameDashboard().game?.gameShortcode ?? '';
     let allowed;
     try {
-      allowed = await firstValueFrom(
-        this.gameService.getCurrentRoundAllowedContestantSelections(gameShortcode, userId),
+      allowed = await this.gameService.getCurrentRoundAllowedContestantSelections(
+        gameShortcode,
+        userId,
       );
     } catch (failure) {
       failureShownByTransport(failure);

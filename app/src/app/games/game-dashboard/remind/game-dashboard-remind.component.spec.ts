@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
-import { Subject, of } from 'rxjs';
+import { Subject, firstValueFrom } from 'rxjs';
 import { RemindOutcome, RemindStatus } from '../../game.models';
 import { makeDashboard, makeGame } from '../../game-testing';
 import { GameService } from '../../game.service';
@@ -67,8 +67,8 @@ describe('the Remind button', () => {
   async function open(answer: Subject<RemindOutcome>) {
     const loading = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
     const games = {
-      getRemindStatus: vi.fn(() => of(status())),
-      remindMembers: vi.fn(() => answer),
+      getRemindStatus: vi.fn(async () => status()),
+      remindMembers: vi.fn(() => firstValueFrom(answer)),
     };
     TestBed.configureTestingModule({
       imports: [GameDashboardRemindComponent],

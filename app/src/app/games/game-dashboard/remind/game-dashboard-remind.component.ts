@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   computed,
@@ -12,7 +13,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { firstValueFrom } from 'rxjs';
 import { logger } from '../../../core/logger';
 import { dismissLoading, presentLoading } from '../../../core/utils/loading';
 import { failureShownByTransport } from '../../../core/webapi/web-api-error';
@@ -57,6 +57,7 @@ export function remindView(
 /** In the players tab, for an admin: who has not tipped the open round, and Remind. */
 @Component({
   selector: 'app-game-dashboard-remind',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-dashboard-remind.component.html',
   styleUrl: './game-dashboard-remind.component.scss',
   imports: [IonButton, IonCard, IonCardContent],
@@ -86,7 +87,7 @@ export class GameDashboardRemindComponent {
 
   async loadStatus(code: string): Promise<void> {
     try {
-      this.show(await firstValueFrom(this.gameService.getRemindStatus(code)));
+      this.show(await this.gameService.getRemindStatus(code));
     } catch (failure) {
       failureShownByTransport(failure);
       logger.error('Failed to load who has not tipped', failure);
@@ -100,7 +101,7 @@ export class GameDashboardRemindComponent {
     this.sending.set(true);
     const loading = await presentLoading(this.loadingController, 'Sending the reminder...');
     try {
-      const outcome = await firstValueFrom(this.gameService.remindMembers(code));
+      const outcome = await this.gameService.remindMembers(code);
       this.sent.set(
         outcome.reminded === 1 ? 'Reminded 1 member.' : `Reminded ${outcome.reminded} members.`,
       );

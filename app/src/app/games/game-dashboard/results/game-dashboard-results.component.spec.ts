@@ -1,5 +1,4 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { of, throwError } from 'rxjs';
 import { provideRouter } from '@angular/router';
 import { GameDashboard, MemberPage, RoundEntry } from '../../game.models';
 import { GameService } from '../../game.service';
@@ -265,7 +264,7 @@ describe('players tab over pages of members', () => {
     );
     const slice = matching.slice(query.offset, query.offset + 100);
     expect(gameShortcode).toBe('G');
-    return of<MemberPage>({
+    return Promise.resolve<MemberPage>({
       total: matching.length,
       offset: query.offset,
       memberProfiles: slice,
@@ -385,7 +384,7 @@ describe('players tab over pages of members', () => {
     let fail = true;
     const { fixture, el, names, getMemberPage } = await render(
       firstPage('Predictor'),
-      (code, query) => (fail ? throwError(() => new Error('offline')) : membersRoute(code, query)),
+      (code, query) => (fail ? Promise.reject(new Error('offline')) : membersRoute(code, query)),
     );
     fail = false;
     // One failed read, not one per render: the list waits for the user.

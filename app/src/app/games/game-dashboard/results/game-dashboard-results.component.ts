@@ -1,6 +1,7 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import { DOCUMENT, NgTemplateOutlet } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
   computed,
   effect,
@@ -155,6 +156,7 @@ const prefetchRows = 30;
 /** The Players tab: who is in, who has tipped, the teams used, winners and points, page by page. */
 @Component({
   selector: 'app-game-dashboard-results',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './game-dashboard-results.component.html',
   styleUrl: './game-dashboard-results.component.scss',
   imports: [
