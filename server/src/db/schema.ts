@@ -10,6 +10,7 @@ import type { PushTables } from '../platform/push/push.table.js';
 import type { RateLimitTables } from '../platform/limits/rate-limits.table.js';
 import type { WebSessionsTable } from './sessions.table.js';
 import type { UsersTable } from './users.table.js';
+import type { ProfileChangesTable } from './profile-changes.table.js';
 
 export type { CreditLedgerRow, CreditLedgerTable } from './credit-ledger.table.js';
 export type { FeedbackRow, FeedbackTable, NewFeedbackRow } from './feedback.table.js';
@@ -22,6 +23,7 @@ export interface Database
   extends IdentityTables, LeagueTables, GameTables, RealtimeTables, PushTables, NotificationTables, RateLimitTables {
   feedback: FeedbackTable;
   users: UsersTable;
+  profile_changes: ProfileChangesTable;
   web_sessions: WebSessionsTable;
   credit_ledger: CreditLedgerTable;
   analytics_events: AnalyticsEventsTable;

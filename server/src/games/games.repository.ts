@@ -1,4 +1,4 @@
-import { type Insertable, type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { GameRow, GamesTable } from './games.table.js';
 import { bumpGameVersion, nextVersion } from './game-version.js';
@@ -84,23 +84,17 @@ export interface GameProbe {
   version: number;
   /** The versions of the game's leagues, in no particular order. */
   feeds: { reference: string; version: number }[];
-  /** The members' names and pictures as one text that differs whenever any of them does. */
+  /** A text that differs whenever any member's name or picture does (see profilesPrint). */
   profiles: string;
 }
 
 /**
- * Each member's id, name and picture as one JSON text, in whatever order the database reads them: a
- * user changes his name without the game's version moving, and this text differs whenever any of them
- * does (or the order does, which only makes them be read again).
+ * The count of every user's name and picture changes (profile_changes, moved by a trigger in each change's
+ * transaction): a user changes his name without the game's version moving, and this differs whenever any
+ * member's name or picture does (or anyone else's, which only makes the names be read again).
  */
-function profilesPrint(db: Db) {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-    ? sql<
-        string | null
-      >`(select json_agg(json_build_array(m.user_id, u.display_name, u.profile_pic_url))::text from game_members m left join users u on u.id = m.user_id where m.game_id = g.id)`
-    : sql<
-        string | null
-      >`(select json_group_array(json_array(m.user_id, u.display_name, u.profile_pic_url)) from game_members m left join users u on u.id = m.user_id where m.game_id = g.id)`;
+function profilesPrint() {
+  return sql<string | number | null>`(select version from profile_changes where id = 1)`;
 }
 
 /** The game's version with the versions of its leagues and its members' names, in one short read. */
@@ -109,7 +103,7 @@ export async function probeGameByCode(db: Db, shortcode: string): Promise<GamePr
     .selectFrom('games as g')
     .leftJoin('game_feeds as f', 'f.game_id', 'g.id')
     .leftJoin('data_feeds as d', 'd.reference', 'f.data_feed_reference')
-    .select(['g.id', 'g.version', 'f.data_feed_reference', 'd.version as feed_version', profilesPrint(db).as('profiles')])
+    .select(['g.id', 'g.version', 'f.data_feed_reference', 'd.version as feed_version', profilesPrint().as('profiles')])
     .where('g.shortcode', '=', shortcode)
     .execute();
   const first = rows[0];
@@ -117,7 +111,7 @@ export async function probeGameByCode(db: Db, shortcode: string): Promise<GamePr
   const feeds = rows
     .filter((r) => r.data_feed_reference !== null && r.feed_version !== null)
     .map((r) => ({ reference: r.data_feed_reference!, version: Number(r.feed_version) }));
-  return { id: first.id, version: Number(first.version), feeds, profiles: first.profiles ?? '' };
+  return { id: first.id, version: Number(first.version), feeds, profiles: first.profiles === null ? '' : String(first.profiles) };
 }
 
 export async function gameShortcode(db: Db, id: number): Promise<string | undefined> {

@@ -14,6 +14,7 @@ import * as rateLimitCounters from './20270103100000_rate_limit_counters.js';
 import * as adminReminders from './20270103110000_admin_reminders.js';
 import * as roundNotificationsPending from './20270103120000_round_notifications_pending.js';
 import * as gameListHeads from './20270103130000_game_list_heads.js';
+import * as profileChanges from './20270103140000_profile_changes.js';
 
 // A fixed list rather than a folder scan: works the same under tsx, vitest and any bundler.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '20270103110000_admin_reminders': adminReminders,
   '20270103120000_round_notifications_pending': roundNotificationsPending,
   '20270103130000_game_list_heads': gameListHeads,
+  '20270103140000_profile_changes': profileChanges,
 };
