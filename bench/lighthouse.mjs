@@ -29,9 +29,7 @@ const why = process.argv.includes('--why');
 function paintHolders(report) {
   const items = report.audits['largest-contentful-paint-element']?.details?.items ?? [];
   const element = items[0]?.items?.[0]?.node;
-  const phases = Object.fromEntries(
-    (items[1]?.items ?? []).map((p) => [p.phase, Math.round(p.timing)]),
-  );
+  const phases = Object.fromEntries((items[1]?.items ?? []).map((p) => [p.phase, Math.round(p.timing)]));
   const tasks = (report.audits['long-tasks']?.details?.items ?? []).map(
     (t) => `${String(t.url).split('/').pop() || t.url} ${Math.round(t.duration)} ms at ${Math.round(t.startTime)}`,
   );
