@@ -44,6 +44,8 @@ describe('AppShell', () => {
         },
       ],
     });
+    // The menu's entries are a deferred block.
+    await TestBed.compileComponents();
     router = TestBed.inject(Router);
     vi.spyOn(router, 'navigateByUrl').mockImplementation(
       async (url) => !!steps.push(`open ${String(url)}`),
