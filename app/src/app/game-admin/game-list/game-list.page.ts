@@ -146,7 +146,12 @@ export class GameListPage {
   /** Tutorial first, then the list, then what's new: one sheet at a time, never two stacked. */
   async runEntrySteps(): Promise<void> {
     if (this.storage.get('skipTutorial') !== '1') await this.openTutorial();
-    await this.checkWhatsNew(this.loadPage());
+    // What's new once the list is drawn and the browser idle: its sheet and page download after
+    // the list's first rows, not in their way.
+    await this.loadPage();
+    const view = this.document.defaultView;
+    if (view) await whenIdle(view);
+    await this.checkWhatsNew();
   }
 
   /** Resolves once the games have arrived (or failed) and the indicator is closed. */
@@ -237,20 +242,11 @@ export class GameListPage {
     }
   }
 
-  /**
-   * The what's-new sheet for a release not yet presented, full screen. It downloads beside the
-   * games, and opens once `listed` has settled and the browser is idle: the list's first rows are
-   * drawn before it, not after.
-   */
-  async openWhatsNew(listed: Promise<unknown> = Promise.resolve()): Promise<void> {
+  /** The what's-new sheet for a release not yet presented, full screen. */
+  async openWhatsNew(): Promise<void> {
     try {
-      const [{ presentWhatsNew }, sheets] = await Promise.all([
-        import('../../support/whats-new/whats-new.page'),
-        loadModalController(this.injector),
-      ]);
-      await listed;
-      const view = this.document.defaultView;
-      if (view) await whenIdle(view);
+      const { presentWhatsNew } = await import('../../support/whats-new/whats-new.page');
+      const sheets = await loadModalController(this.injector);
       await (await sheets.getTop())?.onDidDismiss();
       if (!this.shown) return;
       await presentWhatsNew(sheets);
@@ -264,7 +260,7 @@ export class GameListPage {
    * Waits for the creation-time load of the release notes rather than reading "0" while it is on
    * its way, so that a new release is shown on the first visit and not on some later one.
    */
-  async checkWhatsNew(listed?: Promise<unknown>): Promise<void> {
+  async checkWhatsNew(): Promise<void> {
     await this.releaseNotesLoaded;
     const latest = this.releaseNotes()?.[0]?.version || '0';
     let installedIsLatest = false;
@@ -277,8 +273,7 @@ export class GameListPage {
       }
     }
     if (!Utils.isNative() || installedIsLatest) {
-      if (compareDotted(this.storage.get('skipWhatsNew'), latest) < 0)
-        await this.openWhatsNew(listed);
+      if (compareDotted(this.storage.get('skipWhatsNew'), latest) < 0) await this.openWhatsNew();
     }
   }
 
