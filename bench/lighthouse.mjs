@@ -6,7 +6,8 @@
 //   cold: the service worker, Cache Storage and the HTTP cache cleared (a first visit);
 //   warm: the visit after it, with what the first one left (worker, caches).
 // The game list is a signed-in user's (the session in storage, kept in both).
-// Usage: node bench/lighthouse.mjs [--runs N] [--link]   (median of N runs per figure, 3 unless told)
+// Usage: node bench/lighthouse.mjs [--runs N] [--link] [--why]   (median of N runs per figure, 3 unless told)
+//   --why: for each cold run, the largest paint's element and its phases, and the long tasks.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -22,6 +23,18 @@ const LIGHTHOUSE_CLI = require.resolve('lighthouse/cli/index.js');
 const LIGHTHOUSE_VERSION = require('lighthouse/package.json').version;
 const runsArg = process.argv.indexOf('--runs');
 const runs = runsArg === -1 ? 3 : Number(process.argv[runsArg + 1]);
+const why = process.argv.includes('--why');
+
+/** What held the largest paint: its element, its phases (ms) and the long tasks, from one report. */
+function paintHolders(report) {
+  const items = report.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const element = items[0]?.items?.[0]?.node;
+  const phases = Object.fromEntries((items[1]?.items ?? []).map((p) => [p.phase, Math.round(p.timing)]));
+  const tasks = (report.audits['long-tasks']?.details?.items ?? []).map(
+    (t) => `${String(t.url).split('/').pop() || t.url} ${Math.round(t.duration)} ms at ${Math.round(t.startTime)}`,
+  );
+  return { element: element ? `${element.nodeLabel} <${element.selector}>` : 'none', phases, tasks };
+}
 
 /** One Lighthouse run in the open browser; the storage (session, worker, caches) stays as it is. */
 async function lighthouse(url, debuggingPort) {
@@ -55,6 +68,7 @@ async function lighthouse(url, debuggingPort) {
     tbt: metric('total-blocking-time'),
     si: metric('speed-index'),
     finalUrl: report.finalDisplayedUrl ?? report.finalUrl,
+    holders: paintHolders(report),
   };
 }
 
@@ -71,6 +85,7 @@ async function measureApp(label, appDir, screens, signIn) {
       for (let i = 0; i < runs; i++) {
         await clearWorkerAndCaches(chromium, server.base);
         cold.push(await lighthouse(`${server.base}${pathname}`, chromium.port));
+        if (why) console.log(`${label} ${name} cold: ${JSON.stringify(cold.at(-1).holders)}`);
         warm.push(await lighthouse(`${server.base}${pathname}`, chromium.port));
       }
       const stayed = [...cold, ...warm].every((r) => new URL(r.finalUrl).pathname === pathname);

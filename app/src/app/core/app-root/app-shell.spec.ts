@@ -44,12 +44,18 @@ describe('AppShell', () => {
         },
       ],
     });
+    // The menu's entries are a deferred block.
+    await TestBed.compileComponents();
     router = TestBed.inject(Router);
     vi.spyOn(router, 'navigateByUrl').mockImplementation(
       async (url) => !!steps.push(`open ${String(url)}`),
     );
     const fixture = TestBed.createComponent(AppShell);
     const el = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+    // A closed menu on a phone: its entries wait for it to open.
+    expect(el.querySelector('ion-menu ion-list')).toBeNull();
+    el.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
     // The entries wait for their icons.
     await vi.waitFor(() => expect(el.querySelector('ion-menu ion-list')).not.toBeNull());
     return { fixture, el };
@@ -70,6 +76,15 @@ describe('AppShell', () => {
       addEventListener() {},
       removeEventListener() {},
     }));
+    // The menu never scrolls into view here: jsdom lays nothing out.
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
     localStorage.clear();
   });
 

@@ -50,6 +50,8 @@ export class AppShell {
   protected readonly appPages = signal<MenuEntry[]>([]);
   /** The menu shows once its icons are registered; an unregistered name would be fetched instead. */
   protected readonly iconsReady = signal(false);
+  /** Raised when the menu starts to open, so that its entries load before it has slid in. */
+  protected readonly menuWanted = signal(false);
 
   constructor() {
     this.commonService

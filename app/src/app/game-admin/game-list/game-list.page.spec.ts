@@ -244,6 +244,22 @@ describe('GameListPage', () => {
     await vi.waitFor(() => expect(sheets).toEqual([GameLearnMorePage, WhatsNewPage]));
   });
 
+  it('opens what is new only once the games have arrived', async () => {
+    localStorage.clear();
+    localStorage.setItem('skipTutorial', '1');
+    const games = new Subject<GameListItem[]>();
+    getGames.mockReturnValue(games);
+    const page = open();
+    page.ionViewDidEnter();
+    await vi.waitFor(() => expect(getGames).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sheets).toEqual([]);
+    games.next([game('A', false)]);
+    games.complete();
+    await vi.waitFor(() => expect(sheets).toEqual([WhatsNewPage]));
+    expect(page.items()?.map((g) => g.gameShortcode)).toEqual(['A']);
+  });
+
   it('keeps what is new back when the list was left before the release notes arrived', async () => {
     localStorage.clear();
     localStorage.setItem('skipTutorial', '1');

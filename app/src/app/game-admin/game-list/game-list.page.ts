@@ -13,6 +13,7 @@ import { CommonService } from '../../core/content/common.service';
 import { Announcement, ReleaseNote } from '../../core/content/content.models';
 import { logger } from '../../core/logger';
 import { ExternalBrowser } from '../../core/platform/external-browser';
+import { whenIdle } from '../../core/platform/service-worker';
 import { StoreReview } from '../../core/platform/store-review';
 import { ZolvaConfig } from '../../core/settings/zolva-config';
 import { StorageService } from '../../core/storage/storage.service';
@@ -145,16 +146,22 @@ export class GameListPage {
   /** Tutorial first, then the list, then what's new: one sheet at a time, never two stacked. */
   async runEntrySteps(): Promise<void> {
     if (this.storage.get('skipTutorial') !== '1') await this.openTutorial();
-    void this.loadPage();
+    // What's new once the list is drawn and the browser idle: its sheet and page download after
+    // the list's first rows, not in their way.
+    await this.loadPage();
+    const view = this.document.defaultView;
+    if (view) await whenIdle(view);
     await this.checkWhatsNew();
   }
 
+  /** Resolves once the games have arrived (or failed) and the indicator is closed. */
   async loadPage(): Promise<void> {
-    void this.getGames();
+    const games = this.getGames();
     this.commonService.getAnnouncements(true).subscribe({
       next: (announcements) => this.latestAnnouncements.set(announcements ?? []),
       error: failureLeftSilent,
     });
+    await games;
   }
 
   async getGames(): Promise<void> {
