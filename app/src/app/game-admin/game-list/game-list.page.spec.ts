@@ -247,15 +247,14 @@ describe('GameListPage', () => {
   it('opens what is new only once the games have arrived', async () => {
     localStorage.clear();
     localStorage.setItem('skipTutorial', '1');
-    const games = new Subject<GameListItem[]>();
-    getGames.mockReturnValue(games);
+    let answer!: (games: GameListItem[]) => void;
+    getGames.mockReturnValue(new Promise<GameListItem[]>((resolve) => (answer = resolve)));
     const page = open();
     page.ionViewDidEnter();
     await vi.waitFor(() => expect(getGames).toHaveBeenCalledTimes(1));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sheets).toEqual([]);
-    games.next([game('A', false)]);
-    games.complete();
+    answer([game('A', false)]);
     await vi.waitFor(() => expect(sheets).toEqual([WhatsNewPage]));
     expect(page.items()?.map((g) => g.gameShortcode)).toEqual(['A']);
   });
