@@ -98,13 +98,16 @@ export class CachedGame {
     private readonly passed: number,
   ) {}
 
-  /** Rough bytes held, for the cache's budget. */
+  /**
+   * Rough bytes held, for the cache's budget: measured on big games, a kept tip costs ~150 bytes (its
+   * picks' texts shared) and its graded result ~100.
+   */
   get weight(): number {
     let results = 0;
     for (const r of this.view.outcome.memberResults) results += r.roundEntries.length;
     let stored = 0;
     for (const text of this.stored?.results.values() ?? []) stored += text.length;
-    return 4096 + this.view.entries.length * 600 + results * 400 + this.view.members.length * 300 + stored;
+    return 4096 + this.view.entries.length * 150 + results * 100 + this.view.members.length * 300 + stored;
   }
 
   /** Whether the game as kept is the game in this state at this time. */
