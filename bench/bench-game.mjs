@@ -227,10 +227,11 @@ function freePort() {
 }
 
 /**
- * A PostgreSQL cluster in a temporary folder, without fsync; gives its URL and how to stop it.
+ * A PostgreSQL cluster in a temporary folder; gives its URL, fresh databases of their own and how to
+ * stop it. `durable: false` (the default) runs it without fsync; a bench that times writes keeps it.
  * PostgreSQL refuses to run as root, so as root its tools run as the postgres user.
  */
-export async function startPostgres() {
+export async function startPostgres({ durable = false } = {}) {
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zolva-bench-pg-'));
   const dataDir = path.join(dir, 'data');
@@ -251,15 +252,27 @@ export async function startPostgres() {
       path.join(dir, 'server.log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durable ? '' : ' -c fsync=off -c synchronous_commit=off'}`,
       'start',
     ]);
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+  const url = `postgresql://postgres@127.0.0.1:${port}/postgres`;
+  let databases = 0;
   return {
-    url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
+    url,
+    /** A fresh database of its own on the cluster. */
+    async database() {
+      const name = `bench_${++databases}`;
+      const { default: pg } = await import('pg');
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      await admin.end();
+      return `postgresql://postgres@127.0.0.1:${port}/${name}`;
+    },
     stop: async () => {
       await as(pgCtl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       fs.rmSync(dir, { recursive: true, force: true });

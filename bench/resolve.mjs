@@ -11,13 +11,11 @@
 // the longest wait. Each figure is the median of 3 runs.
 // Usage: node bench/resolve.mjs [--runs N] [--members N] [--season-members N] [--games N]
 //        BENCH_DIALECTS=sqlite (or postgresql) runs one dialect only.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { arg, makeApp, median, seedPredictorGame, src } from './bench-game.mjs';
+import { arg, makeApp, median, PG_BIN, postgresInstalled, seedPredictorGame, since, src, startPostgres } from './bench-game.mjs';
 
 const RUNS = arg('runs', 3);
 const ONE_ROUND = arg('members', 50_000);
@@ -25,11 +23,8 @@ const SEASON = { members: arg('season-members', 5000), rounds: 38 };
 const LEAGUE = { games: arg('games', 1000), members: 20 };
 const WEEK_MS = 7 * 24 * 3600_000;
 const DAY_MS = 24 * 3600_000;
-const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
-const run = promisify(execFile);
 
 const ms = (t) => `${t.toFixed(0)} ms`.padStart(8);
-const since = (t) => Number(process.hrtime.bigint() - t) / 1e6;
 
 // ---- the probe: another process, a request every 10 ms ----
 
@@ -79,62 +74,6 @@ async function whileProbing(port, token, work) {
   await done;
   const { longest, count } = JSON.parse(out.trim().split('\n').pop());
   return { took, longest, count };
-}
-
-// ---- the databases ----
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** A throwaway PostgreSQL cluster (as the postgres user when run as root); gives its URL and a stop. */
-async function startPostgres() {
-  const asRoot = process.getuid?.() === 0;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zolva-bench-pg-'));
-  const dataDir = path.join(dir, 'data');
-  const as = (cmd, args) => (asRoot ? run('runuser', ['-u', 'postgres', '--', cmd, ...args]) : run(cmd, args));
-  if (asRoot) {
-    const uid = Number((await run('id', ['-u', 'postgres'])).stdout.trim());
-    const gid = Number((await run('id', ['-g', 'postgres'])).stdout.trim());
-    fs.chownSync(dir, uid, gid);
-  }
-  const port = await freePort();
-  await as(path.join(PG_BIN, 'initdb'), ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
-  await as(path.join(PG_BIN, 'pg_ctl'), [
-    '-D',
-    dataDir,
-    '-l',
-    path.join(dir, 'server.log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-    'start',
-  ]);
-  const url = `postgresql://postgres@127.0.0.1:${port}/postgres`;
-  const { default: pg } = await import('pg');
-  let n = 0;
-  return {
-    /** A fresh database of its own. */
-    async database() {
-      const name = `bench_${++n}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      return `postgresql://postgres@127.0.0.1:${port}/${name}`;
-    },
-    async stop() {
-      await as(path.join(PG_BIN, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => {});
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** A server over a fresh database, listening on loopback, with a small game whose admin the probe signs in as. */
@@ -300,8 +239,9 @@ async function main() {
   const dialects = [{ name: 'SQLite' }];
   let postgres = null;
   if (only && !only.includes('postgresql')) console.log('PostgreSQL left out: BENCH_DIALECTS');
-  else if (fs.existsSync(path.join(PG_BIN, 'initdb'))) {
-    postgres = await startPostgres();
+  else if (postgresInstalled()) {
+    // Resolution times its writes: the cluster keeps fsync.
+    postgres = await startPostgres({ durable: true });
     // A run stopped early still stops its cluster.
     for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => postgres.stop().finally(() => process.exit(1)));
     dialects.push({ name: 'PostgreSQL', databaseUrl: () => postgres.database() });
