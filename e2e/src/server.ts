@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -55,13 +56,13 @@ const isRunning = (child: ChildProcess) => child.exitCode === null && child.sign
 /** SIGTERM to the process group, SIGKILL when it has not gone within 5 s. */
 async function stopProcess(child: ChildProcess): Promise<void> {
   if (!isRunning(child) || !child.pid) return;
-  const exited = new Promise((r) => child.once('exit', r));
+  const exited = once(child, 'exit', { signal: AbortSignal.timeout(5000) }).catch(() => undefined);
   try {
     process.kill(-child.pid, 'SIGTERM');
   } catch {
     // already gone
   }
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  await exited;
   if (isRunning(child)) process.kill(-child.pid, 'SIGKILL');
 }
 
